@@ -1,0 +1,67 @@
+// The platform on a desktop or server machine: app home folders, JSON stores, a log file,
+// `sh -c` runs, exit hooks and the system's opener. Dialogs default to the plain terminal.
+import { createInterface } from 'node:readline/promises';
+import type { KeyValueStore, LogLevel, Platform } from '../types/index.js';
+import { nodePaths } from './paths.js';
+import { fileLogger } from './log.js';
+import { JsonStore } from './store.js';
+import { nodeFfmpegPlugin, nodeShell } from './shell.js';
+import { exitNow, onExit } from './exit.js';
+
+export interface NodePlatformOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Lowest log level also shown on standard error. */
+  stderrLevel?: LogLevel;
+}
+
+async function openWithSystem(target: string): Promise<void> {
+  const { default: open } = await import('open');
+  await open(target);
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const paths = nodePaths(options.env ?? process.env);
+  const log = fileLogger({ file: paths.logFile, stderrLevel: options.stderrLevel });
+  const stores = new Map<string, KeyValueStore>();
+  const platform: Platform = {
+    name: 'node',
+    paths,
+    log,
+    store(name) {
+      let s = stores.get(name);
+      if (!s) stores.set(name, (s = new JsonStore(paths.storesDir, name, log)));
+      return s;
+    },
+    dialogs: {
+      toast: (text) => process.stderr.write(`${text}\n`),
+      alert: async (title, content) => void process.stderr.write(`${title}\n${content}\n`),
+      async confirm(title, content) {
+        if (!process.stdin.isTTY) return false;
+        const rl = createInterface({ input: process.stdin, output: process.stderr });
+        try {
+          const answer = await rl.question(`${title}\n${content} [y/N] `);
+          return /^y(es)?$/i.test(answer.trim());
+        } finally {
+          rl.close();
+        }
+      },
+    },
+    app: {
+      onExit,
+      openLink: (url) => openWithSystem(url),
+      email: (address, subject, text) => {
+        const q = new URLSearchParams();
+        if (subject) q.set('subject', subject);
+        if (text) q.set('body', text);
+        const query = q.toString();
+        return openWithSystem(`mailto:${address}${query ? `?${query}` : ''}`);
+      },
+      openLogConsole: () => process.stderr.write(`${paths.logFile}\n`),
+      setClipboard: async () => false,
+      closeScreen: () => exitNow(0),
+    },
+    shell: nodeShell(),
+    ffmpegPlugin: nodeFfmpegPlugin(),
+  };
+  return platform;
+}

@@ -1,0 +1,57 @@
+// The log console on this machine: every line goes to the log file in the app home; a chosen
+// level and above also go to standard error.
+import { mkdirSync, openSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { inspect } from 'node:util';
+import type { LogLevel, Logger } from '../types/index.js';
+
+const ORDER: Record<LogLevel, number> = { verbose: 0, log: 1, info: 2, warn: 3, error: 4 };
+
+export interface LogSink {
+  (level: LogLevel, line: string): void;
+}
+
+export function formatParts(parts: unknown[]): string {
+  return parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? p.message : inspect(p, { depth: 4, breakLength: Infinity }))).join(' ');
+}
+
+export interface FileLoggerOptions {
+  file: string;
+  /** Lowest level shown on standard error; none when undefined. */
+  stderrLevel?: LogLevel;
+  /** Further receivers of every line (the log viewer, the web page). */
+  sinks?: LogSink[];
+}
+
+export function fileLogger(options: FileLoggerOptions): Logger & { sinks: LogSink[]; stderrLevel?: LogLevel } {
+  let fd: number | undefined;
+  const sinks = options.sinks ?? [];
+  const logger = {
+    sinks,
+    stderrLevel: options.stderrLevel,
+    verbose: (...p: unknown[]) => write('verbose', p),
+    log: (...p: unknown[]) => write('log', p),
+    info: (...p: unknown[]) => write('info', p),
+    warn: (...p: unknown[]) => write('warn', p),
+    error: (...p: unknown[]) => write('error', p),
+  };
+  function write(level: LogLevel, parts: unknown[]): void {
+    const text = formatParts(parts);
+    const stamp = new Date().toISOString();
+    const line = `${stamp} ${level.toUpperCase().padEnd(7)} ${text.replace(/\n/g, '\n    ')}\n`;
+    try {
+      if (fd === undefined) {
+        mkdirSync(dirname(options.file), { recursive: true });
+        fd = openSync(options.file, 'a');
+      }
+      writeSync(fd, line);
+    } catch {
+      // A log file that cannot be written must never stop the work.
+    }
+    if (logger.stderrLevel !== undefined && ORDER[level] >= ORDER[logger.stderrLevel]) {
+      process.stderr.write(`${text}\n`);
+    }
+    for (const sink of sinks) sink(level, text);
+  }
+  return logger;
+}

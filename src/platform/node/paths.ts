@@ -1,0 +1,57 @@
+// Where the app's folders lie on a desktop or server machine (the phone's folders, mapped).
+import { existsSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppPaths } from '../types/index.js';
+
+const PHONE_ROOT = '/storage/emulated/0';
+
+function isDir(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The package folder: build/platform/node/paths.js (or src/...) lies three levels below it. */
+export function programDir(): string {
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+}
+
+export function nodePaths(env: NodeJS.ProcessEnv = process.env): AppPaths {
+  const home = env.KORVANE_HOME
+    ? resolve(env.KORVANE_HOME)
+    : join(env.XDG_DATA_HOME ? resolve(env.XDG_DATA_HOME) : join(homedir(), '.local', 'share'), 'korvane');
+  const storageRoot = env.KORVANE_STORAGE_ROOT
+    ? resolve(env.KORVANE_STORAGE_ROOT)
+    : isDir(PHONE_ROOT)
+      ? PHONE_ROOT
+      : join(home, 'storage');
+  const onPhone = storageRoot === PHONE_ROOT;
+  const moviesDir = env.KORVANE_MOVIES
+    ? resolve(env.KORVANE_MOVIES)
+    : onPhone
+      ? join(storageRoot, 'Movies')
+      : env.XDG_VIDEOS_DIR
+        ? resolve(env.XDG_VIDEOS_DIR)
+        : join(homedir(), 'Videos');
+  return {
+    home,
+    programDir: programDir(),
+    filesDir: join(home, 'files'),
+    externalFilesDir: join(home, 'external', 'files'),
+    externalCacheDir: join(home, 'external', 'cache'),
+    storesDir: join(home, 'stores'),
+    logFile: join(home, 'korvane.log'),
+    storageRoot,
+    appDataRoot: join(storageRoot, 'Android', 'data'),
+    moviesDir,
+    startFolder(path: string): string {
+      const literal = path === '/sdcard/' || path === '/sdcard' || path === '/storage/emulated/0/' || path === PHONE_ROOT;
+      if (literal && !existsSync(path)) return storageRoot;
+      return path;
+    },
+  };
+}
