@@ -1,0 +1,268 @@
+// The cache items: `videoConfig` (one cached part), `videoConfigList` (a collection of the parts
+// under one video folder) and `Message` (the outcome of one item), with their events and overlays.
+import { basename, dirname, join } from 'node:path';
+import { log } from './platform/runtime.js';
+import { outputFormat, readBoolean } from './config/my_storage.js';
+
+export type ItemEvent = 'check' | 'combine_start' | 'combine_finish' | 'delete';
+type Listener = (value?: any) => void;
+
+/** The display data of a part, copied from its `entry.json`. */
+export interface VideoInfo {
+  avid?: unknown;
+  bvid?: unknown;
+  owner_id?: unknown;
+  owner_name?: unknown;
+  time_update_stamp?: unknown;
+  time_create_stamp?: unknown;
+  quality_pithy_description?: unknown;
+  danmaku_count?: unknown;
+  total_time_milli?: unknown;
+  cover?: unknown;
+}
+
+export const INFO_FIELDS = [
+  'avid',
+  'bvid',
+  'owner_id',
+  'owner_name',
+  'time_update_stamp',
+  'time_create_stamp',
+  'quality_pithy_description',
+  'danmaku_count',
+  'total_time_milli',
+  'cover',
+] as const;
+
+export interface PageData {
+  page?: unknown;
+  part?: unknown;
+}
+
+export interface EpisodeData {
+  index?: unknown;
+  index_title?: unknown;
+}
+
+// ---- File names -------------------------------------------------------------------------------
+
+/** The characters that may not appear in a file name on the phone's storage. */
+const UNSAFE = /[\\/:*?"<>|]/g;
+// Control characters would break listings, logs and shell lines; they become "-" like the others.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+/** Longest file name the file systems take, in UTF-8 bytes. */
+const NAME_MAX = 255;
+/** Bytes kept free in every name for the temporary suffix that merging adds. */
+export const TEMP_RESERVE = 40;
+
+function cutToBytes(text: string, max: number): string {
+  if (Buffer.byteLength(text) <= max) return text;
+  let out = '';
+  let used = 0;
+  for (const ch of text) {
+    const n = Buffer.byteLength(ch);
+    if (used + n > max) break;
+    out += ch;
+    used += n;
+  }
+  return out;
+}
+
+/**
+ * A name that is one path component inside the folder it is joined to: the nine characters and
+ * control characters replaced by "-", "." and ".." defused, cut at a character boundary so that
+ * `reserve` bytes (extension, temporary suffix) still fit.
+ */
+export function safeName(name: string, reserve = TEMP_RESERVE): string {
+  let s = name.replace(UNSAFE, '-').replace(CONTROL, '-');
+  s = cutToBytes(s, NAME_MAX - reserve);
+  if (s === '' ) return '-';
+  if (s === '.' || s === '..') return s.replace(/\./g, '-');
+  return s;
+}
+
+/** The output format as a safe extension: it may come from the store, so it must not hold a path. */
+function safeExtension(): string {
+  const ext = outputFormat().replace(UNSAFE, '-').replace(CONTROL, '-');
+  return cutToBytes(ext, 32);
+}
+
+function textOf(v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return undefined;
+}
+
+// ---- Events -----------------------------------------------------------------------------------
+
+class EventSource {
+  /** Listeners by event; an overlay reaches its base's map through the prototype chain. */
+  declare _events: Map<string, Listener[]>;
+
+  constructor() {
+    Object.defineProperty(this, '_events', { value: new Map(), enumerable: false, writable: false });
+  }
+
+  on(event: ItemEvent | string, listener: Listener): this {
+    const list = this._events.get(event);
+    if (list) list.push(listener);
+    else this._events.set(event, [listener]);
+    return this;
+  }
+
+  off(event: ItemEvent | string, listener: Listener): this {
+    const list = this._events.get(event);
+    if (list) {
+      const i = list.indexOf(listener);
+      if (i >= 0) list.splice(i, 1);
+    }
+    return this;
+  }
+
+  /** Calls every listener of the event at once, in the order they were added. */
+  emit(event: ItemEvent | string, value?: unknown): void {
+    const list = this._events.get(event);
+    if (!list) return;
+    for (const listener of [...list]) listener(value);
+  }
+}
+
+// ---- Message ----------------------------------------------------------------------------------
+
+export class Message {
+  static readonly info = '#999999';
+  static readonly error = '#ff0000';
+  static readonly success = '#00FF00';
+  static readonly preview = '#33aa22';
+
+  code: number;
+  msg: string;
+  color: string;
+
+  constructor(code = 0, msg = '', color: string = Message.info) {
+    this.code = code;
+    this.msg = msg;
+    this.color = color;
+  }
+}
+
+// ---- videoConfig ------------------------------------------------------------------------------
+
+export class videoConfig extends EventSource {
+  media_type = 0;
+  title?: string;
+  folder?: string;
+  type_tag?: string;
+  video_path?: string;
+  audio_path?: string;
+  page_data?: PageData;
+  ep?: EpisodeData;
+  done = true;
+  page?: boolean;
+  size = 0;
+  info: VideoInfo = {};
+  size_info = '';
+
+  constructor() {
+    super();
+    this.on('check', (value) => {
+      this.done = Boolean(value);
+    });
+  }
+
+  testType(): boolean {
+    return this.media_type === 1 || this.media_type === 2;
+  }
+
+  /** Stores the type tag and, with `folder` and `media_type` set, derives the stream paths. */
+  setType_tag(type_tag: string | undefined): void {
+    this.type_tag = type_tag;
+    if (!this.folder || type_tag === undefined) return;
+    if (this.media_type === 1) {
+      this.video_path = join(this.folder, type_tag, '0.blv');
+    } else if (this.media_type === 2) {
+      this.video_path = join(this.folder, type_tag, 'video.m4s');
+      this.audio_path = join(this.folder, type_tag, 'audio.m4s');
+    }
+  }
+
+  /** The name of the part when its entry has neither title, episode title nor part name. */
+  fallbackName(): string {
+    const bvid = textOf(this.info.bvid);
+    if (bvid) return bvid;
+    const avid = textOf(this.info.avid);
+    if (avid) return `av${avid}`;
+    if (this.folder) return basename(dirname(this.folder));
+    return '-';
+  }
+
+  getFilename(): string {
+    const numbering = readBoolean('s2', true);
+    const ep = this.ep;
+    if (ep && typeof ep === 'object') {
+      const indexTitle = textOf(ep.index_title);
+      const index = textOf(ep.index);
+      const name = indexTitle || this.title || this.fallbackName();
+      return numbering && index !== undefined && index !== '' ? `${index}.${name}` : name;
+    }
+    const pd = this.page_data;
+    if (this.page && pd && typeof pd === 'object') {
+      const part = textOf(pd.part);
+      const page = textOf(pd.page);
+      const name = part || this.title || this.fallbackName();
+      return numbering && page !== undefined && page !== '' ? `${page}.${name}` : name;
+    }
+    return this.title || this.fallbackName();
+  }
+
+  getSavePath(folder: string): string {
+    const ext = safeExtension();
+    return join(folder, `${safeName(this.getFilename(), TEMP_RESERVE + Buffer.byteLength(ext) + 1)}.${ext}`);
+  }
+}
+
+// ---- videoConfigList --------------------------------------------------------------------------
+
+export class videoConfigList extends EventSource {
+  title?: string;
+  subVidoConfig_list: videoConfig[] = [];
+  done = true;
+  size_info = '';
+
+  getFilename(): string {
+    return this.title || this.subVidoConfig_list[0]?.fallbackName() || '-';
+  }
+
+  getSavePath(folder: string): string {
+    return join(folder, safeName(this.getFilename()));
+  }
+
+  setSubVidoConfig_list(parts: videoConfig[]): void {
+    this.subVidoConfig_list = parts;
+    for (const part of parts) part.page = true;
+  }
+
+  testType(): boolean {
+    return this.subVidoConfig_list[0]?.testType() ?? false;
+  }
+}
+
+export type Item = videoConfig | videoConfigList;
+
+export function isCollection(item: Item): item is videoConfigList {
+  return item instanceof videoConfigList;
+}
+
+/**
+ * An item that stands for `base` with some fields replaced: it answers everything else from the
+ * base's current state, raises its events to the base's listeners, and never writes the base.
+ */
+export function overlay<T extends Item>(base: T, fields: Partial<T> & Record<string, unknown> = {}): T {
+  const o = Object.create(base) as T;
+  for (const [k, v] of Object.entries(fields)) {
+    Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
+  }
+  return o;
+}
+
+log.verbose('ben 模块已加载.');

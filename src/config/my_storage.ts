@@ -1,0 +1,134 @@
+// The settings store "ulbe-setting" and the tables every front end shares: the keys with their
+// types and defaults, the default folders, the common source folders and the preset templates.
+import { join } from 'node:path';
+import { log, platform } from '../platform/runtime.js';
+import type { KeyValueStore, StoredValue } from '../platform/types/index.js';
+
+export const STORE_NAME = 'ulbe-setting';
+
+export const DEFAULT_TEMPLATE = 'ffmpeg -an -i %video% -vn -i %audio% -c copy -y %output%';
+
+export const PRESET_TEMPLATES: ReadonlyArray<{ readonly name: string; readonly template: string }> = [
+  { name: '默认', template: DEFAULT_TEMPLATE },
+  { name: '提取音频', template: 'ffmpeg -vn -i %audio% -y %output%' },
+  { name: '合并转码h264(800k码率,60帧)', template: 'ffmpeg -an -i %video% -vn -i %audio% -c:v libx264 -b:v 800k -r 60 -y %output%' },
+];
+
+export const COMMON_FOLDERS: ReadonlyArray<{ readonly label: string; readonly pkg: string }> = [
+  { label: '常规版', pkg: 'tv.danmaku.bili' },
+  { label: 'HD版', pkg: 'tv.danmaku.bilibilihd' },
+  { label: '国际版', pkg: 'com.bilibili.app.in' },
+  { label: 'TV版', pkg: 'com.xiaodianshi.tv.yst' },
+];
+
+/** The two working folders, stored whole under `bilibili`. */
+export interface FolderRecord {
+  sourceDir: string;
+  outputDir: string;
+}
+
+export type SettingType = 'boolean' | 'text' | 'folders' | 'integer';
+
+export interface SettingSpec {
+  readonly key: string;
+  readonly type: SettingType;
+  /** The default applied where the key is read; undefined where no default exists. */
+  readonly fallback?: () => StoredValue;
+  /** The label the settings screens show. */
+  readonly label?: string;
+}
+
+/**
+ * Every key the store knows. Features that add a setting add it here; front ends and the
+ * command line refuse any key that is not in this table.
+ */
+export const SETTINGS: SettingSpec[] = [
+  { key: 's1', type: 'boolean', fallback: () => true, label: '同名文件是否覆盖' },
+  { key: 's2', type: 'boolean', fallback: () => true, label: '是否自动添加序号' },
+  { key: 'template', type: 'text', fallback: () => DEFAULT_TEMPLATE },
+  { key: 'out', type: 'text', fallback: () => 'mp4' },
+  { key: 'ui', type: 'text' },
+  { key: 'init', type: 'boolean' },
+  { key: 'bilibili', type: 'folders', fallback: () => ({ ...defaultFolderRecord() }) },
+];
+
+export function settingSpec(key: string): SettingSpec | undefined {
+  return SETTINGS.find((s) => s.key === key);
+}
+
+/** Adds a feature's setting to the table (once). */
+export function registerSetting(spec: SettingSpec): void {
+  if (!settingSpec(spec.key)) SETTINGS.push(spec);
+}
+
+let opened: KeyValueStore | undefined;
+let openedFor: unknown;
+
+/** The one store of the program, opened by name on first use. */
+export function storage(): KeyValueStore {
+  const p = platform();
+  if (!opened || openedFor !== p) {
+    opened = p.store(STORE_NAME);
+    openedFor = p;
+  }
+  return opened;
+}
+
+/** The folder that holds every app's external data folder. */
+export function appDataRoot(): string {
+  return platform().paths.appDataRoot;
+}
+
+export function defaultFolderRecord(): FolderRecord {
+  const p = platform().paths;
+  return {
+    sourceDir: join(p.appDataRoot, COMMON_FOLDERS[0].pkg),
+    outputDir: join(p.moviesDir, 'bilibili缓存'),
+  };
+}
+
+/** The common source folders, label and absolute path, in their order. */
+export function commonFolders(): Array<{ label: string; path: string }> {
+  const root = appDataRoot();
+  return COMMON_FOLDERS.map((c) => ({ label: c.label, path: join(root, c.pkg) }));
+}
+
+/** The stored folder record, or the default one; a damaged record falls back field by field. */
+export function readFolderRecord(): FolderRecord {
+  const fallback = defaultFolderRecord();
+  const stored = storage().get('bilibili');
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return fallback;
+  const rec = stored as Record<string, StoredValue>;
+  return {
+    sourceDir: typeof rec.sourceDir === 'string' && rec.sourceDir ? rec.sourceDir : fallback.sourceDir,
+    outputDir: typeof rec.outputDir === 'string' && rec.outputDir ? rec.outputDir : fallback.outputDir,
+  };
+}
+
+export function writeFolderRecord(record: FolderRecord): void {
+  storage().put('bilibili', { sourceDir: record.sourceDir, outputDir: record.outputDir });
+}
+
+/** A boolean setting; a stored value of another type counts as missing. */
+export function readBoolean(key: string, fallback: boolean): boolean {
+  const v = storage().get(key);
+  return typeof v === 'boolean' ? v : fallback;
+}
+
+/** A text setting; a stored value of another type counts as missing. */
+export function readText(key: string, fallback: string): string {
+  const v = storage().get(key);
+  return typeof v === 'string' ? v : fallback;
+}
+
+/** The ffmpeg command template in force. */
+export function readTemplate(): string {
+  return readText('template', DEFAULT_TEMPLATE);
+}
+
+/** The output format where a path is built: no value or an empty text counts as "mp4". */
+export function outputFormat(): string {
+  return readText('out', 'mp4') || 'mp4';
+}
+
+log.verbose('my_storage 模块已加载.');
