@@ -109,15 +109,28 @@ export function writeFolderRecord(record: FolderRecord): void {
   storage().put('bilibili', { sourceDir: record.sourceDir, outputDir: record.outputDir });
 }
 
+/** Values that one run of a command sets for itself (its flags), in front of the store. */
+const overrides = new Map<string, StoredValue>();
+
+/** Lets this run read `value` for `key` without storing it; `undefined` lifts the override. */
+export function overrideSetting(key: string, value: StoredValue | undefined): void {
+  if (value === undefined) overrides.delete(key);
+  else overrides.set(key, value);
+}
+
+function read(key: string): StoredValue | undefined {
+  return overrides.has(key) ? overrides.get(key) : storage().get(key);
+}
+
 /** A boolean setting; a stored value of another type counts as missing. */
 export function readBoolean(key: string, fallback: boolean): boolean {
-  const v = storage().get(key);
+  const v = read(key);
   return typeof v === 'boolean' ? v : fallback;
 }
 
 /** A text setting; a stored value of another type counts as missing. */
 export function readText(key: string, fallback: string): string {
-  const v = storage().get(key);
+  const v = read(key);
   return typeof v === 'string' ? v : fallback;
 }
 

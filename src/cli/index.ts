@@ -1,0 +1,43 @@
+// The `korvane` command line: one folder per command, each loading its work only when run, and
+// one top-level catch that turns a user error into its message and exit code.
+import { Command, CommanderError } from 'commander';
+import { UserError } from './errors.js';
+import { register as registerList } from './list/index.js';
+import { register as registerSettings } from './settings/index.js';
+
+export const VERSION = '1.5.1';
+
+export function buildProgram(): Command {
+  const program = new Command('korvane');
+  program
+    .description('把哔哩哔哩安卓客户端的离线缓存合并为普通视频文件')
+    .version(VERSION, '-V, --version')
+    .option('--verbose', '在标准错误上显示全部日志')
+    .showHelpAfterError()
+    .exitOverride();
+  registerList(program);
+  registerSettings(program);
+  return program;
+}
+
+export async function run(argv: string[]): Promise<number> {
+  const program = buildProgram();
+  try {
+    await program.parseAsync(argv);
+    return typeof process.exitCode === 'number' ? process.exitCode : 0;
+  } catch (err) {
+    if (err instanceof CommanderError) {
+      // Help and version end with code 0; every usage error with 2.
+      return err.exitCode === 0 ? 0 : 2;
+    }
+    if (err instanceof UserError) {
+      process.stderr.write(`${err.message}\n`);
+      return err.exitCode;
+    }
+    process.stderr.write(`korvane 出错: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+    return 70;
+  }
+}
+
+const code = await run(process.argv);
+process.exitCode = code;
