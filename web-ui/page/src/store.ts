@@ -1,0 +1,272 @@
+// The page store: the one shared state of the web page, the operations that apply the host's
+// messages to it, the page's refresh and combine actions, and the watcher that reports setting edits.
+import { effectScope, markRaw, reactive, watch, type InjectionKey } from 'vue';
+import ee2 from 'eventemitter2';
+import type {
+  Choice,
+  FolderListing,
+  ItemRecord,
+  ItemStatus,
+  PageSettings,
+  SettingKey,
+} from './types';
+
+const { EventEmitter2 } = ee2;
+type Emitter = InstanceType<typeof EventEmitter2>;
+
+/** The notification and short-message services of the page, reachable as `App.utils`. */
+export interface PageUtils {
+  notify: (options: { type: 'success' | 'warning' | 'info' | 'error'; title: string; message: string }) => unknown;
+  message: (options: { type: 'success' | 'warning' | 'info' | 'error'; message: string }) => unknown;
+}
+
+export interface FileSelectState {
+  path: string;
+  data: FolderListing['data'];
+  setData(listing: FolderListing): void;
+}
+
+export interface CombineProgress {
+  satus: boolean;
+  progress: number;
+}
+
+export interface PageStore {
+  data_list: ItemRecord[];
+  常用目录: Choice[];
+  loading: boolean;
+  emitter: Emitter;
+  combineIng: CombineProgress;
+  settings: PageSettings;
+  fileSelect: FileSelectState;
+  utils: PageUtils;
+  setData(list: unknown): void;
+  set_thumbnail(id: unknown, address: unknown): void;
+  delete_item(id: unknown, outcome?: unknown): void;
+  update_info(id: unknown, status: unknown): void;
+  set_preview(id: unknown, preview: unknown): void;
+  /** Applies the settings record that the host sends, without reporting it back as an edit. */
+  set_setting(record: unknown): void;
+  /** Counts the end of one item's merge towards `combineIng`. */
+  combine_done(id: unknown): void;
+  /** The refresh action: loads the list anew from the source folder. */
+  refresh(): void;
+  /** The combine action: merges the selected items into the output folder. */
+  combine(deleteSources: boolean): void;
+  /** Stops the settings watcher (tests make a fresh store each time). */
+  dispose(): void;
+}
+
+export const STORE_KEY: InjectionKey<PageStore> = Symbol('korvane-page-store');
+
+const SETTING_TYPES: Record<SettingKey, 'string' | 'boolean'> = {
+  sourceDir: 'string',
+  outputDir: 'string',
+  s1: 'boolean',
+  s2: 'boolean',
+  template: 'string',
+  out_format: 'string',
+};
+const SETTING_KEYS = Object.keys(SETTING_TYPES) as SettingKey[];
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A payload the page can show: a record with a text id; a part list, when present, is a list. */
+function isItemPayload(value: unknown): value is ItemRecord {
+  if (!isRecord(value) || typeof value.id !== 'string') return false;
+  return value.subVidoConfig_list === undefined || Array.isArray(value.subVidoConfig_list);
+}
+
+/** Drops malformed entries (and malformed parts) so that one bad record cannot break the page. */
+function cleanList(list: unknown[]): ItemRecord[] {
+  const clean: ItemRecord[] = [];
+  for (const entry of list) {
+    if (!isItemPayload(entry)) {
+      console.warn('忽略无效的视频记录');
+      continue;
+    }
+    if (entry.subVidoConfig_list) {
+      entry.subVidoConfig_list = entry.subVidoConfig_list.filter((part) => {
+        const ok = isItemPayload(part);
+        if (!ok) console.warn('忽略无效的视频记录');
+        return ok;
+      });
+    }
+    clean.push(entry);
+  }
+  return clean;
+}
+
+const defaultUtils = (): PageUtils => ({
+  notify: (options) => console.log(`${options.title} ${options.message}`),
+  message: (options) => console.log(options.message),
+});
+
+export function createStore(utils: PageUtils = defaultUtils()): PageStore {
+  // The id map lives beside the store and holds the very (reactive) records of `data_list`.
+  const idMap = new Map<string, ItemRecord>();
+  const lookup = (id: unknown): ItemRecord | undefined =>
+    typeof id === 'string' ? idMap.get(id) : undefined;
+
+  // Ids of the top-level items whose merge has not reported its end yet, and the batch size.
+  const pending = new Set<string>();
+  let batchSize = 0;
+
+  // The settings as last reported to (or received from) the host; edits are compared with it.
+  let reported: PageSettings;
+
+  const store = reactive({
+    data_list: [] as ItemRecord[],
+    常用目录: [] as Choice[],
+    loading: false,
+    emitter: markRaw(new EventEmitter2()),
+    combineIng: { satus: false, progress: 0 },
+    settings: {
+      sourceDir: '',
+      outputDir: '',
+      s1: true,
+      s2: true,
+      template: '',
+      out_format: 'mp4',
+    } as PageSettings,
+    fileSelect: {
+      path: '/sdcard/',
+      data: [],
+      setData(listing: FolderListing) {
+        if (!isRecord(listing) || typeof listing.path !== 'string' || !Array.isArray(listing.data)) return;
+        store.fileSelect.path = listing.path;
+        store.fileSelect.data = listing.data;
+      },
+    } as FileSelectState,
+    utils: markRaw(utils),
+
+    setData(list: unknown) {
+      if (!Array.isArray(list)) {
+        // A list that is no list: keep what is shown, but the wait for it is over.
+        console.warn('忽略无效的视频列表');
+        store.loading = false;
+        return;
+      }
+      idMap.clear();
+      store.data_list = cleanList(list);
+      for (const record of store.data_list) {
+        for (const part of record.subVidoConfig_list ?? []) idMap.set(part.id, part);
+        idMap.set(record.id, record);
+      }
+      pending.clear();
+      batchSize = 0;
+      store.combineIng.satus = false;
+      store.combineIng.progress = 0;
+      store.loading = false;
+      console.log(`datamap: ${idMap.size}`);
+    },
+
+    set_thumbnail(id: unknown, address: unknown) {
+      const record = lookup(id);
+      if (record && typeof address === 'string') record.img_url = address;
+    },
+
+    delete_item(id: unknown, outcome: unknown = true) {
+      const record = lookup(id);
+      // The host reports successful removals only; an explicit failure removes nothing.
+      if (!record || outcome === false) return;
+      store.utils.notify({ type: 'success', title: '删除成功', message: String(record.title ?? '') });
+      idMap.delete(id as string);
+      const index = store.data_list.findIndex((item) => item.id === id);
+      if (index >= 0) store.data_list.splice(index, 1);
+    },
+
+    update_info(id: unknown, status: unknown) {
+      const record = lookup(id);
+      if (record && isRecord(status)) record.info = status as unknown as ItemStatus;
+    },
+
+    set_preview(id: unknown, preview: unknown) {
+      const record = lookup(id);
+      if (record && isRecord(preview) && typeof preview.video_path === 'string') {
+        record.video_src = preview.video_path;
+      }
+    },
+
+    set_setting(record: unknown) {
+      if (!isRecord(record)) return;
+      const settings = store.settings as unknown as Record<SettingKey, unknown>;
+      for (const key of SETTING_KEYS) {
+        if (typeof record[key] === SETTING_TYPES[key]) {
+          settings[key] = record[key];
+          (reported as unknown as Record<SettingKey, unknown>)[key] = record[key];
+        }
+      }
+    },
+
+    combine_done(id: unknown) {
+      if (typeof id !== 'string' || !pending.delete(id)) return;
+      const finished = batchSize - pending.size;
+      store.combineIng.progress = Math.round((finished / batchSize) * 100);
+      if (pending.size === 0) store.combineIng.satus = false;
+    },
+
+    refresh() {
+      store.loading = true;
+      store.emitter.emit('refresh', store.settings.sourceDir);
+    },
+
+    combine(deleteSources: boolean) {
+      const entries: Array<{ id: string; done: boolean }> = [];
+      pending.clear();
+      for (const record of store.data_list) {
+        entries.push({ id: record.id, done: Boolean(record.done) });
+        for (const part of record.subVidoConfig_list ?? []) {
+          entries.push({ id: part.id, done: Boolean(part.done) });
+        }
+        // Every top-level item ends its part of a batch with one status, merged or skipped.
+        pending.add(record.id);
+      }
+      batchSize = pending.size;
+      store.combineIng.satus = batchSize > 0;
+      store.combineIng.progress = 0;
+      store.emitter.emit('combine', entries, store.settings.outputDir, Boolean(deleteSources));
+    },
+
+    dispose() {
+      scope.stop();
+    },
+  }) as unknown as PageStore;
+
+  reported = { ...store.settings };
+
+  // Reports every edit of a setting to the host, each changed key with its new value.
+  const scope = effectScope(true);
+  scope.run(() => {
+    watch(
+      () => SETTING_KEYS.map((key) => store.settings[key]),
+      () => {
+        const changed: Partial<PageSettings> = {};
+        let any = false;
+        for (const key of SETTING_KEYS) {
+          if (store.settings[key] !== reported[key]) {
+            (changed as Record<string, unknown>)[key] = store.settings[key];
+            (reported as unknown as Record<string, unknown>)[key] = store.settings[key];
+            any = true;
+          }
+        }
+        if (any) store.emitter.emit('setting_update', changed);
+      },
+    );
+  });
+
+  return store;
+}
+
+/** Stable key of a record object, so that a new list always gets new cards. */
+const recordKeys = new WeakMap<object, number>();
+let nextKey = 0;
+export function keyOf(record: object): number {
+  let key = recordKeys.get(record);
+  if (key === undefined) {
+    key = ++nextKey;
+    recordKeys.set(record, key);
+  }
+  return key;
+}

@@ -1,0 +1,69 @@
+// Shapes of the data that the host sends to the page and that the page keeps in its store.
+
+/** Metadata of one cached part, read from the Bilibili cache by the host. */
+export interface ItemInfos {
+  avid?: number;
+  bvid?: string;
+  owner_id?: number | string;
+  owner_name?: string;
+  time_update_stamp?: number;
+  time_create_stamp?: number;
+  quality_pithy_description?: string;
+  danmaku_count?: number;
+  total_time_milli?: number;
+  cover?: string;
+}
+
+/** Status shown on a card: a text and its colour. */
+export interface ItemStatus {
+  msg: string;
+  color: string;
+  code?: number;
+}
+
+/** One listed video, collection or part, as the host sent it plus what the page adds later. */
+export interface ItemRecord {
+  id: string;
+  title: string;
+  size_info: string;
+  done: boolean;
+  size?: number;
+  subVidoConfig_list?: ItemRecord[];
+  infos?: ItemInfos;
+  img_url?: string;
+  info?: ItemStatus;
+  video_src?: string;
+}
+
+/** One entry of a folder listing. */
+export interface FolderEntry {
+  name: string;
+  path: string;
+  isFile: boolean;
+  isDir: boolean;
+  readable?: boolean;
+  writable?: boolean;
+  size?: number;
+}
+
+export interface FolderListing {
+  path: string;
+  data: FolderEntry[];
+}
+
+/** A choice of the choice dialog; either field may be absent. */
+export interface Choice {
+  title?: string;
+  content?: string;
+}
+
+export interface PageSettings {
+  sourceDir: string;
+  outputDir: string;
+  s1: boolean;
+  s2: boolean;
+  template: string;
+  out_format: string;
+}
+
+export type SettingKey = keyof PageSettings;

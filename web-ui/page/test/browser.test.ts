@@ -1,0 +1,155 @@
+// @vitest-environment node
+// The built page in a real Chromium, connected to a scripted stand-in for the host: it loads
+// without console errors, shows the list, and plays a preview that it asks for.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { INJECT_BOOTSTRAP, sampleList, startFakeHost, type FakeHost } from './fake-host';
+
+const CHROMIUM = '/usr/bin/chromium';
+const FFMPEG = fileURLToPath(new URL('../../../node_modules/@ffmpeg-installer/linux-x64/ffmpeg', import.meta.url));
+const haveChromium = existsSync(CHROMIUM);
+if (!haveChromium && process.env.CI === 'true') throw new Error(`Chromium fehlt: ${CHROMIUM}`);
+const shots = process.env.KORVANE_PAGE_SHOTS; // a folder outside the repository, for looking at the page
+
+const UNREACHABLE = 'http://127.0.0.1:9/';
+/** Saves a picture of the page for a person to look at, once its transitions have ended. */
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!shots) return;
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(shots, name) });
+}
+
+const THUMB = Buffer.from(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="160" height="90"><rect width="160" height="90" fill="#4a90d9"/><circle cx="80" cy="45" r="25" fill="#fff"/></svg>',
+).toString('base64');
+
+describe.skipIf(!haveChromium)('built page in Chromium', () => {
+  let dir: string;
+  let host: FakeHost;
+  let browser: Browser;
+  let preview: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'korvane-page-'));
+    const out = join(dir, 'dist');
+    await build({
+      configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+      logLevel: 'silent',
+      build: { outDir: out, emptyOutDir: true },
+    });
+    preview = join(dir, 'preview 1.mp4');
+    execFileSync(FFMPEG, [
+      '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25:duration=3',
+      '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-movflags', '+faststart', '-y', preview,
+    ]);
+    host = await startFakeHost(out);
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function open(width: number, height: number, script: Record<string, unknown>) {
+    const page = await browser.newPage({ viewport: { width, height } });
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      // A cover that cannot be reached is expected without network; anything else is a fault.
+      if (m.type() === 'error' && !m.location().url.startsWith(UNREACHABLE)) errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(host.url);
+    await page.evaluate((s) => ((window as unknown as { __script: unknown }).__script = s), script);
+    await page.evaluate(INJECT_BOOTSTRAP);
+    return { page, errors };
+  }
+
+  const script = (count: number) => ({
+    setting: { s1: true, s2: false, out_format: 'mp4', template: 'ffmpeg -an -i %video% -vn -i %audio% -c copy -y %output%', sourceDir: '/storage/emulated/0/Android/data/tv.danmaku.bili', outputDir: '/storage/emulated/0/Movies/bilibili缓存' },
+    folders: { 常规版: '/storage/emulated/0/Android/data/tv.danmaku.bili', HD版: '/storage/emulated/0/Android/data/tv.danmaku.bilibilihd', 国际版: '/storage/emulated/0/Android/data/com.bilibili.app.in', TV版: '/storage/emulated/0/Android/data/com.xiaodianshi.tv.yst' },
+    list: sampleList(count, `${UNREACHABLE}cover.jpg`),
+    thumbnail: THUMB,
+  });
+
+  const sent = (page: Page) => page.evaluate(() => (window as unknown as { __sent: unknown[][] }).__sent);
+
+  it.each([
+    [390, 844],
+    [1280, 800],
+  ])('loads at %ix%i, sends init once, shows the list and asks thumbnails only for shown cards', async (width, height) => {
+    const { page, errors } = await open(width, height, script(40));
+    await page.waitForSelector('.video-card');
+    await page.waitForFunction(() => document.querySelectorAll('.video-card .el-image__inner').length > 0);
+    const messages = await sent(page);
+    expect(messages.filter((m) => m[0] === 'init')).toHaveLength(1);
+    const cards = await page.locator('.video-card').count();
+    expect(cards).toBeGreaterThan(0);
+    expect(cards).toBeLessThan(40);
+    expect(cards % 5).toBe(0);
+    expect(messages.filter((m) => m[0] === 'request_thumbnail')).toHaveLength(cards);
+    expect(await page.locator('.shell-title').textContent()).toBe('Korvane');
+    // The page column stays at phone width on a wide window.
+    const box = await page.locator('.shell').boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(720);
+    await shoot(page, `home-${width}x${height}.png`);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('shows five more cards per scroll to the bottom, smoothly with 5,000 videos', async () => {
+    const { page, errors } = await open(390, 844, script(5000));
+    await page.waitForSelector('.video-card');
+    const before = await page.locator('.video-card').count();
+    await page.locator('.home-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForFunction((n) => document.querySelectorAll('.video-card').length === n + 5, before);
+    // Select-all over the whole list, then one card off: the box follows.
+    await page.locator('.home-all').click();
+    expect(await page.evaluate(() => (window as any).App.data_list.every((i: any) => !i.done))).toBe(true);
+    await page.locator('.home-all').click();
+    await page.locator('.video-card .el-checkbox').first().click();
+    await expect.poll(() => page.locator('.home-all.is-checked').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('plays a preview that the first start of playback asks for, and shows no broken cover', async () => {
+    const { page, errors } = await open(390, 844, { ...script(3), preview });
+    await page.waitForSelector('.video-card');
+    await page.locator('.video-card .video-title').first().click();
+    await page.waitForSelector('.details-dialog .art-video-player');
+    // The cover address cannot be reached; the poster is a background, so nothing broken shows.
+    expect(await page.locator('.details-dialog img').count()).toBe(0);
+    await shoot(page, 'details-390x844.png');
+    await page.locator('.details-dialog .art-video-player video').evaluate((v: HTMLVideoElement) => v.play().catch(() => undefined));
+    await page.waitForFunction(() => {
+      const v = document.querySelector('.details-dialog video') as HTMLVideoElement | null;
+      return !!v && v.currentTime > 0.2 && !v.paused;
+    });
+    const messages = await sent(page);
+    expect(messages.filter((m) => m[0] === 'request_preview')).toEqual([['request_preview', '0']]);
+    const src = await page.locator('.details-dialog video').evaluate((v: HTMLVideoElement) => v.currentSrc);
+    expect(new URL(src).pathname).toBe('/korvane/file');
+    expect(new URL(src).searchParams.get('path')).toBe(preview);
+    // Closing pauses; reopening finds the player where it stopped.
+    await page.locator('.details-dialog .el-dialog__headerbtn').click();
+    const position = await page.locator('.details-dialog video').evaluate((v: HTMLVideoElement) => (v.paused ? v.currentTime : -1));
+    expect(position).toBeGreaterThan(0);
+    await page.locator('.video-card .video-title').first().click();
+    const again = await page.locator('.details-dialog video').evaluate((v: HTMLVideoElement) => v.currentTime);
+    expect(again).toBeCloseTo(position, 1);
+    await shoot(page, 'details-playing-390x844.png');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
