@@ -50,6 +50,7 @@ export interface EpisodeData {
 const UNSAFE = /[\\/:*?"<>|]/g;
 // Control characters would break listings, logs and shell lines; they become "-" like the others.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+const NEEDS_REPLACING = /[\\/:*?"<>|\u0000-\u001f\u007f-\u009f]/;
 /** Longest file name the file systems take, in UTF-8 bytes. */
 const NAME_MAX = 255;
 /** Bytes kept free in every name for the temporary suffix that merging adds. */
@@ -74,17 +75,39 @@ function cutToBytes(text: string, max: number): string {
  * `reserve` bytes (extension, temporary suffix) still fit.
  */
 export function safeName(name: string, reserve = TEMP_RESERVE): string {
-  let s = name.replace(UNSAFE, '-').replace(CONTROL, '-');
-  s = cutToBytes(s, NAME_MAX - reserve);
+  let s = NEEDS_REPLACING.test(name) ? name.replace(UNSAFE, '-').replace(CONTROL, '-') : name;
+  // A UTF-16 unit is at most three UTF-8 bytes: short names need no count.
+  if (s.length * 3 > NAME_MAX - reserve) s = cutToBytes(s, NAME_MAX - reserve);
   if (s === '' ) return '-';
   if (s === '.' || s === '..') return s.replace(/\./g, '-');
   return s;
 }
 
+let lastFormat: string | undefined;
+let lastExtension = 'mp4';
+
 /** The output format as a safe extension: it may come from the store, so it must not hold a path. */
 function safeExtension(): string {
-  const ext = outputFormat().replace(UNSAFE, '-').replace(CONTROL, '-');
-  return cutToBytes(ext, 32);
+  const format = outputFormat();
+  if (format !== lastFormat) {
+    lastFormat = format;
+    lastExtension = cutToBytes(format.replace(UNSAFE, '-').replace(CONTROL, '-'), 32);
+  }
+  return lastExtension;
+}
+
+/** A folder path that `join` would change: relative, doubled or trailing slashes, "." or ".." names. */
+const ABNORMAL = /^[^/]|\/\/|\/\.\.?(\/|$)|.\/$/;
+let lastFolder: string | undefined;
+let lastNormalized = '';
+
+/** Joins a folder and one safe name; the folder's normal form is kept, since a list asks thousands of times. */
+function inFolder(folder: string, name: string): string {
+  if (folder !== lastFolder) {
+    lastFolder = folder;
+    lastNormalized = ABNORMAL.test(folder) ? join(folder, '.') : folder;
+  }
+  return lastNormalized.endsWith('/') ? lastNormalized + name : `${lastNormalized}/${name}`;
 }
 
 function textOf(v: unknown): string | undefined {
@@ -95,23 +118,35 @@ function textOf(v: unknown): string | undefined {
 
 // ---- Events -----------------------------------------------------------------------------------
 
-class EventSource {
-  /** Listeners by event; an overlay reaches its base's map through the prototype chain. */
-  declare _events: Map<string, Listener[]>;
+const EVENTS = Symbol('events');
+const BASE = Symbol('base');
 
-  constructor() {
-    Object.defineProperty(this, '_events', { value: new Map(), enumerable: false, writable: false });
+class EventSource {
+  /** Listeners by event, made on first use; kept on the base item, never on an overlay. */
+  declare [EVENTS]?: Map<string, Listener[]>;
+  /** Set on an overlay: the item it stands for. */
+  declare [BASE]?: EventSource;
+
+  protected root(): EventSource {
+    let item: EventSource = this;
+    while (Object.prototype.hasOwnProperty.call(item, BASE)) item = item[BASE]!;
+    return item;
   }
 
   on(event: ItemEvent | string, listener: Listener): this {
-    const list = this._events.get(event);
+    const root = this.root();
+    if (!Object.prototype.hasOwnProperty.call(root, EVENTS)) {
+      Object.defineProperty(root, EVENTS, { value: new Map(), enumerable: false });
+    }
+    const events = root[EVENTS]!;
+    const list = events.get(event);
     if (list) list.push(listener);
-    else this._events.set(event, [listener]);
+    else events.set(event, [listener]);
     return this;
   }
 
   off(event: ItemEvent | string, listener: Listener): this {
-    const list = this._events.get(event);
+    const list = this.root()[EVENTS]?.get(event);
     if (list) {
       const i = list.indexOf(listener);
       if (i >= 0) list.splice(i, 1);
@@ -121,7 +156,7 @@ class EventSource {
 
   /** Calls every listener of the event at once, in the order they were added. */
   emit(event: ItemEvent | string, value?: unknown): void {
-    const list = this._events.get(event);
+    const list = this.root()[EVENTS]?.get(event);
     if (!list) return;
     for (const listener of [...list]) listener(value);
   }
@@ -163,11 +198,10 @@ export class videoConfig extends EventSource {
   info: VideoInfo = {};
   size_info = '';
 
-  constructor() {
-    super();
-    this.on('check', (value) => {
-      this.done = Boolean(value);
-    });
+  /** A part listens to its own `check` from the start: the value becomes `done` before anyone else hears it. */
+  override emit(event: ItemEvent | string, value?: unknown): void {
+    if (event === 'check') (this.root() as videoConfig).done = Boolean(value);
+    super.emit(event, value);
   }
 
   testType(): boolean {
@@ -178,11 +212,13 @@ export class videoConfig extends EventSource {
   setType_tag(type_tag: string | undefined): void {
     this.type_tag = type_tag;
     if (!this.folder || type_tag === undefined) return;
+    // Plain concatenation: the folder is already an absolute path and the tag one name.
+    const media = `${this.folder}/${type_tag}/`;
     if (this.media_type === 1) {
-      this.video_path = join(this.folder, type_tag, '0.blv');
+      this.video_path = `${media}0.blv`;
     } else if (this.media_type === 2) {
-      this.video_path = join(this.folder, type_tag, 'video.m4s');
-      this.audio_path = join(this.folder, type_tag, 'audio.m4s');
+      this.video_path = `${media}video.m4s`;
+      this.audio_path = `${media}audio.m4s`;
     }
   }
 
@@ -217,7 +253,7 @@ export class videoConfig extends EventSource {
 
   getSavePath(folder: string): string {
     const ext = safeExtension();
-    return join(folder, `${safeName(this.getFilename(), TEMP_RESERVE + Buffer.byteLength(ext) + 1)}.${ext}`);
+    return inFolder(folder, `${safeName(this.getFilename(), TEMP_RESERVE + Buffer.byteLength(ext) + 1)}.${ext}`);
   }
 }
 
@@ -234,7 +270,7 @@ export class videoConfigList extends EventSource {
   }
 
   getSavePath(folder: string): string {
-    return join(folder, safeName(this.getFilename()));
+    return inFolder(folder, safeName(this.getFilename()));
   }
 
   setSubVidoConfig_list(parts: videoConfig[]): void {
@@ -259,6 +295,7 @@ export function isCollection(item: Item): item is videoConfigList {
  */
 export function overlay<T extends Item>(base: T, fields: Partial<T> & Record<string, unknown> = {}): T {
   const o = Object.create(base) as T;
+  Object.defineProperty(o, BASE, { value: base, enumerable: false });
   for (const [k, v] of Object.entries(fields)) {
     Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
   }

@@ -1,7 +1,7 @@
 // The direct-mode catalogue: reads a Bilibili cache folder from the file system into items, and
 // builds the item of one video folder from its entries (shared with the protected-storage mode).
-import { closeSync, fstatSync, openSync, readSync, readdirSync, rmSync, statSync, type Dirent } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, openSync, readSync, readdirSync, rmSync, statSync, type Dirent } from 'node:fs';
+import { resolve } from 'node:path';
 import { log } from './platform/runtime.js';
 import { INFO_FIELDS, videoConfig, videoConfigList, type Item, type VideoInfo } from './ben.js';
 
@@ -16,7 +16,11 @@ export const DELETING_MARK = '.korvane-deleting-';
 
 export type EntryPair = [folder: string, entry: Record<string, unknown>];
 
-const decoder = new TextDecoder('utf-8');
+/** One buffer for every entry read: a byte more than the limit tells a file that is too large. */
+const entryBuffer = Buffer.allocUnsafe(ENTRY_MAX_BYTES + 1);
+
+// Paths below the (resolved) scan root are joined by hand: this runs thousands of times per load.
+const join = (dir: string, name: string) => (dir.endsWith('/') ? dir + name : `${dir}/${name}`);
 
 function isDir(path: string): boolean {
   try {
@@ -35,37 +39,47 @@ export function loadSubfolder(dir: string, dirents: Dirent[] = readdirSync(dir, 
   return out;
 }
 
-/** Reads one `entry.json` as an object; throws for anything that is not a readable description. */
+/**
+ * Reads one `entry.json` as an object; throws for anything that is not a readable description.
+ * One read takes a whole entry; only when that does not parse is the file read on to its end,
+ * so a short read (network file systems) cannot lose a part.
+ */
 export function readEntry(path: string): Record<string, unknown> {
   const fd = openSync(path, 'r');
-  let buf: Buffer;
   try {
-    const size = fstatSync(fd).size;
-    if (size > ENTRY_MAX_BYTES) throw new Error('too large');
-    buf = Buffer.allocUnsafe(size);
-    let got = 0;
-    while (got < size) {
-      const n = readSync(fd, buf, got, size - got, got);
-      if (n === 0) break;
-      got += n;
+    let got = readSync(fd, entryBuffer, 0, entryBuffer.length, null);
+    if (got > ENTRY_MAX_BYTES) throw new Error('too large');
+    try {
+      return parseEntry(entryBuffer, got);
+    } catch (err) {
+      const first = got;
+      for (;;) {
+        const n = readSync(fd, entryBuffer, got, entryBuffer.length - got, null);
+        if (n === 0) break;
+        got += n;
+        if (got > ENTRY_MAX_BYTES) throw new Error('too large');
+      }
+      if (got === first) throw err;
+      return parseEntry(entryBuffer, got);
     }
-    buf = buf.subarray(0, got);
   } finally {
     closeSync(fd);
   }
-  return parseEntry(buf);
 }
 
 /** Decodes (invalid bytes become replacement characters, a byte-order mark is dropped) and parses. */
-export function parseEntry(bytes: Uint8Array): Record<string, unknown> {
-  const value: unknown = JSON.parse(decoder.decode(bytes));
+export function parseEntry(bytes: Buffer, length = bytes.length): Record<string, unknown> {
+  let text = bytes.toString('utf8', 0, length);
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const value: unknown = JSON.parse(text);
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
   return value as Record<string, unknown>;
 }
 
 /** Loads a source folder into its list of items, in the order the file system lists it. */
 export function load(folder: string): Item[] {
-  const root = isDir(join(folder, 'download')) ? join(folder, 'download') : folder;
+  const source = resolve(folder);
+  const root = isDir(join(source, 'download')) ? join(source, 'download') : source;
   const items: Item[] = [];
   for (const videoName of loadSubfolder(root)) {
     const videoDir = join(root, videoName);

@@ -1,6 +1,5 @@
 // The plain-data record of a listed item (what crosses the page bridge and `korvane list --json`),
 // and the stable key that selects an item across loads.
-import { basename, dirname } from 'node:path';
 import { isCollection, type Item, type videoConfig } from '../ben.js';
 
 export interface ItemPayload {
@@ -27,18 +26,21 @@ export function itemPayload(item: Item, id: string): ItemPayload {
   return { id, title: item.getFilename(), size_info: item.size_info, done: item.done, size: item.size, infos: { ...item.info } };
 }
 
-function partFolder(part: videoConfig): string {
-  return part.folder ?? '';
+/** The last two names of a part folder's path: the video folder and the part folder. */
+function lastTwo(part: videoConfig): [string, string] {
+  const folder = (part.folder ?? '').replace(/\/+$/, '');
+  const cut = folder.lastIndexOf('/');
+  const above = folder.lastIndexOf('/', cut - 1);
+  return [folder.slice(above + 1, cut), folder.slice(cut + 1)];
 }
 
 /** The video folder's name for a video or collection. */
 export function videoKey(item: Item): string {
   const first = isCollection(item) ? item.subVidoConfig_list[0] : item;
-  return first ? basename(dirname(partFolder(first))) : '';
+  return first ? lastTwo(first)[0] : '';
 }
 
 /** "video-folder/part-folder" for a part. */
 export function partKey(part: videoConfig): string {
-  const folder = partFolder(part);
-  return `${basename(dirname(folder))}/${basename(folder)}`;
+  return lastTwo(part).join('/');
 }

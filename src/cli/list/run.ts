@@ -33,22 +33,28 @@ export function outputFolder(output: string | undefined): string {
   return output ? absolute(output) : readFolderRecord().outputDir;
 }
 
-function partPayload(part: videoConfig, id: string, out: string): ListedPayload {
-  const { subVidoConfig_list: _none, ...payload } = itemPayload(part, id);
-  return { ...payload, key: partKey(part), media_type: part.media_type, save_path: part.getSavePath(out) };
+function partPayload(part: videoConfig, id: string, out: string, key = partKey(part)): ListedPayload {
+  const payload = itemPayload(part, id) as ListedPayload;
+  payload.key = key;
+  payload.media_type = part.media_type;
+  payload.save_path = part.getSavePath(out);
+  return payload;
 }
 
 export function listedPayload(item: Item, id: string, out: string): ListedPayload {
   if (isCollection(item)) {
     const folder = item.getSavePath(out);
     return {
-      ...itemPayload(item, id),
+      id,
+      title: item.getFilename(),
+      size_info: item.size_info,
+      done: item.done,
+      subVidoConfig_list: item.subVidoConfig_list.map((part, j) => partPayload(part, `${id}-${j}`, folder)),
       key: videoKey(item),
       save_path: folder,
-      subVidoConfig_list: item.subVidoConfig_list.map((part, j) => partPayload(part, `${id}-${j}`, folder)),
     };
   }
-  return { ...partPayload(item, id, out), key: videoKey(item) };
+  return partPayload(item, id, out, videoKey(item));
 }
 
 function textLine(p: ListedPayload, indent: string, unsupported: boolean): string {

@@ -2,10 +2,16 @@
 // rename) and made under an advisory lock after re-reading the file, so two processes that write
 // different keys at the same time both keep theirs. A damaged file is moved aside and logged.
 import { mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import lockfile from 'proper-lockfile';
-import writeFileAtomic from 'write-file-atomic';
 import type { KeyValueStore, Logger, StoredValue } from '../types/index.js';
+
+// The lock and the atomic writer are loaded on the first write only: most runs only read.
+const require = createRequire(import.meta.url);
+let writers: { lockfile: typeof import('proper-lockfile'); writeFileAtomic: typeof import('write-file-atomic') } | undefined;
+function loadWriters(): NonNullable<typeof writers> {
+  return (writers ??= { lockfile: require('proper-lockfile'), writeFileAtomic: require('write-file-atomic') });
+}
 
 type Data = Record<string, StoredValue>;
 
@@ -109,7 +115,7 @@ export class JsonStore implements KeyValueStore {
     try {
       const data = { ...this.refresh(true), [key]: value };
       try {
-        writeFileAtomic.sync(this.file, `${JSON.stringify(data, null, 2)}\n`, { fsync: true });
+        loadWriters().writeFileAtomic.sync(this.file, `${JSON.stringify(data, null, 2)}\n`, { fsync: true });
       } catch (err) {
         throw new Error(`设置保存失败: ${(err as Error).message}`);
       }
@@ -125,7 +131,7 @@ export class JsonStore implements KeyValueStore {
     let lastError: unknown;
     for (let i = 0; i < LOCK_TRIES; i++) {
       try {
-        return lockfile.lockSync(this.file, { realpath: false, stale: 10_000 });
+        return loadWriters().lockfile.lockSync(this.file, { realpath: false, stale: 10_000 });
       } catch (err) {
         lastError = err;
         if ((err as NodeJS.ErrnoException).code !== 'ELOCKED') break;
