@@ -2,18 +2,27 @@
 // (an ffmpeg program that the user already has) that may stand in for the built-in runtime.
 
 export interface ShellResult {
-  /** Exit code; a process ended by a signal counts as failed (non-zero). */
+  /** Exit code; a process ended by a signal counts as failed (128 + the signal's number). */
   code: number;
-  /** What the run wrote to its error output (the last part of it when it was long). */
+  /** What the run wrote to its error output (the last 64 KB of it when it was longer). */
   error: string;
+  /** Standard output, kept only when the run asked for it with `captureOutput`. */
+  output?: Buffer;
 }
 
 export interface RunOptions {
   /** Extra environment entries; `undefined` removes an entry. */
   env?: Record<string, string | undefined>;
-  /** Ends the process when aborted. */
+  /** Ends the process (with everything it started) when aborted. */
   signal?: AbortSignal;
   cwd?: string;
+  /**
+   * Files the run is writing. When the program is interrupted (SIGINT, SIGTERM, SIGHUP, exit)
+   * while the run goes on, the process is ended first and these files are removed.
+   */
+  partial?: readonly string[];
+  /** Keeps standard output, up to this many bytes, in `output`; more fails the run. */
+  captureOutput?: number;
 }
 
 export interface Shell {
@@ -25,8 +34,14 @@ export interface Shell {
 
 /** The ffmpeg plug-in: found on this machine or not. */
 export interface FfmpegPluginHost {
-  /** The plug-in's app name (first line of its `-version`), or undefined when none is installed. */
+  /**
+   * The plug-in's app name (first line of its `-version`), or undefined when none is installed
+   * or the plug-in is switched off. Fails, naming the program, when the user set a program that
+   * does not run.
+   */
   lookup(): Promise<string | undefined>;
   /** The program path of the plug-in (valid after `lookup` found one). */
   program(): string | undefined;
+  /** An ffprobe to go with the plug-in (beside it, else on PATH), if there is one. */
+  probeProgram(): string | undefined;
 }

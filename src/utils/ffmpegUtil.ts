@@ -1,0 +1,245 @@
+// The merge engine: fills the ffmpeg command template with the three paths and runs it on the
+// built-in runtime or on the plug-in (an ffmpeg the user has); also probes files and takes thumbnails.
+import { parse as parseWords } from 'shell-quote';
+import { log, platform } from '../platform/runtime.js';
+import type { RunOptions, ShellResult } from '../platform/types/index.js';
+import { readTemplate } from '../config/my_storage.js';
+import * as builtin from './ffmpeg_static.js';
+
+export type Engine = { kind: 'builtin' } | { kind: 'plugin'; name: string; program: string };
+
+export interface CombineOptions {
+  /** The template to fill in place of the stored one (the preview copy uses the default). */
+  template?: string;
+  signal?: AbortSignal;
+}
+
+let engine: Engine | undefined;
+let settingUp: Promise<Engine> | undefined;
+
+/**
+ * The engine of this run: the plug-in once loaded, else the built-in runtime once prepared, else
+ * whichever the machine offers, set up now. At most one set-up runs at a time.
+ */
+export function check_ffmpeg(): Promise<Engine> {
+  if (engine?.kind === 'plugin') return Promise.resolve(engine);
+  if (builtin.check_state()) return Promise.resolve((engine = { kind: 'builtin' }));
+  if (!settingUp) {
+    settingUp = setUp().finally(() => {
+      settingUp = undefined;
+    });
+  }
+  return settingUp;
+}
+
+async function setUp(): Promise<Engine> {
+  const host = platform().ffmpegPlugin;
+  const name = await host.lookup();
+  const program = host.program();
+  if (name === undefined || program === undefined) {
+    log.warn('初始化ffmpeg');
+    await builtin.init();
+    return (engine = { kind: 'builtin' });
+  }
+  log.warn('切换使用ffmpeg插件');
+  return (engine = { kind: 'plugin', name, program });
+}
+
+/** Forgets the engine of this run (a new run of the program). */
+export function resetEngine(): void {
+  engine = undefined;
+  builtin.resetRuntime();
+}
+
+/**
+ * A path as one argument for either engine. Both read POSIX single quotes: the built-in runtime
+ * hands the line to `sh`, the plug-in's executor splits it with a shell-word parser. Double quotes,
+ * as the phone used for the plug-in, would let `"`, `\`, `$` and backticks in a path break it apart.
+ */
+export function quotePath(path: string): string {
+  return builtin.shellWord(path);
+}
+
+/**
+ * Replaces the first "%video%", then the first "%audio%", then the first "%output%" by the
+ * prepared paths. An inserted path is never searched again, so a path that itself holds a
+ * placeholder text arrives unchanged.
+ */
+export function fillTemplate(template: string, video: string, audio: string, output: string, quote: (p: string) => string = quotePath): string {
+  type Piece = { text: string; literal: boolean };
+  let pieces: Piece[] = [{ text: template, literal: true }];
+  const put = (placeholder: string, value: string) => {
+    const i = pieces.findIndex((p) => p.literal && p.text.includes(placeholder));
+    if (i < 0) return;
+    const { text } = pieces[i];
+    const at = text.indexOf(placeholder);
+    pieces = [
+      ...pieces.slice(0, i),
+      { text: text.slice(0, at), literal: true },
+      { text: quote(value), literal: false },
+      { text: text.slice(at + placeholder.length), literal: true },
+      ...pieces.slice(i + 1),
+    ];
+  };
+  put('%video%', video);
+  put('%audio%', audio);
+  put('%output%', output);
+  return pieces.map((p) => p.text).join('');
+}
+
+/**
+ * The plug-in's argument line as arguments: words as a shell would split them, quotes removed, but
+ * nothing expanded or run (`$NAME` stays as written, operators are plain words).
+ */
+export function splitArguments(line: string): string[] {
+  const args: string[] = [];
+  for (const token of parseWords(line, (key: string) => `$${key}`)) {
+    if (typeof token === 'string') args.push(token);
+    else if ('comment' in token) break;
+    else if ('pattern' in token) args.push(String(token.pattern));
+    else if ('op' in token) args.push(String(token.op));
+  }
+  return args;
+}
+
+/** The plug-in's executor: the argument line without the program name, run without a shell. */
+async function pluginExec(program: string, argumentLine: string, options: RunOptions): Promise<ShellResult> {
+  return platform().shell.exec(program, splitArguments(argumentLine), options);
+}
+
+/**
+ * Merges the video and audio stream files into the output with the template in force. Returns the
+ * run's record; fails only when no engine can be prepared.
+ */
+export async function combine(video: string, audio: string, output: string, options: CombineOptions = {}): Promise<ShellResult> {
+  const template = options.template ?? readTemplate();
+  const chosen = await check_ffmpeg();
+  const run: RunOptions = { partial: [output], signal: options.signal };
+  const line = fillTemplate(template, video, audio, output);
+  if (chosen.kind === 'builtin') return builtin.sync_exec(line, run);
+  return pluginExec(chosen.program, line.replace('ffmpeg', () => ' '), run);
+}
+
+/**
+ * Runs ffmpeg with arguments that Korvane itself made (joining segments, thumbnails): no template
+ * and no shell, the program of the engine in use with its library folder.
+ */
+export async function runFfmpeg(args: readonly string[], options: RunOptions = {}): Promise<ShellResult> {
+  const chosen = await check_ffmpeg();
+  if (chosen.kind === 'plugin') return platform().shell.exec(chosen.program, args, options);
+  const env = { ...options.env, LD_LIBRARY_PATH: builtin.libraryDir() };
+  return platform().shell.exec(builtin.ffmpegProgram(), args, { ...options, env });
+}
+
+/** The ffprobe that goes with the engine in use: the plug-in's where it has one, else the built-in. */
+async function ffprobe(): Promise<string> {
+  const chosen = await check_ffmpeg();
+  if (chosen.kind === 'plugin') {
+    const beside = platform().ffmpegPlugin.probeProgram();
+    if (beside) return beside;
+  }
+  await builtin.init();
+  return builtin.ffprobeProgram();
+}
+
+export interface ProbedStream {
+  type: string;
+  /** Seconds; the container's duration where the stream gives none. */
+  duration?: number;
+}
+
+export interface Probe {
+  streams: ProbedStream[];
+  duration?: number;
+}
+
+function seconds(v: unknown): number | undefined {
+  const n = typeof v === 'string' ? Number.parseFloat(v) : typeof v === 'number' ? v : Number.NaN;
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+}
+
+/** What ffprobe reads in a file: its streams and durations; undefined when it reads nothing. */
+export async function probe(path: string): Promise<Probe | undefined> {
+  const program = await ffprobe();
+  const r = await platform().shell.exec(
+    program,
+    ['-v', 'error', '-show_entries', 'stream=codec_type,duration:format=duration', '-of', 'json', path],
+    { captureOutput: 4 << 20 },
+  );
+  if (r.code !== 0 || !r.output) return undefined;
+  try {
+    const data = JSON.parse(r.output.toString('utf8')) as { streams?: Array<Record<string, unknown>>; format?: Record<string, unknown> };
+    const total = seconds(data.format?.duration);
+    const streams = (data.streams ?? []).map((s) => ({ type: String(s.codec_type ?? ''), duration: seconds(s.duration) ?? total }));
+    return { streams, duration: total ?? Math.max(0, ...streams.map((s) => s.duration ?? 0)) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A thumbnail: JPEG bytes with their size; `release` lets the bytes go. */
+export interface Picture {
+  jpeg: Buffer;
+  width: number;
+  height: number;
+  release(): void;
+}
+
+/** Width and height from a JPEG's frame header. */
+export function jpegSize(jpeg: Buffer): { width: number; height: number } | undefined {
+  let i = 2;
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return undefined;
+  while (i + 9 < jpeg.length) {
+    if (jpeg[i] !== 0xff) return undefined;
+    const marker = jpeg[i + 1];
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    const len = jpeg.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: jpeg.readUInt16BE(i + 5), width: jpeg.readUInt16BE(i + 7) };
+    }
+    i += 2 + len;
+  }
+  return undefined;
+}
+
+export const THUMB_WIDTH = 300;
+export const THUMB_HEIGHT = 200;
+
+/**
+ * One representative frame near the start of a video file (ffmpeg's thumbnail filter over its
+ * first frames), scaled to fit 300 by 200 with the aspect kept, as JPEG.
+ */
+export async function thumbnail(video: string): Promise<Picture> {
+  const r = await runFfmpeg(
+    [
+      '-v', 'error', '-nostdin',
+      '-i', video,
+      '-an', '-sn',
+      '-vf', `thumbnail=25,scale=${THUMB_WIDTH}:${THUMB_HEIGHT}:force_original_aspect_ratio=decrease`,
+      '-frames:v', '1', '-q:v', '2', '-f', 'image2pipe', '-c:v', 'mjpeg', 'pipe:1',
+    ],
+    { captureOutput: 8 << 20 },
+  );
+  const jpeg = r.output;
+  const size = r.code === 0 && jpeg && jpeg.length ? jpegSize(jpeg) : undefined;
+  if (!jpeg || !size) throw new Error(`略缩图获取失败!${r.error ? ` ${lastLine(r.error)}` : ''}`);
+  const picture: Picture = {
+    jpeg,
+    ...size,
+    release() {
+      picture.jpeg = Buffer.alloc(0);
+    },
+  };
+  return picture;
+}
+
+/** The last non-empty line of ffmpeg's error output: what went wrong, in short. */
+export function lastLine(text: string): string {
+  const lines = text.split(/\r?\n/).filter((l) => l.trim() !== '');
+  return lines.length ? lines[lines.length - 1].trim() : '';
+}
+
+log.verbose('ffmpegUtil 模块已加载.');

@@ -1,0 +1,138 @@
+// Set-up of the engine and merge suites: a headless platform over a temporary home (whose path
+// may hold awkward characters), the built-in runtime's archive, and a clean engine per test file.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { unzipSync } from 'fflate';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHeadlessPlatform, headlessPaths, type HeadlessPlatform } from '../../src/platform/headless/index.js';
+import { usePlatform } from '../../src/platform/runtime.js';
+import { resetEngine } from '../../src/utils/ffmpegUtil.js';
+import { ensureArchive, programs } from '../fixtures/streams.js';
+
+export interface TestHome {
+  p: HeadlessPlatform;
+  home: string;
+  cleanup(): void;
+}
+
+/**
+ * The unpacked runtime, shared by the suites that do not test the unpacking itself: a link to it
+ * in the home's private files folder saves unpacking 150 MB per test file.
+ */
+export function shareRuntime(filesDir: string): void {
+  const zip = ensureArchive();
+  const st = statSync(zip);
+  const top = `ffmpeg-${process.arch}`;
+  const shared = join(tmpdir(), 'korvane-streams', `runtime-${st.size}-${Math.trunc(st.mtimeMs)}`);
+  if (!existsSync(join(shared, 'done'))) {
+    const work = `${shared}.${process.pid}.tmp`;
+    rmSync(work, { recursive: true, force: true });
+    for (const [name, data] of Object.entries(unzipSync(readFileSync(zip)))) {
+      const path = join(work, name);
+      if (name.endsWith('/')) mkdirSync(path, { recursive: true });
+      else {
+        mkdirSync(dirname(path), { recursive: true });
+        writeFileSync(path, data);
+        chmodSync(path, 0o755);
+      }
+    }
+    writeFileSync(join(work, 'done'), '');
+    try {
+      renameSync(work, shared);
+    } catch {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }
+  mkdirSync(filesDir, { recursive: true });
+  if (!existsSync(join(filesDir, top))) symlinkSync(join(shared, top), join(filesDir, top));
+}
+
+/** A headless platform whose home is a fresh folder named `name` inside a temporary folder. */
+export function testHome(name = 'home', options: { sharedRuntime?: boolean } = {}): TestHome {
+  programs();
+  ensureArchive();
+  process.env.KORVANE_FFMPEG = 'builtin';
+  const base = mkdtempSync(join(tmpdir(), 'korvane-engine-'));
+  const home = join(base, name);
+  mkdirSync(home, { recursive: true });
+  const p = createHeadlessPlatform(headlessPaths(home));
+  usePlatform(p);
+  resetEngine();
+  if (options.sharedRuntime) shareRuntime(p.paths.filesDir);
+  return { p, home, cleanup: () => rmSync(base, { recursive: true, force: true }) };
+}
+
+export function logs(p: HeadlessPlatform, level?: string): string[] {
+  return p.recorded.logs.filter((l) => !level || l.level === level).map((l) => l.text);
+}
+
+export function clearRecords(p: HeadlessPlatform): void {
+  p.recorded.logs.length = 0;
+  p.recorded.toasts.length = 0;
+  p.recorded.alerts.length = 0;
+}
+
+/** Process ids whose command line mentions `text` (Linux /proc). */
+export function processesMentioning(text: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmd.includes(text)) out.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+/** Process ids that hold `path` open (Linux /proc). */
+export function processesHolding(path: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      for (const fd of readdirSync(`/proc/${name}/fd`)) {
+        try {
+          if (readlinkSync(`/proc/${name}/fd/${fd}`) === path) out.push(Number(name));
+        } catch {
+          // Closed meanwhile.
+        }
+      }
+    } catch {
+      // Gone meanwhile, or not ours.
+    }
+  }
+  return out;
+}
+
+export async function until(test: () => boolean, what: string, tries = 600, pauseMs = 50): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (test()) return;
+    await new Promise((r) => setTimeout(r, pauseMs));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+/**
+ * The compiled program (build/), which spawned processes run; compiled again when a source file
+ * is newer than its output (`npm test` builds first, so this is for runs of single suites).
+ */
+export function ensureBuild(): string {
+  const stale = (src: string, out: string) => !existsSync(out) || statSync(out).mtimeMs < statSync(src).mtimeMs;
+  const pairs = ['utils/ffmpeg_static', 'utils/ffmpegUtil', 'configRead', 'main-serve', 'platform/node/shell', 'cli/index'];
+  const needs = pairs.some((p) => existsSync(join(ROOT, 'src', `${p}.ts`)) && stale(join(ROOT, 'src', `${p}.ts`), join(ROOT, 'build', `${p}.js`)));
+  const dirs = ['cli/merge', 'cli/demo'];
+  const needsDir = dirs.some((d) => {
+    const srcDir = join(ROOT, 'src', d);
+    if (!existsSync(srcDir)) return false;
+    return readdirSync(srcDir).some((f) => f.endsWith('.ts') && stale(join(srcDir, f), join(ROOT, 'build', d, f.replace(/\.ts$/, '.js'))));
+  });
+  if (needs || needsDir) spawnSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(ROOT, 'tsconfig.json')], { stdio: 'ignore' });
+  return join(ROOT, 'build');
+}
