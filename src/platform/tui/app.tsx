@@ -1,0 +1,552 @@
+// The widget model drawn with Ink: one component tree per frame, row areas drawn only for the
+// rows in sight, dialogs and menus laid over the screen, the last toast and the key footer.
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Box, Text, measureElement, useInput, useStdout, type DOMElement } from 'ink';
+import type { Dialog, ImageView, Page, ProgressView, TextFieldView, ToggleView, ToolbarView, View } from '../types/index.js';
+import type { ScreenModel } from '../headless/screen.js';
+import { findKind, isRowsView, rowAt, rowCount, type Control, type RowsView, type TuiController } from './controller.js';
+import type { PictureCache } from './picture.js';
+
+/** A background that only clears the cells under a dialog: not a colour, so no colour is drawn. */
+const CLEAR = 'plain';
+/** How long a short toast stays. */
+export const TOAST_MS = 2000;
+
+export interface AppProps {
+  model: ScreenModel;
+  controller: TuiController;
+  /** Thumbnails as half blocks; none where the terminal lacks 24-bit colour. */
+  pictures?: PictureCache;
+  /** Fixed size of the terminal (tests); else the real one, following its changes. */
+  size?: { columns: number; rows: number };
+  /** Key handling (off for frames that only draw). */
+  input?: boolean;
+}
+
+interface Ctx {
+  c: TuiController;
+  pictures?: PictureCache;
+  focused: Control | undefined;
+  /** Inside a row area: cards draw flat, without a frame. */
+  inRows: boolean;
+  /** Height of the row being drawn, for pictures that fill it. */
+  rowHeight?: number;
+  columns: number;
+}
+
+function useTerminalSize(fixed?: { columns: number; rows: number }): { columns: number; rows: number } {
+  const { stdout } = useStdout();
+  const read = () => ({ columns: stdout.columns || 80, rows: stdout.rows || 24 });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    if (fixed) return;
+    const on = () => setSize(read());
+    stdout.on('resize', on);
+    return () => void stdout.off('resize', on);
+  }, [stdout, fixed]);
+  return fixed ?? size;
+}
+
+function useModel(model: ScreenModel, controller: TuiController): string {
+  return useSyncExternalStore(
+    (fn) => {
+      const a = model.subscribe(fn);
+      const b = controller.subscribe(fn);
+      return () => (a(), b());
+    },
+    () => `${model.version}:${controller.version}`,
+  );
+}
+
+function useTicker(active: boolean, ms = 120): number {
+  const [n, setN] = useState(0);
+  useEffect(() => {
+    if (!active) return;
+    const t = setInterval(() => setN((x) => x + 1), ms);
+    return () => clearInterval(t);
+  }, [active, ms]);
+  return n;
+}
+
+/** Box props from the layout hints of a view. */
+function box(v: View, direction: 'row' | 'column', parentDirection: 'row' | 'column' = 'column'): Record<string, unknown> {
+  const l = v.layout;
+  const p: Record<string, unknown> = { flexDirection: direction, flexShrink: 1 };
+  if (typeof l.width === 'number') p.width = l.width;
+  if (l.width === 'fill') parentDirection === 'row' ? (p.flexGrow = 1) : (p.width = '100%');
+  if (typeof l.height === 'number') p.height = l.height;
+  if (l.height === 'fill') parentDirection === 'column' ? (p.flexGrow = 1) : (p.alignSelf = 'stretch');
+  if (l.grow !== undefined) p.flexGrow = l.grow;
+  if (l.padding) p.paddingX = l.padding;
+  if (l.background) p.backgroundColor = l.background;
+  if (l.align === 'end') p.alignSelf = 'flex-end';
+  if (l.align === 'center') p.alignSelf = 'center';
+  return p;
+}
+
+/** Height a row takes, from its hints, so that a row area knows how many fit. */
+export function estimateHeight(v: View): number {
+  if (!v.visible) return 0;
+  if (typeof v.layout.height === 'number') return v.layout.height;
+  switch (v.kind) {
+    case 'column':
+      return v.children.reduce((s, c) => s + estimateHeight(c), 0);
+    case 'row':
+    case 'frame':
+    case 'card': {
+      const inner = v.children.reduce((m, c) => Math.max(m, estimateHeight(c)), 0);
+      return Math.max(1, v.kind === 'frame' ? v.children.reduce((s, c) => s + estimateHeight(c), 0) : inner);
+    }
+    default:
+      return 1;
+  }
+}
+
+// ---- Leaves -----------------------------------------------------------------------------------
+
+function ProgressBar({ view }: { view: ProgressView }) {
+  const n = useTicker(view.indeterminate);
+  const line = '─'.repeat(400);
+  if (!view.indeterminate) {
+    return (
+      <Box flexGrow={1} flexShrink={1} height={1} overflow="hidden">
+        <Text dimColor wrap="truncate-end">{line}</Text>
+      </Box>
+    );
+  }
+  const at = (n * 2) % 60;
+  return (
+    <Box flexGrow={1} flexShrink={1} height={1} overflow="hidden">
+      <Text wrap="truncate-end">
+        <Text dimColor>{'─'.repeat(at)}</Text>
+        <Text color="#41f49d">{'━'.repeat(12)}</Text>
+        <Text dimColor>{line}</Text>
+      </Text>
+    </Box>
+  );
+}
+
+const SPIN = ['⠋', '⠙', '⠹', '⠸', '⠼', '⠴', '⠦', '⠧', '⠇', '⠏'];
+
+function Spinner() {
+  const n = useTicker(true);
+  return (
+    <Box justifyContent="center" flexGrow={1}>
+      <Text color="#41f49d">{SPIN[n % SPIN.length]} 加载中…</Text>
+    </Box>
+  );
+}
+
+function TextField({ view, ctx }: { view: TextFieldView; ctx: Ctx }) {
+  const focused = ctx.focused?.type === 'view' && ctx.focused.view === view;
+  const chars = [...view.text];
+  const at = ctx.c.caret(view);
+  const body =
+    chars.length === 0 && !focused ? (
+      <Text dimColor>{view.hint || ' '}</Text>
+    ) : focused ? (
+      <Text>
+        {chars.slice(0, at).join('')}
+        <Text inverse>{chars[at] ?? ' '}</Text>
+        {chars.slice(at + 1).join('')}
+      </Text>
+    ) : (
+      <Text>{view.text}</Text>
+    );
+  return (
+    <Box {...box(view, 'row', 'row')} flexGrow={view.layout.width === undefined ? 1 : (box(view, 'row', 'row').flexGrow as number | undefined)} height={1} overflow="hidden">
+      <Text color={focused ? '#41f49d' : undefined}>{focused ? '▸' : '▏'}</Text>
+      <Box flexGrow={1} flexShrink={1} overflow="hidden">
+        <Text underline wrap="truncate-start">
+          {body}
+        </Text>
+      </Box>
+    </Box>
+  );
+}
+
+function Toggle({ view, ctx }: { view: ToggleView; ctx: Ctx }) {
+  const focused = ctx.focused?.type === 'view' && ctx.focused.view === view;
+  const mark = view.kind === 'switch' ? (view.checked ? '[开]' : '[关]') : view.checked ? '[x]' : '[ ]';
+  return (
+    <Box {...box(view, 'row', 'row')} flexShrink={0}>
+      <Text inverse={focused} color={view.checked ? '#41f49d' : undefined}>
+        {mark}
+      </Text>
+      {view.text ? <Text> {view.text}</Text> : null}
+    </Box>
+  );
+}
+
+function ImageBox({ view, ctx }: { view: ImageView; ctx: Ctx }) {
+  const focused = ctx.focused?.type === 'view' && ctx.focused.view === view;
+  const w = typeof view.layout.width === 'number' ? view.layout.width : view.icon ? 2 : 12;
+  const h = typeof view.layout.height === 'number' ? view.layout.height : view.layout.height === 'fill' ? (ctx.rowHeight ?? 1) : 1;
+  let lines: string[] | undefined;
+  if (view.picture && ctx.pictures) lines = ctx.pictures.get(view.picture, w, h);
+  const rows: React.ReactNode[] = [];
+  for (let y = 0; y < h; y++) {
+    const last = y === h - 1;
+    const badge = last && view.badge !== undefined ? ` ▤${view.badge}` : '';
+    if (lines) {
+      rows.push(
+        <Box key={y} height={1} width={w} overflow="hidden">
+          <Text wrap="truncate-end">{lines[y]}</Text>
+          {badge ? (
+            <Box position="absolute" marginLeft={Math.max(0, w - badge.length)}>
+              <Text color="black" backgroundColor="#eeeeee">{badge}</Text>
+            </Box>
+          ) : null}
+        </Box>,
+      );
+    } else if (view.icon) {
+      rows.push(
+        <Text key={y} color={view.tint} inverse={focused}>
+          {y === 0 ? view.icon.padEnd(w - 1, ' ') : ' '.repeat(w)}
+        </Text>,
+      );
+    } else {
+      const fill = ' '.repeat(Math.max(0, w - badge.length));
+      rows.push(
+        <Text key={y}>
+          <Text backgroundColor={ctx.pictures ? view.placeholder : undefined}>{fill}</Text>
+          {badge ? <Text color="black" backgroundColor="#eeeeee">{badge}</Text> : null}
+        </Text>,
+      );
+    }
+  }
+  return (
+    <Box flexDirection="column" width={w} height={h} flexShrink={0} overflow="hidden">
+      {rows}
+    </Box>
+  );
+}
+
+function ToolbarLine({ view, ctx }: { view: ToolbarView; ctx: Ctx }) {
+  return (
+    <Box height={1} width="100%" flexShrink={0} backgroundColor={view.layout.background ?? '#41f49d'}>
+      <Text color="black" bold wrap="truncate-end">
+        {` ☰ ${view.title}`}
+      </Text>
+      <Box flexGrow={1} />
+      <Text color="black">{ctx.c.toolbar() === view ? ' ⋮ ' : ''}</Text>
+    </Box>
+  );
+}
+
+// ---- Row areas --------------------------------------------------------------------------------
+
+interface WindowedProps {
+  areaKey: object;
+  count: number;
+  rowHeight: number;
+  focused: boolean;
+  follow?: boolean;
+  ctx: Ctx;
+  renderRow: (i: number, cursor: boolean) => React.ReactNode;
+  grow?: boolean;
+  height?: number;
+}
+
+/** Draws only the rows in sight; the area measures itself after layout and tells the controller. */
+function Windowed({ areaKey, count, rowHeight, focused, follow, ctx, renderRow, grow = true, height }: WindowedProps) {
+  const ref = useRef<DOMElement>(null);
+  const [measured, setMeasured] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    if (!ref.current) return;
+    const { height: hh } = measureElement(ref.current);
+    if (hh > 0 && hh !== measured) setMeasured(hh);
+  });
+  const avail = height ?? measured ?? 24;
+  const fits = Math.max(1, Math.floor(avail / Math.max(1, rowHeight)));
+  ctx.c.viewports.set(areaKey, fits);
+  const w = ctx.c.window(areaKey, count, fits, follow);
+  const out: React.ReactNode[] = [];
+  for (let i = w.top; i < Math.min(count, w.top + fits); i++) {
+    const isCursor = focused && i === w.cursor;
+    out.push(
+      <Box key={i} flexDirection="row" height={rowHeight} flexShrink={0}>
+        <Text color="#41f49d">{isCursor ? '›' : ' '}</Text>
+        <Box flexGrow={1} flexShrink={1} flexDirection="row" overflow="hidden">
+          {renderRow(i, isCursor)}
+        </Box>
+      </Box>,
+    );
+  }
+  const scrollbar = count > fits ? `${w.cursor + 1}/${count}` : '';
+  return (
+    <Box ref={ref} flexDirection="column" flexGrow={grow ? 1 : 0} flexShrink={1} flexBasis={grow ? 0 : undefined} height={height} overflow="hidden">
+      {out}
+      {scrollbar ? (
+        <Box position="absolute" marginLeft={Math.max(0, ctx.columns - scrollbar.length - 4)}>
+          <Text dimColor>{scrollbar}</Text>
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
+
+function RowsArea({ view, ctx }: { view: RowsView; ctx: Ctx }) {
+  const focused = ctx.focused?.type === 'view' && ctx.focused.view === view;
+  const count = rowCount(view);
+  if (view.kind === 'scroll' && count === 0) {
+    // A spinner or another single view: drawn as it is.
+    return (
+      <Box {...box(view, 'column')} flexGrow={1} overflow="hidden">
+        {view.children.map((c, i) => (
+          <ViewNode key={i} view={c} ctx={ctx} />
+        ))}
+      </Box>
+    );
+  }
+  const first = count > 0 ? rowAt(view, 0) : undefined;
+  const rowHeight = first ? Math.max(1, estimateHeight(first)) : 1;
+  const fixed = typeof view.layout.height === 'number' ? view.layout.height : undefined;
+  return (
+    <Windowed
+      areaKey={view}
+      count={count}
+      rowHeight={rowHeight}
+      focused={focused}
+      follow={view.layout.follow}
+      ctx={ctx}
+      height={fixed}
+      renderRow={(i, cursor) => {
+        const row = rowAt(view, i);
+        return row ? <ViewNode view={row} ctx={{ ...ctx, inRows: true, rowHeight }} highlight={cursor} /> : null;
+      }}
+    />
+  );
+}
+
+// ---- Any view ---------------------------------------------------------------------------------
+
+function ViewNode({ view, ctx, parent = 'column', highlight = false }: { view: View; ctx: Ctx; parent?: 'row' | 'column'; highlight?: boolean }): React.ReactElement | null {
+  if (!view.visible) return null;
+  const focused = ctx.focused?.type === 'view' && ctx.focused.view === view;
+  const kids = (direction: 'row' | 'column') =>
+    'children' in view ? (view.children as View[]).map((c, i) => <ViewNode key={i} view={c} ctx={ctx} parent={direction} />) : null;
+  switch (view.kind) {
+    case 'column':
+    case 'frame':
+      return <Box {...box(view, 'column', parent)}>{kids('column')}</Box>;
+    case 'row':
+      return <Box {...box(view, 'row', parent)}>{kids('row')}</Box>;
+    case 'card':
+      if (ctx.inRows) {
+        return (
+          <Box {...box(view, 'row', parent)} flexGrow={1}>
+            {kids('row')}
+          </Box>
+        );
+      }
+      return (
+        <Box {...box(view, 'row', parent)} width="100%" borderStyle="round" borderColor={focused ? '#41f49d' : 'gray'} paddingX={1}>
+          {kids('row')}
+        </Box>
+      );
+    case 'scroll':
+    case 'list':
+      return <RowsArea view={view} ctx={ctx} />;
+    case 'text':
+      return (
+        <Box {...box(view, 'row', parent)} flexShrink={view.singleLine ? 1 : 0}>
+          <Text color={view.color} bold={view.bold || highlight} inverse={focused} wrap={view.singleLine ? 'truncate-end' : 'wrap'}>
+            {view.text}
+          </Text>
+        </Box>
+      );
+    case 'button':
+      return (
+        <Box {...box(view, 'row', parent)} flexShrink={0}>
+          <Text inverse={focused} color={focused ? undefined : '#41f49d'}>
+            [{view.text}]
+          </Text>
+        </Box>
+      );
+    case 'textField':
+      return <TextField view={view} ctx={ctx} />;
+    case 'switch':
+    case 'checkbox':
+      return <Toggle view={view} ctx={ctx} />;
+    case 'progress':
+      return <ProgressBar view={view} />;
+    case 'spinner':
+      return <Spinner />;
+    case 'fab':
+      return (
+        <Box alignSelf="flex-end" flexShrink={0} height={1}>
+          <Text inverse={!focused} bold color="#41f49d">
+            {` ${view.icon} ${view.label} `}
+          </Text>
+        </Box>
+      );
+    case 'image':
+      return <ImageBox view={view} ctx={ctx} />;
+    case 'drawer':
+      return (
+        <Box flexDirection="row" flexGrow={1}>
+          {view.isOpen ? (
+            <Box flexDirection="column" width={30} flexShrink={0} borderStyle="single" borderTop={false} borderBottom={false} borderLeft={false} borderColor="gray">
+              <ViewNode view={view.panel} ctx={ctx} />
+            </Box>
+          ) : null}
+          <Box flexDirection="column" flexGrow={1} flexShrink={1}>
+            <ViewNode view={view.main} ctx={ctx} />
+          </Box>
+        </Box>
+      );
+    case 'toolbar':
+      return <ToolbarLine view={view} ctx={ctx} />;
+    default:
+      return null;
+  }
+}
+
+// ---- Layers -----------------------------------------------------------------------------------
+
+function hasRows(v: View): boolean {
+  return findKind(v, 'scroll') !== undefined || findKind(v, 'list') !== undefined;
+}
+
+function ItemsList({ areaKey, items, ctx, focused }: { areaKey: object; items: readonly string[]; ctx: Ctx; focused: boolean }) {
+  return (
+    <Windowed
+      areaKey={areaKey}
+      count={items.length}
+      rowHeight={1}
+      focused={focused}
+      ctx={ctx}
+      grow={false}
+      height={Math.min(items.length, 12)}
+      renderRow={(i, cursor) => (
+        <Text inverse={cursor} wrap="truncate-end">
+          {items[i]}
+        </Text>
+      )}
+    />
+  );
+}
+
+function DialogBox({ dialog, ctx, columns, rows }: { dialog: Dialog; ctx: Ctx; columns: number; rows: number }) {
+  const width = Math.max(20, Math.min(columns - 4, 76));
+  const tall = dialog.kind === 'custom' && hasRows(dialog.view);
+  const height = tall ? Math.max(8, rows - 4) : undefined;
+  const f = ctx.focused;
+  const button = (label: string) => (
+    <Text key={label} inverse={f?.type === 'button' && f.label === label} color="#41f49d">
+      {` [${label}] `}
+    </Text>
+  );
+  let body: React.ReactNode = null;
+  let buttons: string[] = [];
+  if (dialog.kind === 'alert') {
+    body = <Text wrap="wrap">{dialog.content}</Text>;
+    buttons = ['确定'];
+  } else if (dialog.kind === 'confirm') {
+    body = <Text wrap="wrap">{dialog.content}</Text>;
+    buttons = [dialog.positive, dialog.negative];
+  } else if (dialog.kind === 'select') {
+    body = <ItemsList areaKey={dialog} items={dialog.items} ctx={ctx} focused={f?.type === 'items'} />;
+  } else {
+    body = (
+      <Box flexDirection="column" flexGrow={tall ? 1 : 0} flexShrink={1} overflow="hidden">
+        <ViewNode view={dialog.view} ctx={ctx} />
+      </Box>
+    );
+    buttons = [dialog.positive, dialog.negative].filter((b): b is string => b !== undefined);
+  }
+  return (
+    <Box position="absolute" width={columns} height={rows} justifyContent="center" alignItems="center">
+      <Box flexDirection="column" width={width} height={height} borderStyle="round" borderColor="#41f49d" backgroundColor={CLEAR} paddingX={1}>
+        <Text bold wrap="truncate-end">
+          {dialog.title}
+        </Text>
+        {body}
+        {buttons.length ? (
+          <Box flexDirection="row" justifyContent="flex-end" flexShrink={0}>
+            {buttons.map(button)}
+          </Box>
+        ) : null}
+      </Box>
+    </Box>
+  );
+}
+
+function OptionsMenu({ toolbar, ctx, columns }: { toolbar: ToolbarView; ctx: Ctx; columns: number }) {
+  const items = toolbar.menu;
+  const width = Math.min(columns, Math.max(...items.map((s) => s.length * 2), 8) + 6);
+  return (
+    <Box position="absolute" marginLeft={Math.max(0, columns - width)} marginTop={1}>
+      <Box flexDirection="column" width={width} borderStyle="round" borderColor="#41f49d" backgroundColor={CLEAR} paddingX={1}>
+        <ItemsList areaKey={toolbar} items={items} ctx={ctx} focused />
+      </Box>
+    </Box>
+  );
+}
+
+function PageLayer({ page, ctx }: { page: Page; ctx: Ctx }) {
+  return (
+    <Box flexDirection="column" flexGrow={1} flexShrink={1}>
+      <Box height={1} flexShrink={0} backgroundColor="#41f49d">
+        <Text color="black" bold>{` ← ${page.title}`}</Text>
+      </Box>
+      <Box flexDirection="column" flexGrow={1} flexShrink={1} overflow="hidden">
+        <ViewNode view={page.view} ctx={ctx} />
+      </Box>
+    </Box>
+  );
+}
+
+function ToastLine({ model }: { model: ScreenModel }) {
+  const last = model.lastToast;
+  const [hidden, setHidden] = useState<number>(0);
+  useEffect(() => {
+    if (!last) return;
+    const t = setTimeout(() => setHidden(last.serial), TOAST_MS);
+    return () => clearTimeout(t);
+  }, [last?.serial]);
+  const text = last && hidden !== last.serial ? last.text : '';
+  return (
+    <Box height={1} flexShrink={0} justifyContent="center">
+      {text ? (
+        <Text inverse wrap="truncate-end">
+          {` ${text} `}
+        </Text>
+      ) : (
+        <Text> </Text>
+      )}
+    </Box>
+  );
+}
+
+export function ScreenApp({ model, controller, pictures, size, input = true }: AppProps) {
+  useModel(model, controller);
+  const { columns, rows } = useTerminalSize(size);
+  useInput((text, key) => controller.handleKey(text, key), { isActive: input });
+  const layer = controller.layer();
+  const controls = controller.controls(layer);
+  const ctx: Ctx = { c: controller, pictures, focused: controller.focused(layer, controls), inRows: false, columns };
+  // The screen below the top layer shows no focus.
+  const below: Ctx = { ...ctx, focused: layer.kind === 'main' || layer.kind === 'panel' ? ctx.focused : undefined };
+  const page = model.pages[model.pages.length - 1];
+  const dialog = model.dialogs[model.dialogs.length - 1];
+  const toolbar = layer.kind === 'menu' ? layer.toolbar : undefined;
+  // One line is left free: a frame as tall as the terminal would make Ink clear it every time.
+  const height = Math.max(4, rows - 1);
+  return (
+    <Box flexDirection="column" width={columns} height={height}>
+      <Box flexDirection="column" flexGrow={1} flexShrink={1} overflow="hidden">
+        {page ? <PageLayer page={page} ctx={ctx} /> : model.root ? <ViewNode view={model.root} ctx={below} /> : null}
+        {!page && toolbar ? <OptionsMenu toolbar={toolbar} ctx={ctx} columns={columns} /> : null}
+        {!page && dialog ? <DialogBox dialog={dialog} ctx={ctx} columns={columns} rows={height - 2} /> : null}
+      </Box>
+      <ToastLine model={model} />
+      <Box height={1} flexShrink={0}>
+        <Text dimColor wrap="truncate-end">
+          {controller.footer()}
+        </Text>
+      </Box>
+    </Box>
+  );
+}

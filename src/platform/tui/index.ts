@@ -1,0 +1,167 @@
+// The screen toolkit in a terminal: the widget model drawn by Ink on the alternate screen, wired
+// into the platform (toasts, dialogs, log viewer, links, closing), and the terminal given back
+// as it was on every way out: a close, an error, a signal.
+import React from 'react';
+import type { Platform } from '../types/index.js';
+import { ScreenModel } from '../headless/screen.js';
+import { TuiController } from './controller.js';
+import { PictureCache, truecolor } from './picture.js';
+import { openLogViewer } from './log_viewer.js';
+
+export { TuiController, KEYS } from './controller.js';
+
+type Ink = typeof import('ink');
+
+/**
+ * Loads Ink. A terminal that a person looks at is interactive even where a CI variable is set
+ * (Ink would otherwise only print the last frame when it ends).
+ */
+export async function loadInk(interactive: boolean): Promise<Ink> {
+  const saved: Record<string, string | undefined> = {};
+  if (interactive) {
+    for (const k of ['CI', 'CONTINUOUS_INTEGRATION']) {
+      saved[k] = process.env[k];
+      delete process.env[k];
+    }
+  }
+  try {
+    return await import('ink');
+  } finally {
+    for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
+  }
+}
+
+function canOpenApps(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform === 'darwin' || process.platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface TuiSession {
+  readonly model: ScreenModel;
+  readonly controller: TuiController;
+  /** Settles when the screen has been closed and the terminal given back. */
+  readonly closed: Promise<void>;
+  /** Gives the terminal back (idempotent); the program goes on. */
+  restore(): void;
+}
+
+export interface TuiOptions {
+  stdin?: NodeJS.ReadStream;
+  stdout?: NodeJS.WriteStream;
+  /** End the process when the screen closes (the app's own screen); default true. */
+  exitOnClose?: boolean;
+}
+
+/**
+ * Puts the toolkit on the terminal and into the platform: its toasts and dialogs become the
+ * platform's, the log console opens the log viewer, and closing the screen ends the program.
+ */
+export async function startTui(platform: Platform, options: TuiOptions = {}): Promise<TuiSession> {
+  const stdin = options.stdin ?? process.stdin;
+  const stdout = options.stdout ?? process.stdout;
+  const exitOnClose = options.exitOnClose ?? true;
+  const ink = await loadInk(Boolean(stdout.isTTY));
+  const { ScreenApp } = await import('./app.js');
+
+  const model = new ScreenModel();
+  model.kind = 'tui';
+  model.onError = (err) => platform.log.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+  const originalApp = { ...platform.app };
+  const controller = new TuiController(model, { quit: () => platform.app.closeScreen() });
+
+  // Log lines must not land on the screen that Ink draws.
+  const logger = platform.log as { stderrLevel?: unknown };
+  const stderrLevel = 'stderrLevel' in logger ? logger.stderrLevel : undefined;
+  if ('stderrLevel' in logger) logger.stderrLevel = undefined;
+
+  const showAddress = (address: string) => {
+    void platform.app.setClipboard(address).catch(() => false);
+    void model.alert('请复制地址', address);
+  };
+
+  platform.screen = model;
+  platform.dialogs = {
+    toast: (text) => model.toast(text),
+    alert: (title, content) => model.alert(title, content),
+    confirm: (title, content) => model.confirm(title, content),
+  };
+  platform.app = {
+    ...platform.app,
+    openLogConsole: () => void openLogViewer(model, platform.paths.logFile),
+    async openLink(url) {
+      if (canOpenApps()) {
+        try {
+          return await originalApp.openLink(url);
+        } catch (err) {
+          platform.log.warn(err instanceof Error ? err.message : String(err));
+        }
+      }
+      showAddress(url);
+    },
+    async email(address, subject, text) {
+      if (canOpenApps()) {
+        try {
+          return await originalApp.email(address, subject, text);
+        } catch (err) {
+          platform.log.warn(err instanceof Error ? err.message : String(err));
+        }
+      }
+      showAddress(address);
+    },
+    closeScreen: () => model.close(),
+  };
+
+  const pictures = truecolor() ? new PictureCache(() => controller.bump()) : undefined;
+  const interactive = Boolean(stdout.isTTY);
+  if (interactive) stdout.write('\u001b[?1049h\u001b[H');
+  const instance = ink.render(React.createElement(ScreenApp, { model, controller, pictures }), {
+    stdin,
+    stdout,
+    exitOnCtrlC: false,
+    patchConsole: true,
+    maxFps: 30,
+  });
+
+  let restored = false;
+  const restore = () => {
+    if (restored) return;
+    restored = true;
+    try {
+      instance.unmount();
+    } catch {
+      // Already gone.
+    }
+    try {
+      if (stdin.isTTY && typeof stdin.setRawMode === 'function') stdin.setRawMode(false);
+    } catch {
+      // A closed terminal has no mode to set.
+    }
+    if (interactive) stdout.write('\u001b[?25h\u001b[?1049l');
+    if ('stderrLevel' in logger) logger.stderrLevel = stderrLevel;
+  };
+  const exitHook = platform.app.onExit(restore);
+  const onUncaught = (err: unknown) => {
+    restore();
+    platform.log.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+    process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+    process.exit(1);
+  };
+  // A promise nobody waited on is a fault to log, not a reason to take the screen away.
+  const onRejection = (err: unknown) => platform.log.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+  process.on('uncaughtException', onUncaught);
+  process.on('unhandledRejection', onRejection);
+
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((r) => (resolveClosed = r));
+  model.onClose(() => {
+    restore();
+    exitHook.dispose();
+    process.off('uncaughtException', onUncaught);
+    process.off('unhandledRejection', onRejection);
+    platform.app = originalApp;
+    resolveClosed();
+    if (exitOnClose) originalApp.closeScreen();
+  });
+
+  return { model, controller, closed, restore };
+}
