@@ -1,6 +1,5 @@
 // The platform on a desktop or server machine: app home folders, JSON stores, a log file,
 // `sh -c` runs, exit hooks and the system's opener. Dialogs default to the plain terminal.
-import { createInterface } from 'node:readline/promises';
 import type { KeyValueStore, LogLevel, Platform } from '../types/index.js';
 import { nodePaths } from './paths.js';
 import { fileLogger } from './log.js';
@@ -37,6 +36,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       alert: async (title, content) => void process.stderr.write(`${title}\n${content}\n`),
       async confirm(title, content) {
         if (!process.stdin.isTTY) return false;
+        const { createInterface } = await import('node:readline/promises');
         const rl = createInterface({ input: process.stdin, output: process.stderr });
         try {
           const answer = await rl.question(`${title}\n${content} [y/N] `);
