@@ -1,0 +1,224 @@
+// SAF mode: the catalogue of a cache folder that the app may not read directly (Android/data),
+// reached through a lasting grant on a document tree. Nothing is opened in place: entries and
+// streams are copied into the app's external cache folder and the file-based code works on the copies.
+import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { log, platform } from './platform/runtime.js';
+import type { DocumentProvider } from './platform/types/index.js';
+import { isCollection, type Item, type videoConfig } from './ben.js';
+import * as configRead from './configRead.js';
+import * as safUtil from './utils/safUtil.js';
+import { thumbnail, type Picture } from './utils/ffmpegUtil.js';
+
+export const GRANT_FAILED = '获取权限失败';
+export const NO_GRANT = '没有目录授权，请重新选择目录并授权';
+
+/** The tree URI of the grant in use; every file document is addressed under it. */
+let Tree_uri: string | undefined;
+
+export function currentGrant(): string | undefined {
+  return Tree_uri;
+}
+
+/** Forgets the grant in use (a new run of the program). */
+export function resetGrant(): void {
+  Tree_uri = undefined;
+}
+
+function documents(): DocumentProvider {
+  const docs = platform().documents;
+  if (!docs) throw new Error('没有可用的存储访问服务，无法读取受保护的目录');
+  return docs;
+}
+
+/** The cache folder for entry and staging copies: the app's external cache folder. */
+export function cacheFolder(): string {
+  return platform().paths.externalCacheDir;
+}
+
+/** A path as the phone names it, so that document ids come out right on this machine too. */
+function phone(path: string): string {
+  return platform().documents?.storagePath(path) ?? path;
+}
+
+function grantTree(): string {
+  if (!Tree_uri) throw new Error(NO_GRANT);
+  return Tree_uri;
+}
+
+/**
+ * A provider error that says the documents themselves are gone (the phone unplugged, a document
+ * that was listed and is no longer there): such a load or copy stops as a whole. The machine's
+ * own file errors carry a system call and are not of this kind.
+ */
+export function documentsGone(err: unknown): boolean {
+  const e = err as NodeJS.ErrnoException | undefined;
+  return !!e && !e.syscall && (e.code === 'ENODEV' || e.code === 'ENOENT' || e.code === 'EIO');
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// ---- Load -------------------------------------------------------------------------------------
+
+/** Lists a cache folder through the grant; entries are copied and read as in direct mode. */
+export async function load(folder: string): Promise<Item[]> {
+  const handle = await safUtil.get_path_documentFile(phone(folder), Tree_uri);
+  log.verbose(await handle.getName());
+  const download = await handle.findFile('download');
+  const listed = download ?? handle;
+  const base = download ? join(folder, 'download') : folder;
+  const cache = cacheFolder();
+  let counter = 0;
+  const items: Item[] = [];
+  for (const video of await listed.listFiles()) {
+    const videoName = (await video.getName()) ?? '';
+    // A folder that a direct-mode deletion left behind is not a video.
+    if (videoName.startsWith(configRead.DELETING_MARK)) continue;
+    const pairs: configRead.EntryPair[] = [];
+    for (const part of await video.listFiles()) {
+      const n = counter++;
+      const partFolder = join(base, videoName, (await part.getName()) ?? '');
+      try {
+        const entry = await part.findFile('entry.json');
+        if (!entry) throw new Error('entry.json文件不存在!');
+        const copy = join(cache, `${n}${(await entry.getName()) ?? 'entry.json'}`);
+        rmSync(copy, { force: true });
+        mkdirSync(cache, { recursive: true });
+        await safUtil.saveDocumentFile(entry, copy);
+        pairs.push([partFolder, configRead.readEntry(copy)]);
+      } catch (err) {
+        if (documentsGone(err)) throw err;
+        log.warn(`${partFolder}:`, message(err));
+      }
+    }
+    const item = configRead.generate_videoConfig(pairs);
+    if (item) items.push(item);
+  }
+  return items;
+}
+
+// ---- Thumbnail --------------------------------------------------------------------------------
+
+/** How much of a video a thumbnail reads: the frames near the start are all it needs. */
+const THUMB_PREFIX_BYTES = 16 * 1024 * 1024;
+let thumbCounter = 0;
+
+/** Copies the start of a document into a new local file. */
+async function copyStart(uri: string, target: string, max: number): Promise<void> {
+  const input = await documents().openInputStream(uri);
+  if (!input) throw new Error('数据获取失败');
+  const fd = openSync(target, 'wx');
+  try {
+    let got = 0;
+    for await (const chunk of input as AsyncIterable<Buffer>) {
+      const take = chunk.subarray(0, max - got);
+      writeSync(fd, take);
+      got += take.length;
+      if (got >= max) break;
+    }
+  } finally {
+    closeSync(fd);
+    input.destroy();
+  }
+}
+
+/**
+ * A frame of the item's video, read from its document under the grant. A collection shows its
+ * first part. The start of the stream goes to a file of this job's own, removed afterwards.
+ */
+export async function getThumbnails(item: Item): Promise<Picture | undefined> {
+  const part = isCollection(item) ? item.subVidoConfig_list[0] : item;
+  if (!part?.video_path) throw new Error('略缩图获取失败!');
+  const uri = safUtil.getSubFile_uri(grantTree(), phone(part.video_path));
+  const cache = cacheFolder();
+  mkdirSync(cache, { recursive: true });
+  const file = join(cache, `thumb-${process.pid}-${thumbCounter++}.cache`);
+  try {
+    rmSync(file, { force: true });
+    await copyStart(uri, file, THUMB_PREFIX_BYTES);
+    return await thumbnail(file);
+  } finally {
+    rmSync(file, { force: true });
+  }
+}
+
+// ---- Delete -----------------------------------------------------------------------------------
+
+/** A document id with the app-data folder spelt one way, for comparing ids. */
+function sameCase(id: string): string {
+  return id.replace(/^primary:android\/data\//, 'primary:Android/data/');
+}
+
+/**
+ * Deletes the video folder of an item through the grant. Only a folder strictly inside the held
+ * grant's tree is ever deleted: never the granted folder itself, never anything outside it.
+ */
+export async function delete_video(item: Item): Promise<boolean> {
+  log.log('删除视频:', item.getFilename());
+  const part = isCollection(item) ? item.subVidoConfig_list[0] : item;
+  if (!part?.folder) {
+    log.warn('删除文件:', '', '失败');
+    return false;
+  }
+  const videoFolder = dirname(part.folder);
+  const treeId = Tree_uri ? safUtil.treeDocumentId(Tree_uri) : undefined;
+  const id = safUtil.getDocumentId(phone(videoFolder));
+  if (!treeId || !safUtil.namesBelowTree(sameCase(id), sameCase(treeId))) {
+    log.error(treeId ? '只能删除授权目录之内的视频目录:' : NO_GRANT, videoFolder);
+    log.warn('删除文件:', videoFolder, '失败');
+    return false;
+  }
+  const handle = await safUtil.get_path_documentFile(phone(videoFolder), Tree_uri);
+  const ok = await handle.delete();
+  log.warn('删除文件:', videoFolder, ok ? '成功' : '失败');
+  return ok;
+}
+
+// ---- Grants -----------------------------------------------------------------------------------
+
+/** Whether a lasting grant for the folder is held; the grant in use becomes that grant (or none). */
+export async function isGrant(folder: string): Promise<boolean> {
+  const record = await safUtil.isGrant(phone(folder));
+  Tree_uri = record.state ? record.uri : undefined;
+  return record.state;
+}
+
+/** Asks for the grant through the picker; settles when the grant is taken, or fails with "获取权限失败". */
+export function getPermission(folder: string): Promise<void> {
+  let docs: DocumentProvider;
+  try {
+    docs = documents();
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  return new Promise<void>((resolve, reject) => {
+    const subscription = docs.onActivityResult((result) => {
+      subscription.dispose();
+      const uri = result.data?.uri;
+      if (!result.data || result.requestCode !== safUtil.REQUEST_CODE || !uri) {
+        reject(new Error(GRANT_FAILED));
+        return;
+      }
+      const flags =
+        result.data.flags & (safUtil.FLAG_GRANT_READ_URI_PERMISSION | safUtil.FLAG_GRANT_WRITE_URI_PERMISSION);
+      docs.takePersistableUriPermission(uri, flags).then(
+        () => {
+          Tree_uri = uri;
+          resolve();
+        },
+        (err: unknown) => {
+          log.error(GRANT_FAILED, message(err));
+          reject(new Error(GRANT_FAILED));
+        },
+      );
+    });
+    safUtil.getPermission(phone(folder)).catch((err: unknown) => {
+      subscription.dispose();
+      reject(err);
+    });
+  });
+}
+
+log.verbose('safmode 模块已加载.');
