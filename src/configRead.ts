@@ -1,9 +1,15 @@
-// The direct-mode catalogue: reads a Bilibili cache folder from the file system into items, and
-// builds the item of one video folder from its entries (shared with the protected-storage mode).
-import { closeSync, openSync, readSync, readdirSync, rmSync, statSync, type Dirent } from 'node:fs';
-import { resolve } from 'node:path';
-import { log } from './platform/runtime.js';
-import { INFO_FIELDS, videoConfig, videoConfigList, type Item, type VideoInfo } from './ben.js';
+// The direct-mode catalogue: reads a Bilibili cache folder from the file system into items, builds
+// the item of one video folder from its entries (shared with the protected-storage mode), and
+// merges, deletes and takes thumbnails of items that lie in the file system.
+import { closeSync, existsSync, openSync, readSync, readdirSync, readlinkSync, rmSync, statSync, unlinkSync, type Dirent } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, readdir, rename, rm, rmdir, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { basename, dirname, resolve } from 'node:path';
+import { log, platform } from './platform/runtime.js';
+import { INFO_FIELDS, Message, isCollection, videoConfig, videoConfigList, type Item, type VideoInfo } from './ben.js';
+import { readBoolean } from './config/my_storage.js';
+import { check_ffmpeg, combine, probe, runFfmpeg, thumbnail, type Picture } from './utils/ffmpegUtil.js';
 
 /** Entries larger than this are not Bilibili descriptions; they are refused unread. */
 export const ENTRY_MAX_BYTES = 1024 * 1024;
@@ -80,6 +86,7 @@ export function parseEntry(bytes: Buffer, length = bytes.length): Record<string,
 export function load(folder: string): Item[] {
   const source = resolve(folder);
   const root = isDir(join(source, 'download')) ? join(source, 'download') : source;
+  loadedRoots.add(root);
   const items: Item[] = [];
   for (const videoName of loadSubfolder(root)) {
     const videoDir = join(root, videoName);
@@ -174,6 +181,437 @@ export function generate_videoConfig(pairs: EntryPair[]): Item | undefined {
   list.title = parts[0].title;
   list.setSubVidoConfig_list(parts);
   return list;
+}
+
+// ---- Merging, deleting and thumbnails ---------------------------------------------------------
+
+/** Source folders (scan roots) loaded in this run: the only places `delete_video` removes from. */
+const loadedRoots = new Set<string>();
+
+/**
+ * Temporary output names: `.<name>.korvane-<pid>-<random><.ext>` beside the final file. The
+ * extension stays last so that ffmpeg picks the muxer; the whole suffix fits in the bytes that
+ * every output name keeps free (TEMP_RESERVE), also after a batch number " (n)" was added.
+ */
+const TEMP_PATTERN = /^\..+\.korvane-\d{1,10}-[0-9a-z]{6}(\.[^./]+)?$/;
+
+export function isTempName(name: string): boolean {
+  return TEMP_PATTERN.test(name);
+}
+
+export function tempPathFor(finalPath: string): string {
+  const dir = dirname(finalPath);
+  const name = basename(finalPath);
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : '';
+  const random = randomBytes(3).toString('hex');
+  return join(dir, `.${stem}.korvane-${process.pid}-${random}${ext}`);
+}
+
+/** Temporary files this process is writing; removed if the program ends before they are done. */
+const activeTemps = new Set<string>();
+let exitHooked = false;
+
+function track(temp: string): void {
+  if (!exitHooked) {
+    exitHooked = true;
+    platform().app.onExit(() => {
+      for (const t of activeTemps) {
+        try {
+          unlinkSync(t);
+        } catch {
+          // Never written, or renamed into place already.
+        }
+      }
+    });
+  }
+  activeTemps.add(temp);
+}
+
+async function discard(temp: string): Promise<void> {
+  activeTemps.delete(temp);
+  await rm(temp, { force: true }).catch(() => undefined);
+}
+
+/** Every file some process on this machine holds open, where the system tells (Linux /proc). */
+function openFiles(): Set<string> | undefined {
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return undefined;
+  }
+  const files = new Set<string>();
+  for (const pid of pids) {
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        files.add(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      } catch {
+        // Closed meanwhile.
+      }
+    }
+  }
+  return files;
+}
+
+/** Where no process table can be read: a leftover untouched this long counts as abandoned. */
+const ABANDONED_MS = 10 * 60 * 1000;
+
+/**
+ * Removes temporary outputs that an interrupted run left in a folder. A file that some process
+ * still writes (an ffmpeg whose Korvane was killed goes on) is left alone until a later merge.
+ * Leftovers are never renamed: only a finished run knows that its file is whole.
+ */
+export async function sweepLeftovers(folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = (await readdir(folder)).filter(isTempName);
+  } catch {
+    return;
+  }
+  if (names.length === 0) return;
+  const open = openFiles();
+  for (const name of names) {
+    const path = join(folder, name);
+    if (activeTemps.has(path)) continue;
+    if (open ? open.has(path) : Date.now() - (await stat(path).catch(() => ({ mtimeMs: 0 }))).mtimeMs < ABANDONED_MS) {
+      log.info('临时文件仍在写入，暂不清除:', path);
+      continue;
+    }
+    try {
+      await unlink(path);
+      log.info('已清除残留的临时文件:', path);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
+/** How one output of a batch was checked, for the deletion of its source afterwards. */
+export interface OutputRecord {
+  output: string;
+  /** Why the output is not whole enough to delete the source for; undefined when it is. */
+  problem?: string;
+}
+
+/** What the merges of one batch share: the output names taken, the folders swept, the outputs made. */
+export class MergeBatch {
+  private readonly claimed = new Set<string>();
+  private readonly swept = new Map<string, Promise<void>>();
+  /** By part folder: the output each part got in this batch. */
+  readonly outputs = new Map<string, OutputRecord>();
+
+  /** With `verify`, each output is probed against its inputs (needed before a source is deleted). */
+  constructor(readonly verify = false) {}
+
+  /**
+   * Takes an output path for this batch. A path that an earlier item of the batch took gets a
+   * number in brackets before its extension, so that the two never overwrite each other.
+   */
+  claim(path: string, overwrite: boolean): string {
+    if (!this.claimed.has(path)) {
+      this.claimed.add(path);
+      return path;
+    }
+    const dir = dirname(path);
+    const name = basename(path);
+    const dot = name.lastIndexOf('.');
+    const stem = dot > 0 ? name.slice(0, dot) : name;
+    const ext = dot > 0 ? name.slice(dot) : '';
+    for (let n = 2; ; n++) {
+      const candidate = join(dir, `${stem} (${n})${ext}`);
+      if (this.claimed.has(candidate) || (!overwrite && existsSync(candidate))) continue;
+      this.claimed.add(candidate);
+      log.warn('输出文件重名，改存为:', candidate);
+      return candidate;
+    }
+  }
+
+  /** Sweeps a folder once per batch. */
+  sweep(folder: string): Promise<void> {
+    let done = this.swept.get(folder);
+    if (!done) this.swept.set(folder, (done = sweepLeftovers(folder)));
+    return done;
+  }
+}
+
+/** What a merge carries besides the item and folder. */
+export interface MergeContext {
+  /** The batch this merge belongs to; none for a preview copy. */
+  batch?: MergeBatch;
+  /** The template to use in place of the stored one (the preview copy uses the default). */
+  template?: string;
+  /** For a part merged into `temp`: the collection folder it is moved to afterwards. */
+  finalDir?: string;
+  signal?: AbortSignal;
+}
+
+const failed = () => new Message(1, '失败', Message.error);
+const succeeded = () => new Message(0, '成功', Message.success);
+
+/** The FLV segments of an old-format part: 0.blv, 1.blv, ... in order, as far as they go. */
+function blvSegments(first: string): string[] {
+  const dir = dirname(first);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [first];
+  }
+  const numbers = new Set(names.map((n) => /^(\d+)\.blv$/.exec(n)).filter((m) => m !== null).map((m) => Number(m![1])));
+  const out = [first];
+  for (let i = 1; numbers.has(i); i++) out.push(join(dir, `${i}.blv`));
+  return out;
+}
+
+/** Joins FLV segments in order with ffmpeg's concat demuxer, stream copy. */
+async function joinSegments(segments: string[], temp: string, ctx: MergeContext): Promise<{ code: number; error: string }> {
+  const work = await mkdtemp(join(tmpdir(), 'korvane-concat-'));
+  try {
+    // Links with plain names keep the list free of quoting: paths may hold quotes or line feeds.
+    let lines: string[];
+    const extra: string[] = [];
+    try {
+      lines = await Promise.all(
+        segments.map(async (seg, i) => {
+          const name = `seg-${String(i).padStart(4, '0')}.flv`;
+          await symlink(seg, join(work, name));
+          return `file '${name}'`;
+        }),
+      );
+    } catch {
+      lines = segments.map((seg) => `file '${seg.replace(/'/g, `'\\''`)}'`);
+      extra.push('-safe', '0');
+    }
+    const list = join(work, 'list.txt');
+    await writeFile(list, `${lines.join('\n')}\n`);
+    return await runFfmpeg(['-v', 'error', '-nostdin', '-f', 'concat', ...extra, '-i', list, '-c', 'copy', '-y', temp], {
+      partial: [temp],
+      signal: ctx.signal,
+    });
+  } finally {
+    await rm(work, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/** The longest stream of the inputs, in seconds (old-format segments add up). */
+async function inputLength(part: videoConfig, segments: string[]): Promise<number | undefined> {
+  const files = part.media_type === 2 ? [part.video_path!, part.audio_path!] : segments;
+  let total = 0;
+  let longest = 0;
+  for (const file of files) {
+    const p = await probe(file);
+    if (!p || p.streams.length === 0) return undefined;
+    const len = Math.max(...p.streams.map((s) => s.duration ?? 0));
+    total += len;
+    longest = Math.max(longest, len);
+  }
+  return part.media_type === 2 ? longest : total;
+}
+
+/** Why an output is not whole compared with its inputs, or undefined when it is. */
+async function checkOutput(output: string, expected: number | undefined): Promise<string | undefined> {
+  if (expected === undefined) return '无法读取输入文件的时长';
+  const p = await probe(output);
+  if (!p || p.streams.length === 0) return '输出文件没有可读的流';
+  const length = Math.max(p.duration ?? 0, ...p.streams.map((s) => s.duration ?? 0));
+  if (length < expected - 1) return `输出时长 ${length.toFixed(2)}s 短于输入 ${expected.toFixed(2)}s`;
+  return undefined;
+}
+
+/** Merges one part into `folder` (its save path there, or the name the batch gives it). */
+async function combinePart(part: videoConfig, folder: string, ctx: MergeContext): Promise<Message> {
+  if (part.media_type !== 1 && part.media_type !== 2) {
+    log.error(`不支持的缓存类型: ${part.title ?? part.getFilename()}`);
+    return new Message(-1, '不支持的缓存类型', Message.error);
+  }
+  let savePath = part.getSavePath(folder);
+  if (ctx.batch) {
+    const claimDir = ctx.finalDir ?? folder;
+    const claimed = ctx.batch.claim(join(claimDir, basename(savePath)), readBoolean('s1', true));
+    savePath = join(dirname(savePath), basename(claimed));
+  }
+  const target = dirname(savePath);
+  try {
+    await mkdir(target, { recursive: true });
+  } catch (err) {
+    log.error('创建目录失败:', target, (err as Error).message);
+    return failed();
+  }
+  await (ctx.batch ? ctx.batch.sweep(target) : sweepLeftovers(target));
+  const video = part.video_path!;
+  const segments = part.media_type === 1 ? blvSegments(video) : [];
+  // An engine that cannot be prepared ends the whole merge: let it out before any file is made.
+  if (part.media_type === 2 || segments.length > 1) await check_ffmpeg();
+  const temp = tempPathFor(savePath);
+  track(temp);
+  try {
+    if (part.media_type === 2) {
+      log.info(['开始合并视频:', video, part.audio_path, `至:${savePath}`].join('\n'));
+      const r = await combine(video, part.audio_path ?? '', temp, { template: ctx.template, signal: ctx.signal });
+      if (r.code !== 0) {
+        await discard(temp);
+        log.error('code', r.code);
+        log.error(r.error);
+        return failed();
+      }
+    } else {
+      log.info(['type为1，直接拷贝:', video, savePath].join('\n'));
+      if (segments.length > 1) {
+        log.info(`共${segments.length}个分段，按顺序合并`);
+        const r = await joinSegments(segments, temp, ctx);
+        if (r.code !== 0) {
+          await discard(temp);
+          log.error('code', r.code);
+          log.error(r.error);
+          return failed();
+        }
+      } else {
+        await copyFile(video, temp);
+      }
+    }
+    // A template without an output, or one that wrote elsewhere, leaves nothing to put in place.
+    if (!(await stat(temp).catch(() => undefined))?.isFile()) {
+      await discard(temp);
+      log.error('没有生成输出文件:', savePath);
+      return failed();
+    }
+    await rename(temp, savePath);
+    activeTemps.delete(temp);
+  } catch (err) {
+    await discard(temp);
+    log.error('合并失败:', savePath, (err as Error).message);
+    return failed();
+  }
+  if (part.media_type === 2) log.info('成功!');
+  if (ctx.batch && part.folder) {
+    const record: OutputRecord = { output: savePath };
+    if (ctx.batch.verify) {
+      try {
+        record.problem = await checkOutput(savePath, await inputLength(part, segments));
+      } catch (err) {
+        record.problem = `无法检查输出文件: ${(err as Error).message}`;
+      }
+    }
+    ctx.batch.outputs.set(part.folder, record);
+  }
+  return succeeded();
+}
+
+/**
+ * Merges a part or a collection into the output folder and returns its outcome. Raises
+ * `combine_start` first. Fails only when the merge engine cannot be prepared.
+ */
+export async function combineFile(item: Item, outputDir: string, ctx: MergeContext = {}): Promise<Message> {
+  item.emit('combine_start');
+  if (isCollection(item)) return combineFile_list(item, outputDir, ctx);
+  return combinePart(item, outputDir, ctx);
+}
+
+export type PartMerge = (part: videoConfig, folder: string, ctx: MergeContext) => Promise<Message>;
+
+/**
+ * Merges the parts that a collection presents into `temp` in the output folder, moves them into
+ * the collection folder and returns the summary. `mergePart` lets another catalogue mode stage
+ * each part's streams first.
+ */
+export async function combineFile_list(list: videoConfigList, outputDir: string, ctx: MergeContext = {}, mergePart: PartMerge = combineFile): Promise<Message> {
+  const collectionDir = list.getSavePath(outputDir);
+  const tempDir = join(outputDir, 'temp');
+  const parts = list.subVidoConfig_list;
+  let count = 0;
+  log.warn('开始处理视频集:', list.getFilename(), '数量为', parts.length);
+  for (const part of parts) {
+    const msg = await mergePart(part, tempDir, { ...ctx, finalDir: collectionDir });
+    part.emit('combine_finish', msg);
+    if (msg.code === 0) count++;
+  }
+  try {
+    await mkdir(collectionDir, { recursive: true });
+    const moved = new Map<string, string>();
+    for (const name of await readdir(tempDir).catch(() => [] as string[])) {
+      // A temporary file is never whole for sure: it stays for the sweep.
+      if (isTempName(name)) continue;
+      const from = join(tempDir, name);
+      const to = join(collectionDir, name);
+      try {
+        await rename(from, to);
+        moved.set(from, to);
+      } catch (err) {
+        log.error('移动文件失败:', from, (err as Error).message);
+      }
+    }
+    if (ctx.batch) {
+      for (const record of ctx.batch.outputs.values()) {
+        const to = moved.get(record.output);
+        if (to) record.output = to;
+      }
+    }
+    await rmdir(tempDir).catch(() => undefined);
+  } catch (err) {
+    log.error('创建目录失败:', collectionDir, (err as Error).message);
+  }
+  return new Message(0, `处理完成，成功:${count}`, Message.info);
+}
+
+/**
+ * The video folder that deleting an item removes, or undefined when it is not one: it must lie
+ * directly in a source folder loaded in this run, with the item's part folder (holding an
+ * entry.json) inside it.
+ */
+export function deletableFolder(item: Item): string | undefined {
+  const part = isCollection(item) ? item.subVidoConfig_list[0] : item;
+  if (!part?.folder) return undefined;
+  const partDir = resolve(part.folder);
+  const videoDir = dirname(partDir);
+  const root = dirname(videoDir);
+  if (!loadedRoots.has(root) || basename(videoDir).startsWith(DELETING_MARK)) return undefined;
+  try {
+    if (!statSync(join(partDir, 'entry.json')).isFile()) return undefined;
+  } catch {
+    return undefined;
+  }
+  return videoDir;
+}
+
+/**
+ * Deletes the cached video the item belongs to (its whole video folder). The folder is first
+ * renamed to a hidden name in the same scan root, in one step, so that a deletion cut short never
+ * shows as a broken item: the next load finishes it.
+ */
+export async function delete_video(item: Item): Promise<boolean> {
+  log.log('删除视频:', item.getFilename());
+  const videoDir = deletableFolder(item);
+  if (!videoDir) {
+    const part = isCollection(item) ? item.subVidoConfig_list[0] : item;
+    log.error('拒绝删除不在来源目录中的文件夹:', part?.folder ? dirname(part.folder) : item.getFilename());
+    return false;
+  }
+  const hidden = join(dirname(videoDir), `${DELETING_MARK}${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`);
+  let ok = false;
+  try {
+    await rename(videoDir, hidden);
+    await rm(hidden, { recursive: true, force: true });
+    ok = true;
+  } catch (err) {
+    log.error('删除失败:', videoDir, (err as Error).message);
+  }
+  log.warn('删除文件:', videoDir, ok ? '成功' : '失败');
+  return ok;
+}
+
+/** A picture of a frame near the start of the item's video (a collection's first part). */
+export async function getThumbnails(item: Item): Promise<Picture> {
+  const part = isCollection(item) ? item.subVidoConfig_list[0] : item;
+  if (!part?.video_path) throw new Error('略缩图获取失败!');
+  return thumbnail(part.video_path);
 }
 
 log.verbose('configRead 模块已加载.');
