@@ -4,6 +4,7 @@ import { Command, CommanderError } from 'commander';
 import { UserError } from './errors.js';
 import { register as registerList } from './list/index.js';
 import { register as registerSettings } from './settings/index.js';
+import { register as registerWeb } from './web/index.js';
 
 export const VERSION = '1.5.1';
 
@@ -17,6 +18,7 @@ export function buildProgram(): Command {
     .exitOverride();
   registerList(program);
   registerSettings(program);
+  registerWeb(program);
   return program;
 }
 

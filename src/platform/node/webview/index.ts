@@ -1,0 +1,635 @@
+// The web view on a desktop: a loopback HTTP server for the page, its assets and local files, and
+// one WebSocket that carries the page bridge and the web-view events, with the user's browser
+// (or a Chromium app window) as the screen. Only this run's page, on this machine, gets in.
+import { existsSync, promises as fsp } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { log as runtimeLog } from '../../runtime.js';
+import type {
+  Bridge,
+  BridgeHandler,
+  ConsoleLevel,
+  ConsoleMessage,
+  Dialogs,
+  Disposable,
+  Logger,
+  WebViewHost,
+} from '../../types/index.js';
+import { checkRequest, newToken, tokenCookie } from './auth.js';
+import { lookupAbsolute, lookupBelow, plain, sendFile } from './files.js';
+import { systemClipboard } from './clipboard.js';
+import { closeWindow, hasDisplay, openWindow, openWithOpener, type OpenedWindow } from './window.js';
+import { logViewerPage } from './logview.js';
+
+/** The fixed addresses of the host. */
+export const ROUTES = {
+  socket: '/korvane/socket',
+  bridge: '/korvane/bridge.js',
+  shim: '/korvane/webview.js',
+  file: '/korvane/file',
+  log: '/korvane/log',
+} as const;
+
+/** Largest frame the socket takes; a larger one closes the connection with code 1009. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** Frames kept for a page that lost its connection, until it comes back. */
+const OUTBOX_LIMIT = 20_000;
+
+/** Close codes of the page socket. */
+export const CLOSE_REPLACED = 4000;
+export const CLOSE_HOST_ENDED = 1001;
+
+const CONSOLE_LEVELS: readonly ConsoleLevel[] = ['log', 'info', 'warn', 'error', 'debug'];
+
+export interface NodeWebViewOptions {
+  /** Port on 127.0.0.1; 0 or undefined for a free one. */
+  port?: number;
+  /** Folder of the page's entry document and assets. */
+  pageDir: string;
+  /** Folders whose files the page may fetch through the file route. */
+  fileRoots?: string[];
+  /** The log file shown by the log viewer. */
+  logFile?: string;
+  /** Profile folder of the Chromium app window. */
+  profileDir?: string;
+  /** Open a window when the page is loaded (true unless told otherwise). */
+  open?: boolean;
+  /** Tells the user the page's address; the default prints it as one line on standard output. */
+  announce?: (address: string) => void;
+  logger?: Logger;
+  env?: NodeJS.ProcessEnv;
+  /** The system clipboard (replaceable for machines without one). */
+  clipboard?: (text: string) => Promise<boolean>;
+  /** The system's opener for outside addresses; false when it could not open one. */
+  opener?: (url: string) => Promise<boolean>;
+}
+
+/** What the server answered, for the host's own checks. */
+export interface ServedRequest {
+  method: string;
+  path: string;
+  status: number;
+  range?: string;
+}
+
+type Frame = { name: string; args: unknown[] };
+
+class Listeners<T extends unknown[]> {
+  private readonly set = new Set<(...args: T) => void>();
+  constructor(private readonly logger: Logger) {}
+  add(fn: (...args: T) => void): Disposable {
+    this.set.add(fn);
+    return { dispose: () => void this.set.delete(fn) };
+  }
+  emit(...args: T): void {
+    for (const fn of [...this.set]) {
+      try {
+        fn(...args);
+      } catch (err) {
+        this.logger.error(err instanceof Error ? err.message : String(err));
+      }
+    }
+  }
+}
+
+/** Where the scripts that run in the page lie: beside the sources, or copied beside the build. */
+function browserAssetDir(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const candidates = [join(here, '..', '..', 'browser'), join(here, '..', '..', '..', '..', 'src', 'platform', 'browser')];
+  return candidates.find((d) => existsSync(join(d, 'bridge.js'))) ?? candidates[0];
+}
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Korvane</title></head>
+<body><p>页面尚未构建，请先运行 npm run build。</p></body></html>
+`;
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'X-Frame-Options': 'SAMEORIGIN',
+};
+
+export class NodeWebView implements WebViewHost {
+  readonly kind = 'node';
+  readonly token = newToken();
+  readonly bridge: Bridge;
+  readonly dialogs: Dialogs;
+
+  private server: Server;
+  private wss: WebSocketServer;
+  private portNumber = 0;
+  private current: WebSocket | undefined;
+  /** True once the current connection may be written to directly (see `onConnection`). */
+  private currentReady = false;
+  private lastPageId: string | undefined;
+  private outbox: string[] = [];
+  private outboxWarned = false;
+  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly roots: string[];
+  private readonly logger: Logger;
+  private readonly pageFinished: Listeners<[string]>;
+  private readonly consoleMessages: Listeners<[ConsoleMessage]>;
+  private readonly backKeys: Listeners<[]>;
+  private readonly fullScreens: Listeners<[boolean]>;
+  private readonly closes: Listeners<[]>;
+  private readonly served: Listeners<[ServedRequest]>;
+  private dialogSeq = 0;
+  private readonly pendingDialogs = new Map<number, { ws: WebSocket; resolve: (v: boolean) => void }>();
+  private window: OpenedWindow | undefined;
+  private closing: Promise<void> | undefined;
+  private readonly sockets = new Set<Socket>();
+  private readonly assetDir = browserAssetDir();
+
+  constructor(private readonly options: NodeWebViewOptions) {
+    this.logger = options.logger ?? runtimeLog;
+    this.roots = [...(options.fileRoots ?? [])];
+    this.pageFinished = new Listeners(this.logger);
+    this.consoleMessages = new Listeners(this.logger);
+    this.backKeys = new Listeners(this.logger);
+    this.fullScreens = new Listeners(this.logger);
+    this.closes = new Listeners(this.logger);
+    this.served = new Listeners(this.logger);
+    this.server = createServer((req, res) => void this.onRequest(req, res));
+    this.server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket as Socket, head));
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+    this.bridge = {
+      invoke: (name, ...args) => this.sendBridge(name, args),
+      handle: (name, handler) => void this.handlers.set(name, handler),
+    };
+    this.dialogs = {
+      toast: (text) => this.toast(text),
+      alert: async (title, content) => void (await this.dialog('alert', title, content)),
+      confirm: (title, content) => this.dialog('confirm', title, content),
+    };
+  }
+
+  /** Binds the server to 127.0.0.1 on the chosen or a free port. */
+  listen(): Promise<this> {
+    return new Promise((resolve, reject) => {
+      const fail = (err: Error): void => reject(err);
+      this.server.once('error', fail);
+      this.server.listen(this.options.port ?? 0, '127.0.0.1', () => {
+        this.server.off('error', fail);
+        this.portNumber = (this.server.address() as AddressInfo).port;
+        resolve(this);
+      });
+    });
+  }
+
+  get port(): number {
+    return this.portNumber;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.portNumber}`;
+  }
+
+  get address(): string {
+    return `${this.origin}/?token=${this.token}`;
+  }
+
+  /** True while a page is connected. */
+  get connected(): boolean {
+    return this.current !== undefined && this.current.readyState === WebSocket.OPEN;
+  }
+
+  // ---- What the host asks of the web view ----------------------------------------------------
+
+  async loadPage(): Promise<void> {
+    const announce = this.options.announce ?? ((a: string) => void process.stdout.write(`${a}\n`));
+    announce(this.address);
+    if (this.options.open === false) return;
+    const profile = this.options.profileDir ?? join(dirname(this.options.logFile ?? this.options.pageDir), 'webview-profile');
+    this.window = await openWindow(this.address, profile, this.options.env ?? process.env);
+    if (this.window.how === 'none') this.logger.info('未找到可打开页面的浏览器，请手动打开上面的地址');
+    else this.logger.verbose(this.window.how === 'app' ? '已打开页面窗口' : '已在浏览器中打开页面');
+  }
+
+  onPageFinished(listener: (url: string) => void): Disposable {
+    return this.pageFinished.add(listener);
+  }
+
+  onConsoleMessage(listener: (message: ConsoleMessage) => void): Disposable {
+    return this.consoleMessages.add(listener);
+  }
+
+  onBackKey(listener: () => void): Disposable {
+    return this.backKeys.add(listener);
+  }
+
+  onFullScreen(listener: (full: boolean) => void): Disposable {
+    return this.fullScreens.add(listener);
+  }
+
+  onClose(listener: () => void): Disposable {
+    return this.closes.add(listener);
+  }
+
+  /** Every request the server answered (for checks and figures). */
+  onServed(listener: (request: ServedRequest) => void): Disposable {
+    return this.served.add(listener);
+  }
+
+  evaluate(script: string): void {
+    this.control('korvane:eval', script);
+  }
+
+  setWindow(setting: string, value: string | number | boolean): void {
+    this.logger.verbose(`窗口设置 ${setting}=${String(value)}（桌面上不适用）`);
+  }
+
+  fileUrl(absolutePath: string): string {
+    return `${ROUTES.file}?path=${encodeURIComponent(absolutePath)}`;
+  }
+
+  serveFolder(folder: string): void {
+    if (!this.roots.includes(folder)) this.roots.push(folder);
+  }
+
+  showText(title: string, text: string): void {
+    if (!this.control('korvane:text', title, text)) this.logger.info(`${title}: ${text}`);
+  }
+
+  async copyText(text: string): Promise<boolean> {
+    const clipboard = this.options.clipboard ?? ((t: string) => systemClipboard(t, this.options.env ?? process.env));
+    if (await clipboard(text)) return true;
+    // The page tries its own clipboard and shows the text for copying by hand where that fails.
+    if (!this.control('korvane:copy', text)) this.logger.info(`复制: ${text}`);
+    return false;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const env = this.options.env ?? process.env;
+    const opener = this.options.opener ?? ((u: string) => (hasDisplay(env) ? openWithOpener(u) : Promise.resolve(false)));
+    if (await opener(url)) return;
+    this.showText('请在浏览器中打开', url);
+  }
+
+  openLogViewer(): void {
+    if (!this.control('korvane:open', ROUTES.log, '日志')) this.logger.info(`日志文件: ${this.options.logFile ?? ''}`);
+  }
+
+  toast(text: string): void {
+    this.logger.verbose(`提示: ${text}`);
+    this.control('korvane:toast', text);
+  }
+
+  private dialog(kind: 'alert' | 'confirm', title: string, content: string): Promise<boolean> {
+    const ws = this.current;
+    if (!ws || !this.connected || !this.currentReady) {
+      this.logger.info(`${title}: ${content}`);
+      return Promise.resolve(false);
+    }
+    const id = ++this.dialogSeq;
+    return new Promise((resolve) => {
+      this.pendingDialogs.set(id, { ws, resolve });
+      this.control('korvane:dialog', id, kind, title, content);
+    });
+  }
+
+  private settleDialogs(ws: WebSocket): void {
+    for (const [id, d] of this.pendingDialogs) {
+      if (d.ws === ws) {
+        this.pendingDialogs.delete(id);
+        d.resolve(false);
+      }
+    }
+  }
+
+  // ---- Sending -------------------------------------------------------------------------------
+
+  private encode(frame: Frame): string | undefined {
+    try {
+      return JSON.stringify(frame);
+    } catch (err) {
+      this.logger.error(`消息无法发送: ${frame.name} (${(err as Error).message})`);
+      return undefined;
+    }
+  }
+
+  /** A bridge message: kept for a page that is reconnecting, so that none is lost or reordered. */
+  private sendBridge(name: string, args: unknown[]): void {
+    const text = this.encode({ name, args });
+    if (text === undefined) return;
+    if (this.current && this.currentReady && this.current.readyState === WebSocket.OPEN) {
+      this.current.send(text);
+      return;
+    }
+    if (this.outbox.length >= OUTBOX_LIMIT) {
+      this.outbox.shift();
+      if (!this.outboxWarned) {
+        this.outboxWarned = true;
+        this.logger.warn('页面未连接，较早的消息已丢弃');
+      }
+    }
+    this.outbox.push(text);
+  }
+
+  /** A web-view event for the page shown now; false when no page is there to take it. */
+  private control(name: string, ...args: unknown[]): boolean {
+    const ws = this.current;
+    if (!ws || !this.currentReady || ws.readyState !== WebSocket.OPEN) return false;
+    const text = this.encode({ name, args });
+    if (text === undefined) return false;
+    ws.send(text);
+    return true;
+  }
+
+  private flushOutbox(): void {
+    const ws = this.current;
+    if (!ws) return;
+    const frames = this.outbox;
+    this.outbox = [];
+    this.outboxWarned = false;
+    for (const text of frames) ws.send(text);
+  }
+
+  // ---- HTTP ----------------------------------------------------------------------------------
+
+  private refuse(req: IncomingMessage, path: string, reason: string): void {
+    this.logger.warn(`已拒绝 ${req.method ?? '?'} ${path}: ${reason}`);
+  }
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let path = '/';
+    try {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      path = url.pathname;
+      for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
+      const refusal = checkRequest(req, url.searchParams, this.portNumber, this.token, false);
+      if (refusal) {
+        this.refuse(req, path, refusal);
+        plain(res, 403, 'Forbidden');
+        return;
+      }
+      if (url.searchParams.has('token')) res.setHeader('Set-Cookie', tokenCookie(this.portNumber, this.token));
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        plain(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
+        return;
+      }
+      await this.route(req, res, url);
+    } catch (err) {
+      this.logger.error(`请求处理失败 ${path}: ${(err as Error).message}`);
+      plain(res, 500, 'Internal Server Error');
+    } finally {
+      this.served.emit({ method: req.method ?? '', path, status: res.statusCode, range: req.headers.range });
+    }
+  }
+
+  /** The address without the token, once the cookie carries it. */
+  private withoutToken(url: URL): string {
+    const q = new URLSearchParams(url.searchParams);
+    q.delete('token');
+    const rest = q.toString();
+    return `${url.pathname}${rest ? `?${rest}` : ''}`;
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const path = url.pathname;
+    const navigational = path === '/' || path === '/index.html' || path === ROUTES.log;
+    if (navigational && url.searchParams.has('token')) {
+      res.writeHead(302, { Location: this.withoutToken(url), 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    if (path === '/' || path === '/index.html') return this.sendIndex(req, res);
+    if (path === ROUTES.bridge || path === ROUTES.shim) {
+      const file = join(this.assetDir, path === ROUTES.bridge ? 'bridge.js' : 'webview.js');
+      return sendFile(req, res, file, [this.assetDir], { headers: { 'Cache-Control': 'no-store' } });
+    }
+    if (path === ROUTES.file) {
+      const target = url.searchParams.get('path') ?? '';
+      const found = await lookupAbsolute(target, this.roots);
+      if (!found.ok) {
+        if (found.status === 403) this.refuse(req, path, `${found.reason}: ${target}`);
+        plain(res, found.status, found.status === 403 ? 'Forbidden' : 'Not Found');
+        return;
+      }
+      return sendFile(req, res, found.path, this.roots, { headers: { 'Cache-Control': 'no-store' } });
+    }
+    if (path === ROUTES.log) {
+      const html = await logViewerPage(this.options.logFile);
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(html) });
+      res.end(req.method === 'HEAD' ? undefined : html);
+      return;
+    }
+    if (path.startsWith('/korvane/')) {
+      plain(res, 404, 'Not Found');
+      return;
+    }
+    let relative: string;
+    try {
+      relative = decodeURIComponent(path);
+    } catch {
+      plain(res, 400, 'Bad Request');
+      return;
+    }
+    const found = await lookupBelow(this.options.pageDir, relative);
+    if (!found.ok) {
+      if (found.status === 403) this.refuse(req, path, found.reason);
+      plain(res, found.status, found.status === 403 ? 'Forbidden' : 'Not Found');
+      return;
+    }
+    return sendFile(req, res, found.path, [this.options.pageDir]);
+  }
+
+  /** The entry document, with the web-view script in front of everything else it runs. */
+  private async sendIndex(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let html: string;
+    try {
+      html = await fsp.readFile(join(this.options.pageDir, 'index.html'), 'utf8');
+    } catch {
+      html = NOT_BUILT_PAGE;
+    }
+    const tag = `<script src="${ROUTES.shim}"></script>`;
+    const head = /<head[^>]*>/i.exec(html);
+    html = head ? `${html.slice(0, head.index + head[0].length)}${tag}${html.slice(head.index + head[0].length)}` : `${tag}${html}`;
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(html) });
+    res.end(req.method === 'HEAD' ? undefined : html);
+  }
+
+  // ---- The page socket -----------------------------------------------------------------------
+
+  private onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    let path = '?';
+    try {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      path = url.pathname;
+      const refusal = path !== ROUTES.socket ? '地址错误' : checkRequest(req, url.searchParams, this.portNumber, this.token, true);
+      if (refusal || this.closing) {
+        this.refuse(req, path, refusal ?? '服务已关闭');
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+    } catch (err) {
+      this.logger.error(`连接失败 ${path}: ${(err as Error).message}`);
+      socket.destroy();
+    }
+  }
+
+  private onConnection(ws: WebSocket): void {
+    const older = this.current;
+    if (older) {
+      // One page at a time: the newer one takes over and the older one is told why it ends.
+      if (older.readyState === WebSocket.OPEN) {
+        older.send(JSON.stringify({ name: 'korvane:replaced', args: [] }));
+        older.close(CLOSE_REPLACED, 'replaced');
+      }
+      this.settleDialogs(older);
+      this.logger.info('页面已在新的窗口中打开');
+    }
+    this.current = ws;
+    // With frames waiting for a page that lost its connection, wait for the page to say who it is.
+    this.currentReady = this.outbox.length === 0;
+    ws.on('message', (data, isBinary) => this.onFrame(ws, data, isBinary));
+    ws.on('error', (err: Error & { code?: string }) => {
+      if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') this.logger.error(`消息过大（超过 ${MAX_FRAME_BYTES} 字节），已丢弃并断开连接`);
+      else this.logger.error(`页面连接出错: ${err.message}`);
+    });
+    ws.on('close', () => {
+      this.settleDialogs(ws);
+      if (this.current === ws) {
+        this.current = undefined;
+        this.currentReady = false;
+      }
+    });
+  }
+
+  private onFrame(ws: WebSocket, data: RawData, isBinary: boolean): void {
+    if (ws !== this.current) return;
+    if (isBinary) {
+      this.logger.error('收到无效消息: 不是文本');
+      return;
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      this.logger.error('收到无效消息: 不是 JSON');
+      return;
+    }
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) {
+      this.logger.error('收到无效消息: 不是名称加参数');
+      return;
+    }
+    const { name, args } = frame as Record<string, unknown>;
+    if (typeof name !== 'string' || name === '' || !Array.isArray(args)) {
+      this.logger.error('收到无效消息: 不是名称加参数');
+      return;
+    }
+    if (!this.currentReady) {
+      // The first frame decides whether the waiting frames belong to this page.
+      const resumed = name === 'korvane:hello' && typeof args[0] === 'string' && args[0] === this.lastPageId && args[1] === true;
+      if (!resumed) this.outbox = [];
+      this.currentReady = true;
+      this.flushOutbox();
+    }
+    if (name.startsWith('korvane:')) {
+      this.onControl(name, args);
+      return;
+    }
+    const handler = this.handlers.get(name);
+    if (!handler) {
+      this.logger.error(`未知消息: ${name}`);
+      return;
+    }
+    try {
+      handler(name, ...args);
+    } catch (err) {
+      this.logger.error(err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private onControl(name: string, args: unknown[]): void {
+    const bad = (): void => this.logger.error(`消息参数类型错误: ${name}`);
+    switch (name) {
+      case 'korvane:hello':
+        if (typeof args[0] !== 'string') return bad();
+        this.lastPageId = args[0];
+        return;
+      case 'korvane:page-finished':
+        if (typeof args[0] !== 'string') return bad();
+        this.pageFinished.emit(args[0]);
+        return;
+      case 'korvane:console': {
+        const [level, text] = args;
+        if (typeof level !== 'string' || !CONSOLE_LEVELS.includes(level as ConsoleLevel) || typeof text !== 'string') return bad();
+        this.consoleMessages.emit({ level: level as ConsoleLevel, text });
+        return;
+      }
+      case 'korvane:back':
+        this.backKeys.emit();
+        return;
+      case 'korvane:fullscreen':
+        if (typeof args[0] !== 'boolean') return bad();
+        this.fullScreens.emit(args[0]);
+        return;
+      case 'korvane:reply': {
+        const [id, value] = args;
+        if (typeof id !== 'number' || typeof value !== 'boolean') return bad();
+        const pending = this.pendingDialogs.get(id);
+        if (pending && pending.ws === this.current) {
+          this.pendingDialogs.delete(id);
+          pending.resolve(value);
+        }
+        return;
+      }
+      default:
+        this.logger.error(`未知消息: ${name}`);
+    }
+  }
+
+  // ---- Ending --------------------------------------------------------------------------------
+
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.closing = new Promise<void>((resolve) => {
+      const ws = this.current;
+      if (ws && ws.readyState === WebSocket.OPEN) {
+        ws.send(JSON.stringify({ name: 'korvane:closed', args: [] }));
+        ws.close(CLOSE_HOST_ENDED, 'host ended');
+      }
+      for (const d of this.pendingDialogs.values()) d.resolve(false);
+      this.pendingDialogs.clear();
+      this.server.close(() => resolve());
+      // Give the page's close frame a moment, then cut whatever is still open.
+      const cut = setTimeout(() => this.cutConnections(), 300);
+      cut.unref();
+      this.server.once('close', () => clearTimeout(cut));
+      this.server.closeIdleConnections();
+      setImmediate(() => {
+        for (const client of this.wss.clients) if (client !== ws) client.terminate();
+      });
+      closeWindow(this.window?.child);
+      this.closes.emit();
+    });
+    return this.closing;
+  }
+
+  private cutConnections(): void {
+    for (const client of this.wss.clients) client.terminate();
+    this.server.closeAllConnections();
+    for (const socket of this.sockets) socket.destroy();
+  }
+
+  /** Ends everything at once (an exit hook cannot wait). */
+  dispose(): void {
+    void this.close();
+    this.cutConnections();
+  }
+}
+
+export async function startNodeWebView(options: NodeWebViewOptions): Promise<NodeWebView> {
+  return new NodeWebView(options).listen();
+}

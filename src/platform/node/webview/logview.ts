@@ -1,0 +1,49 @@
+// The log viewer: a page of the host that shows the end of the log file, newest line last.
+import { promises as fsp } from 'node:fs';
+
+/** How much of a long log the viewer shows (its end). */
+export const LOG_VIEW_BYTES = 2 * 1024 * 1024;
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+}
+
+async function tail(file: string): Promise<{ text: string; cut: boolean }> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const start = Math.max(0, size - LOG_VIEW_BYTES);
+    const buf = Buffer.alloc(size - start);
+    await handle.read(buf, 0, buf.length, start);
+    let text = buf.toString('utf8');
+    // Start at a whole line when the beginning was cut off.
+    if (start > 0) text = text.slice(text.indexOf('\n') + 1);
+    return { text, cut: start > 0 };
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function logViewerPage(file: string | undefined): Promise<string> {
+  let body: string;
+  if (!file) {
+    body = '<p>没有日志文件。</p>';
+  } else {
+    try {
+      const { text, cut } = await tail(file);
+      body = `${cut ? '<p>（只显示最后部分）</p>' : ''}<pre id="log">${escapeHtml(text) || '（日志为空）'}</pre>`;
+    } catch {
+      body = `<p>日志文件不存在: ${escapeHtml(file)}</p>`;
+    }
+  }
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>日志</title>
+<style>body{margin:0;font:13px/1.45 ui-monospace,monospace;background:#fafafa;color:#222}
+header{position:sticky;top:0;background:#fff;border-bottom:1px solid #ddd;padding:8px 12px}
+pre{margin:0;padding:12px;white-space:pre-wrap;word-break:break-all}p{padding:0 12px}</style></head>
+<body onload="window.scrollTo(0, document.body.scrollHeight)">
+<header>日志 · <a href="">刷新</a></header>
+${body}
+</body></html>
+`;
+}

@@ -1,0 +1,149 @@
+// The host's dispatcher of page messages: every incoming message becomes one task on the message
+// worker, run one at a time in arrival order. Also the message catalogue in both directions, with
+// the argument checks that keep a malformed message from reaching a handler.
+import { log } from '../platform/runtime.js';
+import type { Bridge } from '../platform/types/index.js';
+import { createWorker, type Worker } from '../utils/thread_util.js';
+import type { ItemPayload } from '../utils/payload.js';
+import type { FolderEntry } from '../utils/file_util.js';
+
+/** The message worker: every page message runs here, and the preview copies. */
+export const messageWorker: Worker = createWorker('message');
+
+// ---- The catalogue ------------------------------------------------------------------------------
+
+export interface SelectionEntry {
+  id: string;
+  done: boolean;
+}
+
+export interface SettingsRecord {
+  s1: boolean;
+  s2: boolean;
+  out_format: string;
+  template: string;
+  sourceDir: string;
+  outputDir: string;
+}
+
+export interface FolderListing {
+  path: string;
+  data: FolderEntry[];
+}
+
+export interface ThumbnailRecord {
+  id: string;
+  path: string;
+  protocol: 'data:image/jpeg;base64,';
+}
+
+export interface PreviewRecord {
+  video_path: string;
+}
+
+export interface MessageRecord {
+  code: number;
+  msg: string;
+  color: string;
+}
+
+/** Messages from the page to the host, with their arguments. */
+export interface PageToHost {
+  init: [];
+  setting_update: [changes: Record<string, unknown>];
+  refresh: [folder: string];
+  combine: [entries: SelectionEntry[], outputDir: string, deleteFlag: boolean];
+  copy: [text: string];
+  delete: [id: string];
+  request_preview: [id: string];
+  request_thumbnail: [request: { id: string }];
+  open_folder: [path: string];
+  open_log: [];
+  download_ffmpeg: [];
+  exit: [];
+}
+
+/** Messages from the host to the page, with their arguments. */
+export interface HostToPage {
+  setting: [settings: SettingsRecord];
+  常用目录: [folders: Record<string, string>];
+  'data-update': [list: ItemPayload[]];
+  delete: [id: string, outcome: true];
+  combine_start: [id: string];
+  combine_finish: [id: string, message: MessageRecord];
+  preview: [id: string, record: PreviewRecord];
+  update_dir: [listing: FolderListing];
+  set_thumbnail: [record: ThumbnailRecord];
+}
+
+type Check = (value: unknown) => boolean;
+
+const isText: Check = (v) => typeof v === 'string';
+const isFlag: Check = (v) => typeof v === 'boolean';
+const isRecord: Check = (v) => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isSelection: Check = (v) => Array.isArray(v) && v.every((e) => isRecord(e) && isText((e as SelectionEntry).id) && isFlag((e as SelectionEntry).done));
+const isIdRecord: Check = (v) => isRecord(v) && isText((v as { id: unknown }).id);
+
+/**
+ * The arguments each page message must carry. Further arguments are ignored: the page's emitter
+ * may hand on more than the message needs.
+ */
+export const PAGE_MESSAGE_ARGS: { readonly [K in keyof PageToHost]: readonly Check[] } = {
+  init: [],
+  setting_update: [isRecord],
+  refresh: [isText],
+  combine: [isSelection, isText, isFlag],
+  copy: [isText],
+  delete: [isText],
+  request_preview: [isText],
+  request_thumbnail: [isIdRecord],
+  open_folder: [isText],
+  open_log: [],
+  download_ffmpeg: [],
+  exit: [],
+};
+
+export function isPageMessage(name: string): name is keyof PageToHost {
+  return Object.prototype.hasOwnProperty.call(PAGE_MESSAGE_ARGS, name);
+}
+
+/** Whether the arguments fit the message; a name outside the catalogue needs only a list. */
+export function argumentsFit(name: string, args: readonly unknown[]): boolean {
+  if (!isPageMessage(name)) return true;
+  const checks = PAGE_MESSAGE_ARGS[name];
+  return checks.every((check, i) => i < args.length && check(args[i]));
+}
+
+// ---- The dispatcher -----------------------------------------------------------------------------
+
+export type PageHandler<K extends keyof PageToHost> = (name: K, ...args: PageToHost[K]) => unknown;
+
+export interface Pipeline {
+  /** Registers the handler of a page message; it runs on the message worker. */
+  handle<K extends keyof PageToHost>(name: K, handler: PageHandler<K>): void;
+  handle(name: string, handler: (name: string, ...args: unknown[]) => unknown): void;
+  /** Sends a message to the page at once, from whatever code calls it. */
+  invoke<K extends keyof HostToPage>(name: K, ...args: HostToPage[K]): void;
+}
+
+/**
+ * Makes the dispatcher over the web view's bridge. A handler that returns a pending result keeps
+ * the worker until it settles (the preview copy); the others hand their work on and return.
+ */
+export function createPipeline(bridge: Bridge, worker: Worker = messageWorker): Pipeline {
+  return {
+    handle(name: string, handler: (name: string, ...args: unknown[]) => unknown): void {
+      bridge.handle(name, (n, ...args) => {
+        if (!argumentsFit(n, args)) {
+          log.error(`消息参数类型错误: ${n}`);
+          return;
+        }
+        // The worker logs a failing handler once at error level; nothing more is to be done.
+        worker.threadRun(() => handler(n, ...args)).catch(() => undefined);
+      });
+    },
+    invoke(name, ...args) {
+      bridge.invoke(name, ...args);
+    },
+  };
+}

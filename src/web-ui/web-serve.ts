@@ -1,0 +1,422 @@
+// The web host: shows the page in the web view, injects the page bootstrap after every page load,
+// serves every page message with the cache service, the settings store and the file system, keeps
+// the data map from item ids to items, forwards item events to the page, keeps the preview folder
+// and handles the back key.
+import { mkdirSync, rmSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { hasPlatform, log, platform } from '../platform/runtime.js';
+import type { Disposable, Platform, WebViewHost } from '../platform/types/index.js';
+import { isCollection, type Item } from '../ben.js';
+import {
+  DEFAULT_TEMPLATE,
+  commonFolders,
+  readBoolean,
+  readFolderRecord,
+  readText,
+  registerSetting,
+  settingSpec,
+  storage,
+  writeFolderRecord,
+  type FolderRecord,
+} from '../config/my_storage.js';
+import * as mainServe from '../main-serve.js';
+import { BUSY } from '../utils/thread_util.js';
+import { itemPayload, type ItemPayload } from '../utils/payload.js';
+import { getFolderInfo } from '../utils/file_util.js';
+import { createPipeline, type HostToPage, type MessageRecord, type Pipeline, type SelectionEntry } from './pipeline.js';
+import { bindMyWebChromeClient, type FullScreenSupport } from './WebChromeClient.js';
+
+/** The picture of a thumbnail: JPEG bytes, released by whoever asked for it. */
+export interface Picture {
+  jpeg: Buffer;
+  width?: number;
+  height?: number;
+  release(): void;
+}
+
+/** What the web host needs of the cache service. */
+export interface CacheService {
+  loadBilibiliCache(folder: string): Promise<Item[]>;
+  combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean): Promise<void>;
+  getThumbnails(item: Item): Promise<Picture>;
+  delete_video(item: Item): Promise<boolean> | boolean;
+  get_video_cache(part: Item, previewPath: string): Promise<string> | string;
+}
+
+export const THUMBNAIL_PROTOCOL = 'data:image/jpeg;base64,';
+export const BACK_KEY_MS = 2000;
+
+/** The download page of the ffmpeg plug-in: a setting, so that it can follow the plug-in's home. */
+export const FFMPEG_DOWNLOAD_KEY = 'ffmpeg_download_url';
+export const FFMPEG_DOWNLOAD_URL = 'https://ffmpeg.org/download.html';
+
+registerSetting({ key: FFMPEG_DOWNLOAD_KEY, type: 'text', fallback: () => FFMPEG_DOWNLOAD_URL, label: 'ffmpeg插件下载地址' });
+
+// ---- Preview folder -----------------------------------------------------------------------------
+
+export function previewFolder(p: Platform = platform()): string {
+  return join(p.paths.externalCacheDir, 'video_cache');
+}
+
+const prepared = new WeakSet<Platform>();
+
+/** Makes the preview folder and, once per platform, the exit hook that removes it with its copies. */
+export function preparePreviewFolder(p: Platform = platform()): string {
+  const folder = previewFolder(p);
+  mkdirSync(folder, { recursive: true });
+  if (!prepared.has(p)) {
+    prepared.add(p);
+    p.app.onExit(() => rmSync(folder, { recursive: true, force: true }));
+  }
+  return folder;
+}
+
+// ---- Encoding -----------------------------------------------------------------------------------
+
+/** Base64 as Android's default flags write it: 76-character lines, each ended by a line feed. */
+export function androidBase64(bytes: Uint8Array): string {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  let out = '';
+  for (let i = 0; i < text.length; i += 76) out += `${text.slice(i, i + 76)}\n`;
+  return out;
+}
+
+function plainMessage(m: unknown): MessageRecord {
+  const r = (m ?? {}) as Partial<MessageRecord>;
+  return { code: Number(r.code), msg: String(r.msg ?? ''), color: String(r.color ?? '') };
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// ---- The host -----------------------------------------------------------------------------------
+
+export interface WebServeOptions {
+  /** The cache service; the program's own by default. */
+  service?: CacheService;
+  /** The page bootstrap; `web-ui/hookFile/main.js` in the program's folder by default. */
+  bootstrapPath?: string;
+}
+
+export class WebServe implements Disposable {
+  readonly pipeline: Pipeline;
+  readonly fullScreen: FullScreenSupport;
+  /** The remembered source and output folders, read once at start. */
+  readonly folders: FolderRecord;
+  /** Item id to item, for every item and part of the last load. */
+  readonly dataMap = new Map<string, Item>();
+  /** The top-level items of the last load: what `combine` merges. */
+  currentList: Item[] = [];
+
+  private readonly service: CacheService;
+  private readonly bootstrapPath: string;
+  private readonly preview: string;
+  private readonly subscriptions: Disposable[] = [];
+  /** Nothing is sent to a page before its `init`. */
+  private pageReady = false;
+  private exitFlag = false;
+  private exitTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly webview: WebViewHost,
+    options: WebServeOptions = {},
+  ) {
+    const p = platform();
+    this.service = options.service ?? (mainServe as unknown as CacheService);
+    this.bootstrapPath = options.bootstrapPath ?? join(p.paths.programDir, 'web-ui', 'hookFile', 'main.js');
+    this.preview = preparePreviewFolder(p);
+
+    // The page may reach the program's web-ui folder (the bootstrap) and the preview copies only.
+    webview.serveFolder(join(p.paths.programDir, 'web-ui'));
+    webview.serveFolder(this.preview);
+    if (options.bootstrapPath) webview.serveFolder(join(options.bootstrapPath, '..'));
+
+    // Toasts and dialogs of the cache service appear in the page.
+    p.dialogs = webview.dialogs;
+    webview.setWindow('statusBarColor', '#ffffff');
+    webview.setWindow('systemUiVisibility', 'SYSTEM_UI_FLAG_LIGHT_STATUS_BAR');
+    this.subscriptions.push(webview.onConsoleMessage((m) => log.log(`web-log: ${m.text}`)));
+    this.fullScreen = bindMyWebChromeClient(webview);
+    this.subscriptions.push(this.fullScreen);
+    this.subscriptions.push(webview.onPageFinished(() => this.injectBootstrap()));
+
+    this.folders = readFolderRecord();
+    this.pipeline = createPipeline(webview.bridge);
+    this.registerHandlers();
+    this.subscriptions.push(webview.onBackKey(() => this.backKey()));
+  }
+
+  /** Shows the page; call once the host is set up. */
+  async show(): Promise<void> {
+    await this.webview.loadPage();
+  }
+
+  private injectBootstrap(): void {
+    // A new page must say `init` before it is sent anything.
+    this.pageReady = false;
+    const src = JSON.stringify(this.webview.fileUrl(this.bootstrapPath));
+    this.webview.evaluate(`(function(){var s=document.createElement('script');s.src=${src};document.body.appendChild(s);})();`);
+  }
+
+  /** Sends a message to the page once it has said `init`. */
+  private send<K extends keyof HostToPage>(name: K, ...args: HostToPage[K]): void {
+    if (!this.pageReady) {
+      log.verbose(`页面尚未就绪，未发送: ${name}`);
+      return;
+    }
+    this.pipeline.invoke(name, ...args);
+  }
+
+  private item(id: string): Item {
+    const item = this.dataMap.get(id);
+    if (!item) throw new Error(`未找到项目: ${id}`);
+    return item;
+  }
+
+  // ---- Handlers ---------------------------------------------------------------------------------
+
+  private registerHandlers(): void {
+    const pl = this.pipeline;
+    pl.handle('init', () => this.onInit());
+    pl.handle('setting_update', (_n, changes) => this.onSettingUpdate(changes));
+    pl.handle('refresh', (_n, folder) => this.load_data(folder));
+    pl.handle('combine', (_n, entries, outputDir, deleteFlag) => this.onCombine(entries, outputDir, deleteFlag));
+    pl.handle('copy', (_n, text) => {
+      this.webview.copyText(text).catch((err: unknown) => log.error(`复制失败: ${errorText(err)}`));
+    });
+    pl.handle('delete', (_n, id) => this.onDelete(id));
+    pl.handle('request_preview', (_n, id) => this.onPreview(id));
+    pl.handle('request_thumbnail', (_n, request) => this.onThumbnail(request.id));
+    pl.handle('open_folder', (_n, path) => this.onOpenFolder(path));
+    pl.handle('open_log', () => this.webview.openLogViewer());
+    pl.handle('download_ffmpeg', () => {
+      const url = readText(FFMPEG_DOWNLOAD_KEY, FFMPEG_DOWNLOAD_URL) || FFMPEG_DOWNLOAD_URL;
+      this.webview.openExternal(url).catch((err: unknown) => log.error(`打开链接失败: ${errorText(err)}`));
+    });
+    pl.handle('exit', () => platform().app.closeScreen());
+  }
+
+  private onInit(): void {
+    this.pageReady = true;
+    this.send('setting', {
+      s1: readBoolean('s1', true),
+      s2: readBoolean('s2', true),
+      out_format: readText('out', 'mp4'),
+      template: readText('template', DEFAULT_TEMPLATE),
+      sourceDir: this.folders.sourceDir,
+      outputDir: this.folders.outputDir,
+    });
+    this.send('常用目录', Object.fromEntries(commonFolders().map((c) => [c.label, c.path])));
+    this.load_data(this.folders.sourceDir);
+  }
+
+  private onSettingUpdate(changes: Record<string, unknown>): void {
+    log.verbose('更新配置:', changes);
+    let folders = false;
+    for (const key of ['sourceDir', 'outputDir'] as const) {
+      const value = changes[key];
+      if (value === undefined || value === '') continue;
+      if (typeof value !== 'string' || !isAbsolute(value)) {
+        log.error(`设置值无效: ${key}`);
+        continue;
+      }
+      this.folders[key] = value;
+      folders = true;
+    }
+    if (folders) writeFolderRecord(this.folders);
+    for (const [key, value] of Object.entries(changes)) {
+      if (key === 'sourceDir' || key === 'outputDir') continue;
+      const storeKey = key === 'out_format' ? 'out' : key;
+      const spec = settingSpec(storeKey);
+      // Only the settings the program knows are stored; the folder record only through its two fields.
+      if (!spec || spec.type === 'folders') {
+        log.error(`未知的设置项: ${key}`);
+        continue;
+      }
+      const fits =
+        spec.type === 'boolean' ? typeof value === 'boolean' : spec.type === 'text' ? typeof value === 'string' : Number.isInteger(value);
+      if (!fits) {
+        log.error(`设置值类型错误: ${key}`);
+        continue;
+      }
+      storage().put(storeKey, value as boolean | string | number);
+    }
+  }
+
+  private onCombine(entries: SelectionEntry[], outputDir: string, deleteFlag: boolean): void {
+    // Every id is checked before any flag changes: a stale selection changes nothing.
+    const targets = entries.map((e) => this.item(e.id));
+    if (!outputDir || !isAbsolute(outputDir)) throw new Error(`输出目录无效: ${outputDir}`);
+    entries.forEach((e, i) => {
+      targets[i].done = e.done;
+    });
+    const list = [...this.currentList];
+    this.service.combineBilibiliCache(list, outputDir, deleteFlag).then(
+      () => platform().dialogs.toast('处理完成'),
+      (err: unknown) => {
+        // A refusal is not logged by the worker that refused; every other failure already was.
+        if (errorText(err) === BUSY) log.error(BUSY);
+      },
+    );
+  }
+
+  private onDelete(id: string): void {
+    const item = this.item(id);
+    if (!this.currentList.includes(item)) throw new Error(`只能删除列表中的视频: ${id}`);
+    Promise.resolve(this.service.delete_video(item)).then(
+      (ok) => {
+        if (!ok) log.error(`删除失败: ${item.getFilename()}`);
+      },
+      (err: unknown) => log.error(`删除失败: ${errorText(err)}`),
+    );
+  }
+
+  /** The one handler that keeps the message worker: the copy is made here, as the page waits. */
+  private async onPreview(id: string): Promise<void> {
+    const item = this.item(id);
+    mkdirSync(this.preview, { recursive: true });
+    const target = join(this.preview, `${Math.random()}.mp4`);
+    const made = await this.service.get_video_cache(item, target);
+    this.send('preview', id, { video_path: this.webview.fileUrl(made) });
+  }
+
+  private onThumbnail(id: string): void {
+    const item = this.item(id);
+    this.service.getThumbnails(item).then(
+      (picture) => {
+        let text: string;
+        try {
+          text = androidBase64(picture.jpeg);
+        } finally {
+          picture.release();
+        }
+        this.send('set_thumbnail', { id, path: text, protocol: THUMBNAIL_PROTOCOL });
+      },
+      // The worker that made the thumbnail has logged why it could not.
+      () => undefined,
+    );
+  }
+
+  private async onOpenFolder(path: string): Promise<void> {
+    // The listing is awaited here so that answers keep the order of the requests.
+    const data = await getFolderInfo(platform().paths.startFolder(path));
+    this.send('update_dir', { path, data });
+  }
+
+  // ---- Load -------------------------------------------------------------------------------------
+
+  /** Loads a folder and sends its list to the page; a failed load sends an empty list. */
+  load_data(folder: string): void {
+    this.dataMap.clear();
+    this.currentList = [];
+    let pending: Promise<Item[]>;
+    if (!folder || !isAbsolute(folder)) {
+      pending = Promise.reject(new Error(`目录无效: ${folder}`));
+    } else {
+      try {
+        pending = this.service.loadBilibiliCache(folder);
+      } catch (err) {
+        pending = Promise.reject(err);
+      }
+    }
+    pending.then(
+      (items) => this.loaded(items),
+      (err: unknown) => {
+        const text = errorText(err);
+        if (text === BUSY || text.startsWith('目录无效')) log.error(text);
+        this.send('data-update', []);
+      },
+    );
+  }
+
+  private loaded(items: Item[]): void {
+    this.currentList = items;
+    const payloads: ItemPayload[] = [];
+    items.forEach((item, i) => {
+      const id = String(i);
+      this.dataMap.set(id, item);
+      this.attachStatus(item, id);
+      const payload = itemPayload(item, id);
+      if (isCollection(item)) {
+        item.subVidoConfig_list.forEach((part, j) => {
+          const partId = `${id}-${j}`;
+          this.dataMap.set(partId, part);
+          this.attachStatus(part, partId);
+        });
+      }
+      item.on('delete', (outcome: unknown) => this.deleted(item, id, outcome));
+      payloads.push(payload);
+    });
+    this.send('data-update', payloads);
+  }
+
+  /** Status events go to the page under the id of the load that listed the item. */
+  private attachStatus(item: Item, id: string): void {
+    item.on('combine_start', () => this.safely(() => this.send('combine_start', id)));
+    item.on('combine_finish', (m: unknown) => this.safely(() => this.send('combine_finish', id, plainMessage(m))));
+  }
+
+  private deleted(item: Item, id: string, outcome: unknown): void {
+    this.safely(() => {
+      if (outcome !== true) return;
+      // An item of an earlier load no longer owns its id: the page's card of that id is another video.
+      if (this.dataMap.get(id) !== item) {
+        log.verbose(`已删除的视频不在当前列表中: ${id}`);
+        return;
+      }
+      this.dataMap.delete(id);
+      const at = this.currentList.indexOf(item);
+      if (at >= 0) this.currentList.splice(at, 1);
+      this.send('delete', id, true);
+    });
+  }
+
+  private safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      log.error(errorText(err));
+    }
+  }
+
+  // ---- Back key ---------------------------------------------------------------------------------
+
+  private backKey(): void {
+    if (this.exitFlag) {
+      platform().app.closeScreen();
+      return;
+    }
+    platform().dialogs.toast('在按一次退出');
+    this.exitFlag = true;
+    this.exitTimer = setTimeout(() => {
+      this.exitFlag = false;
+    }, BACK_KEY_MS);
+    this.exitTimer.unref?.();
+  }
+
+  dispose(): void {
+    for (const s of this.subscriptions.splice(0)) s.dispose();
+    if (this.exitTimer) clearTimeout(this.exitTimer);
+  }
+}
+
+/** Builds the web interface over the platform's web view and shows the page. */
+export async function init(options: WebServeOptions = {}): Promise<WebServe> {
+  const webview = platform().webview;
+  if (!webview) throw new Error('没有可用的网页视图');
+  const host = new WebServe(webview, options);
+  await host.show();
+  return host;
+}
+
+// Loading the module makes the preview folder, whichever front end is used.
+if (hasPlatform()) {
+  try {
+    preparePreviewFolder();
+  } catch (err) {
+    log.error(`无法创建预览目录: ${errorText(err)}`);
+  }
+}
+
+log.verbose('web-serve 模块已加载.');
