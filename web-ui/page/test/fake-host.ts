@@ -3,9 +3,9 @@
 import { createServer, type Server } from 'node:http';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-export const BOOTSTRAP = fileURLToPath(new URL('../../hookFile/main.js', import.meta.url));
+// (__dirname rather than import.meta.url: under jsdom the module address is not a file address.)
+export const BOOTSTRAP = join(__dirname, '../../hookFile/main.js');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -15,3 +15,11 @@ if (typeof window !== 'undefined') {
     };
   }
 }
+
+// The kit warns in development builds that its infinite-scroll directive will be replaced in its
+// next major version; the page keeps using it, so the notice is only noise in test output.
+const warn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  if (String(args[0]).includes('v-infinite-scroll is about to be deprecated')) return;
+  warn(...args);
+};

@@ -1,0 +1,313 @@
+// The video card and the details view: what a card shows and sends, the rows of the details
+// tables, copying, and the player's preview on demand and its life across openings.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h as render, reactive, ref, type PropType } from 'vue';
+import type { VueWrapper } from '@vue/test-utils';
+import VideoItem from './VideoItem.vue';
+import VideoDetails from './VideoDetails.vue';
+import { click, collection, dialog, harness, mountWith, settle, single, type Harness } from '../../test/mount';
+import type { ItemRecord } from '../types';
+
+let wrappers: VueWrapper[] = [];
+let harnesses: Harness[] = [];
+const keep = <W extends VueWrapper>(w: W) => (wrappers.push(w), w);
+const fresh = () => {
+  const h = harness();
+  harnesses.push(h);
+  return h;
+};
+afterEach(() => {
+  wrappers.forEach((w) => w.unmount());
+  harnesses.forEach((h) => h.store.dispose());
+  wrappers = [];
+  harnesses = [];
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+/** A card whose owner passes the record and records what the card sends. */
+function card(record: Record<string, unknown>, sub = false) {
+  const h = fresh();
+  const data = reactive(record) as unknown as ItemRecord;
+  const w = keep(mountWith(VideoItem, h, { props: { data, sub } }));
+  return { h, data, w };
+}
+
+describe('video card', () => {
+  it('shows title, size and a status in its colour, and the status tooltip holds the whole text', async () => {
+    const { w, data } = card(single('0', { info: { msg: '处理完成，成功:3', color: '#00FF00' } }));
+    await settle();
+    expect(w.find('.video-title').text()).toBe('视频0');
+    expect(w.find('.video-size').text()).toBe('1.5MB');
+    const status = w.find('.video-status');
+    expect(status.text()).toBe('处理完成，成功:3');
+    expect(status.attributes('style')).toContain('color: rgb(0, 255, 0)');
+    await status.trigger('click');
+    await settle(50);
+    const tip = [...document.querySelectorAll('.el-popper.is-light')].find((p) => p.textContent === '处理完成，成功:3');
+    expect(tip).toBeTruthy();
+    // The tap on the status does not open the details.
+    expect(dialog('视频0')).toBeNull();
+    data.info = { msg: '失败', color: '#ff0000' };
+    await settle();
+    expect(w.find('.video-status').text()).toBe('失败');
+  });
+
+  it('a collection shows the part badge, has no details dialog, and a tap sends open_sublist with its record', async () => {
+    const { w, data } = card(collection('2', 3));
+    await settle();
+    expect(w.find('.video-badge').text()).toBe('3');
+    await w.find('.video-title').trigger('click');
+    await settle();
+    expect(w.emitted('open_sublist')).toEqual([[data]]);
+    expect(document.querySelector('.details-dialog')).toBeNull();
+  });
+
+  it('a card in the part dialog has no delete button; a main-list card does', async () => {
+    const main = card(single('0'));
+    const part = card(single('0-1'), true);
+    await settle();
+    expect(main.w.find('.video-delete button').exists()).toBe(true);
+    expect(part.w.find('.video-delete').exists()).toBe(false);
+  });
+
+  it('the selection box shows done, sends choose with the new value, and keeps showing done when the owner ignores it', async () => {
+    const { w, data } = card(single('0', { done: true }));
+    await settle();
+    const box = () => w.find('.video-choose .el-checkbox');
+    expect(box().classes()).toContain('is-checked');
+    await w.find('.video-choose input').trigger('click');
+    await settle();
+    expect(w.emitted('choose')).toEqual([[false]]);
+    expect(box().classes()).toContain('is-checked');
+    expect(dialog('视频0')).toBeNull();
+    data.done = false;
+    await settle();
+    expect(box().classes()).not.toContain('is-checked');
+  });
+
+  it('delete asks first: confirming sends delete, cancelling sends nothing', async () => {
+    const { w } = card(single('0'));
+    await settle();
+    const ask = async () => {
+      await w.find('.video-delete button').trigger('click');
+      await settle(50);
+      return [...document.querySelectorAll('.el-popconfirm')].find((p) => p.textContent!.includes('删除这条视频？这会删除相关缓存文件')) as HTMLElement;
+    };
+    const buttons = (pop: HTMLElement) => [...pop.querySelectorAll('.el-popconfirm__action button')] as HTMLElement[];
+    let pop = await ask();
+    expect(pop).toBeTruthy();
+    await click(buttons(pop)[0]); // cancel
+    expect(w.emitted('delete')).toBeUndefined();
+    await settle(300);
+    pop = await ask();
+    await click(buttons(pop)[1]); // confirm
+    expect(w.emitted('delete')).toEqual([[]]);
+    expect(dialog('视频0')).toBeNull();
+  });
+
+  it.each([
+    ['without a thumbnail', {}, [['request_thumbnail', { id: '5' }]]],
+    ['with a thumbnail', { img_url: 'data:image/jpeg;base64,AA==' }, []],
+  ])('a card %s asks the host accordingly when first shown', async (_, extra, expected) => {
+    const { h } = card(single('5', extra));
+    await settle();
+    expect(h.sentNamed('request_thumbnail')).toEqual(expected);
+  });
+
+  it('a card handed another item asks for that item\'s thumbnail while it has none', async () => {
+    const h = fresh();
+    const first = reactive(single('0')) as unknown as ItemRecord;
+    const second = reactive(single('1')) as unknown as ItemRecord;
+    const third = reactive(single('2', { img_url: 'data:x' })) as unknown as ItemRecord;
+    const current = ref(first);
+    const Owner = defineComponent({ setup: () => () => render(VideoItem, { data: current.value }) });
+    keep(mountWith(Owner, h));
+    await settle();
+    current.value = second;
+    await settle();
+    current.value = third;
+    await settle();
+    expect(h.sentNamed('request_thumbnail')).toEqual([
+      ['request_thumbnail', { id: '0' }],
+      ['request_thumbnail', { id: '1' }],
+    ]);
+  });
+
+  it('a tap on a single video opens its details dialog titled by the item, built only at the first opening', async () => {
+    const { w } = card(single('0'));
+    await settle();
+    expect(document.querySelector('.video-details')).toBeNull();
+    await w.find('.video-title').trigger('click');
+    await settle();
+    const box = dialog('视频0')!;
+    expect(box).not.toBeNull();
+    expect(box.querySelector('.art-video-player')).not.toBeNull();
+  });
+});
+
+/** The details view alone, over a reactive record. */
+function details(record: Record<string, unknown>) {
+  const h = fresh();
+  const data = reactive(record) as unknown as ItemRecord;
+  const w = keep(mountWith(VideoDetails, h, { props: { data } }));
+  const video = () => w.find('video').element as HTMLVideoElement;
+  return { h, data, w, video };
+}
+
+describe('details view', () => {
+  const rows = (w: VueWrapper) => w.findAll('.details-table .el-descriptions__label').map((l) => l.text());
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['every field', {}, ['UP主：', 'AV号：', 'BV号：', '弹幕数：', '播放量：', '视频大小：']],
+    ['avid 0 and empty owner', { avid: 0, owner_name: '' }, ['BV号：', '弹幕数：', '播放量：', '视频大小：']],
+    ['no avid and empty bvid', { avid: undefined, bvid: '' }, ['UP主：', '弹幕数：', '播放量：', '视频大小：']],
+  ])('the description rows with %s', async (_, change, expected) => {
+    const base = single('0');
+    const { w } = details({ ...base, infos: { ...base.infos, ...change } });
+    await settle();
+    expect(rows(w)).toEqual(expected);
+    expect(w.findAll('.details-dates .el-descriptions__label').map((l) => l.text())).toEqual(['下载时间：', '最后更新时间：']);
+  });
+
+  it('shows the values: owner, tags, danmaku count, the length under "播放量：", size and the two days', async () => {
+    const { w } = details(single('0'));
+    await settle();
+    const values = w.findAll('.details-table .el-descriptions__content').map((c) => c.text());
+    expect(values).toEqual(['UP', '170001', 'BV17x411w7KC', '33', '61000', '1.5MB']);
+    const days = w.findAll('.details-date input').map((i) => (i.element as HTMLInputElement).value);
+    expect(days).toEqual([new Date(1690000000000), new Date(1700000000000)].map((d) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`));
+    expect(w.findAll('.details-date input').every((i) => i.attributes('readonly') !== undefined)).toBe(true);
+  });
+
+  it('an item without infos shows the player alone, with no poster and no tables', async () => {
+    const { w } = details({ id: '0', title: 'x', size_info: '1MB', done: true });
+    await settle();
+    expect(w.find('.art-video-player').exists()).toBe(true);
+    expect(w.find('.details-table').exists()).toBe(false);
+    expect(w.find('.details-dates').exists()).toBe(false);
+    expect((w.find('.art-poster').element as HTMLElement).style.backgroundImage).toBe('');
+  });
+
+  it.each([
+    ['AV', '.copy-avid', 170001],
+    ['BV', '.copy-bvid', 'BV17x411w7KC'],
+  ])('copying the %s number asks "是否复制?", then sends copy and says "复制成功！" at once', async (_, selector, value) => {
+    const { w, h } = details(single('0'));
+    await settle();
+    await w.find(selector).trigger('click');
+    await settle(50);
+    const pop = [...document.querySelectorAll('.el-popconfirm')].find((p) => p.textContent!.includes('是否复制?')) as HTMLElement;
+    const [cancel, confirm] = [...pop.querySelectorAll('.el-popconfirm__action button')] as HTMLElement[];
+    expect([cancel!.textContent!.trim(), confirm!.textContent!.trim()]).toEqual(['取消', '复制']);
+    await click(cancel);
+    expect(h.sentNamed('copy')).toEqual([]);
+    await settle(300);
+    await w.find(selector).trigger('click');
+    await settle(50);
+    const again = [...document.querySelectorAll('.el-popconfirm')].filter((p) => p.textContent!.includes('是否复制?')).at(-1) as HTMLElement;
+    await click(again.querySelectorAll('.el-popconfirm__action button')[1]);
+    expect(h.sentNamed('copy')).toEqual([['copy', value]]);
+    expect(h.message).toHaveBeenCalledWith({ type: 'success', message: '复制成功！' });
+  });
+
+  it('sets title and poster from the item, and follows changes of the cover', async () => {
+    const { w, data } = details(single('0'));
+    await settle();
+    const poster = () => (w.find('.art-poster').element as HTMLElement).style.backgroundImage;
+    expect(w.find('.art-layer-title').text()).toBe('视频0');
+    expect(poster()).toBe('url("http://127.0.0.1:9/c.jpg")');
+    data.infos!.cover = 'http://127.0.0.1:9/d.jpg';
+    data.title = '新标题';
+    await settle();
+    expect(poster()).toBe('url("http://127.0.0.1:9/d.jpg")');
+    expect(w.find('.art-layer-title').text()).toBe('新标题');
+  });
+
+  it('starting playback without a preview logs and asks every time; the preview then plays from 0', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { w, h, data, video } = details(single('3'));
+    await settle();
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play');
+    video().dispatchEvent(new Event('play'));
+    video().dispatchEvent(new Event('play'));
+    await settle();
+    expect(h.sentNamed('request_preview')).toEqual([
+      ['request_preview', '3'],
+      ['request_preview', '3'],
+    ]);
+    expect(log).toHaveBeenCalledWith('请求资源: 视频3');
+    // While the preview is made the player shows that it is waiting.
+    expect(w.find('.player-frame').classes()).not.toContain('player-idle');
+    video().currentTime = 12;
+    play.mockClear();
+    data.video_src = 'file:///cache/video_cache/0.42.mp4';
+    await settle();
+    expect(video().getAttribute('src') ?? video().src).toContain('/korvane/file?path=%2Fcache%2Fvideo_cache%2F0.42.mp4');
+    expect(video().currentTime).toBe(0);
+    expect(play).toHaveBeenCalled();
+    // With a source, starting playback asks nothing more.
+    video().dispatchEvent(new Event('play'));
+    expect(h.sentNamed('request_preview')).toHaveLength(2);
+  });
+
+  it('a preview that arrives after the view was closed is loaded but not played', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { w, data, video } = details(single('3'));
+    await settle();
+    video().dispatchEvent(new Event('play'));
+    (w.vm as unknown as { close(): void }).close();
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play');
+    data.video_src = 'file:///p.mp4';
+    await settle();
+    expect(video().src).toContain('/korvane/file?path=%2Fp.mp4');
+    expect(play).not.toHaveBeenCalled();
+    expect(w.find('.player-frame').classes()).not.toContain('player-idle');
+  });
+
+  it('close pauses the player; removing the view destroys it', async () => {
+    const { w } = details(single('0', { video_src: 'file:///p.mp4' }));
+    await settle();
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause');
+    (w.vm as unknown as { close(): void }).close();
+    expect(pause).toHaveBeenCalled();
+    const host = w.find('.player-area').element;
+    w.unmount();
+    wrappers = wrappers.filter((x) => x !== w);
+    expect(host.querySelector('.art-video-player')).toBeNull();
+  });
+});
+
+describe('details dialog of a card', () => {
+  it('keeps its view and position between openings, pauses when it closes, and is not closed by a tap outside', async () => {
+    const Holder = defineComponent({
+      props: { data: { type: Object as PropType<ItemRecord>, required: true } },
+      setup: (props) => () => render(VideoItem, { data: props.data }),
+    });
+    const h = fresh();
+    const data = reactive(single('0', { video_src: 'file:///p.mp4' })) as unknown as ItemRecord;
+    const w = keep(mountWith(Holder, h, { props: { data } }));
+    await settle();
+    await w.find('.video-title').trigger('click');
+    await settle(50);
+    const video = () => document.querySelector('.details-dialog video') as HTMLVideoElement;
+    const first = video();
+    first.currentTime = 37;
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause');
+    // A tap on the dimmed area outside does not close it.
+    const overlay = dialog('视频0')!.closest('.el-overlay-dialog') as HTMLElement;
+    overlay.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    overlay.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    overlay.click();
+    await settle(300);
+    expect(dialog('视频0')).not.toBeNull();
+    await click(dialog('视频0')!.querySelector('.el-dialog__headerbtn'));
+    await settle(400);
+    expect(dialog('视频0')).toBeNull();
+    expect(pause).toHaveBeenCalled();
+    await w.find('.video-title').trigger('click');
+    await settle(50);
+    expect(video()).toBe(first);
+    expect(video().currentTime).toBe(37);
+  });
+});
