@@ -6,6 +6,7 @@ import { fileLogger } from './log.js';
 import { JsonStore } from './store.js';
 import { nodeFfmpegPlugin, nodeShell } from './shell.js';
 import { exitNow, onExit } from './exit.js';
+import { createAdbDocuments } from './adb.js';
 
 export interface NodePlatformOptions {
   env?: NodeJS.ProcessEnv;
@@ -63,5 +64,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     shell: nodeShell(),
     ffmpegPlugin: nodeFfmpegPlugin(),
   };
+  // Protected folders of a phone attached over USB, through adb (KORVANE_ADB=off switches it off).
+  const env = options.env ?? process.env;
+  if (env.KORVANE_ADB !== 'off') {
+    platform.documents = createAdbDocuments({ home: paths.home, log, env, ask: (title, content) => platform.dialogs.confirm(title, content) });
+  }
   return platform;
 }

@@ -1,0 +1,391 @@
+// The document provider of a phone attached over USB, through adb: the phone's storage is listed,
+// read and deleted with `adb shell` and `adb exec-out`, grants are kept per device in the app home,
+// and the "picker" asks the user (or allows at once with `--grant`).
+import { spawn } from 'node:child_process';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import type { FolderAccess, Logger, PickerIntent, UriPermission } from '../types/index.js';
+import {
+  PHONE_ROOT,
+  TreeDocuments,
+  coded,
+  isPhonePath,
+  phoneRel,
+  treeUriOf,
+  type GrantBook,
+  type PickerChoice,
+  type StorageBackend,
+  type StorageEntry,
+} from './saf-provider.js';
+
+export interface AdbDevice {
+  serial: string;
+  /** "device" when usable; "unauthorized", "offline", ... otherwise. */
+  state: string;
+  model?: string;
+  product?: string;
+}
+
+export interface AdbOptions {
+  /** The app home: the grants file lives there. */
+  home: string;
+  log: Logger;
+  /** Asks the user a yes-or-no question in the running front end. */
+  ask(title: string, content: string): Promise<boolean>;
+  /** The adb program; KORVANE_ADB, else "adb" on PATH. */
+  program?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface AdbDocuments extends TreeDocuments {
+  readonly program: string;
+  /** Allow the picker's folder without asking (the `--grant` flag). */
+  autoGrant: boolean;
+  /** Attached devices, as `adb devices -l` lists them. */
+  devices(): Promise<AdbDevice[]>;
+  /** The device to work on: ANDROID_SERIAL, else the only usable one attached. */
+  selectDevice(): Promise<AdbDevice | undefined>;
+  /** What a phone path is on a given device. */
+  kindOn(serial: string, path: string): Promise<'dir' | 'file' | 'other' | undefined>;
+}
+
+/** Longest listing or answer kept from one adb run. */
+const OUTPUT_MAX = 64 * 1024 * 1024;
+const ERROR_MAX = 16 * 1024;
+
+interface RunResult {
+  code: number;
+  stdout: Buffer;
+  stderr: string;
+}
+
+/** A text as one word of the phone's shell. */
+export function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+function devicePath(rel: string): string {
+  return rel === '' ? PHONE_ROOT : `${PHONE_ROOT}/${rel}`;
+}
+
+function lastLine(text: string): string {
+  const lines = text.split(/\r?\n/).filter((l) => l.trim() !== '');
+  return lines.length ? lines[lines.length - 1].trim() : '';
+}
+
+export function parseDevices(text: string): AdbDevice[] {
+  const out: AdbDevice[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    if (!line.trim() || line.startsWith('List of devices') || line.startsWith('*')) continue;
+    const m = /^(\S+)\s+(\S+)(.*)$/.exec(line);
+    if (!m) continue;
+    const device: AdbDevice = { serial: m[1], state: m[2] };
+    for (const word of m[3].trim().split(/\s+/)) {
+      const i = word.indexOf(':');
+      if (i <= 0) continue;
+      const key = word.slice(0, i);
+      const value = word.slice(i + 1);
+      if (key === 'model') device.model = value;
+      if (key === 'product') device.product = value;
+    }
+    out.push(device);
+  }
+  return out;
+}
+
+/** The entries of a listing made by LIST_SCRIPT: NUL-separated, each "d/name" or "f/name". */
+export function parseListing(out: Buffer, path: string): StorageEntry[] | 'file' {
+  const tokens = out.toString('utf8').split('\u0000');
+  const start = tokens.findIndex((t) => t.endsWith('korvane-list'));
+  if (start < 0) {
+    if (tokens.some((t) => t.endsWith('korvane-file'))) return 'file';
+    if (tokens.some((t) => t.endsWith('korvane-missing'))) throw coded(`文件已不存在: ${path}`, 'ENOENT');
+    throw coded(`无法读取目录: ${path}`, 'EACCES');
+  }
+  const end = tokens.indexOf('korvane-end', start);
+  if (end < 0) throw coded(`目录列表不完整: ${path}`, 'EIO');
+  return tokens.slice(start + 1, end).map((t) => ({ name: t.slice(2), dir: t.startsWith('d/') }));
+}
+
+// Scripts for the phone's shell. The path is set once as `p`, so a name with blanks, quotes or
+// Chinese travels as one quoted word; names come back NUL-separated, so any name reads back whole.
+const statScript = (p: string) =>
+  `p=${shellQuote(p)}; if [ -d "$p" ]; then echo d; elif [ -f "$p" ]; then echo f; elif [ -e "$p" ] || [ -L "$p" ]; then echo o; else echo n; fi`;
+const listScript = (p: string) =>
+  `p=${shellQuote(p)}; if [ -d "$p" ]; then cd "$p" || exit 0; printf 'korvane-list\\0'; ` +
+  `for f in * .*; do case "$f" in .|..) continue;; esac; ` +
+  `if [ -d "$f" ]; then printf 'd/%s\\0' "$f"; elif [ -e "$f" ] || [ -L "$f" ]; then printf 'f/%s\\0' "$f"; fi; done; ` +
+  `printf 'korvane-end\\0'; elif [ -e "$p" ]; then printf 'korvane-file\\0'; else printf 'korvane-missing\\0'; fi`;
+// The size comes first, on a line of its own, so that a stream cut short is told from a whole one.
+const readScript = (p: string) =>
+  `p=${shellQuote(p)}; if [ -f "$p" ]; then stat -L -c %s "$p" 2>/dev/null && cat "$p" 2>/dev/null; ` +
+  `elif [ -e "$p" ]; then echo korvane-notfile; else echo korvane-missing; fi`;
+const removeScript = (p: string) =>
+  `p=${shellQuote(p)}; if [ -e "$p" ] || [ -L "$p" ]; then rm -r "$p" 2>/dev/null; ` +
+  `if [ -e "$p" ] || [ -L "$p" ]; then echo korvane-left; else echo korvane-gone; fi; else echo korvane-missing; fi`;
+
+export function createAdbDocuments(options: AdbOptions): AdbDocuments {
+  const env = options.env ?? process.env;
+  const program = options.program ?? (env.KORVANE_ADB || 'adb');
+  const grantsFile = join(options.home, 'saf-grants.json');
+  const log = options.log;
+  let serverStarted: Promise<void> | undefined;
+  let serial: string | undefined;
+  const sdkBySerial = new Map<string, number>();
+  let warnedMany = false;
+
+  function run(args: string[]): Promise<RunResult> {
+    return new Promise((resolve) => {
+      const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let stderr = '';
+      child.stdout.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size <= OUTPUT_MAX) chunks.push(c);
+        else child.kill();
+      });
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (c: string) => {
+        stderr = (stderr + c).slice(-ERROR_MAX);
+      });
+      child.on('error', (err) => resolve({ code: 127, stdout: Buffer.alloc(0), stderr: err.message }));
+      child.on('close', (code) => resolve({ code: size > OUTPUT_MAX ? 1 : (code ?? 1), stdout: Buffer.concat(chunks), stderr }));
+    });
+  }
+
+  function startServer(): Promise<void> {
+    if (!serverStarted) {
+      serverStarted = run(['start-server']).then((r) => {
+        if (r.code !== 0) log.warn('adb 启动失败:', lastLine(r.stderr) || `code ${r.code}`);
+      });
+    }
+    return serverStarted;
+  }
+
+  async function devices(): Promise<AdbDevice[]> {
+    await startServer();
+    const r = await run(['devices', '-l']);
+    if (r.code !== 0) return [];
+    return parseDevices(r.stdout.toString('utf8'));
+  }
+
+  async function selectDevice(): Promise<AdbDevice | undefined> {
+    const usable = (await devices()).filter((d) => d.state === 'device');
+    const wanted = env.ANDROID_SERIAL;
+    if (wanted) return usable.find((d) => d.serial === wanted);
+    if (usable.length > 1 && !warnedMany) {
+      warnedMany = true;
+      log.warn('连接了多台设备，请用环境变量 ANDROID_SERIAL 指定其中一台');
+    }
+    return usable.length === 1 ? usable[0] : undefined;
+  }
+
+  async function currentSerial(): Promise<string> {
+    if (serial) return serial;
+    const device = await selectDevice();
+    if (!device) throw coded('没有连接的设备', 'ENODEV');
+    serial = device.serial;
+    return serial;
+  }
+
+  /** The error of an adb run that failed: the device gone, or the command itself. */
+  async function failure(r: { code: number; stderr: string }, on: string): Promise<NodeJS.ErrnoException> {
+    const still = (await devices()).some((d) => d.serial === on && d.state === 'device');
+    if (!still) return coded('设备已断开', 'ENODEV');
+    return coded(`adb 执行失败: ${lastLine(r.stderr) || `code ${r.code}`}`, 'EIO');
+  }
+
+  async function shell(script: string, on?: string): Promise<Buffer> {
+    const s = on ?? (await currentSerial());
+    const r = await run(['-s', s, 'shell', script]);
+    if (r.code !== 0) throw await failure(r, s);
+    return r.stdout;
+  }
+
+  async function kindOn(s: string, path: string): Promise<'dir' | 'file' | 'other' | undefined> {
+    const answer = (await shell(statScript(path), s)).toString('utf8').trim();
+    return answer === 'd' ? 'dir' : answer === 'f' ? 'file' : answer === 'o' ? 'other' : undefined;
+  }
+
+  async function open(rel: string): Promise<Readable | undefined> {
+    const s = await currentSerial();
+    const path = devicePath(rel);
+    const child = spawn(program, ['-s', s, 'exec-out', readScript(path)], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (c: string) => {
+      stderr = (stderr + c).slice(-ERROR_MAX);
+    });
+    const exited = new Promise<number>((resolve) => {
+      child.on('error', (err) => {
+        stderr += err.message;
+        resolve(127);
+      });
+      child.on('close', (code) => resolve(code ?? 1));
+    });
+    const chunks = child.stdout[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    const stop = () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+    };
+    let head = Buffer.alloc(0);
+    let rest = Buffer.alloc(0);
+    for (;;) {
+      const next = await chunks.next();
+      if (next.done) break;
+      head = Buffer.concat([head, next.value]);
+      const nl = head.indexOf(10);
+      if (nl >= 0) {
+        rest = head.subarray(nl + 1);
+        head = head.subarray(0, nl);
+        break;
+      }
+      if (head.length > 64) break;
+    }
+    const line = head.toString('utf8').trim();
+    if (!/^\d+$/.test(line)) {
+      stop();
+      const code = await exited;
+      if (line === 'korvane-notfile') return undefined;
+      if (line === 'korvane-missing') throw coded(`文件已不存在: ${path}`, 'ENOENT');
+      throw await failure({ code: code || 1, stderr }, s);
+    }
+    const size = Number(line);
+    async function* body(): AsyncGenerator<Buffer> {
+      let got = 0;
+      try {
+        if (rest.length) {
+          got += rest.length;
+          yield rest;
+        }
+        for (;;) {
+          const next = await chunks.next();
+          if (next.done) break;
+          got += next.value.length;
+          yield next.value;
+        }
+        const code = await exited;
+        if (code !== 0) throw await failure({ code, stderr }, s);
+        if (got !== size) {
+          const err = await failure({ code: 1, stderr: '' }, s);
+          throw err.code === 'ENODEV' ? err : coded(`文件读取不完整: ${path}`, 'EIO');
+        }
+      } finally {
+        stop();
+      }
+    }
+    return Readable.from(body(), { objectMode: false });
+  }
+
+  const backend: StorageBackend = {
+    async stat(rel) {
+      return kindOn(await currentSerial(), devicePath(rel));
+    },
+    async list(rel) {
+      const path = devicePath(rel);
+      const listing = parseListing(await shell(listScript(path)), path);
+      return listing === 'file' ? [] : listing;
+    },
+    open,
+    async remove(rel) {
+      // The storage root and the folders every app shares are never removed, whatever is granted.
+      if (rel === '' || /^android(\/(data|media|obb))?$/i.test(rel)) return false;
+      const answer = (await shell(removeScript(devicePath(rel)))).toString('utf8').trim();
+      return answer === 'korvane-gone';
+    },
+    async sdkInt() {
+      const s = await currentSerial();
+      const known = sdkBySerial.get(s);
+      if (known !== undefined) return known;
+      const sdk = Number.parseInt((await shell('getprop ro.build.version.sdk', s)).toString('utf8').trim(), 10);
+      if (!Number.isInteger(sdk)) throw coded('无法读取设备的系统版本', 'EIO');
+      sdkBySerial.set(s, sdk);
+      return sdk;
+    },
+  };
+
+  type GrantFile = Record<string, Array<{ uri: string; read: boolean; write: boolean }>>;
+  function readGrants(): GrantFile {
+    try {
+      const data: unknown = JSON.parse(readFileSync(grantsFile, 'utf8'));
+      return data && typeof data === 'object' && !Array.isArray(data) ? (data as GrantFile) : {};
+    } catch {
+      return {};
+    }
+  }
+  function writeGrants(data: GrantFile): void {
+    mkdirSync(dirname(grantsFile), { recursive: true });
+    const tmp = `${grantsFile}.${process.pid}.tmp`;
+    const fd = openSync(tmp, 'w');
+    try {
+      writeSync(fd, `${JSON.stringify(data, null, 2)}\n`);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, grantsFile);
+  }
+  const grants: GrantBook = {
+    async list(): Promise<UriPermission[]> {
+      const s = await currentSerial();
+      const held = readGrants()[s];
+      if (!Array.isArray(held)) return [];
+      return held
+        .filter((g) => g && typeof g.uri === 'string')
+        .map((g) => ({ uri: g.uri, isReadPermission: g.read === true, isWritePermission: g.write === true }));
+    },
+    async put(p) {
+      const s = await currentSerial();
+      const data = readGrants();
+      const held = Array.isArray(data[s]) ? data[s] : [];
+      const record = { uri: p.uri, read: p.isReadPermission, write: p.isWritePermission };
+      const i = held.findIndex((g) => g.uri === p.uri);
+      if (i >= 0) held[i] = record;
+      else held.push(record);
+      data[s] = held;
+      writeGrants(data);
+    },
+  };
+
+  async function choose(intent: PickerIntent, initialRel: string | undefined): Promise<PickerChoice> {
+    if (initialRel === undefined) return undefined;
+    const s = await currentSerial();
+    const shown = `/sdcard/${initialRel}`;
+    if (!provider.autoGrant) {
+      const device = (await devices()).find((d) => d.serial === s);
+      const allowed = await options.ask('授权访问手机目录', `允许 Korvane 读取并管理设备 ${device?.model ?? s} 上的目录 ${shown} 吗？`);
+      if (!allowed) return undefined;
+    }
+    log.info('已授权访问:', s, shown);
+    return { uri: treeUriOf(`primary:${initialRel}`), flags: TreeDocuments.grantedFlags(intent) };
+  }
+
+  const base = new TreeDocuments({
+    kind: 'adb',
+    backend,
+    grants,
+    choose,
+    onPickerError: (err) => log.error('授权失败:', err instanceof Error ? err.message : String(err)),
+    async testFolder(path): Promise<FolderAccess | undefined> {
+      const rel = phoneRel(path);
+      // A phone path this machine has itself (Korvane running on the phone) is its own business.
+      if (rel === undefined || existsSync(path)) return undefined;
+      const device = await selectDevice();
+      if (!device) return undefined;
+      serial = device.serial;
+      try {
+        return (await kindOn(device.serial, devicePath(rel))) === 'dir' ? 'unreadable' : 'missing';
+      } catch (err) {
+        log.warn('读取设备目录失败:', err instanceof Error ? err.message : String(err));
+        return undefined;
+      }
+    },
+    storagePath(path) {
+      return isPhonePath(path) && !existsSync(path) ? path : undefined;
+    },
+  });
+
+  const provider = Object.assign(base, { program, autoGrant: false, devices, selectDevice, kindOn }) as AdbDocuments;
+  return provider;
+}
