@@ -19,6 +19,7 @@ import type {
   LayoutView,
   ListView,
   Page,
+  Platform,
   Picture,
   ProgressView,
   RowHolder,
@@ -1169,4 +1170,18 @@ export class HeadlessScreen extends ScreenModel {
 
 export function createHeadlessScreen(): HeadlessScreen {
   return new HeadlessScreen();
+}
+
+/**
+ * Makes a screen the platform's: its toasts and dialogs become the platform's, as the running
+ * native front end does on a real screen.
+ */
+export function attachScreen<S extends ScreenModel>(p: Platform, screen: S): S {
+  p.screen = screen;
+  p.dialogs = {
+    toast: (text) => screen.toast(text),
+    alert: (title, content) => screen.alert(title, content),
+    confirm: (title, content) => screen.confirm(title, content),
+  };
+  return screen;
 }

@@ -43,6 +43,11 @@ export interface TuiSession {
   readonly closed: Promise<void>;
   /** Gives the terminal back (idempotent); the program goes on. */
   restore(): void;
+  /**
+   * Takes the screen away without ending the program (another interface takes over): the
+   * terminal is given back and the platform's own toasts, dialogs and services return.
+   */
+  detach(): void;
 }
 
 export interface TuiOptions {
@@ -67,6 +72,8 @@ export async function startTui(platform: Platform, options: TuiOptions = {}): Pr
   model.kind = 'tui';
   model.onError = (err) => platform.log.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
   const originalApp = { ...platform.app };
+  const originalDialogs = platform.dialogs;
+  const originalScreen = platform.screen;
   const controller = new TuiController(model, { quit: () => platform.app.closeScreen() });
 
   // Log lines must not land on the screen that Ink draws.
@@ -153,15 +160,24 @@ export async function startTui(platform: Platform, options: TuiOptions = {}): Pr
 
   let resolveClosed!: () => void;
   const closed = new Promise<void>((r) => (resolveClosed = r));
-  model.onClose(() => {
+  let detached = false;
+  const detach = () => {
+    if (detached) return;
+    detached = true;
     restore();
     exitHook.dispose();
     process.off('uncaughtException', onUncaught);
     process.off('unhandledRejection', onRejection);
     platform.app = originalApp;
+    platform.dialogs = originalDialogs;
+    platform.screen = originalScreen;
     resolveClosed();
+  };
+  model.onClose(() => {
+    if (detached) return;
+    detach();
     if (exitOnClose) originalApp.closeScreen();
   });
 
-  return { model, controller, closed, restore };
+  return { model, controller, closed, restore, detach };
 }

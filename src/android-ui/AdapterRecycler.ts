@@ -1,0 +1,150 @@
+// The rows of the native video list: one card per item, kept in step with the item's events
+// (selection, merge status, removal), and the part list of a collection in a dialog of its own.
+import { log, platform } from '../platform/runtime.js';
+import { isCollection, Message, type Item, type videoConfig, type videoConfigList } from '../ben.js';
+import { threadRun } from '../utils/thread_util.js';
+import type { ContainerView, ImageView, LayoutView, Picture, ScreenToolkit, ScrollView, ToggleView } from '../platform/types/index.js';
+
+/** What rows ask of the cache service. */
+export interface RowService {
+  setImg(view: { setPicture(p: Picture): void }, item: Item): Promise<void>;
+  delete_video(item: Item): Promise<boolean> | boolean;
+}
+
+/** The cache service, handed over by the home screen before first use. */
+export let main: RowService | undefined;
+
+export function setMain(service: RowService): void {
+  main = service;
+}
+
+export const PLACEHOLDER = '#664455';
+export const ROW_HEIGHT = 3;
+export const THUMB_WIDTH = 12;
+export const DELETE_TITLE = '注意';
+export const DELETE_TEXT = '确认删除这条视频？\n这会删除相关缓存文件';
+
+/** A collection with the part-list view kept on it. */
+type WithPartList = videoConfigList & { sub_view?: LayoutView };
+
+function ui(): ScreenToolkit {
+  const s = platform().screen;
+  if (!s) throw new Error('no screen');
+  return s;
+}
+
+/**
+ * Builds one bound row per item on the shared worker and gives the holder (not yet shown) once
+ * every row is bound; a spinner shows in the container meanwhile. Deleted items are taken out
+ * of `items` by their rows.
+ */
+export function createView_and_Bind(items: Item[], container: ContainerView, mainList = true): Promise<LayoutView> {
+  const s = ui();
+  const holder = s.column({ id: 'holder' });
+  container.setChildren([s.spinner({ id: 'spinner' })]);
+  return threadRun(() => {
+    for (const item of [...items]) bindRow(s, item, holder, items, mainList);
+    return holder;
+  });
+}
+
+function bindRow(s: ScreenToolkit, v: Item, holder: LayoutView, items: Item[], mainList: boolean): void {
+  const thumbnails: ImageView = s.image({ id: 'thumbnails', placeholder: PLACEHOLDER, width: THUMB_WIDTH, height: 'fill' });
+  const title = s.text(v.getFilename(), { id: 'title', singleLine: true });
+  const videoSize = s.text(v.size_info ?? '', { id: 'videoSize', grow: 1 });
+  const hint = s.text('', { id: 'hint', color: Message.info, singleLine: true });
+  const done: ToggleView = s.checkbox({ id: 'done', checked: v.done });
+  const card = s.card({ id: 'row', height: ROW_HEIGHT }, [
+    thumbnails,
+    s.column({ grow: 1, padding: 1 }, [title, s.row({}, [videoSize, hint])]),
+    done,
+  ]);
+  card.tag = v;
+
+  if (isCollection(v)) {
+    card.onClick(() => create_sub_list(v));
+    thumbnails.badge = String(v.subVidoConfig_list.length);
+  } else {
+    card.onClick(() => done.toggle());
+  }
+
+  if (mainList) {
+    card.onLongClick(() => {
+      s.confirm(DELETE_TITLE, DELETE_TEXT)
+        .then(async (yes) => {
+          if (!yes) return;
+          if (!main) throw new Error('no cache service');
+          await main.delete_video(v);
+        })
+        .catch((err: unknown) => {
+          log.error(err instanceof Error ? err.message : String(err));
+          s.toast('删除出错');
+        });
+    });
+  }
+
+  v.on('delete', () => {
+    for (let i = items.length - 1; i >= 0; i--) if (items[i] === v) items.splice(i, 1);
+    holder.remove(card);
+  });
+  done.onCheckedChange((checked) => {
+    v.done = checked;
+  });
+
+  if (!v.testType()) {
+    hint.text = '不支持的类型';
+    hint.color = Message.error;
+  } else if (main) {
+    main.setImg(thumbnails, v).catch(() => {
+      // The worker has logged it; the row keeps its placeholder.
+    });
+  }
+
+  v.on('check', (value: unknown) => done.setChecked(Boolean(value)));
+  v.on('combine_start', () =>
+    s.post(() => {
+      hint.text = '正在处理';
+      hint.color = Message.info;
+    }),
+  );
+  v.on('combine_finish', (m: Message) =>
+    s.post(() => {
+      hint.text = m?.msg ?? '';
+      hint.color = m?.color ?? Message.info;
+    }),
+  );
+  holder.add(card);
+}
+
+/** Opens the part list of a collection; its rows are made once and kept on the collection. */
+export function create_sub_list(c: videoConfigList): void {
+  const s = ui();
+  const own = c as WithPartList;
+  const taken = own.sub_view;
+  const view = taken ?? makePartListView(s);
+  const dialog = s.dialog({ title: c.title ?? c.getFilename(), view });
+  dialog.onDismiss(() => {
+    if (c.subVidoConfig_list.some((p: videoConfig) => p.done)) c.emit('check', true);
+  });
+  dialog.show();
+  if (taken) return;
+
+  own.sub_view = view;
+  const selectAll = view.tag as { box: ToggleView; area: ScrollView };
+  selectAll.box.setChecked(true);
+  selectAll.box.onCheckedChange((checked) => {
+    for (const part of c.subVidoConfig_list) part.emit('check', checked);
+  });
+  createView_and_Bind(c.subVidoConfig_list, selectAll.area, false).then(
+    (holder) => s.post(() => selectAll.area.setChildren([holder])),
+    () => s.post(() => selectAll.area.removeAllViews()),
+  );
+}
+
+function makePartListView(s: ScreenToolkit): LayoutView {
+  const box = s.checkbox({ id: 'subSelectAll', checked: true });
+  const area = s.scroll({ id: 'subList', height: 'fill' });
+  const view = s.column({ id: 'partList', height: 'fill' }, [s.row({}, [s.text('', { grow: 1 }), s.text('全选'), box]), area]);
+  view.tag = { box, area };
+  return view;
+}

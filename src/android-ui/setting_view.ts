@@ -1,0 +1,63 @@
+// The native settings screen: overwrite and numbering switches, the ffmpeg command template with
+// its presets and help, and the output format; every change is stored at once.
+import { platform } from '../platform/runtime.js';
+import { DEFAULT_TEMPLATE, PRESET_TEMPLATES, readBoolean, readText, storage } from '../config/my_storage.js';
+import type { ContainerView, ImageView, LayoutView, ScreenToolkit, TextFieldView, TextView, ToggleView } from '../platform/types/index.js';
+
+export const SETTINGS_ICON = '⚙';
+export const HELP_TITLE = '说明';
+export const HELP_TEXT = [
+  '这里可以修改ffmpeg命令的模板，',
+  '其中%video%会被替换成视频路径，%audio%会被替换成音频路径，',
+  '%output%会被替换成输出路径，这3个值最多只能出现一次。',
+].join('');
+
+function ui(): ScreenToolkit {
+  const s = platform().screen;
+  if (!s) throw new Error('no screen');
+  return s;
+}
+
+export class SettingView {
+  readonly title = '设置';
+  readonly icon = SETTINGS_ICON;
+  readonly view: LayoutView;
+  readonly s1: ToggleView;
+  readonly s2: ToggleView;
+  readonly template: TextFieldView;
+  readonly out: TextFieldView;
+  readonly help: ImageView;
+  readonly b1: TextView;
+
+  constructor(readonly container?: ContainerView) {
+    const s = ui();
+    // Filled from the store before anything is watched, so opening the screen writes nothing.
+    this.s1 = s.switch({ id: 's1', checked: readBoolean('s1', true) });
+    this.s2 = s.switch({ id: 's2', checked: readBoolean('s2', true) });
+    this.template = s.textField({ id: 'template', text: readText('template', DEFAULT_TEMPLATE), width: 'fill' });
+    this.out = s.textField({ id: 'out', text: readText('out', 'mp4'), width: 10 });
+    this.help = s.image({ id: 'help', icon: '?', tint: '#41f49d', width: 3 });
+    this.b1 = s.text('预置', { id: 'b1', color: '#41f49d' });
+    this.view = s.column({ id: 'settings', height: 'fill' }, [
+      s.row({}, [s.text('同名文件是否覆盖:', { grow: 1 }), this.s1]),
+      s.row({}, [s.text('命令模板:'), this.help]),
+      s.row({}, [this.template, s.text(' '), this.b1]),
+      s.row({}, [s.text('输出格式:', { grow: 1 }), this.out]),
+      s.row({}, [s.text('是否自动添加序号:', { grow: 1 }), this.s2]),
+    ]);
+
+    const store = storage();
+    this.s1.onCheckedChange((v) => store.put('s1', v));
+    this.s2.onCheckedChange((v) => store.put('s2', v));
+    this.template.onTextChanged((t) => store.put('template', t));
+    this.out.onTextChanged((t) => store.put('out', t));
+
+    this.b1.onClick(() => {
+      s.select('选择', PRESET_TEMPLATES.map((p) => p.name)).then((i) => {
+        const preset = PRESET_TEMPLATES[i];
+        if (preset) this.template.setText(preset.template);
+      });
+    });
+    this.help.onClick(() => void s.alert(HELP_TITLE, HELP_TEXT));
+  }
+}
