@@ -5,6 +5,7 @@ import { UserError } from './errors.js';
 import { register as registerList } from './list/index.js';
 import { register as registerSettings } from './settings/index.js';
 import { register as registerWeb } from './web/index.js';
+import { register as registerTui, registerDefault } from './tui/index.js';
 
 export const VERSION = '1.5.1';
 
@@ -19,6 +20,8 @@ export function buildProgram(): Command {
   registerList(program);
   registerSettings(program);
   registerWeb(program);
+  registerTui(program);
+  registerDefault(program);
   return program;
 }
 
