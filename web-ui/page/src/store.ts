@@ -11,8 +11,9 @@ import type {
   SettingKey,
 } from './types';
 
-const { EventEmitter2 } = ee2;
-type Emitter = InstanceType<typeof EventEmitter2>;
+// The package is CommonJS: its default export carries the class under its own name.
+const EventEmitter2 = (ee2 as unknown as { EventEmitter2?: typeof ee2 }).EventEmitter2 ?? ee2;
+type Emitter = InstanceType<typeof ee2>;
 
 /** The notification and short-message services of the page, reachable as `App.utils`. */
 export interface PageUtils {
