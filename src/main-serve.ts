@@ -1,10 +1,15 @@
 // The cache service: the one facade both front ends and the command line call to load a cache
 // folder, merge a batch, delete, make thumbnails and preview copies.
-import { statSync } from 'node:fs';
-import { log, platform } from './platform/runtime.js';
-import { isCollection, type Item } from './ben.js';
+import { existsSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { hasPlatform, log, platform } from './platform/runtime.js';
+import { Message, isCollection, overlay, type Item, type videoConfig } from './ben.js';
 import * as configRead from './configRead.js';
+import { DEFAULT_TEMPLATE, readBoolean, storage } from './config/my_storage.js';
+import type { Picture } from './utils/ffmpegUtil.js';
 import { createWorker, threadRun } from './utils/thread_util.js';
+
+export type { Picture } from './utils/ffmpegUtil.js';
 
 /** A byte count as decimal megabytes with at most two decimals. */
 export function toMb(bytes: number): string {
@@ -49,20 +54,253 @@ export function setSizeInfo(items: Item[]): void {
   }
 }
 
-/** Loads a cache folder on the shared worker; refused while that worker is busy. */
-export function loadBilibiliCache(folder: string): Promise<Item[]> {
-  const state = checkPermissions(folder);
+// ---- Catalogue modes ---------------------------------------------------------------------------
+
+/** A way of reaching a cache folder: every mode offers the same four operations. */
+export interface CatalogueMode {
+  readonly name: string;
+  load(folder: string): Item[] | Promise<Item[]>;
+  /** Merges an item; a mode that stages streams hands `ctx` on to the file-based merge. */
+  combineFile(item: Item, outputDir: string, ctx?: configRead.MergeContext): Promise<Message>;
+  getThumbnails(item: Item): Promise<Picture | undefined>;
+  delete_video(item: Item): Promise<boolean>;
+}
+
+/** Direct mode: the folder is read straight from the file system. */
+export const directMode: CatalogueMode = {
+  name: 'direct',
+  load: configRead.load,
+  combineFile: configRead.combineFile,
+  getThumbnails: configRead.getThumbnails,
+  delete_video: configRead.delete_video,
+};
+
+/** The mode of the last load; none until the first. */
+let currentMode: CatalogueMode | undefined;
+
+export function getCurrentMode(): CatalogueMode | undefined {
+  return currentMode;
+}
+
+function mode(): CatalogueMode {
+  return currentMode ?? directMode;
+}
+
+/**
+ * The mode for a folder, chosen at every load. A folder that exists but cannot be read needs the
+ * protected-storage mode; until that mode is wired in here, it is tried in direct mode, whose load
+ * then fails with the system's reason.
+ */
+async function chooseMode(folder: string, state: FolderState): Promise<CatalogueMode> {
   if (state === 'missing') {
     platform().dialogs.toast(`目录不存在:${folder}`);
     log.error('目录不存在:', folder);
   }
-  return threadRun(() => {
+  return directMode;
+}
+
+// ---- Pictures of native rows ------------------------------------------------------------------
+
+/** The thumbnail pictures handed to native rows; released at every load and at exit. */
+export const recycle_img_list: Picture[] = [];
+let exitHooked = false;
+
+function releasePictures(): void {
+  for (const picture of recycle_img_list.splice(0)) {
+    try {
+      picture.release();
+    } catch {
+      // A picture that cannot be released is dropped all the same.
+    }
+  }
+}
+
+function hookExit(): void {
+  if (exitHooked || !hasPlatform()) return;
+  exitHooked = true;
+  platform().app.onExit(releasePictures);
+}
+
+// ---- Loading ----------------------------------------------------------------------------------
+
+/** Loads a cache folder on the shared worker; refused while that worker is busy. */
+export async function loadBilibiliCache(folder: string): Promise<Item[]> {
+  const state = checkPermissions(folder);
+  const chosen = await chooseMode(folder, state);
+  currentMode = chosen;
+  return threadRun(async () => {
     if (checkPermissions(folder) === 'missing') throw new Error('目录不存在');
-    const items = configRead.load(folder);
+    releasePictures();
+    const items = await chosen.load(folder);
     setSizeInfo(items);
     if (items.length === 0) platform().dialogs.toast('数据为空');
     return items;
   }, true);
 }
+
+// ---- Merging a batch --------------------------------------------------------------------------
+
+/**
+ * The filter before merging: the item to merge (for a collection, an overlay with the parts that
+ * passed), or nothing after raising `combine_finish` with the reason it is skipped.
+ */
+export function preprocessing(item: Item, outputDir: string): Item | undefined {
+  let status: Message | undefined;
+  let result: Item = item;
+  if (isCollection(item)) {
+    const folder = item.getSavePath(outputDir);
+    const passed = item.subVidoConfig_list.filter((part) => preprocessing(part, folder) !== undefined);
+    result = overlay(item, { subVidoConfig_list: passed });
+    if (passed.length === 0) status = new Message(-1, '未处理', Message.info);
+  } else if (!readBoolean('s1', true) && existsSync(item.getSavePath(outputDir))) {
+    status = new Message(-1, '文件存在', Message.info);
+  }
+  if (!item.done) status = new Message(-1, '未选择', Message.info);
+  if (status) {
+    result.emit('combine_finish', status);
+    return undefined;
+  }
+  return result;
+}
+
+/**
+ * Why the source of a merged item must stay, or undefined when it may go: every part listed for it
+ * at the load got a checked, complete output in this batch.
+ */
+function deletionProblem(item: Item, batch: configRead.MergeBatch): string | undefined {
+  const parts: videoConfig[] = isCollection(item) ? item.subVidoConfig_list : [item];
+  if (parts.length === 0) return '没有可检查的分P';
+  for (const part of parts) {
+    const record = part.folder ? batch.outputs.get(part.folder) : undefined;
+    if (!record) return isCollection(item) ? '视频集中有分P未在本次合并成功' : '本次没有合并成功';
+    if (record.problem) return record.problem;
+    if (!existsSync(record.output)) return `输出文件不存在: ${record.output}`;
+  }
+  return undefined;
+}
+
+/**
+ * Merges a batch on the combine worker: the filter first, then each item in order; with the delete
+ * flag, the sources of items whose outputs were checked whole are deleted after the batch.
+ */
+export function combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean): Promise<void> {
+  return combineWorker.threadRun(async () => {
+    const current = mode();
+    const batch = new configRead.MergeBatch(deleteFlag);
+    const kept: Array<[original: Item, toMerge: Item]> = [];
+    for (const item of items) {
+      const passed = preprocessing(item, outputDir);
+      if (passed) kept.push([item, passed]);
+    }
+    for (const [original, toMerge] of kept) {
+      const msg = await current.combineFile(toMerge, outputDir, { batch });
+      toMerge.emit('combine_finish', msg);
+      if (deleteFlag && (isCollection(original) || msg.code === 0)) {
+        // Queued behind this batch on the same worker: deletions run after it, in this order.
+        void combineWorker
+          .threadRun(async () => {
+            const problem = deletionProblem(original, batch);
+            if (problem) {
+              log.warn('保留源文件:', original.getFilename(), problem);
+              return false;
+            }
+            return delete_video(original);
+          })
+          .catch(() => undefined);
+      }
+    }
+  }, true);
+}
+
+// ---- Deleting, thumbnails, preview copies -------------------------------------------------------
+
+/** Deletes the item's cached video; on success raises `delete` with true on a later turn, then settles. */
+export async function delete_video(item: Item): Promise<boolean> {
+  const ok = await mode().delete_video(item);
+  if (ok) {
+    await new Promise<void>((resolve) =>
+      setImmediate(() => {
+        try {
+          item.emit('delete', true);
+        } finally {
+          resolve();
+        }
+      }),
+    );
+  }
+  return ok;
+}
+
+/** The thumbnail of a native row: the picture goes to the view and into the release list. */
+export function setImg(view: { setPicture(p: Picture): void }, item: Item): Promise<void> {
+  return threadRun(async () => {
+    const picture = await mode().getThumbnails(item);
+    if (!picture) throw new Error('略缩图获取失败!');
+    hookExit();
+    recycle_img_list.push(picture);
+    view.setPicture(picture);
+  });
+}
+
+/** The thumbnail for the page: the caller releases it after use. */
+export function getThumbnails(item: Item): Promise<Picture> {
+  return threadRun(async () => {
+    const picture = await mode().getThumbnails(item);
+    if (!picture) throw new Error('略缩图获取失败!');
+    return picture;
+  });
+}
+
+export const PREVIEW_FAILED = '预览文件生成失败';
+
+/**
+ * A preview copy of a part at the given path, merged with the default template whatever is
+ * stored. A merge that fails reports "失败" on the part and rejects, so no address is handed on.
+ */
+export async function get_video_cache(part: Item, previewPath: string): Promise<string> {
+  if (isCollection(part)) throw new Error('参数错误!');
+  const fixed = overlay(part as videoConfig, { getSavePath: () => previewPath });
+  const msg = await mode().combineFile(fixed, dirname(previewPath), { template: DEFAULT_TEMPLATE });
+  if (msg.code !== 0) {
+    part.emit('combine_finish', msg.code === -1 ? msg : new Message(1, '失败', Message.error));
+    throw new Error(PREVIEW_FAILED);
+  }
+  part.emit('combine_finish', new Message(-1, '预览中', Message.preview));
+  return previewPath;
+}
+
+// ---- Notices ----------------------------------------------------------------------------------
+
+export const NOTICE_TITLE = '说明';
+export const NOTICE_LINES = [
+  '当前版本已内置ffmpeg插件，如合并出现异常，可尝试下载ffmpeg插件。',
+  '由于安卓11限制了Android/data的访问，选择该目录下的文件夹需要手动授权Android/data目录',
+];
+
+/** The "说明" notice. */
+export function illustrate(): void {
+  platform()
+    .dialogs.alert(NOTICE_TITLE, NOTICE_LINES.join('\n'))
+    .catch(() => undefined);
+}
+
+let started = false;
+
+/**
+ * The start-up effects of an interactive front end: the exit hook, and on a first run the notice
+ * 100 ms later, marked as shown at once. The plain commands never call this.
+ */
+export function startup(): void {
+  if (started) return;
+  started = true;
+  hookExit();
+  if (storage().get('init') === undefined) {
+    setTimeout(() => {
+      illustrate();
+      storage().put('init', true);
+    }, 100);
+  }
+}
+
 
 log.verbose('main 模块已加载.');
