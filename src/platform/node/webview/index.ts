@@ -129,6 +129,8 @@ export class NodeWebView implements WebViewHost {
   private currentReady = false;
   private lastPageId: string | undefined;
   private outbox: string[] = [];
+  /** Frames kept from before the current connection, until the page says whether they are its own. */
+  private held: string[] = [];
   private outboxWarned = false;
   private readonly handlers = new Map<string, BridgeHandler>();
   private readonly roots: string[];
@@ -490,8 +492,11 @@ export class NodeWebView implements WebViewHost {
       this.logger.info('页面已在新的窗口中打开');
     }
     this.current = ws;
-    // With frames waiting for a page that lost its connection, wait for the page to say who it is.
-    this.currentReady = this.outbox.length === 0;
+    // With frames waiting for a page that lost its connection, wait for the page to say who it is;
+    // what is sent meanwhile is for this page in any case and follows them.
+    this.held = this.outbox;
+    this.outbox = [];
+    this.currentReady = this.held.length === 0;
     ws.on('message', (data, isBinary) => this.onFrame(ws, data, isBinary));
     ws.on('error', (err: Error & { code?: string }) => {
       if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') this.logger.error(`消息过大（超过 ${MAX_FRAME_BYTES} 字节），已丢弃并断开连接`);
@@ -500,6 +505,9 @@ export class NodeWebView implements WebViewHost {
     ws.on('close', () => {
       this.settleDialogs(ws);
       if (this.current === ws) {
+        // A connection that ended before saying who it was leaves the kept frames for the next one.
+        this.outbox = [...this.held, ...this.outbox];
+        this.held = [];
         this.current = undefined;
         this.currentReady = false;
       }
@@ -531,7 +539,9 @@ export class NodeWebView implements WebViewHost {
     if (!this.currentReady) {
       // The first frame decides whether the waiting frames belong to this page.
       const resumed = name === 'korvane:hello' && typeof args[0] === 'string' && args[0] === this.lastPageId && args[1] === true;
-      if (!resumed) this.outbox = [];
+      const frames = resumed ? [...this.held, ...this.outbox] : this.outbox;
+      this.held = [];
+      this.outbox = frames;
       this.currentReady = true;
       this.flushOutbox();
     }
