@@ -1,11 +1,11 @@
 // SAF mode: the catalogue of a cache folder that the app may not read directly (Android/data),
 // reached through a lasting grant on a document tree. Nothing is opened in place: entries and
 // streams are copied into the app's external cache folder and the file-based code works on the copies.
-import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, rmSync, rmdirSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { log, platform } from './platform/runtime.js';
 import type { DocumentProvider } from './platform/types/index.js';
-import { isCollection, type Item, type videoConfig } from './ben.js';
+import { isCollection, overlay, type Item, type Message, type videoConfig, type videoConfigList } from './ben.js';
 import * as configRead from './configRead.js';
 import * as safUtil from './utils/safUtil.js';
 import { thumbnail, type Picture } from './utils/ffmpegUtil.js';
@@ -97,6 +97,119 @@ export async function load(folder: string): Promise<Item[]> {
     if (item) items.push(item);
   }
   return items;
+}
+
+// ---- Merge ------------------------------------------------------------------------------------
+
+/** A part whose stream paths point at staging copies, with the copies to delete after its merge. */
+export type StagedPart = videoConfig & { recycle_list: string[] };
+
+/**
+ * Staging slots: a merge stages into slot 0 ("video.cache", "audio.cache" in the cache folder);
+ * a merge that starts while another one stages or runs (a preview copy during a batch) takes the
+ * next free slot, a folder of its own, so the two never touch each other's copies.
+ */
+const slotsInUse = new Set<number>();
+const slotOf = new WeakMap<object, number>();
+
+function takeSlot(): number {
+  let slot = 0;
+  while (slotsInUse.has(slot)) slot++;
+  slotsInUse.add(slot);
+  return slot;
+}
+
+function slotFolder(slot: number): string {
+  return slot === 0 ? cacheFolder() : join(cacheFolder(), `staging-${slot}`);
+}
+
+const STAGED_NAME = /^(video\.cache|audio\.cache|\d+\.blv)$/;
+
+/** Removes what an earlier staging in this folder may have left (an interrupted run). */
+function clearSlot(folder: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) if (STAGED_NAME.test(name)) rmSync(join(folder, name), { force: true });
+}
+
+async function stage(staged: StagedPart, tree: string, source: string | undefined, target: string): Promise<string> {
+  if (!source) throw new Error('数据获取失败');
+  rmSync(target, { force: true });
+  staged.recycle_list.push(target);
+  await safUtil.saveDocumentFile(safUtil.getDocumentFile(tree, phone(source)), target);
+  return target;
+}
+
+/** Deletes a staged part's copies and frees its slot. */
+export function recycle(staged: StagedPart): void {
+  for (const file of staged.recycle_list.splice(0)) rmSync(file, { force: true });
+  const slot = slotOf.get(staged);
+  if (slot === undefined) return;
+  slotOf.delete(staged);
+  slotsInUse.delete(slot);
+  if (slot > 0) {
+    try {
+      rmdirSync(slotFolder(slot));
+    } catch {
+      // Not empty or gone: the next staging in this slot clears it.
+    }
+  }
+}
+
+/**
+ * The staging overlay of a part: its streams copied into the cache folder (audio first, then
+ * video; an old-format part's further segments 1.blv, 2.blv, ... beside the video copy, as direct
+ * mode joins them). A copy that fails removes what was staged and leaves with its error.
+ */
+export async function preprocessing(part: videoConfig): Promise<StagedPart> {
+  const staged = overlay(part, { recycle_list: [] as string[] }) as StagedPart;
+  if (part.media_type !== 1 && part.media_type !== 2) return staged;
+  const slot = takeSlot();
+  slotOf.set(staged, slot);
+  const folder = slotFolder(slot);
+  try {
+    const tree = grantTree();
+    mkdirSync(folder, { recursive: true });
+    clearSlot(folder);
+    if (part.media_type === 2) staged.audio_path = await stage(staged, tree, part.audio_path, join(folder, 'audio.cache'));
+    staged.video_path = await stage(staged, tree, part.video_path, join(folder, 'video.cache'));
+    if (part.media_type === 1 && part.video_path) {
+      for (let i = 1; ; i++) {
+        const segment = join(dirname(part.video_path), `${i}.blv`);
+        if (!(await safUtil.getDocumentFile(tree, phone(segment)).isFile())) break;
+        await stage(staged, tree, segment, join(folder, `${i}.blv`));
+      }
+    }
+  } catch (err) {
+    recycle(staged);
+    throw err;
+  }
+  return staged;
+}
+
+/**
+ * Merges an item through the grant: a part is staged and handed to the file-based merge, and its
+ * staging copies are deleted afterwards, whatever the merge gave. A failed staging copy leaves
+ * with its error (the batch ends there); nothing half-copied is ever merged.
+ */
+export async function combineFile(item: Item, outputDir: string, ctx: configRead.MergeContext = {}): Promise<Message> {
+  item.emit('combine_start');
+  if (isCollection(item)) return combineFile_list(item, outputDir, ctx);
+  const staged = await preprocessing(item);
+  try {
+    return await configRead.combineFile(staged, outputDir, ctx);
+  } finally {
+    recycle(staged);
+  }
+}
+
+/** The collection flow of direct mode, with every part going through the SAF merge. */
+export function combineFile_list(list: videoConfigList, outputDir: string, ctx: configRead.MergeContext = {}): Promise<Message> {
+  return configRead.combineFile_list(list, outputDir, ctx, combineFile);
 }
 
 // ---- Thumbnail --------------------------------------------------------------------------------
