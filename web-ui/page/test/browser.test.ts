@@ -123,6 +123,42 @@ describe.skipIf(!haveChromium)('built page in Chromium', () => {
     await page.close();
   });
 
+  it('walks the drawer, the settings page and the dialogs without console errors', async () => {
+    const tree = {
+      '/storage/emulated/0/Android/data/tv.danmaku.bili': [
+        { name: 'download', path: '/storage/emulated/0/Android/data/tv.danmaku.bili/download', isDir: true, isFile: false, readable: true, writable: true },
+        { name: 'cache.txt', path: '/storage/emulated/0/Android/data/tv.danmaku.bili/cache.txt', isDir: false, isFile: true, readable: true, writable: true, size: 3 },
+      ],
+    };
+    const { page, errors } = await open(390, 844, { ...script(12), folders_tree: tree });
+    await page.waitForSelector('.video-card');
+    await page.locator('.video-card', { hasText: '合集 3' }).locator('.video-title').click();
+    await page.locator('.parts-dialog .video-card').first().waitFor();
+    expect(await page.locator('.parts-dialog .video-card').count()).toBe(3);
+    await shoot(page, 'parts-390x844.png');
+    await page.locator('.parts-dialog .el-dialog__headerbtn').click();
+    await page.locator('.home-source-change').click();
+    await page.locator('.popup-menu .popup-choice').last().click();
+    await page.locator('.file-select .fs-dir').first().waitFor();
+    await shoot(page, 'folders-390x844.png');
+    await page.locator('.file-select .fs-cancel').click();
+    await page.locator('.home-combine').click();
+    await page.locator('.confirm-dialog .confirm-delete').waitFor();
+    await shoot(page, 'confirm-390x844.png');
+    await page.locator('.confirm-dialog .confirm-cancel').click();
+    await page.locator('.shell-menu').click();
+    await page.locator('.shell-nav .el-menu-item').nth(1).waitFor();
+    await shoot(page, 'drawer-390x844.png');
+    await page.locator('.shell-nav .el-menu-item').nth(1).click();
+    await page.locator('.setings').waitFor();
+    expect(await page.locator('.shell-title').textContent()).toBe('设置');
+    await shoot(page, 'settings-390x844.png');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shoot(page, 'settings-1280x800.png');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('plays a preview that the first start of playback asks for, and shows no broken cover', async () => {
     const { page, errors } = await open(390, 844, { ...script(3), preview });
     await page.waitForSelector('.video-card');
