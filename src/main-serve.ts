@@ -8,6 +8,7 @@ import * as configRead from './configRead.js';
 import { DEFAULT_TEMPLATE, readBoolean, storage } from './config/my_storage.js';
 import type { Picture } from './utils/ffmpegUtil.js';
 import { createWorker, threadRun } from './utils/thread_util.js';
+import * as safmode from './safmode.js';
 
 export type { Picture } from './utils/ffmpegUtil.js';
 
@@ -86,15 +87,104 @@ function mode(): CatalogueMode {
   return currentMode ?? directMode;
 }
 
+/** SAF mode: the folder is reached through a lasting grant on a document tree (Android/data). */
+export const safMode: CatalogueMode = {
+  name: 'saf',
+  load: safmode.load,
+  combineFile: safmode.combineFile,
+  getThumbnails: safmode.getThumbnails,
+  delete_video: safmode.delete_video,
+};
+
+/** True once access for SAF mode has been confirmed in this run; later SAF-mode loads skip the grant step. */
+export let safPermissions = false;
 /**
- * The mode for a folder, chosen at every load. A folder that exists but cannot be read needs the
- * protected-storage mode; until that mode is wired in here, it is tried in direct mode, whose load
- * then fails with the system's reason.
+ * The folder the access was confirmed for. Another folder may need another grant (on SDK 33 and
+ * later every folder is a tree of its own), so a load of another folder runs the grant step again.
  */
-async function chooseMode(folder: string, state: FolderState): Promise<CatalogueMode> {
+let safPermissionsFolder: string | undefined;
+
+/** Forgets the confirmed access (a new run of the program). */
+export function resetSafPermissions(): void {
+  safPermissions = false;
+  safPermissionsFolder = undefined;
+}
+
+export const UNREADABLE_TITLE = '所选目录没有权限读取';
+export const GRANT_PROMPT = '如果是Android/data下目录，请点击确定跳转授权';
+
+/** The error of a folder that cannot be read when no document provider can reach it. */
+export function unreadableError(folder: string): Error {
+  return new Error(
+    `${UNREADABLE_TITLE}:${folder}，请确认本程序有读取该目录的权限；手机上的 Android/data 目录请用 USB 连接手机并开启 USB 调试，再选择 /sdcard/ 下的路径`,
+  );
+}
+
+/**
+ * The folder test of the mode choice: the document provider answers for the folders it reaches
+ * (a phone's storage), the file system for all others. `saf` is true when the provider can read
+ * a folder that the machine cannot.
+ */
+export async function testFolder(folder: string): Promise<{ state: FolderState; saf: boolean }> {
+  const docs = hasPlatform() ? platform().documents : undefined;
+  let answer: FolderState | undefined;
+  try {
+    answer = docs ? await docs.testFolder(folder) : undefined;
+  } catch (err) {
+    log.warn('读取设备目录失败:', err instanceof Error ? err.message : String(err));
+  }
+  if (answer) return { state: answer, saf: answer === 'unreadable' };
+  return { state: checkPermissions(folder), saf: false };
+}
+
+/**
+ * The grant step before a SAF-mode load: a held grant confirms access; otherwise the user is asked
+ * and, on confirm, the picker is started. A cancel leaves the load to go on without access (it then
+ * fails, and the next load asks again); a failed grant rejects the load.
+ */
+export async function illustratePermissions(folder: string): Promise<void> {
+  if (await safmode.isGrant(folder)) {
+    safPermissions = true;
+    safPermissionsFolder = folder;
+    return;
+  }
+  if (!(await platform().dialogs.confirm(UNREADABLE_TITLE, GRANT_PROMPT))) return;
+  try {
+    await safmode.getPermission(folder);
+  } catch (err) {
+    const text = err instanceof Error ? err.message : String(err);
+    platform().dialogs.toast(text);
+    log.error(text);
+    safPermissions = false;
+    safPermissionsFolder = undefined;
+    throw err;
+  }
+  safPermissions = true;
+  safPermissionsFolder = folder;
+}
+
+/**
+ * The mode for a folder, chosen at every load: direct mode for a folder that can be read (or none
+ * at all), SAF mode for one that exists but only a document provider can read. A folder that
+ * cannot be read and that no provider reaches is an error that says what the user can do.
+ */
+async function chooseMode(folder: string, state: FolderState, saf: boolean): Promise<CatalogueMode> {
   if (state === 'missing') {
     platform().dialogs.toast(`目录不存在:${folder}`);
     log.error('目录不存在:', folder);
+    return directMode;
+  }
+  if (state === 'unreadable' && !saf) {
+    const err = unreadableError(folder);
+    platform().dialogs.toast(err.message);
+    log.error(err.message);
+    throw err;
+  }
+  if (state === 'unreadable') {
+    currentMode = safMode;
+    log.log('已切换saf模式');
+    if (!safPermissions || safPermissionsFolder !== folder) await illustratePermissions(folder);
+    return safMode;
   }
   return directMode;
 }
@@ -125,11 +215,11 @@ function hookExit(): void {
 
 /** Loads a cache folder on the shared worker; refused while that worker is busy. */
 export async function loadBilibiliCache(folder: string): Promise<Item[]> {
-  const state = checkPermissions(folder);
-  const chosen = await chooseMode(folder, state);
+  const { state, saf } = await testFolder(folder);
+  const chosen = await chooseMode(folder, state, saf);
   currentMode = chosen;
   return threadRun(async () => {
-    if (checkPermissions(folder) === 'missing') throw new Error('目录不存在');
+    if ((chosen === safMode ? (await testFolder(folder)).state : checkPermissions(folder)) === 'missing') throw new Error('目录不存在');
     releasePictures();
     const items = await chosen.load(folder);
     setSizeInfo(items);
