@@ -211,7 +211,7 @@ export class HomeView {
   /** Opens the folder chooser at a folder; a ticked folder goes to `got`, nothing else does. */
   openChooser(start: string, got: (dir: string) => void): void {
     this.s.post(() => {
-      const dir = start || platform().paths.startFolder('/sdcard');
+      const dir = start || platform().paths.startFolder('/sdcard/');
       const dialog = FileChooserDialog.build(
         {
           title: '请选择',

@@ -110,14 +110,14 @@ function ProgressBar({ view }: { view: ProgressView }) {
   if (!view.indeterminate) {
     return (
       <Box flexGrow={1} flexShrink={1} height={1} overflow="hidden">
-        <Text dimColor wrap="truncate-end">{line}</Text>
+        <Text dimColor wrap="wrap">{line}</Text>
       </Box>
     );
   }
   const at = (n * 2) % 60;
   return (
     <Box flexGrow={1} flexShrink={1} height={1} overflow="hidden">
-      <Text wrap="truncate-end">
+      <Text wrap="wrap">
         <Text dimColor>{'─'.repeat(at)}</Text>
         <Text color="#41f49d">{'━'.repeat(12)}</Text>
         <Text dimColor>{line}</Text>
@@ -542,8 +542,8 @@ export function ScreenApp({ model, controller, pictures, size, input = true }: A
         {!page && dialog ? <DialogBox dialog={dialog} ctx={ctx} columns={columns} rows={height - 2} /> : null}
       </Box>
       <ToastLine model={model} />
-      <Box height={1} flexShrink={0}>
-        <Text dimColor wrap="truncate-end">
+      <Box flexShrink={0}>
+        <Text dimColor wrap="wrap">
           {controller.footer()}
         </Text>
       </Box>

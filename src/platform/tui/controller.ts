@@ -225,9 +225,12 @@ export class TuiController {
       const found = controls.find((c) => this.identity(c) === want);
       if (found) return found;
     }
+    // Rows first; a text field only when nothing else is there, so that letters stay keys.
     return (
       controls.find((c) => c.type === 'items') ??
       controls.find((c) => c.type === 'view' && isRowsView(c.view) && rowCount(c.view) > 0) ??
+      controls.find((c) => c.type === 'view' && isRowsView(c.view)) ??
+      controls.find((c) => c.type !== 'view' || c.view.kind !== 'textField') ??
       controls[0]
     );
   }
@@ -476,11 +479,11 @@ export class TuiController {
   /** The footer: the keys that work where the focus is. */
   footer(): string {
     const layer = this.layer();
-    if (this.typing()) return '输入文字  ←→ 光标  Tab 下一项  回车 确认  Esc 返回';
-    if (layer.kind === 'page') return '↑↓ PgUp/PgDn 移动  Esc 返回';
-    if (layer.kind === 'menu') return '↑↓ 移动  回车 选择  Esc 关闭';
-    if (layer.kind === 'dialog') return '↑↓ PgUp/PgDn 移动  空格 勾选  回车 打开/确认  Tab 切换  Esc 取消';
-    if (layer.kind === 'panel') return `↑↓ 移动  回车 打开  ${KEYS.drawer} 关闭菜单  Esc 返回`;
-    return `↑↓ PgUp/PgDn 移动  空格 勾选  回车 打开/确认  Tab 切换  ${KEYS.drawer} 菜单  ${KEYS.menu} 选项  ${KEYS.merge} 合并  ${KEYS.remove} 删除  Esc 返回`;
+    if (this.typing()) return '输入文字 ←→ 光标 Tab 下一项 回车 确认 Esc 返回';
+    if (layer.kind === 'page') return '↑↓ PgUp/PgDn 移动 Esc 返回';
+    if (layer.kind === 'menu') return '↑↓ 移动 回车 选择 Esc 关闭';
+    if (layer.kind === 'dialog') return '↑↓ PgUp/PgDn 移动 空格 勾选 回车 打开/确认 Tab 切换 Esc 取消';
+    if (layer.kind === 'panel') return `↑↓ 移动 回车 打开 ${KEYS.drawer} 关闭菜单 Esc 返回`;
+    return `↑↓ PgUp/PgDn 移动 空格 勾选 回车 打开 Tab 切换 ${KEYS.drawer} 菜单 ${KEYS.menu} 选项 ${KEYS.merge} 合并 ${KEYS.remove} 删除 Esc 返回`;
   }
 }

@@ -1,0 +1,165 @@
+// Frames of the terminal renderer against a fake terminal: a row with its status colour, a dialog
+// over the screen, the footer, only the rows in sight of a long list, and half-block thumbnails.
+import { spawnSync } from 'node:child_process';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import React from 'react';
+import type { render as Render } from 'ink-testing-library';
+import { Message, videoConfig } from '../../src/ben.js';
+import { ScreenModel } from '../../src/platform/headless/screen.js';
+import { attachScreen } from '../../src/platform/headless/screen.js';
+import { TuiController } from '../../src/platform/tui/controller.js';
+import type { ScreenApp as App } from '../../src/platform/tui/app.js';
+import { decodePicture, halfBlockLines, PictureCache } from '../../src/platform/tui/picture.js';
+import type { ListView, Picture, ScrollView } from '../../src/platform/types/index.js';
+import { programs } from '../fixtures/streams.js';
+import { headlessScreen, until, type Env } from './helpers.js';
+
+let render: typeof Render;
+let ScreenApp: typeof App;
+beforeAll(async () => {
+  // The frames are checked with the colour codes of a 24-bit terminal, whatever runs the tests.
+  const { default: chalk } = await import('chalk');
+  chalk.level = 3;
+  ({ render } = await import('ink-testing-library'));
+  ({ ScreenApp } = await import('../../src/platform/tui/app.js'));
+});
+
+let env: Env;
+let model: ScreenModel;
+beforeEach(() => {
+  env = headlessScreen();
+  model = attachScreen(env.p, new ScreenModel());
+});
+afterEach(() => env.cleanup());
+
+const SIZE = { columns: 80, rows: 24 };
+const strip = (s: string) => s.replace(/\u001b\[[0-9;]*m/g, '');
+
+function draw(controller = new TuiController(model), pictures?: PictureCache) {
+  const r = render(<ScreenApp model={model} controller={controller} size={SIZE} pictures={pictures} />);
+  return { ...r, controller, frame: () => r.lastFrame() ?? '', text: () => strip(r.lastFrame() ?? '') };
+}
+
+async function frameWith(r: ReturnType<typeof draw>, text: string): Promise<string> {
+  await until(() => r.text().includes(text), `a frame with "${text}"`);
+  return r.frame();
+}
+
+function part(title: string): videoConfig {
+  const v = new videoConfig();
+  v.title = title;
+  v.media_type = 2;
+  v.size_info = '1.5MB';
+  return v;
+}
+
+describe('frames', () => {
+  it('draws a row with its status in the colour of the message', async () => {
+    const { createView_and_Bind } = await import('../../src/android-ui/AdapterRecycler.js');
+    const items = [part('第一个视频'), part('第二个视频')];
+    const area = model.scroll({ id: 'todoList', height: 'fill' });
+    model.setRoot(model.column({ height: 'fill' }, [area]));
+    const r = draw();
+    const holder = await createView_and_Bind(items, area);
+    area.setChildren([holder]);
+    items[0]!.emit('combine_finish', new Message(0, '成功', Message.success));
+    items[1]!.emit('combine_finish', new Message(1, '失败', Message.error));
+    const frame = await frameWith(r, '失败');
+    expect(frame).toContain('\u001b[38;2;0;255;0m成功');
+    expect(frame).toContain('\u001b[38;2;255;0;0m失败');
+    const lines = strip(frame).split('\n');
+    expect(lines.find((l) => l.includes('第一个视频'))).toMatch(/›.*第一个视频.*\[x\]/);
+    expect(lines.find((l) => l.includes('1.5MB') && l.includes('成功'))).toBeDefined();
+    r.unmount();
+  });
+
+  it('draws a confirmation over the screen with its lines and buttons', async () => {
+    model.setRoot(model.column({}, [model.text('底下的文字')]));
+    const r = draw();
+    void model.confirm('注意', '确认删除这条视频？\n这会删除相关缓存文件');
+    const text = strip(await frameWith(r, '注意'));
+    const lines = text.split('\n');
+    const top = lines.findIndex((l) => l.includes('╭'));
+    expect(lines[top + 1]).toMatch(/│ 注意\s+│/);
+    expect(lines[top + 2]).toContain('确认删除这条视频？');
+    expect(lines[top + 3]).toContain('这会删除相关缓存文件');
+    expect(lines[top + 4]).toMatch(/\[确定\]\s+\[取消\]/);
+    expect(text).toContain('Esc 取消');
+    r.stdin.write('\t');
+    r.stdin.write('\r');
+    await until(() => !r.text().includes('╭'), 'the dialog to close');
+    r.unmount();
+  });
+
+  it('shows the keys in the footer, and the editing keys while a field has the focus', async () => {
+    const field = model.textField({ id: 'inp1', text: '/a/b' });
+    model.setRoot(model.column({}, [model.row({}, [field, model.button('更改')]), model.scroll({ id: 'list' })]));
+    const r = draw();
+    // The footer is the last lines, wrapped where the terminal is narrow.
+    const footer = () => {
+      const lines = r.text().split('\n');
+      const at = lines.findIndex((l) => /^(↑↓|输入文字)/.test(l));
+      return lines.slice(at).join('').replace(/\s+/g, ' ').trim();
+    };
+    await frameWith(r, '更改');
+    expect(footer()).toBe('↑↓ PgUp/PgDn 移动 空格 勾选 回车 打开 Tab 切换 m 菜单 o 选项 s 合并 x 删除 Esc 返回');
+    r.controller.focus(field);
+    await until(() => footer().startsWith('输入文字'), 'the editing footer');
+    r.stdin.write('c');
+    await frameWith(r, '/a/bc');
+    r.unmount();
+  });
+
+  it('draws only the rows in sight of a 5,000-row list', async () => {
+    const list: ListView<number> = model.list((h) => model.text(`第${h.entry}行`), { id: 'log', height: 'fill' });
+    list.setData(Array.from({ length: 5000 }, (_, i) => i));
+    model.setRoot(model.column({ height: 'fill' }, [list]));
+    const r = draw();
+    const text = strip(await frameWith(r, '第0行'));
+    expect(text).toContain('1/5000');
+    expect((list as ListView<number> & { madeRows(): number }).madeRows()).toBeLessThan(30);
+    r.stdin.write('\u001b[F');
+    await frameWith(r, '第4999行');
+    expect(r.text()).not.toContain('第0行');
+    expect((list as ListView<number> & { madeRows(): number }).madeRows()).toBeLessThan(60);
+    r.unmount();
+  });
+
+  it('turns a JPEG into half blocks of 24-bit colour, upper half over lower half', async () => {
+    const { ffmpeg } = programs();
+    const made = spawnSync(ffmpeg, ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=32x16,drawbox=y=8:w=32:h=8:c=blue:t=fill', '-frames:v', '1', '-f', 'mjpeg', 'pipe:1']);
+    expect(made.status).toBe(0);
+    const rgb = await decodePicture(made.stdout, 4, 1, ffmpeg);
+    expect(rgb).toBeDefined();
+    const line = halfBlockLines(rgb!, 4, 1)[0]!;
+    const cells = [...line.matchAll(/\u001b\[38;2;(\d+);(\d+);(\d+)m\u001b\[48;2;(\d+);(\d+);(\d+)m▀/g)].map((m) => m.slice(1).map(Number));
+    expect(cells).toHaveLength(4);
+    for (const [r1, , b1, r2, , b2] of cells) {
+      expect(r1).toBeGreaterThan(180);
+      expect(b1).toBeLessThan(90);
+      expect(b2).toBeGreaterThan(180);
+      expect(r2).toBeLessThan(90);
+    }
+
+    const picture: Picture = { jpeg: made.stdout, width: 32, height: 16, release() {} };
+    const image = model.image({ id: 'thumbnails', placeholder: '#664455', width: 4, height: 1 });
+    model.setRoot(model.column({}, [image, model.text('下面')]));
+    const controller = new TuiController(model);
+    const r = draw(controller, new PictureCache(() => controller.bump()));
+    image.setPicture(picture);
+    await until(() => r.frame().includes('▀'), 'the picture');
+    expect(r.frame()).toContain('\u001b[48;2;');
+    r.unmount();
+  });
+
+  it('leaves the thumbnail area as empty space without 24-bit colour', async () => {
+    const area: ScrollView = model.scroll({ height: 'fill' });
+    model.setRoot(model.column({ height: 'fill' }, [area]));
+    const { createView_and_Bind } = await import('../../src/android-ui/AdapterRecycler.js');
+    const r = draw();
+    area.setChildren([await createView_and_Bind([part('没有图')], area)]);
+    const line = strip(await frameWith(r, '没有图')).split('\n').find((l) => l.includes('没有图'))!;
+    expect(line.slice(1, 13)).toBe(' '.repeat(12));
+    r.unmount();
+  });
+});
