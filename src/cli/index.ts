@@ -4,6 +4,8 @@ import { Command, CommanderError } from 'commander';
 import { UserError } from './errors.js';
 import { register as registerList } from './list/index.js';
 import { register as registerSettings } from './settings/index.js';
+import { register as registerMerge } from './merge/index.js';
+import { register as registerDemo } from './demo/index.js';
 import { register as registerWeb } from './web/index.js';
 import { register as registerTui, registerDefault } from './tui/index.js';
 
@@ -19,6 +21,8 @@ export function buildProgram(): Command {
     .exitOverride();
   registerList(program);
   registerSettings(program);
+  registerMerge(program);
+  registerDemo(program);
   registerWeb(program);
   registerTui(program);
   registerDefault(program);

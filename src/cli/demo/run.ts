@@ -1,0 +1,74 @@
+// The work of `korvane demo`: the sample cache, `korvane list` and `korvane merge` on it with the
+// default settings (for this run only), and what ffprobe reads in every file written.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { basename, dirname, join, relative } from 'node:path';
+import { DEFAULT_TEMPLATE, overrideSetting } from '../../config/my_storage.js';
+import { platform } from '../../platform/runtime.js';
+import { probe } from '../../utils/ffmpegUtil.js';
+import { UserError } from '../errors.js';
+import { absolute, commandPlatform } from '../setup.js';
+import { runList } from '../list/run.js';
+import { runMerge, type MergeSummary } from '../merge/run.js';
+import { writeSampleCache } from './samples.js';
+
+function isEmptyOrMissing(dir: string): boolean {
+  if (!existsSync(dir)) return true;
+  if (!statSync(dir).isDirectory()) return false;
+  return readdirSync(dir).length === 0;
+}
+
+function stamp(): string {
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+}
+
+/** A new folder under the app home, never one that holds something already. */
+function defaultFolder(): string {
+  const base = join(platform().paths.home, 'demo', `cache-${stamp()}`);
+  let dir = base;
+  for (let n = 2; !isEmptyOrMissing(dir) || !isEmptyOrMissing(`${dir}-output`); n++) dir = `${base}-${n}`;
+  return dir;
+}
+
+function files(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir).sort()) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...files(path));
+    else out.push(path);
+  }
+  return out;
+}
+
+const TYPE_NAMES: Record<string, string> = { video: '视频', audio: '音频', subtitle: '字幕', data: '数据' };
+
+export async function runDemo(folder: string | undefined, verbose: boolean): Promise<MergeSummary> {
+  commandPlatform(verbose);
+  const cache = folder ? absolute(folder) : defaultFolder();
+  const output = join(dirname(cache), `${basename(cache)}-output`);
+  for (const dir of [cache, output]) {
+    if (!isEmptyOrMissing(dir)) throw new UserError(`目录不为空，请换一个: ${dir}`);
+  }
+  // The demo shows the defaults, whatever the user has stored; nothing is written to the store.
+  overrideSetting('template', DEFAULT_TEMPLATE);
+  overrideSetting('out', 'mp4');
+  overrideSetting('s1', true);
+  overrideSetting('s2', true);
+
+  process.stdout.write(`示例缓存: ${cache}\n`);
+  await writeSampleCache(cache);
+  process.stdout.write('\n== korvane list ==\n');
+  await runList(cache, { output }, verbose);
+  process.stdout.write(`\n== korvane merge -o ${output} ==\n`);
+  const summary = await runMerge(cache, { output, delete: false, yes: false, json: false }, verbose);
+  process.stdout.write('\n== 输出的文件（ffprobe） ==\n');
+  for (const file of existsSync(output) ? files(output) : []) {
+    const p = await probe(file);
+    const streams = p?.streams.map((s) => TYPE_NAMES[s.type] ?? s.type).join('+') || '无可读的流';
+    const seconds = p?.duration !== undefined ? `${p.duration.toFixed(2)} 秒` : '时长未知';
+    process.stdout.write(`${relative(output, file)}  ${streams}  ${seconds}  ${(statSync(file).size / 1e6).toFixed(2)}MB\n`);
+  }
+  process.stdout.write(`\n输出目录: ${output}\n合并自己的缓存: korvane merge <缓存目录> -o <输出目录>\n`);
+  return summary;
+}

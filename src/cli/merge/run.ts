@@ -1,0 +1,195 @@
+// The work of `korvane merge`: selection by key, the batch on the cache service, one line (or one
+// JSON line) per outcome, a progress bar on a terminal, and the counts at the end.
+import { isCollection, type Item, type Message, type videoConfig } from '../../ben.js';
+import { overrideSetting } from '../../config/my_storage.js';
+import { combineBilibiliCache, combineWorker, loadBilibiliCache } from '../../main-serve.js';
+import { platform } from '../../platform/runtime.js';
+import type { LogLevel } from '../../platform/types/index.js';
+import { partKey, videoKey } from '../../utils/payload.js';
+import { UserError } from '../errors.js';
+import { commandPlatform } from '../setup.js';
+import { outputFolder, sourceFolder } from '../list/run.js';
+import type { MergeOptions } from './index.js';
+
+export interface MergeSummary {
+  merged: number;
+  failed: number;
+  skipped: number;
+}
+
+interface Row {
+  id: string;
+  key: string;
+  item: Item;
+  /** A single video or a part: its outcome is counted. */
+  counted: boolean;
+  /** Selected for this run, so it moves the progress bar when it finishes. */
+  selected: boolean;
+}
+
+/** Sets the flags given for this run in front of the store; nothing is stored. */
+function applyOverrides(options: MergeOptions): void {
+  if (options.format !== undefined) overrideSetting('out', options.format);
+  if (options.template !== undefined) overrideSetting('template', options.template);
+  if (options.overwrite !== undefined) overrideSetting('s1', options.overwrite);
+  if (options.number !== undefined) overrideSetting('s2', options.number);
+}
+
+/** Selects the items and parts that the keys name; every other one is left unselected. */
+function select(items: Item[], keys: string[]): void {
+  const videos = new Map<string, Item>();
+  const parts = new Map<string, [Item, videoConfig]>();
+  for (const item of items) {
+    videos.set(videoKey(item), item);
+    for (const part of isCollection(item) ? item.subVidoConfig_list : [item]) parts.set(partKey(part), [item, part]);
+  }
+  const unknown = keys.filter((k) => !videos.has(k) && !parts.has(k));
+  if (unknown.length) throw new UserError(`未找到: ${unknown.join(', ')}（key 见 korvane list --json）`);
+  for (const item of items) {
+    item.done = false;
+    if (isCollection(item)) for (const part of item.subVidoConfig_list) part.done = false;
+  }
+  for (const key of keys) {
+    const video = videos.get(key);
+    if (video) {
+      video.done = true;
+      if (isCollection(video)) for (const part of video.subVidoConfig_list) part.done = true;
+      continue;
+    }
+    const [item, part] = parts.get(key)!;
+    item.done = true;
+    part.done = true;
+  }
+}
+
+function rowsOf(items: Item[]): Row[] {
+  const rows: Row[] = [];
+  items.forEach((item, i) => {
+    if (isCollection(item)) {
+      rows.push({ id: String(i), key: videoKey(item), item, counted: false, selected: item.done });
+      item.subVidoConfig_list.forEach((part, j) =>
+        rows.push({ id: `${i}-${j}`, key: partKey(part), item: part, counted: true, selected: item.done && part.done }),
+      );
+    } else {
+      rows.push({ id: String(i), key: videoKey(item), item, counted: true, selected: item.done });
+    }
+  });
+  return rows;
+}
+
+/** A confirmation typed at a terminal; without one, deleting needs --yes. */
+async function confirmDeletion(options: MergeOptions): Promise<void> {
+  if (!options.delete || options.yes) return;
+  if (!process.stdin.isTTY) throw new UserError('删除源文件需要 --yes，或在终端中确认');
+  const ok = await platform().dialogs.confirm('删除确认', '合并成功并检查无误后，将删除对应的缓存目录，确定吗？');
+  if (!ok) throw new UserError('已取消，未合并任何文件');
+}
+
+const LEVELS: LogLevel[] = ['verbose', 'log', 'info', 'warn', 'error'];
+
+interface Progress {
+  line(text: string): void;
+  advance(bytes: number): void;
+  stop(): void;
+}
+
+/** The progress bar on a terminal (items and bytes) on standard error; plain lines otherwise. */
+async function progress(total: number, totalBytes: number, enabled: boolean): Promise<Progress> {
+  if (!enabled || total === 0) {
+    return { line: (t) => void process.stdout.write(`${t}\n`), advance: () => undefined, stop: () => undefined };
+  }
+  const { default: cliProgress } = await import('cli-progress');
+  const mb = (n: number) => `${(n / 1e6).toFixed(1)}MB`;
+  const bars = new cliProgress.MultiBar(
+    { stream: process.stderr, format: '合并 [{bar}] {value}/{total} 项 | {done}/{all}', hideCursor: true, clearOnComplete: true, gracefulExit: false },
+    cliProgress.Presets.shades_classic,
+  );
+  const bar = bars.create(total, 0, { done: mb(0), all: mb(totalBytes) });
+  // Log lines shown on standard error go above the bar while it runs, not through it.
+  const logger = platform().log as Partial<{ stderrLevel: LogLevel | undefined; sinks: Array<(level: LogLevel, line: string) => void> }>;
+  const shownFrom = logger.stderrLevel;
+  const sink = (level: LogLevel, text: string) => {
+    if (shownFrom !== undefined && LEVELS.indexOf(level) >= LEVELS.indexOf(shownFrom)) {
+      bars.log(`${text}\n`);
+      bars.update();
+    }
+  };
+  const rerouted = shownFrom !== undefined && Array.isArray(logger.sinks);
+  if (rerouted) {
+    logger.stderrLevel = undefined;
+    logger.sinks!.push(sink);
+  }
+  // Drawn at once and after every outcome: a batch of small parts ends before the bar's own timer.
+  bars.update();
+  let bytes = 0;
+  return {
+    // On one terminal the lines go above the bar; when standard output is elsewhere, there.
+    line(t) {
+      if (!process.stdout.isTTY) process.stdout.write(`${t}\n`);
+      else {
+        bars.log(`${t}\n`);
+        bars.update();
+      }
+    },
+    advance(n) {
+      bytes += n;
+      bar.increment(1, { done: mb(bytes) });
+      bars.update();
+    },
+    stop() {
+      bars.update();
+      bars.stop();
+      if (rerouted) {
+        logger.stderrLevel = shownFrom;
+        logger.sinks!.splice(logger.sinks!.indexOf(sink), 1);
+      }
+    },
+  };
+}
+
+export async function runMerge(folder: string | undefined, options: MergeOptions, verbose: boolean): Promise<MergeSummary> {
+  commandPlatform(verbose);
+  applyOverrides(options);
+  const source = sourceFolder(folder);
+  const out = outputFolder(options.output);
+  await confirmDeletion(options);
+  const items = await loadBilibiliCache(source);
+  if (options.only) select(items, options.only);
+  const rows = rowsOf(items);
+  const summary: MergeSummary = { merged: 0, failed: 0, skipped: 0 };
+  const work = rows.filter((r) => r.counted && r.selected);
+  const bar = await progress(work.length, work.reduce((n, r) => n + ((r.item as videoConfig).size || 0), 0), !options.json && process.stderr.isTTY === true);
+  const emit = (record: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(record)}\n`);
+  for (const row of rows) {
+    const { id, key, item } = row;
+    item.on('combine_start', () => {
+      if (options.json) emit({ event: 'combine_start', id, key });
+    });
+    item.on('combine_finish', (msg: Message) => {
+      if (row.counted) {
+        if (msg.code === 0) summary.merged++;
+        else if (msg.code === 1 || msg.msg === '不支持的缓存类型') summary.failed++;
+        else summary.skipped++;
+        if (row.selected) bar.advance((item as videoConfig).size || 0);
+      }
+      if (options.json) emit({ event: 'combine_finish', id, key, code: msg.code, msg: msg.msg, color: msg.color });
+      else bar.line(`${id}  ${item.getFilename()}  ${msg.msg}`);
+    });
+    item.on('delete', (result: boolean) => {
+      if (options.json) emit({ event: 'delete', id, key, result });
+      else bar.line(`${id}  ${item.getFilename()}  已删除源文件`);
+    });
+  }
+  let ended: Error | undefined;
+  try {
+    await combineBilibiliCache(items, out, options.delete);
+  } catch (err) {
+    ended = err as Error;
+  }
+  await combineWorker.onIdle();
+  bar.stop();
+  if (options.json) emit({ event: 'done', ...summary });
+  else process.stdout.write(`完成: 成功 ${summary.merged}，失败 ${summary.failed}，跳过 ${summary.skipped}\n`);
+  if (ended) throw new UserError(ended.message);
+  return summary;
+}
