@@ -48,6 +48,8 @@ export interface AdbDocuments extends TreeDocuments {
   selectDevice(): Promise<AdbDevice | undefined>;
   /** What a phone path is on a given device. */
   kindOn(serial: string, path: string): Promise<'dir' | 'file' | 'other' | undefined>;
+  /** The SDK level of a given device. */
+  sdkOn(serial: string): Promise<number>;
 }
 
 /** Longest listing or answer kept from one adb run. */
@@ -58,6 +60,8 @@ interface RunResult {
   code: number;
   stdout: Buffer;
   stderr: string;
+  /** Set when the program could not be started at all. */
+  spawnError?: string;
 }
 
 /** A text as one word of the phone's shell. */
@@ -150,7 +154,7 @@ export function createAdbDocuments(options: AdbOptions): AdbDocuments {
       child.stderr.on('data', (c: string) => {
         stderr = (stderr + c).slice(-ERROR_MAX);
       });
-      child.on('error', (err) => resolve({ code: 127, stdout: Buffer.alloc(0), stderr: err.message }));
+      child.on('error', (err) => resolve({ code: 127, stdout: Buffer.alloc(0), stderr: err.message, spawnError: err.message }));
       child.on('close', (code) => resolve({ code: size > OUTPUT_MAX ? 1 : (code ?? 1), stdout: Buffer.concat(chunks), stderr }));
     });
   }
@@ -164,15 +168,25 @@ export function createAdbDocuments(options: AdbOptions): AdbDocuments {
     return serverStarted;
   }
 
+  /** The attached devices; fails when adb cannot be run. */
   async function devices(): Promise<AdbDevice[]> {
     await startServer();
     const r = await run(['devices', '-l']);
-    if (r.code !== 0) return [];
+    if (r.spawnError) throw coded(`无法运行 adb（${program}）: ${r.spawnError}`, 'ENOENT');
+    if (r.code !== 0) throw coded(`adb 执行失败: ${lastLine(r.stderr) || `code ${r.code}`}`, 'EIO');
     return parseDevices(r.stdout.toString('utf8'));
   }
 
+  async function usableDevices(): Promise<AdbDevice[]> {
+    try {
+      return (await devices()).filter((d) => d.state === 'device');
+    } catch {
+      return [];
+    }
+  }
+
   async function selectDevice(): Promise<AdbDevice | undefined> {
-    const usable = (await devices()).filter((d) => d.state === 'device');
+    const usable = await usableDevices();
     const wanted = env.ANDROID_SERIAL;
     if (wanted) return usable.find((d) => d.serial === wanted);
     if (usable.length > 1 && !warnedMany) {
@@ -192,7 +206,7 @@ export function createAdbDocuments(options: AdbOptions): AdbDocuments {
 
   /** The error of an adb run that failed: the device gone, or the command itself. */
   async function failure(r: { code: number; stderr: string }, on: string): Promise<NodeJS.ErrnoException> {
-    const still = (await devices()).some((d) => d.serial === on && d.state === 'device');
+    const still = (await usableDevices()).some((d) => d.serial === on);
     if (!still) return coded('设备已断开', 'ENODEV');
     return coded(`adb 执行失败: ${lastLine(r.stderr) || `code ${r.code}`}`, 'EIO');
   }
@@ -207,6 +221,15 @@ export function createAdbDocuments(options: AdbOptions): AdbDocuments {
   async function kindOn(s: string, path: string): Promise<'dir' | 'file' | 'other' | undefined> {
     const answer = (await shell(statScript(path), s)).toString('utf8').trim();
     return answer === 'd' ? 'dir' : answer === 'f' ? 'file' : answer === 'o' ? 'other' : undefined;
+  }
+
+  async function sdkOn(s: string): Promise<number> {
+    const known = sdkBySerial.get(s);
+    if (known !== undefined) return known;
+    const sdk = Number.parseInt((await shell('getprop ro.build.version.sdk', s)).toString('utf8').trim(), 10);
+    if (!Number.isInteger(sdk)) throw coded('无法读取设备的系统版本', 'EIO');
+    sdkBySerial.set(s, sdk);
+    return sdk;
   }
 
   async function open(rel: string): Promise<Readable | undefined> {
@@ -295,13 +318,7 @@ export function createAdbDocuments(options: AdbOptions): AdbDocuments {
       return answer === 'korvane-gone';
     },
     async sdkInt() {
-      const s = await currentSerial();
-      const known = sdkBySerial.get(s);
-      if (known !== undefined) return known;
-      const sdk = Number.parseInt((await shell('getprop ro.build.version.sdk', s)).toString('utf8').trim(), 10);
-      if (!Number.isInteger(sdk)) throw coded('无法读取设备的系统版本', 'EIO');
-      sdkBySerial.set(s, sdk);
-      return sdk;
+      return sdkOn(await currentSerial());
     },
   };
 
@@ -353,7 +370,7 @@ export function createAdbDocuments(options: AdbOptions): AdbDocuments {
     const s = await currentSerial();
     const shown = `/sdcard/${initialRel}`;
     if (!provider.autoGrant) {
-      const device = (await devices()).find((d) => d.serial === s);
+      const device = (await usableDevices()).find((d) => d.serial === s);
       const allowed = await options.ask('授权访问手机目录', `允许 Korvane 读取并管理设备 ${device?.model ?? s} 上的目录 ${shown} 吗？`);
       if (!allowed) return undefined;
     }
@@ -386,6 +403,6 @@ export function createAdbDocuments(options: AdbOptions): AdbDocuments {
     },
   });
 
-  const provider = Object.assign(base, { program, autoGrant: false, devices, selectDevice, kindOn }) as AdbDocuments;
+  const provider = Object.assign(base, { program, autoGrant: false, devices, selectDevice, kindOn, sdkOn }) as AdbDocuments;
   return provider;
 }

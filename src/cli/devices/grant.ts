@@ -1,0 +1,22 @@
+// The `--grant` flag of the commands that load a cache folder, and how a plain command answers the
+// cache service's question before a phone folder is granted.
+import { UNREADABLE_TITLE } from '../../main-serve.js';
+import { platform } from '../../platform/runtime.js';
+import type { AdbDocuments } from '../../platform/node/adb.js';
+
+/**
+ * With `--grant`, a phone folder is granted without asking. The service's own question before the
+ * grant ("所选目录没有权限读取") is answered with yes when `--grant` is given or when no terminal is
+ * there to ask: the grant itself then decides, and without a terminal and without `--grant` it
+ * fails with "获取权限失败".
+ */
+export function applyGrantFlag(grant: boolean, interactive = process.stdin.isTTY === true): void {
+  const p = platform();
+  const docs = p.documents as Partial<AdbDocuments> | undefined;
+  if (grant && docs && 'autoGrant' in docs) docs.autoGrant = true;
+  const dialogs = p.dialogs;
+  p.dialogs = {
+    ...dialogs,
+    confirm: (title, content) => (title === UNREADABLE_TITLE && (grant || !interactive) ? Promise.resolve(true) : dialogs.confirm(title, content)),
+  };
+}
