@@ -2,7 +2,7 @@
 // Chromium. The list, thumbnails, a merge with its statuses, a preview that plays, and a deletion.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CacheFixture, tempEnv, uploadEntry } from '../fixtures/cache.js';
@@ -43,6 +43,10 @@ describe.skipIf(missing().length > 0)('web page against the real host', () => {
       })),
     });
     output = join(env.env.KORVANE_MOVIES as string, 'bilibili缓存');
+    // Not a first run: the host's first-run notice would cover the page at a moment of its own.
+    const stores = join(env.env.KORVANE_HOME as string, 'stores');
+    mkdirSync(stores, { recursive: true });
+    writeFileSync(join(stores, 'ulbe-setting.json'), JSON.stringify({ init: true }));
 
     child = spawn(process.execPath, [join(ROOT, 'bin', 'korvane.js'), 'web', '--no-open'], { env: env.env, stdio: ['ignore', 'pipe', 'pipe'] });
     address = await new Promise<string>((ok, fail) => {
@@ -76,7 +80,7 @@ describe.skipIf(missing().length > 0)('web page against the real host', () => {
     env?.cleanup();
   });
 
-  /** Closes the host's first-run notice if it is shown over the page. */
+  /** Closes any notice of the host that is shown over the page. */
   async function dismissNotices() {
     const notice = page.locator('[data-korvane-dialog] button');
     while ((await notice.count()) > 0) await notice.last().click();
@@ -116,7 +120,7 @@ describe.skipIf(missing().length > 0)('web page against the real host', () => {
     await card('第二个视频').locator('.video-title').click();
     const details = page.locator('.details-dialog');
     await details.locator('.art-video-player').waitFor();
-    await details.locator('video').evaluate((v: HTMLVideoElement) => v.play().catch(() => undefined));
+    await details.locator('.art-control-playAndPause').click();
     await page.waitForFunction(() => {
       const v = document.querySelector('.details-dialog video') as HTMLVideoElement | null;
       return !!v && !v.paused && v.currentTime > 0.2;
@@ -125,6 +129,33 @@ describe.skipIf(missing().length > 0)('web page against the real host', () => {
     expect(await card('第二个视频').locator('.video-status').textContent()).toBe('预览中');
     await details.locator('.el-dialog__headerbtn').click();
     expect(await details.locator('video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  });
+
+  it('keeps settings edited on the settings page: a reloaded page shows them again', async () => {
+    await page.locator('.shell-menu').click();
+    await page.locator('.shell-nav .el-menu-item', { hasText: '设置' }).click();
+    await page.locator('.setings').waitFor();
+    await page.locator('.setting-s2').click();
+    await page.locator('.setting-format input').fill('mkv');
+    await page.locator('.setting-presets').click();
+    await page.locator('.popup-menu .popup-choice', { hasText: '提取音频' }).click();
+    // Every edit is on its way to the host at once; give the socket a moment before reloading.
+    await expect.poll(async () => {
+      await page.reload();
+      await page.locator('.home-list .video-card').first().waitFor();
+      await dismissNotices();
+      await page.locator('.shell-menu').click();
+      await page.locator('.shell-nav .el-menu-item', { hasText: '设置' }).click();
+      await page.locator('.setings').waitFor();
+      return [
+        await page.locator('.setting-s2 .el-switch__inner').textContent(),
+        await page.locator('.setting-format input').inputValue(),
+        await page.locator('.setting-template input').inputValue(),
+      ].map((t) => t?.trim());
+    }, { timeout: 30_000 }).toEqual(['否', 'mkv', 'ffmpeg -vn -i %audio% -y %output%']);
+    await page.locator('.shell-menu').click();
+    await page.locator('.shell-nav .el-menu-item', { hasText: 'Korvane' }).click();
+    await page.locator('.home-list .video-card').first().waitFor();
   });
 
   it('deletes a cached video after confirmation and removes its card', async () => {

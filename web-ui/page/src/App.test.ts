@@ -77,6 +77,15 @@ describe('page shell', () => {
     expect((s.w.find('.home-source input').element as HTMLInputElement).value).toBe('/src');
   });
 
+  it('picking the entry of the page already shown keeps that very page', async () => {
+    const s = await shell();
+    const home = s.w.find('.home').element;
+    await s.w.find('.home-source input').setValue('/typed');
+    await s.pick('Korvane');
+    expect(s.w.find('.home').element).toBe(home);
+    expect(s.title()).toBe('Korvane');
+  });
+
   it('picking "退出" closes the drawer, sends exit and leaves the page and the active entry as they were', async () => {
     const s = await shell();
     await s.pick('设置');

@@ -167,7 +167,8 @@ describe.skipIf(!haveChromium)('built page in Chromium', () => {
     // The cover address cannot be reached; the poster is a background, so nothing broken shows.
     expect(await page.locator('.details-dialog img').count()).toBe(0);
     await shoot(page, 'details-390x844.png');
-    await page.locator('.details-dialog .art-video-player video').evaluate((v: HTMLVideoElement) => v.play().catch(() => undefined));
+    // The user presses the player's own play button.
+    await page.locator('.details-dialog .art-control-playAndPause').click();
     await page.waitForFunction(() => {
       const v = document.querySelector('.details-dialog video') as HTMLVideoElement | null;
       return !!v && v.currentTime > 0.2 && !v.paused;

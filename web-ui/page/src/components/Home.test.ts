@@ -94,6 +94,15 @@ describe('layout', () => {
     expect(w.find('.home-combine').classes()).toEqual(expect.arrayContaining(['el-button--success', 'is-circle']));
   });
 
+  it('the progress bar shows the merge progress of the store', async () => {
+    const { w, h } = await home([single('0')]);
+    const width = () => w.find('.home-progress .el-progress-bar__inner').attributes('style');
+    expect(width()).toContain('width: 0%');
+    h.store.combineIng.progress = 40;
+    await settle();
+    expect(width()).toContain('width: 40%');
+  });
+
   it('an empty list shows the empty placeholder and a ticked select-all box', async () => {
     const { w } = await home([]);
     expect(w.find('.home-empty').exists()).toBe(true);
