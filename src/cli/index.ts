@@ -4,6 +4,7 @@ import { Command, CommanderError } from 'commander';
 import { UserError } from './errors.js';
 import { register as registerList } from './list/index.js';
 import { register as registerSettings } from './settings/index.js';
+import { register as registerDevices } from './devices/index.js';
 import { register as registerMerge } from './merge/index.js';
 import { register as registerDemo } from './demo/index.js';
 import { register as registerWeb } from './web/index.js';
@@ -21,6 +22,7 @@ export function buildProgram(): Command {
     .exitOverride();
   registerList(program);
   registerSettings(program);
+  registerDevices(program);
   registerMerge(program);
   registerDemo(program);
   registerWeb(program);

@@ -1,6 +1,8 @@
 // The `--grant` flag of the commands that load a cache folder, and how a plain command answers the
 // cache service's question before a phone folder is granted.
-import { UNREADABLE_TITLE } from '../../main-serve.js';
+import type { Item } from '../../ben.js';
+import { UNREADABLE_TITLE, loadBilibiliCache } from '../../main-serve.js';
+import { UserError } from '../errors.js';
 import { platform } from '../../platform/runtime.js';
 import type { AdbDocuments } from '../../platform/node/adb.js';
 
@@ -19,4 +21,14 @@ export function applyGrantFlag(grant: boolean, interactive = process.stdin.isTTY
     ...dialogs,
     confirm: (title, content) => (title === UNREADABLE_TITLE && (grant || !interactive) ? Promise.resolve(true) : dialogs.confirm(title, content)),
   };
+}
+
+/** Loads a folder for a plain command, with the grant flag applied; a failed load is a user error. */
+export async function loadWithGrant(folder: string, grant: boolean): Promise<Item[]> {
+  applyGrantFlag(grant);
+  try {
+    return await loadBilibiliCache(folder);
+  } catch (err) {
+    throw new UserError(err instanceof Error ? err.message : String(err));
+  }
 }

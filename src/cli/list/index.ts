@@ -6,6 +6,7 @@ export interface ListOptions {
   output?: string;
   format?: string;
   number?: boolean;
+  grant?: boolean;
 }
 
 export function register(program: Command): void {
@@ -18,6 +19,7 @@ export function register(program: Command): void {
     .option('--format <ext>', '输出格式（仅本次）')
     .option('--number', '文件名加序号（仅本次）')
     .option('--no-number', '文件名不加序号（仅本次）')
+    .option('--grant', '手机上的受保护目录直接授权，不再询问')
     .action(async (folder: string | undefined, options: ListOptions, cmd: Command) => {
       const { runList } = await import('./run.js');
       await runList(folder, options, cmd.optsWithGlobals().verbose === true);

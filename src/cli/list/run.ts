@@ -1,7 +1,9 @@
 // The work of `korvane list`: the folder's items with their ids, keys, names, sizes and save paths.
 import { isCollection, type Item, type videoConfig } from '../../ben.js';
 import { overrideSetting, readFolderRecord } from '../../config/my_storage.js';
-import { checkPermissions, loadBilibiliCache } from '../../main-serve.js';
+import { checkPermissions } from '../../main-serve.js';
+import { platform } from '../../platform/runtime.js';
+import { loadWithGrant } from '../devices/grant.js';
 import { itemPayload, partKey, videoKey, type ItemPayload } from '../../utils/payload.js';
 import { UserError } from '../errors.js';
 import { absolute, commandPlatform } from '../setup.js';
@@ -25,7 +27,8 @@ export function applyNameFlags(options: { format?: string; number?: boolean }, a
 /** The source folder of the command: the argument made absolute, else the stored one. */
 export function sourceFolder(folder: string | undefined): string {
   const dir = folder ? absolute(folder) : readFolderRecord().sourceDir;
-  if (checkPermissions(dir) === 'missing') throw new UserError(`目录不存在:${dir}`);
+  // A phone folder is not on this machine: the document provider (a phone over adb) answers for it.
+  if (checkPermissions(dir) === 'missing' && platform().documents?.storagePath(dir) === undefined) throw new UserError(`目录不存在:${dir}`);
   return dir;
 }
 
@@ -66,7 +69,7 @@ export async function runList(folder: string | undefined, options: ListOptions, 
   applyNameFlags(options);
   const dir = sourceFolder(folder);
   const out = outputFolder(options.output);
-  const items = await loadBilibiliCache(dir);
+  const items = await loadWithGrant(dir, options.grant === true);
   const payloads = items.map((item, i) => listedPayload(item, String(i), out));
   if (options.json) {
     process.stdout.write(`${JSON.stringify(payloads)}\n`);

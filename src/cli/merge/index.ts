@@ -13,6 +13,8 @@ export interface MergeOptions {
   template?: string;
   overwrite?: boolean;
   number?: boolean;
+  /** Grant a phone folder without asking. */
+  grant?: boolean;
 }
 
 interface RawOptions {
@@ -25,6 +27,7 @@ interface RawOptions {
   template?: string;
   overwrite?: boolean;
   number?: boolean;
+  grant?: boolean;
 }
 
 /** Reads the flags once; a --x/--no-x pair counts only when one of the two was typed. */
@@ -40,6 +43,7 @@ export function normalise(raw: RawOptions, cmd: Command): MergeOptions {
     template: raw.template,
     overwrite: given('overwrite') ? raw.overwrite : undefined,
     number: given('number') ? raw.number : undefined,
+    grant: raw.grant === true,
   };
 }
 
@@ -59,6 +63,7 @@ export function register(program: Command): void {
     .option('--no-overwrite', '不覆盖同名文件（仅本次）')
     .option('--number', '文件名加序号（仅本次）')
     .option('--no-number', '文件名不加序号（仅本次）')
+    .option('--grant', '手机上的受保护目录直接授权，不再询问')
     .action(async (folder: string | undefined, raw: RawOptions, cmd: Command) => {
       const { runMerge } = await import('./run.js');
       const summary = await runMerge(folder, normalise(raw, cmd), cmd.optsWithGlobals().verbose === true);

@@ -2,13 +2,14 @@
 // JSON line) per outcome, a progress bar on a terminal, and the counts at the end.
 import { isCollection, type Item, type Message, type videoConfig } from '../../ben.js';
 import { overrideSetting } from '../../config/my_storage.js';
-import { combineBilibiliCache, combineWorker, loadBilibiliCache } from '../../main-serve.js';
+import { combineBilibiliCache, combineWorker } from '../../main-serve.js';
 import { platform } from '../../platform/runtime.js';
 import type { LogLevel } from '../../platform/types/index.js';
 import { partKey, videoKey } from '../../utils/payload.js';
 import { UserError } from '../errors.js';
 import { commandPlatform } from '../setup.js';
 import { outputFolder, sourceFolder } from '../list/run.js';
+import { loadWithGrant } from '../devices/grant.js';
 import type { MergeOptions } from './index.js';
 
 export interface MergeSummary {
@@ -153,7 +154,7 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
   const source = sourceFolder(folder);
   const out = outputFolder(options.output);
   await confirmDeletion(options);
-  const items = await loadBilibiliCache(source);
+  const items = await loadWithGrant(source, options.grant === true);
   if (options.only) select(items, options.only);
   const rows = rowsOf(items);
   const summary: MergeSummary = { merged: 0, failed: 0, skipped: 0 };
