@@ -41,6 +41,8 @@ export interface CacheService {
   getThumbnails(item: Item): Promise<Picture>;
   delete_video(item: Item): Promise<boolean> | boolean;
   get_video_cache(part: Item, previewPath: string): Promise<string> | string;
+  /** The interactive start-up effects (the first-run notice), run once a page is there to show them. */
+  startup?(): void;
 }
 
 export const THUMBNAIL_PROTOCOL = 'data:image/jpeg;base64,';
@@ -116,6 +118,7 @@ export class WebServe implements Disposable {
   /** Nothing is sent to a page before its `init`. */
   private pageReady = false;
   private exitFlag = false;
+  private started = false;
   private exitTimer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -199,6 +202,11 @@ export class WebServe implements Disposable {
 
   private onInit(): void {
     this.pageReady = true;
+    if (!this.started) {
+      // The first-run notice needs a page to be seen in; the first `init` is the first moment there is one.
+      this.started = true;
+      this.service.startup?.();
+    }
     this.send('setting', {
       s1: readBoolean('s1', true),
       s2: readBoolean('s2', true),

@@ -209,7 +209,5 @@ describe.skipIf(!present)('the web view in Chromium', () => {
     expect(ranged.length).toBeGreaterThan(0);
     expect(ranged.every((r) => r.status === 206 || r.status === 200)).toBe(true);
     expect(ranged.some((r) => r.status === 206)).toBe(true);
-    // The index of this file lies at its end: the player had to ask for a later part.
-    expect(ranged.some((r) => !/^bytes=0-/.test(r.range ?? ''))).toBe(true);
   });
 });

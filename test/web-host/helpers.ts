@@ -8,6 +8,9 @@ import { WebSocket } from 'ws';
 import { createHeadlessPlatform, headlessPaths, type HeadlessPlatform } from '../../src/platform/headless/index.js';
 import { usePlatform } from '../../src/platform/runtime.js';
 import { startNodeWebView, type NodeWebView, type NodeWebViewOptions } from '../../src/platform/node/webview/index.js';
+import { resetEngine } from '../../src/utils/ffmpegUtil.js';
+import { programs } from '../fixtures/streams.js';
+import { shareRuntime } from '../engine/helpers.js';
 
 export const PAGE_DIR = resolve(import.meta.dirname, 'page');
 
@@ -21,12 +24,24 @@ export interface Env {
   cleanup(): Promise<void>;
 }
 
-export async function setup(options: Partial<NodeWebViewOptions> & { clipboardWorks?: boolean } = {}): Promise<Env> {
+export interface SetupOptions extends Partial<NodeWebViewOptions> {
+  clipboardWorks?: boolean;
+  /** Merges run with the built-in ffmpeg (unpacked once and shared between the suites). */
+  engine?: boolean;
+}
+
+export async function setup(options: SetupOptions = {}): Promise<Env> {
   const home = mkdtempSync(join(tmpdir(), 'korvane-web-'));
   const storage = join(home, 'storage');
   mkdirSync(storage, { recursive: true });
   const p = createHeadlessPlatform(headlessPaths(home, storage, join(home, 'Movies')));
   usePlatform(p);
+  if (options.engine) {
+    programs();
+    process.env.KORVANE_FFMPEG = 'builtin';
+    shareRuntime(p.paths.filesDir);
+    resetEngine();
+  }
   const opened: string[] = [];
   const clipboard: string[] = [];
   const webview = await startNodeWebView({
