@@ -14,7 +14,7 @@ import { INJECT_BOOTSTRAP, sampleList, startFakeHost, type FakeHost } from './fa
 const CHROMIUM = '/usr/bin/chromium';
 const FFMPEG = fileURLToPath(new URL('../../../node_modules/@ffmpeg-installer/linux-x64/ffmpeg', import.meta.url));
 const haveChromium = existsSync(CHROMIUM);
-if (!haveChromium && process.env.CI === 'true') throw new Error(`Chromium fehlt: ${CHROMIUM}`);
+if (!haveChromium && process.env.CI === 'true') throw new Error(`missing Chromium: ${CHROMIUM}`);
 const shots = process.env.KORVANE_PAGE_SHOTS; // a folder outside the repository, for looking at the page
 
 const UNREACHABLE = 'http://127.0.0.1:9/';

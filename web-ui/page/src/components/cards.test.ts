@@ -142,7 +142,7 @@ describe('video card', () => {
     await settle();
     const box = dialog('视频0')!;
     expect(box).not.toBeNull();
-    expect(box.querySelector('.art-video-player')).not.toBeNull();
+    await vi.waitFor(() => expect(box.querySelector('.art-video-player')).not.toBeNull());
   });
 });
 
@@ -291,6 +291,7 @@ describe('details dialog of a card', () => {
     await w.find('.video-title').trigger('click');
     await settle(50);
     const video = () => document.querySelector('.details-dialog video') as HTMLVideoElement;
+    await vi.waitFor(() => expect(video()).not.toBeNull());
     const first = video();
     first.currentTime = 37;
     const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause');
