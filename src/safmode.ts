@@ -215,7 +215,7 @@ export function combineFile_list(list: videoConfigList, outputDir: string, ctx: 
 // ---- Thumbnail --------------------------------------------------------------------------------
 
 /** How much of a video a thumbnail reads: the frames near the start are all it needs. */
-const THUMB_PREFIX_BYTES = 16 * 1024 * 1024;
+const THUMB_PREFIX_BYTES = 8 * 1024 * 1024;
 let thumbCounter = 0;
 
 /** Copies the start of a document into a new local file. */

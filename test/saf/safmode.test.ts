@@ -2,7 +2,7 @@
 // and deleting video folders only inside the granted tree.
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as safmode from '../../src/safmode.js';
 import * as configRead from '../../src/configRead.js';
 import { isCollection, videoConfig, type Item } from '../../src/ben.js';
@@ -49,6 +49,17 @@ function entryCopies(): string[] {
   const dir = safmode.cacheFolder();
   return existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('entry.json')).sort() : [];
 }
+
+it('logs at verbose level that the two modules are loaded', async () => {
+  vi.resetModules();
+  const runtime = await import('../../src/platform/runtime.js');
+  await import('../../src/safmode.js');
+  runtime.usePlatform(env.p);
+  const loaded = env.logs('verbose').filter((l) => l.endsWith('模块已加载.'));
+  expect(loaded).toContain('safUtil 模块已加载.');
+  expect(loaded).toContain('safmode 模块已加载.');
+  expect(loaded.indexOf('safUtil 模块已加载.')).toBeLessThan(loaded.indexOf('safmode 模块已加载.'));
+});
 
 describe('load', () => {
   it('gives the same items as direct mode, with folders through download', async () => {
