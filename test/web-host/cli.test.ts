@@ -2,7 +2,7 @@
 // clean end on the page's exit, a second back key or Ctrl-C: server closed, previews removed,
 // running ffmpeg ended.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -163,6 +163,27 @@ describe('korvane web', () => {
     expect(existsSync(previewDir(run))).toBe(false);
     expect(await refused(Number(url.port))).toBe(true);
     expect(run.stdout.split('\n').filter(Boolean)).toHaveLength(1);
+  });
+
+  it('opens the address in a Chromium app window where one is found, without the sandbox only as root', async () => {
+    const prepared = tempHome();
+    const bin = join(prepared.home, 'bin');
+    mkdirSync(bin);
+    const record = join(prepared.home, 'args.txt');
+    // A stand-in browser that writes down how it was started.
+    writeFileSync(join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}.tmp' && mv '${record}.tmp' '${record}'\n`, { mode: 0o755 });
+    prepared.env.PATH = `${bin}:${process.env.PATH ?? ''}`;
+    prepared.env.DISPLAY = ':99';
+    delete prepared.env.KORVANE_BROWSER;
+    const run = start([], prepared);
+    const url = await address(run);
+    await until(() => existsSync(record), 'the window to be started', 600, 50);
+    const args = readFileSync(record, 'utf8').split('\n').filter(Boolean);
+    expect(args).toContain(`--app=${url.href}`);
+    expect(args.some((a) => a.startsWith('--user-data-dir='))).toBe(true);
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    run.child.kill('SIGINT');
+    await run.exited;
   });
 
   it('takes the port it is given, and says so when that port is taken or no port', async () => {
