@@ -39,11 +39,9 @@ export function createWorker(name = 'worker'): Worker {
       if (options.signal.aborted) controller.abort(options.signal.reason);
       else options.signal.addEventListener('abort', () => controller.abort(options.signal?.reason), { once: true });
     }
-    const run = tail.then(async () => {
-      // Always start on a later turn, so that no result ever arrives inside threadRun itself.
-      await new Promise<void>((r) => setImmediate(r));
-      return job(controller.signal);
-    });
+    // The job starts on a later microtask at the earliest, so no result ever arrives inside
+    // threadRun itself.
+    const run = tail.then(() => job(controller.signal));
     tail = run.then(
       () => settle(),
       () => settle(),
