@@ -83,7 +83,9 @@ export class FileChooser {
         const box = ui.checkbox({ id: 'check', checked: entry.checked, visible: entry.checkable });
         // The position is read when the box changes, not when the row was made.
         box.onCheckedChange((checked) => (checked ? this.selectFile(holder.position) : this.unselectFile(holder.position)));
-        const row = ui.row({ id: 'fileRow' }, [box, ui.image({ id: 'icon', icon: entry.icon, tint: entry.tint, width: 2 }), ui.text(entry.fileName, { id: 'name', singleLine: true, grow: 1 })]);
+        // Rows without a box keep its place, so that the names stay in one column.
+        const gap = ui.text('   ', { visible: !entry.checkable });
+        const row = ui.row({ id: 'fileRow' }, [box, gap, ui.image({ id: 'icon', icon: entry.icon, tint: entry.tint, width: 2 }), ui.text(entry.fileName, { id: 'name', singleLine: true, grow: 1 })]);
         row.tag = box;
         return row;
       },

@@ -175,6 +175,18 @@ describe('terminal keys', () => {
     expect(started()).toBe(1);
   });
 
+  it('takes apart keys that arrive in one chunk: control keys one by one, text whole into a field', () => {
+    const s = createHeadlessScreen();
+    const { field, started } = bigList(s, 3);
+    const c = new TuiController(s);
+    const texts: string[] = [];
+    field.onTextChanged((t) => texts.push(t));
+    // From the rows: Tab to the fab, Tab to the field, then text, Tab away, and "s" is a key again.
+    c.handleKey('\t\tab\ts', {});
+    expect(texts).toEqual(['/aa', '/aab']);
+    expect(started()).toBe(1);
+  });
+
   it('gives the keys to the top dialog and its buttons, and to the options menu', async () => {
     const s = createHeadlessScreen();
     bigList(s, 3);

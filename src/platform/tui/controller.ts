@@ -135,6 +135,15 @@ function collect(v: View, out: View[]): void {
   for (const c of childrenOf(v, true)) collect(c, out);
 }
 
+const CONTROL_KEYS: Record<string, KeyPress> = {
+  '\r': { return: true },
+  '\n': { return: true },
+  '\t': { tab: true },
+  '\u007f': { backspace: true },
+  '\b': { backspace: true },
+  '\u0003': { ctrl: true },
+};
+
 export class TuiController {
   private focusOf = new WeakMap<object, View | string>();
   private cursors = new WeakMap<object, Cursor>();
@@ -308,6 +317,30 @@ export class TuiController {
   }
 
   handleKey(input: string, key: KeyPress): void {
+    // Keys typed faster than the terminal is read arrive as one chunk: taken apart, each is
+    // one key, except text going into a field.
+    if (input.length > 1 && !Object.values(key).some((v) => v === true)) {
+      let text = '';
+      const flush = () => {
+        if (!text) return;
+        if (this.typing()) this.handleOne(text, {});
+        else for (const ch of text) this.handleOne(ch, {});
+        text = '';
+      };
+      for (const ch of input) {
+        const control = CONTROL_KEYS[ch];
+        if (control) {
+          flush();
+          this.handleOne(ch === '\u0003' ? 'c' : '', control);
+        } else text += ch;
+      }
+      flush();
+      return;
+    }
+    this.handleOne(input, key);
+  }
+
+  private handleOne(input: string, key: KeyPress): void {
     if (key.ctrl && input === 'c') return this.hooks.quit();
     const layer = this.layer();
     const controls = this.controls(layer);
