@@ -3,7 +3,6 @@
 // merges, deletes and takes thumbnails of items that lie in the file system.
 import { closeSync, existsSync, openSync, readSync, readdirSync, readlinkSync, rmSync, statSync, unlinkSync, type Dirent } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, rename, rm, rmdir, stat, symlink, unlink, writeFile } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { basename, dirname, resolve } from 'node:path';
 import { log, platform } from './platform/runtime.js';
@@ -199,13 +198,20 @@ export function isTempName(name: string): boolean {
   return TEMP_PATTERN.test(name);
 }
 
+/** Six characters that keep two runs of one process apart; no secret, so no crypto module at start-up. */
+function randomSuffix(): string {
+  return Math.floor(Math.random() * 36 ** 6)
+    .toString(36)
+    .padStart(6, '0');
+}
+
 export function tempPathFor(finalPath: string): string {
   const dir = dirname(finalPath);
   const name = basename(finalPath);
   const dot = name.lastIndexOf('.');
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const ext = dot > 0 ? name.slice(dot) : '';
-  const random = randomBytes(3).toString('hex');
+  const random = randomSuffix();
   return join(dir, `.${stem}.korvane-${process.pid}-${random}${ext}`);
 }
 
@@ -594,7 +600,7 @@ export async function delete_video(item: Item): Promise<boolean> {
     log.error('拒绝删除不在来源目录中的文件夹:', part?.folder ? dirname(part.folder) : item.getFilename());
     return false;
   }
-  const hidden = join(dirname(videoDir), `${DELETING_MARK}${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`);
+  const hidden = join(dirname(videoDir), `${DELETING_MARK}${Date.now().toString(36)}-${randomSuffix()}`);
   let ok = false;
   try {
     await rename(videoDir, hidden);

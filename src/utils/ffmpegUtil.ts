@@ -1,6 +1,5 @@
 // The merge engine: fills the ffmpeg command template with the three paths and runs it on the
 // built-in runtime or on the plug-in (an ffmpeg the user has); also probes files and takes thumbnails.
-import { parse as parseWords } from 'shell-quote';
 import { log, platform } from '../platform/runtime.js';
 import type { RunOptions, ShellResult } from '../platform/types/index.js';
 import { readTemplate } from '../config/my_storage.js';
@@ -91,9 +90,11 @@ export function fillTemplate(template: string, video: string, audio: string, out
  * The plug-in's argument line as arguments: words as a shell would split them, quotes removed, but
  * nothing expanded or run (`$NAME` stays as written, operators are plain words).
  */
-export function splitArguments(line: string): string[] {
+export async function splitArguments(line: string): Promise<string[]> {
+  // Loaded with the first plug-in run only: the built-in runtime never needs it.
+  const { parse } = await import('shell-quote');
   const args: string[] = [];
-  for (const token of parseWords(line, (key: string) => `$${key}`)) {
+  for (const token of parse(line, (key: string) => `$${key}`)) {
     if (typeof token === 'string') args.push(token);
     else if ('comment' in token) break;
     else if ('pattern' in token) args.push(String(token.pattern));
@@ -104,7 +105,7 @@ export function splitArguments(line: string): string[] {
 
 /** The plug-in's executor: the argument line without the program name, run without a shell. */
 async function pluginExec(program: string, argumentLine: string, options: RunOptions): Promise<ShellResult> {
-  return platform().shell.exec(program, splitArguments(argumentLine), options);
+  return platform().shell.exec(program, await splitArguments(argumentLine), options);
 }
 
 /**

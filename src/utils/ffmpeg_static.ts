@@ -1,8 +1,8 @@
 // The built-in ffmpeg runtime: the static ffmpeg and ffprobe that the build packs into
 // res/ffmpeg-<arch>.zip, unpacked once into the app's private files folder and run through `sh -c`.
 import { createReadStream, chmodSync, closeSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
-import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
+import { delimiter, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import type { UnzipFile } from 'fflate';
 import { log, platform } from '../platform/runtime.js';
 import type { RunOptions, ShellResult } from '../platform/types/index.js';
 
@@ -144,6 +144,8 @@ async function unpack(zipPath: string, root: string): Promise<void> {
     throw new Error(`${UNPACK_FAILED}: ${zipPath}`);
   }
   mkdirSync(root, { recursive: true });
+  // Loaded only for the one unpacking per installation: it costs start-up time on every run.
+  const { Unzip, UnzipInflate } = await import('fflate');
   let failure: Error | undefined;
   const open = new Set<number>();
   const unzip = new Unzip((file: UnzipFile) => {
@@ -197,21 +199,58 @@ async function unpack(zipPath: string, root: string): Promise<void> {
   }
 }
 
+/** Words that the shell reads as syntax or as a built-in when they come first in a command. */
+const NOT_A_PROGRAM = new Set([
+  'if', 'then', 'else', 'elif', 'fi', 'case', 'esac', 'for', 'while', 'until', 'do', 'done', 'in', '!', '{', '}',
+  'exec', 'export', 'cd', 'set', 'unset', 'eval', '.', 'alias', 'readonly', 'local', 'return', 'exit', 'trap',
+  'ulimit', 'umask', 'wait', 'command', 'shift', 'break', 'continue', 'getopts', 'read', 'times', 'type',
+]);
+
 /**
- * Runs one command line with the unpacked programs first on PATH and the unpacked libraries as
- * the library path. Asynchronous: the event loop goes on while ffmpeg runs. A failed run is not an
- * error; its bounded error output is logged and returned.
+ * Whether a command line is one plain command: a program word, then words that are plain or
+ * quoted, without operators, redirections, substitutions or line breaks outside quotes. Only such
+ * a line may be handed to `exec`, which spares the shell a fork and changes nothing else.
+ */
+export function isPlainCommand(line: string): boolean {
+  const first = /^[ \t]*([^ \t]+)/.exec(line)?.[1];
+  if (!first || !/^[A-Za-z0-9_./+-]+$/.test(first) || NOT_A_PROGRAM.has(first)) return false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (c === "'") {
+      const end = line.indexOf("'", i + 1);
+      if (end < 0) return false;
+      i = end;
+    } else if (c === '"') {
+      for (i++; i < line.length && line[i] !== '"'; i++) {
+        if (line[i] === '\\') i++;
+        else if (line[i] === '`' || (line[i] === '$' && line[i + 1] === '(')) return false;
+      }
+      if (i >= line.length) return false;
+    } else if (c === '\\') {
+      if (line[i + 1] === '\n' || i + 1 >= line.length) return false;
+      i++;
+    } else if (c === '$') {
+      if (!/[A-Za-z_{]/.test(line[i + 1] ?? '')) return false;
+    } else if (!/[A-Za-z0-9_./:=%+,@~ \t{}-]/.test(c)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Runs one command line through `sh -c`, with the unpacked programs in front of PATH and the
+ * unpacked libraries as the library path. Asynchronous: the event loop goes on while ffmpeg runs.
+ * A failed run is not an error; its bounded error output is logged and returned.
  */
 export async function sync_exec(line: string, options: RunOptions = {}): Promise<ShellResult> {
   if (!initState) throw new Error(NOT_INITIALISED);
-  const shellLine = [
-    // In front of PATH, so that another ffmpeg on the machine never runs in place of this one.
-    `export PATH=${shellWord(programDir())}\${PATH:+:$PATH}`,
-    `export LD_LIBRARY_PATH=${shellWord(libraryDir())}`,
-    line,
-    `echo 'exit!';exit`,
-  ].join('&&');
-  const result = await platform().shell.sh(shellLine, options);
+  // Given as the shell's environment rather than as `export` words, so that no character of the
+  // app home's path means anything to the shell. The program folder comes first, so that another
+  // ffmpeg on the machine never runs in place of this one; the library path is replaced.
+  const path = process.env.PATH ? `${programDir()}${delimiter}${process.env.PATH}` : programDir();
+  const env = { ...options.env, PATH: path, LD_LIBRARY_PATH: libraryDir() };
+  const result = await platform().shell.sh(isPlainCommand(line) ? `exec ${line}` : line, { ...options, env });
   if (result.code !== 0) log.error(result.error);
   return result;
 }

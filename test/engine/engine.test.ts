@@ -106,10 +106,10 @@ describe('filling the template', () => {
     expect(fillTemplate(template, v, a, o)).toBe(expected);
   });
 
-  it('every path, whatever it holds, is one word for the shell and for the plug-in parser', () => {
+  it('every path, whatever it holds, is one word for the shell and for the plug-in parser', async () => {
     const pathText = fc.string({ unit: fc.oneof(fc.constantFrom(...`'"\\$\`&;|<>(){}[]*?~#! \t\n%中`.split('')), fc.string({ unit: 'grapheme', minLength: 1, maxLength: 1 })) }).filter((s) => !s.includes('\0'));
     const samples = fc.sample(pathText, 300);
-    for (const s of samples) expect(splitArguments(quotePath(s))).toEqual([s]);
+    for (const s of samples) expect(await splitArguments(quotePath(s))).toEqual([s]);
     const r = spawnSync('/bin/sh', ['-c', `printf '%s\\0' ${samples.map(quotePath).join(' ')}`], { encoding: 'utf8' });
     expect(r.stdout.split('\0').slice(0, -1)).toEqual(samples);
   });

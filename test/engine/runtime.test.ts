@@ -115,6 +115,37 @@ describe('init and sync_exec', () => {
   });
 });
 
+describe('handing a plain command to exec', () => {
+  it.each([
+    ["ffmpeg -an -i '/a b/v.m4s' -vn -i '/a/a.m4s' -c copy -y '/o/$x.mp4'", true],
+    ['ffmpeg -i "$HOME/v.m4s" -y out.mp4', true],
+    ['ffmpeg -version && ffprobe -version', false],
+    ['ffmpeg -i a -y b; rm -rf x', false],
+    ['ffmpeg -i a > log', false],
+    ['ffmpeg -i $(evil) b', false],
+    ['ffmpeg -i "`evil`" b', false],
+    ["ffmpeg -i 'unclosed", false],
+    ['ffmpeg -i a\\\nb', false],
+    ['FOO=1 ffmpeg -i a b', false],
+    ['if true; then ffmpeg; fi', false],
+    ['', false],
+    ['ffmpeg -i a -y b\nrm x', false],
+  ])('%j: %s', (line, plain) => {
+    expect(runtime.isPlainCommand(line)).toBe(plain);
+  });
+
+  it('a plain command and a chain give the same exit codes', async () => {
+    await runtime.init();
+    for (const [line, code] of [
+      ['sh -c "exit 4"', 4],
+      ['true && sh -c "exit 5"', 5],
+      ['ffmpeg -v quiet -version', 0],
+    ] as const) {
+      expect((await runtime.sync_exec(line)).code).toBe(code);
+    }
+  });
+});
+
 describe('archive entries', () => {
   it.each([
     ['ffmpeg-x/bin/ffmpeg', true],

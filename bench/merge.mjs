@@ -1,0 +1,146 @@
+// Merge speed and memory: `korvane merge` as a whole process against the floor for any Node
+// program, `node -e 0` followed by the bare ffmpeg command(s) with the same arguments, in one run.
+//   1. one part of about 120 MB (video and audio streams)        target: ratio <= 1.10
+//   2. a batch of 200 small parts vs a bare shell loop of the same 200 ffmpeg commands: <= 1.15
+//   3. peak memory of the korvane process, 20 parts against 200 parts: grows by < 10 MB
+// Usage: node bench/merge.mjs [rounds=5] [parts=200]
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const rounds = Number(process.argv[2] ?? 5);
+const partCount = Number(process.argv[3] ?? 200);
+const root = fileURLToPath(new URL('..', import.meta.url));
+const bin = join(root, 'bin', 'korvane.js');
+const FF = join(root, 'node_modules', '@ffmpeg-installer', `linux-${process.arch}`, 'ffmpeg');
+const work = mkdtempSync(join(tmpdir(), 'korvane-bench-merge-'));
+const env = {
+  ...process.env,
+  KORVANE_HOME: join(work, 'home'),
+  KORVANE_STORAGE_ROOT: join(work, 'storage'),
+  KORVANE_MOVIES: join(work, 'Movies'),
+  KORVANE_FFMPEG: 'builtin',
+};
+
+function run(file, args, options = {}) {
+  const r = spawnSync(file, args, { env, stdio: ['ignore', 'ignore', 'pipe'], maxBuffer: 64 << 20, ...options });
+  if (r.status !== 0) throw new Error(`${file} ${args.join(' ')} failed (${r.status}): ${r.stderr}`);
+  return r;
+}
+
+function time(file, args) {
+  const t0 = process.hrtime.bigint();
+  run(file, args);
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const FRAG = ['-movflags', 'frag_keyframe+empty_moov+default_base_moof'];
+
+/** Stream files, made once and kept under the temporary folder between runs of the bench. */
+function streams(name, seconds, videoArgs) {
+  const dir = join(tmpdir(), 'korvane-bench-streams', name);
+  if (!existsSync(join(dir, 'done'))) {
+    mkdirSync(dir, { recursive: true });
+    run(FF, ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=25:duration=${seconds}`, ...videoArgs, '-g', '50', '-f', 'mp4', ...FRAG, '-y', join(dir, 'video.m4s')]);
+    run(FF, ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-c:a', 'aac', '-b:a', '128k', '-f', 'mp4', ...FRAG, '-y', join(dir, 'audio.m4s')]);
+    writeFileSync(join(dir, 'done'), '');
+  }
+  return { video: join(dir, 'video.m4s'), audio: join(dir, 'audio.m4s') };
+}
+
+function entry(i, bytes) {
+  return {
+    media_type: 2, has_dash_audio: true, is_completed: true, total_bytes: bytes, downloaded_bytes: bytes,
+    title: `基准视频 ${i}`, type_tag: '80', avid: 100000 + i, bvid: `BV1bench${i}`, total_time_milli: 1000,
+  };
+}
+
+/** A cache of `n` single videos, each with (hard links or copies of) the given streams. */
+function cacheOf(name, n, s) {
+  const cache = join(work, name);
+  const bytes = statSync(s.video).size + statSync(s.audio).size;
+  for (let i = 0; i < n; i++) {
+    const dir = join(cache, 'download', String(100000 + i), 'c_1');
+    mkdirSync(join(dir, '80'), { recursive: true });
+    writeFileSync(join(dir, 'entry.json'), JSON.stringify(entry(i, bytes)));
+    copyFileSync(s.video, join(dir, '80', 'video.m4s'));
+    copyFileSync(s.audio, join(dir, '80', 'audio.m4s'));
+  }
+  return cache;
+}
+
+const q = (s) => `'${s.replace(/'/g, `'\\''`)}'`;
+
+// ---- set-up -----------------------------------------------------------------------------------
+const big = streams('big-60s', 60, ['-vf', 'noise=alls=40:allf=t', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '16M', '-maxrate', '16M', '-bufsize', '8M']);
+const small = streams('small-1s', 1, ['-c:v', 'libx264', '-preset', 'ultrafast', '-s', '320x180']);
+const bigCache = cacheOf('big', 1, big);
+const smallCache = cacheOf('small', partCount, small);
+const fewCache = cacheOf('few', 20, small);
+const bigBytes = statSync(big.video).size + statSync(big.audio).size;
+
+// Unpack the built-in runtime once, so that no measured run pays for it.
+run(process.execPath, [bin, 'merge', fewCache, '-o', join(work, 'warm'), '--json']);
+const ffmpeg = join(env.KORVANE_HOME, 'files', `ffmpeg-${process.arch}`, 'bin', 'ffmpeg');
+
+// ---- 1. one large part --------------------------------------------------------------------------
+const bigPart = join(bigCache, 'download', '100000', 'c_1', '80');
+const bigOut = join(work, 'big-out');
+mkdirSync(bigOut, { recursive: true });
+const bareBig = () =>
+  time(process.execPath, ['-e', '0']) +
+  time(ffmpeg, ['-an', '-i', join(bigPart, 'video.m4s'), '-vn', '-i', join(bigPart, 'audio.m4s'), '-c', 'copy', '-y', join(bigOut, 'bare.mp4')]);
+const korvaneBig = () => time(process.execPath, [bin, 'merge', bigCache, '-o', bigOut, '--json']);
+bareBig();
+korvaneBig();
+const kb = [];
+const bb = [];
+for (let r = 0; r < rounds; r++) {
+  bb.push(bareBig());
+  kb.push(korvaneBig());
+}
+
+// ---- 2. many small parts ------------------------------------------------------------------------
+const smallOut = join(work, 'small-out');
+mkdirSync(smallOut, { recursive: true });
+const loop = [];
+for (let i = 0; i < partCount; i++) {
+  const p = join(smallCache, 'download', String(100000 + i), 'c_1', '80');
+  loop.push(`${q(ffmpeg)} -an -i ${q(join(p, 'video.m4s'))} -vn -i ${q(join(p, 'audio.m4s'))} -c copy -y ${q(join(smallOut, `bare-${i}.mp4`))} 2>/dev/null || exit 1`);
+}
+const loopScript = join(work, 'loop.sh');
+writeFileSync(loopScript, `${loop.join('\n')}\n`);
+const bareSmall = () => time(process.execPath, ['-e', '0']) + time('/bin/sh', [loopScript]);
+const korvaneSmall = () => time(process.execPath, [bin, 'merge', smallCache, '-o', smallOut, '--json']);
+bareSmall();
+korvaneSmall();
+const ks = [];
+const bs = [];
+for (let r = 0; r < rounds; r++) {
+  bs.push(bareSmall());
+  ks.push(korvaneSmall());
+}
+
+// ---- 3. memory ----------------------------------------------------------------------------------
+// The same command in a process that reports its own peak resident size at exit.
+const peakOf = (cache, out) => {
+  const probe = `process.on('exit', () => process.stderr.write('maxrss ' + process.resourceUsage().maxRSS + '\\n'));
+process.argv.splice(1, 1, ${JSON.stringify(bin)});
+await import(${JSON.stringify(new URL('../bin/korvane.js', import.meta.url).href)});`;
+  const r = spawnSync(process.execPath, ['--input-type=module', '-e', probe, 'x', 'merge', cache, '-o', out, '--json'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  return Number(/maxrss (\d+)/.exec(String(r.stderr))?.[1] ?? NaN) / 1024;
+};
+const peak20 = median([0, 1, 2].map(() => peakOf(fewCache, join(work, 'mem-few'))));
+const peak200 = median([0, 1, 2].map(() => peakOf(smallCache, join(work, 'mem-many'))));
+
+// ---- report -------------------------------------------------------------------------------------
+const r1 = median(kb) / median(bb);
+const r2 = median(ks) / median(bs);
+console.log(`rounds ${rounds}; large part ${(bigBytes / 1e6).toFixed(1)} MB (two streams); ${partCount} small parts`);
+console.log(`large part: korvane merge ${median(kb).toFixed(0)} ms, node -e 0 + bare ffmpeg ${median(bb).toFixed(0)} ms, ratio ${r1.toFixed(3)} (target <= 1.10)`);
+console.log(`${partCount} parts: korvane merge ${median(ks).toFixed(0)} ms, node -e 0 + bare shell loop ${median(bs).toFixed(0)} ms, ratio ${r2.toFixed(3)} (target <= 1.15)`);
+console.log(`peak memory: 20 parts ${peak20.toFixed(1)} MB, ${partCount} parts ${peak200.toFixed(1)} MB, growth ${(peak200 - peak20).toFixed(1)} MB (target < 10)`);
+rmSync(work, { recursive: true, force: true });
