@@ -432,8 +432,11 @@ async function checkOutput(output: string, expected: number | undefined): Promis
   return undefined;
 }
 
-/** Merges one part into `folder` (its save path there, or the name the batch gives it). */
-async function combinePart(part: videoConfig, folder: string, ctx: MergeContext): Promise<Message> {
+/**
+ * Merges one part into `folder` (its save path there, or the name the batch gives it), without
+ * raising `combine_start`: for a mode that raised it already before staging the part's streams.
+ */
+export async function combinePart(part: videoConfig, folder: string, ctx: MergeContext): Promise<Message> {
   if (part.media_type !== 1 && part.media_type !== 2) {
     log.error(`不支持的缓存类型: ${part.title ?? part.getFilename()}`);
     return new Message(-1, '不支持的缓存类型', Message.error);
