@@ -92,8 +92,8 @@ describe('home screen', () => {
 
   it('turns the cache button to 确认 on typing; confirming stores and loads the typed path', async () => {
     const home = await open();
-    await until(() => env.screen.toasts.some((t) => t.startsWith('目录不存在:')), 'the missing default folder');
-    // A load while the first one still runs would be refused as busy.
+    // A load while the first one still runs would be refused as busy: wait for its failure.
+    await until(() => env.p.recorded.logs.some((l) => l.level === 'error' && l.text === '目录不存在'), 'the failed first load');
     await (await import('../../src/utils/thread_util.js')).sharedWorker.onIdle();
     const typed = join(env.home, 'typed');
     cacheAt(typed).single('av9', { title: '打字的' }, media);
@@ -110,6 +110,8 @@ describe('home screen', () => {
 
   it('loads a common folder picked in 常用目录, and a dismissed list changes nothing', async () => {
     const home = await open();
+    await until(() => env.p.recorded.logs.some((l) => l.level === 'error' && l.text === '目录不存在'), 'the failed first load');
+    await (await import('../../src/utils/thread_util.js')).sharedWorker.onIdle();
     const hd = commonFolders()[1]!;
     cacheAt(hd.path).single('av5', { title: 'HD视频' }, media);
     env.screen.press('b1');

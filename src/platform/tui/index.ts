@@ -1,7 +1,6 @@
 // The screen toolkit in a terminal: the widget model drawn by Ink on the alternate screen, wired
 // into the platform (toasts, dialogs, log viewer, links, closing), and the terminal given back
 // as it was on every way out: a close, an error, a signal.
-import React from 'react';
 import type { Platform } from '../types/index.js';
 import { ScreenModel } from '../headless/screen.js';
 import { TuiController } from './controller.js';
@@ -13,10 +12,12 @@ export { TuiController, KEYS } from './controller.js';
 type Ink = typeof import('ink');
 
 /**
- * Loads Ink. A terminal that a person looks at is interactive even where a CI variable is set
- * (Ink would otherwise only print the last frame when it ends).
+ * Loads Ink (and React with it). A terminal that a person looks at is interactive even where a
+ * CI variable is set (Ink would otherwise only print the last frame when it ends).
  */
 export async function loadInk(interactive: boolean): Promise<Ink> {
+  // React's development build checks and times every component: many times slower per frame.
+  if (process.env.NODE_ENV === undefined) process.env.NODE_ENV = 'production';
   const saved: Record<string, string | undefined> = {};
   if (interactive) {
     for (const k of ['CI', 'CONTINUOUS_INTEGRATION']) {
@@ -67,6 +68,7 @@ export async function startTui(platform: Platform, options: TuiOptions = {}): Pr
   const exitOnClose = options.exitOnClose ?? true;
   const ink = await loadInk(Boolean(stdout.isTTY));
   const { ScreenApp } = await import('./app.js');
+  const { default: React } = await import('react');
 
   const model = new ScreenModel();
   model.kind = 'tui';
