@@ -9,6 +9,7 @@ import { DEFAULT_TEMPLATE, readBoolean, storage } from './config/my_storage.js';
 import type { Picture } from './utils/ffmpegUtil.js';
 import { createWorker, threadRun } from './utils/thread_util.js';
 import * as safmode from './safmode.js';
+import * as pcmode from './pcmode.js';
 
 export type { Picture } from './utils/ffmpegUtil.js';
 
@@ -94,6 +95,15 @@ export const safMode: CatalogueMode = {
   combineFile: safmode.combineFile,
   getThumbnails: safmode.getThumbnails,
   delete_video: safmode.delete_video,
+};
+
+/** Desktop-client mode: a download folder of the Bilibili desktop client (setting `pc_cache`). */
+export const pcMode: CatalogueMode = {
+  name: 'pc',
+  load: pcmode.load,
+  combineFile: pcmode.combineFile,
+  getThumbnails: pcmode.getThumbnails,
+  delete_video: pcmode.delete_video,
 };
 
 /** True once access for SAF mode has been confirmed in this run; later SAF-mode loads skip the grant step. */
@@ -185,6 +195,10 @@ async function chooseMode(folder: string, state: FolderState, saf: boolean): Pro
     log.log('已切换saf模式');
     if (!safPermissions || safPermissionsFolder !== folder) await illustratePermissions(folder);
     return safMode;
+  }
+  if (readBoolean('pc_cache', false) && pcmode.isDesktopCache(folder)) {
+    log.log('已切换电脑客户端缓存模式');
+    return pcMode;
   }
   return directMode;
 }

@@ -31,6 +31,9 @@ export function itemPayload(item: Item, id: string): ItemPayload {
 
 /** The last two names of a part folder's path: the video folder and the part folder. */
 function lastTwo(part: videoConfig): [string, string] {
+  // A catalogue whose folders are not video and part folders (the desktop client's) names its items itself.
+  const own = (part as { item_key?: [string, string] }).item_key;
+  if (own) return own;
   const folder = (part.folder ?? '').replace(/\/+$/, '');
   const cut = folder.lastIndexOf('/');
   const above = folder.lastIndexOf('/', cut - 1);
