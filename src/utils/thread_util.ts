@@ -4,6 +4,9 @@ import { log } from '../platform/runtime.js';
 
 export const BUSY = '线程正忙，请稍后再试';
 
+/** The signal of jobs that nothing can abort. */
+const NEVER_ABORTED: AbortSignal = new AbortController().signal;
+
 export type Job<T> = (signal: AbortSignal) => T | Promise<T>;
 
 export interface JobOptions {
@@ -34,14 +37,18 @@ export function createWorker(name = 'worker'): Worker {
     if (wait && !free) return Promise.reject(new Error(BUSY));
     free = false;
     pending++;
-    const controller = new AbortController();
+    // A signal of its own only where something can abort the job: making one costs more than a
+    // small job itself, and the message worker runs one job per page message.
+    let signal = NEVER_ABORTED;
     if (options.signal) {
+      const controller = new AbortController();
+      signal = controller.signal;
       if (options.signal.aborted) controller.abort(options.signal.reason);
       else options.signal.addEventListener('abort', () => controller.abort(options.signal?.reason), { once: true });
     }
     // The job starts on a later microtask at the earliest, so no result ever arrives inside
     // threadRun itself.
-    const run = tail.then(() => job(controller.signal));
+    const run = tail.then(() => job(signal));
     tail = run.then(
       () => settle(),
       () => settle(),
