@@ -50,6 +50,7 @@ export const SETTINGS: SettingSpec[] = [
   { key: 'ui', type: 'text' },
   { key: 'init', type: 'boolean' },
   { key: 'bilibili', type: 'folders', fallback: () => ({ ...defaultFolderRecord() }) },
+  { key: 'pc_cache', type: 'boolean', fallback: () => false, label: '识别电脑客户端缓存' },
 ];
 
 export function settingSpec(key: string): SettingSpec | undefined {
