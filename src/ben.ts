@@ -2,7 +2,8 @@
 // under one video folder) and `Message` (the outcome of one item), with their events and overlays.
 import { basename, dirname, join } from 'node:path';
 import { log } from './platform/runtime.js';
-import { outputFormat, readBoolean } from './config/my_storage.js';
+import { outputFormat, readBoolean, readText } from './config/my_storage.js';
+import { fillTemplate } from './utils/name_template.js';
 
 export type ItemEvent = 'check' | 'combine_start' | 'combine_finish' | 'delete';
 type Listener = (value?: any) => void;
@@ -197,6 +198,10 @@ export class videoConfig extends EventSource {
   size = 0;
   info: VideoInfo = {};
   size_info = '';
+  /** From the entry: false when the download has no audio stream (set only when the entry says so). */
+  has_dash_audio?: boolean;
+  /** Where the danmaku file is read from when it is not the part folder's `danmaku.xml` (a staging copy). */
+  danmaku_path?: string;
 
   /** A part listens to its own `check` from the start: the value becomes `done` before anyone else hears it. */
   override emit(event: ItemEvent | string, value?: unknown): void {
@@ -233,6 +238,12 @@ export class videoConfig extends EventSource {
   }
 
   getFilename(): string {
+    // A naming template, when set, names the part; one that gives nothing leaves the usual name.
+    const template = readText('name_template', '');
+    if (template !== '') {
+      const name = fillTemplate(template, this);
+      if (name.trim() !== '') return name;
+    }
     const numbering = readBoolean('s2', true);
     const ep = this.ep;
     if (ep && typeof ep === 'object') {
@@ -266,7 +277,14 @@ export class videoConfigList extends EventSource {
   size_info = '';
 
   getFilename(): string {
-    return this.title || this.subVidoConfig_list[0]?.fallbackName() || '-';
+    const first = this.subVidoConfig_list[0];
+    // The folder template takes the collection's title and the rest from its first part.
+    const template = readText('folder_template', '');
+    if (template !== '' && first) {
+      const name = fillTemplate(template, { title: this.title, page_data: first.page_data, ep: first.ep, info: first.info });
+      if (name.trim() !== '') return name;
+    }
+    return this.title || first?.fallbackName() || '-';
   }
 
   getSavePath(folder: string): string {

@@ -2,13 +2,15 @@
 // the item of one video folder from its entries (shared with the protected-storage mode), and
 // merges, deletes and takes thumbnails of items that lie in the file system.
 import { closeSync, existsSync, openSync, readSync, readdirSync, readlinkSync, rmSync, statSync, unlinkSync, type Dirent } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readdir, rename, rm, rmdir, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, rmdir, stat, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, resolve } from 'node:path';
 import { log, platform } from './platform/runtime.js';
 import { INFO_FIELDS, Message, isCollection, videoConfig, videoConfigList, type Item, type VideoInfo } from './ben.js';
 import { readBoolean } from './config/my_storage.js';
 import { check_ffmpeg, combine, probe, runFfmpeg, thumbnail, type Picture } from './utils/ffmpegUtil.js';
+import { DanmakuError, parseDanmaku, toAss } from './utils/danmaku.js';
+import { dateOf } from './utils/name_template.js';
 
 /** Entries larger than this are not Bilibili descriptions; they are refused unread. */
 export const ENTRY_MAX_BYTES = 1024 * 1024;
@@ -146,8 +148,29 @@ function typeTag(v: unknown): string | undefined {
   return t;
 }
 
-/** Builds the item of one video folder from its (part folder, entry) pairs, in order. */
-export function generate_videoConfig(pairs: EntryPair[]): Item | undefined {
+/** The media type that a media folder's files tell: `0.blv` the old format, `video.m4s` the current one. */
+export function mediaTypeOfFiles(has: (name: string) => boolean): number | undefined {
+  if (has('0.blv')) return 1;
+  if (has('video.m4s')) return 2;
+  return undefined;
+}
+
+/** Tells the media type of a part whose entry has none, from its media folder's path. */
+export type MediaTypeGuess = (mediaFolder: string) => number | undefined;
+
+const guessFromFiles: MediaTypeGuess = (media) => mediaTypeOfFiles((name) => existsSync(join(media, name)));
+
+/** Whether an entry has no media type at all (some old-format entries of the apps). */
+export function lacksMediaType(entry: Record<string, unknown>): boolean {
+  return entry.media_type === undefined || entry.media_type === null;
+}
+
+/**
+ * Builds the item of one video folder from its (part folder, entry) pairs, in order. With the
+ * setting `guess_media_type`, a part whose entry has no media type gets the one its media folder
+ * tells (`guess`: the file system by default; the protected-storage mode answers from documents).
+ */
+export function generate_videoConfig(pairs: EntryPair[], guess: MediaTypeGuess = guessFromFiles): Item | undefined {
   const parts: videoConfig[] = [];
   for (const [folder, entry] of pairs) {
     if (entry.is_completed !== true) continue;
@@ -161,8 +184,11 @@ export function generate_videoConfig(pairs: EntryPair[]): Item | undefined {
       v.type_tag = text(entry.type_tag);
       v.media_type = 0;
     } else {
+      // Only entries without the field are looked at: normal ones cost no file-system work.
+      if (lacksMediaType(entry) && readBoolean('guess_media_type', false)) v.media_type = guess(join(folder, tag)) ?? 0;
       v.setType_tag(tag);
     }
+    if (typeof entry.has_dash_audio === 'boolean') v.has_dash_audio = entry.has_dash_audio;
     v.page_data = record(entry.page_data);
     v.ep = record(entry.ep);
     const bytes = entry.downloaded_bytes;
@@ -357,6 +383,8 @@ export interface MergeContext {
   /** For a part merged into `temp`: the collection folder it is moved to afterwards. */
   finalDir?: string;
   signal?: AbortSignal;
+  /** A preview copy: no subtitle and no tags, only the playable file. */
+  preview?: boolean;
 }
 
 const failed = () => new Message(1, '失败', Message.error);
@@ -377,8 +405,8 @@ function blvSegments(first: string): string[] {
   return out;
 }
 
-/** Joins FLV segments in order with ffmpeg's concat demuxer, stream copy. */
-async function joinSegments(segments: string[], temp: string, ctx: MergeContext): Promise<{ code: number; error: string }> {
+/** Joins FLV segments in order with ffmpeg's concat demuxer, stream copy; `tags` are output options. */
+async function joinSegments(segments: string[], temp: string, ctx: MergeContext, tags: string[] = []): Promise<{ code: number; error: string }> {
   const work = await mkdtemp(join(tmpdir(), 'korvane-concat-'));
   try {
     // Links with plain names keep the list free of quoting: paths may hold quotes or line feeds.
@@ -398,7 +426,7 @@ async function joinSegments(segments: string[], temp: string, ctx: MergeContext)
     }
     const list = join(work, 'list.txt');
     await writeFile(list, `${lines.join('\n')}\n`);
-    return await runFfmpeg(['-v', 'error', '-nostdin', '-f', 'concat', ...extra, '-i', list, '-c', 'copy', '-y', temp], {
+    return await runFfmpeg(['-v', 'error', '-nostdin', '-f', 'concat', ...extra, '-i', list, '-c', 'copy', ...tags, '-y', temp], {
       partial: [temp],
       signal: ctx.signal,
     });
@@ -408,8 +436,8 @@ async function joinSegments(segments: string[], temp: string, ctx: MergeContext)
 }
 
 /** The longest stream of the inputs, in seconds (old-format segments add up). */
-async function inputLength(part: videoConfig, segments: string[]): Promise<number | undefined> {
-  const files = part.media_type === 2 ? [part.video_path!, part.audio_path!] : segments;
+async function inputLength(part: videoConfig, segments: string[], silent = false): Promise<number | undefined> {
+  const files = part.media_type === 2 ? (silent ? [part.video_path!] : [part.video_path!, part.audio_path!]) : segments;
   let total = 0;
   let longest = 0;
   for (const file of files) {
@@ -430,6 +458,133 @@ async function checkOutput(output: string, expected: number | undefined): Promis
   const length = Math.max(p.duration ?? 0, ...p.streams.map((s) => s.duration ?? 0));
   if (length < expected - 1) return `输出时长 ${length.toFixed(2)}s 短于输入 ${expected.toFixed(2)}s`;
   return undefined;
+}
+
+// ---- Silent videos, tags and dates, danmaku subtitles --------------------------------------------
+
+/**
+ * A download without audio (its entry says `has_dash_audio` false and there is no audio file),
+ * merged from its video stream alone when the setting `silent_video` is on. An entry that
+ * expects audio and lacks it is no such part: its merge fails as before.
+ */
+function isSilent(part: videoConfig): boolean {
+  if (part.media_type !== 2 || part.has_dash_audio !== false || !readBoolean('silent_video', false)) return false;
+  return !(part.audio_path && existsSync(part.audio_path));
+}
+
+function textValue(v: unknown): string | undefined {
+  const t = text(v);
+  return t === undefined || t.trim() === '' ? undefined : t;
+}
+
+/**
+ * The tags of a part's output as ffmpeg output options: the video's title as `album`, the part's
+ * own name (episode or part title, else the video's title) as `title`, the uploader as `artist`,
+ * the BV number as `comment`, the download's creation day as `date` and `creation_time`.
+ */
+export function metadataOptions(part: videoConfig): string[] {
+  const videoTitle = textValue(part.title);
+  const own = part.ep && typeof part.ep === 'object' ? textValue(part.ep.index_title) : part.page && part.page_data ? textValue(part.page_data.part) : undefined;
+  const bvid = textValue(part.info.bvid);
+  const avid = textValue(part.info.avid);
+  const created = part.info.time_create_stamp;
+  const stamp = typeof created === 'number' && Number.isFinite(created) && created > 0 ? new Date(created) : undefined;
+  const tags: Array<[string, string | undefined]> = [
+    ['title', own ?? videoTitle],
+    ['album', videoTitle],
+    ['artist', textValue(part.info.owner_name)],
+    ['comment', bvid ?? (avid ? `av${avid}` : undefined)],
+    ['date', stamp ? dateOf(created) : undefined],
+    ['creation_time', stamp && !Number.isNaN(stamp.getTime()) ? stamp.toISOString() : undefined],
+  ];
+  // A line feed or NUL would end the value early in some muxers; tags are one line.
+  return tags.filter((t): t is [string, string] => t[1] !== undefined).flatMap(([k, v]) => ['-metadata', `${k}=${v.replace(/[\u0000-\u001f]+/g, ' ')}`]);
+}
+
+/** Copies an old-format file into the output with tags; false (and nothing left) when ffmpeg cannot. */
+async function remuxWithTags(video: string, temp: string, tags: string[], ctx: MergeContext): Promise<boolean> {
+  const r = await runFfmpeg(['-v', 'error', '-nostdin', '-i', video, '-map', '0', '-c', 'copy', ...tags, '-y', temp], { partial: [temp], signal: ctx.signal });
+  if (r.code === 0) return true;
+  await rm(temp, { force: true }).catch(() => undefined);
+  log.warn('无法写入标签，改为直接拷贝:', video, r.error.split('\n').filter((l) => l.trim()).pop() ?? '');
+  return false;
+}
+
+/** The output's modification time becomes the download's last update (`time_update_stamp`). */
+async function setDate(part: videoConfig, output: string): Promise<void> {
+  const stamp = part.info.time_update_stamp;
+  if (typeof stamp !== 'number' || !Number.isFinite(stamp) || stamp <= 0) return;
+  try {
+    await utimes(output, new Date(), new Date(stamp));
+  } catch (err) {
+    log.warn('无法设置文件日期:', output, (err as Error).message);
+  }
+}
+
+/** The subtitle beside an output: its base name with ".ass". */
+export function subtitlePathFor(output: string): string {
+  const name = basename(output);
+  const dot = name.lastIndexOf('.');
+  return join(dirname(output), `${dot > 0 ? name.slice(0, dot) : name}.ass`);
+}
+
+/** Danmaku files larger than this are not read. */
+export const DANMAKU_MAX_BYTES = 64 * 1024 * 1024;
+
+function positive(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined;
+}
+
+/** The picture size the entry gives: the part's page data, else the episode's. */
+function entrySize(part: videoConfig): { width: number; height: number } | undefined {
+  for (const rec of [part.page_data, part.ep] as Array<Record<string, unknown> | undefined>) {
+    const width = positive(rec?.width);
+    const height = positive(rec?.height);
+    if (width && height) return { width, height };
+  }
+  return undefined;
+}
+
+/**
+ * Writes the part's danmaku as an ASS subtitle beside its output (temporary name, then renamed).
+ * Whatever goes wrong costs one warning line and no subtitle; the merge has succeeded already.
+ */
+async function writeSubtitle(part: videoConfig, output: string, ctx: MergeContext): Promise<void> {
+  const own = part.folder ? join(part.folder, 'danmaku.xml') : undefined;
+  const source = part.danmaku_path ?? own;
+  // Named as the cache holds it, also when a staging copy is read.
+  const skip = (why: string) => log.warn(`未生成弹幕字幕，${why}: ${own ?? source ?? part.getFilename()}`);
+  if (!source) return skip('没有弹幕文件');
+  const target = subtitlePathFor(output);
+  let temp: string | undefined;
+  try {
+    const st = await stat(source).catch(() => undefined);
+    if (!st?.isFile()) return skip('没有弹幕文件');
+    if (st.size > DANMAKU_MAX_BYTES) return skip('弹幕文件过大');
+    let comments;
+    try {
+      comments = parseDanmaku(await readFile(source, 'utf8'));
+    } catch (err) {
+      return skip(err instanceof DanmakuError ? err.message : '弹幕文件格式错误');
+    }
+    let size = entrySize(part);
+    if (!size) {
+      const video = (await probe(output))?.streams.find((s) => s.type === 'video' && s.width && s.height);
+      if (video) size = { width: video.width!, height: video.height! };
+    }
+    if (!size) return skip('无法确定视频尺寸');
+    // The subtitle goes where its output goes: into the collection folder for a collection's part.
+    const final = ctx.finalDir ? join(ctx.finalDir, basename(target)) : target;
+    if (!readBoolean('s1', true) && existsSync(final)) return skip('字幕文件已存在');
+    temp = tempPathFor(target);
+    track(temp);
+    await writeFile(temp, toAss(comments, size));
+    await rename(temp, target);
+    activeTemps.delete(temp);
+  } catch (err) {
+    if (temp) await discard(temp);
+    skip(`字幕写入失败 ${(err as Error).message}`);
+  }
 }
 
 /**
@@ -457,14 +612,23 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeC
   await (ctx.batch ? ctx.batch.sweep(target) : sweepLeftovers(target));
   const video = part.video_path!;
   const segments = part.media_type === 1 ? blvSegments(video) : [];
+  const silent = isSilent(part);
+  const tags = !ctx.preview && readBoolean('write_metadata', false) ? metadataOptions(part) : [];
   // An engine that cannot be prepared ends the whole merge: let it out before any file is made.
-  if (part.media_type === 2 || segments.length > 1) await check_ffmpeg();
+  if (part.media_type === 2 || segments.length > 1 || tags.length) await check_ffmpeg();
   const temp = tempPathFor(savePath);
   track(temp);
   try {
     if (part.media_type === 2) {
-      log.info(['开始合并视频:', video, part.audio_path, `至:${savePath}`].join('\n'));
-      const r = await combine(video, part.audio_path ?? '', temp, { template: ctx.template, signal: ctx.signal });
+      let r: { code: number; error: string };
+      if (silent) {
+        // The template needs an audio stream: the picture alone is copied into the output.
+        log.info(['开始合并视频:', video, '(无音频)', `至:${savePath}`].join('\n'));
+        r = await runFfmpeg(['-v', 'error', '-nostdin', '-i', video, '-map', '0', '-c', 'copy', ...tags, '-y', temp], { partial: [temp], signal: ctx.signal });
+      } else {
+        log.info(['开始合并视频:', video, part.audio_path, `至:${savePath}`].join('\n'));
+        r = await combine(video, part.audio_path ?? '', temp, { template: ctx.template, signal: ctx.signal, outputOptions: tags });
+      }
       if (r.code !== 0) {
         await discard(temp);
         log.error('code', r.code);
@@ -475,13 +639,15 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeC
       log.info(['type为1，直接拷贝:', video, savePath].join('\n'));
       if (segments.length > 1) {
         log.info(`共${segments.length}个分段，按顺序合并`);
-        const r = await joinSegments(segments, temp, ctx);
+        const r = await joinSegments(segments, temp, ctx, tags);
         if (r.code !== 0) {
           await discard(temp);
           log.error('code', r.code);
           log.error(r.error);
           return failed();
         }
+      } else if (tags.length && (await remuxWithTags(video, temp, tags, ctx))) {
+        // Tags need a container written anew: the streams are copied, never re-encoded.
       } else {
         await copyFile(video, temp);
       }
@@ -500,11 +666,13 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeC
     return failed();
   }
   if (part.media_type === 2) log.info('成功!');
+  if (tags.length) await setDate(part, savePath);
+  if (!ctx.preview && readBoolean('danmaku_ass', false)) await writeSubtitle(part, savePath, ctx);
   if (ctx.batch && part.folder) {
     const record: OutputRecord = { output: savePath };
     if (ctx.batch.verify) {
       try {
-        record.problem = await checkOutput(savePath, await inputLength(part, segments));
+        record.problem = await checkOutput(savePath, await inputLength(part, segments, silent));
       } catch (err) {
         record.problem = `无法检查输出文件: ${(err as Error).message}`;
       }

@@ -364,7 +364,7 @@ export const PREVIEW_FAILED = '预览文件生成失败';
 export async function get_video_cache(part: Item, previewPath: string): Promise<string> {
   if (isCollection(part)) throw new Error('参数错误!');
   const fixed = overlay(part as videoConfig, { getSavePath: () => previewPath });
-  const msg = await mode().combineFile(fixed, dirname(previewPath), { template: DEFAULT_TEMPLATE });
+  const msg = await mode().combineFile(fixed, dirname(previewPath), { template: DEFAULT_TEMPLATE, preview: true });
   if (msg.code !== 0) {
     part.emit('combine_finish', msg.code === -1 ? msg : new Message(1, '失败', Message.error));
     throw new Error(PREVIEW_FAILED);

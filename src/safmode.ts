@@ -9,6 +9,7 @@ import { isCollection, overlay, type Item, type Message, type videoConfig, type 
 import * as configRead from './configRead.js';
 import * as safUtil from './utils/safUtil.js';
 import { thumbnail, type Picture } from './utils/ffmpegUtil.js';
+import { readBoolean } from './config/my_storage.js';
 
 export const GRANT_FAILED = '获取权限失败';
 export const NO_GRANT = '没有目录授权，请重新选择目录并授权';
@@ -72,6 +73,9 @@ export async function load(folder: string): Promise<Item[]> {
   const cache = cacheFolder();
   let counter = 0;
   const items: Item[] = [];
+  const guessing = readBoolean('guess_media_type', false);
+  /** Media types told by the media folders of entries that have none, by media folder path. */
+  const guessed = new Map<string, number>();
   for (const video of await listed.listFiles()) {
     const videoName = (await video.getName()) ?? '';
     // A folder that a direct-mode deletion left behind is not a video.
@@ -87,13 +91,22 @@ export async function load(folder: string): Promise<Item[]> {
         rmSync(copy, { force: true });
         mkdirSync(cache, { recursive: true });
         await safUtil.saveDocumentFile(entry, copy);
-        pairs.push([partFolder, configRead.readEntry(copy)]);
+        const parsed = configRead.readEntry(copy);
+        pairs.push([partFolder, parsed]);
+        if (guessing && configRead.lacksMediaType(parsed) && typeof parsed.type_tag === 'string') {
+          const media = await part.findFile(parsed.type_tag);
+          if (media) {
+            const names = new Set(await Promise.all((await media.listFiles()).map((f) => f.getName())));
+            const type = configRead.mediaTypeOfFiles((name) => names.has(name));
+            if (type) guessed.set(`${partFolder}/${parsed.type_tag}`, type);
+          }
+        }
       } catch (err) {
         if (documentsGone(err)) throw err;
         log.warn(`${partFolder}:`, message(err));
       }
     }
-    const item = configRead.generate_videoConfig(pairs);
+    const item = configRead.generate_videoConfig(pairs, (media) => guessed.get(media));
     if (item) items.push(item);
   }
   return items;
@@ -123,7 +136,7 @@ function slotFolder(slot: number): string {
   return slot === 0 ? cacheFolder() : join(cacheFolder(), `staging-${slot}`);
 }
 
-const STAGED_NAME = /^(video\.cache|audio\.cache|\d+\.blv)$/;
+const STAGED_NAME = /^(video\.cache|audio\.cache|danmaku\.cache|\d+\.blv)$/;
 
 /** Removes what an earlier staging in this folder may have left (an interrupted run). */
 function clearSlot(folder: string): void {
@@ -165,7 +178,7 @@ export function recycle(staged: StagedPart): void {
  * video; an old-format part's further segments 1.blv, 2.blv, ... beside the video copy, as direct
  * mode joins them). A copy that fails removes what was staged and leaves with its error.
  */
-export async function preprocessing(part: videoConfig): Promise<StagedPart> {
+export async function preprocessing(part: videoConfig, ctx: configRead.MergeContext = {}): Promise<StagedPart> {
   const staged = overlay(part, { recycle_list: [] as string[] }) as StagedPart;
   if (part.media_type !== 1 && part.media_type !== 2) return staged;
   const slot = takeSlot();
@@ -175,7 +188,12 @@ export async function preprocessing(part: videoConfig): Promise<StagedPart> {
     const tree = grantTree();
     mkdirSync(folder, { recursive: true });
     clearSlot(folder);
-    if (part.media_type === 2) staged.audio_path = await stage(staged, tree, part.audio_path, join(folder, 'audio.cache'));
+    if (part.media_type === 2) {
+      const audio = join(folder, 'audio.cache');
+      // A download without audio: the copy stays unmade, and the merge takes the picture alone.
+      const silent = part.has_dash_audio === false && readBoolean('silent_video', false) && !(part.audio_path && (await safUtil.getDocumentFile(tree, phone(part.audio_path)).isFile()));
+      staged.audio_path = silent ? audio : await stage(staged, tree, part.audio_path, audio);
+    }
     staged.video_path = await stage(staged, tree, part.video_path, join(folder, 'video.cache'));
     if (part.media_type === 1 && part.video_path) {
       for (let i = 1; ; i++) {
@@ -184,11 +202,28 @@ export async function preprocessing(part: videoConfig): Promise<StagedPart> {
         await stage(staged, tree, segment, join(folder, `${i}.blv`));
       }
     }
+    if (!ctx.preview && part.folder && readBoolean('danmaku_ass', false)) await stageDanmaku(staged, tree, part.folder, join(folder, 'danmaku.cache'));
   } catch (err) {
     recycle(staged);
     throw err;
   }
   return staged;
+}
+
+/**
+ * Copies the part's danmaku file for the subtitle. A missing file leaves the path pointing at
+ * nothing, which the merge reports as no danmaku; a failed copy costs a warning, not the merge.
+ */
+async function stageDanmaku(staged: StagedPart, tree: string, partFolder: string, target: string): Promise<void> {
+  staged.danmaku_path = target;
+  const source = join(partFolder, 'danmaku.xml');
+  try {
+    if (!(await safUtil.getDocumentFile(tree, phone(source)).isFile())) return;
+    await stage(staged, tree, source, target);
+  } catch (err) {
+    rmSync(target, { force: true });
+    log.warn('弹幕文件读取失败:', source, message(err));
+  }
 }
 
 /**
@@ -199,7 +234,7 @@ export async function preprocessing(part: videoConfig): Promise<StagedPart> {
 export async function combineFile(item: Item, outputDir: string, ctx: configRead.MergeContext = {}): Promise<Message> {
   item.emit('combine_start');
   if (isCollection(item)) return combineFile_list(item, outputDir, ctx);
-  const staged = await preprocessing(item);
+  const staged = await preprocessing(item, ctx);
   try {
     return await configRead.combineFile(staged, outputDir, ctx);
   } finally {

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { log, platform } from '../platform/runtime.js';
 import type { KeyValueStore, StoredValue } from '../platform/types/index.js';
+import { templateProblem } from '../utils/name_template.js';
 
 export const STORE_NAME = 'ulbe-setting';
 
@@ -36,7 +37,12 @@ export interface SettingSpec {
   readonly fallback?: () => StoredValue;
   /** The label the settings screens show. */
   readonly label?: string;
+  /** Why a value may not be stored (the text shown to the user), or undefined when it may. */
+  readonly validate?: (value: StoredValue) => string | undefined;
 }
+
+/** A naming template may only hold known variables. */
+const knownVariablesOnly = (value: StoredValue) => (typeof value === 'string' ? templateProblem(value) : undefined);
 
 /**
  * Every key the store knows. Features that add a setting add it here; front ends and the
@@ -50,11 +56,30 @@ export const SETTINGS: SettingSpec[] = [
   { key: 'ui', type: 'text' },
   { key: 'init', type: 'boolean' },
   { key: 'bilibili', type: 'folders', fallback: () => ({ ...defaultFolderRecord() }) },
-  { key: 'pc_cache', type: 'boolean', fallback: () => false, label: '识别电脑客户端缓存' },
+  // Features beyond the phone app, each off until the user turns it on.
+  { key: 'danmaku_ass', type: 'boolean', fallback: () => false, label: '弹幕转为ASS字幕' },
+  { key: 'name_template', type: 'text', fallback: () => '', label: '文件名模板', validate: knownVariablesOnly },
+  { key: 'folder_template', type: 'text', fallback: () => '', label: '视频集文件夹名模板', validate: knownVariablesOnly },
+  { key: 'write_metadata', type: 'boolean', fallback: () => false, label: '写入标签和日期' },
+  { key: 'silent_video', type: 'boolean', fallback: () => false, label: '无音频的视频只合并画面' },
+  { key: 'guess_media_type', type: 'boolean', fallback: () => false, label: '按文件识别旧缓存类型' },
 ];
 
 export function settingSpec(key: string): SettingSpec | undefined {
   return SETTINGS.find((s) => s.key === key);
+}
+
+/** The keys the phone app had; the settings screens lay these out by hand. */
+export const ORIGINAL_KEYS: readonly string[] = ['s1', 's2', 'template', 'out', 'ui', 'init', 'bilibili'];
+
+/** The settings the screens show generically: every later entry with a label, a switch or a text. */
+export function extraSettings(): SettingSpec[] {
+  return SETTINGS.filter((s) => !ORIGINAL_KEYS.includes(s.key) && s.label && (s.type === 'boolean' || s.type === 'text'));
+}
+
+/** Why `value` may not be stored under `key`, or undefined when it may. */
+export function settingProblem(key: string, value: StoredValue): string | undefined {
+  return settingSpec(key)?.validate?.(value);
 }
 
 /** Adds a feature's setting to the table (once). */

@@ -11,6 +11,8 @@ export interface CombineOptions {
   /** The template to fill in place of the stored one (the preview copy uses the default). */
   template?: string;
   signal?: AbortSignal;
+  /** Options for the output (tags), put in front of the output path for either engine. */
+  outputOptions?: readonly string[];
 }
 
 let engine: Engine | undefined;
@@ -116,7 +118,10 @@ export async function combine(video: string, audio: string, output: string, opti
   const template = options.template ?? readTemplate();
   const chosen = await check_ffmpeg();
   const run: RunOptions = { partial: [output], signal: options.signal };
-  const line = fillTemplate(template, video, audio, output);
+  const extra = options.outputOptions ?? [];
+  // The output options travel with the output path, so they stand wherever the template puts it.
+  const quote = extra.length ? (p: string) => (p === output ? [...extra, p].map(quotePath).join(' ') : quotePath(p)) : quotePath;
+  const line = fillTemplate(template, video, audio, output, quote);
   if (chosen.kind === 'builtin') return builtin.sync_exec(line, run);
   return pluginExec(chosen.program, line.replace('ffmpeg', () => ' '), run);
 }
@@ -147,6 +152,9 @@ export interface ProbedStream {
   type: string;
   /** Seconds; the container's duration where the stream gives none. */
   duration?: number;
+  /** Picture size of a video stream. */
+  width?: number;
+  height?: number;
 }
 
 export interface Probe {
@@ -164,14 +172,19 @@ export async function probe(path: string): Promise<Probe | undefined> {
   const program = await ffprobe();
   const r = await platform().shell.exec(
     program,
-    ['-v', 'error', '-show_entries', 'stream=codec_type,duration:format=duration', '-of', 'json', path],
+    ['-v', 'error', '-show_entries', 'stream=codec_type,duration,width,height:format=duration', '-of', 'json', path],
     { captureOutput: 4 << 20 },
   );
   if (r.code !== 0 || !r.output) return undefined;
   try {
     const data = JSON.parse(r.output.toString('utf8')) as { streams?: Array<Record<string, unknown>>; format?: Record<string, unknown> };
     const total = seconds(data.format?.duration);
-    const streams = (data.streams ?? []).map((s) => ({ type: String(s.codec_type ?? ''), duration: seconds(s.duration) ?? total }));
+    const size = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : undefined);
+    const streams = (data.streams ?? []).map((s) => ({
+      type: String(s.codec_type ?? ''),
+      duration: seconds(s.duration) ?? total,
+      ...(size(s.width) && size(s.height) ? { width: size(s.width), height: size(s.height) } : {}),
+    }));
     return { streams, duration: total ?? Math.max(0, ...streams.map((s) => s.duration ?? 0)) };
   } catch {
     return undefined;

@@ -87,7 +87,7 @@ describe('with every feature setting off', () => {
     const f = goldenCache(temp('korvane-golden-cache-'));
     const out = temp('korvane-golden-out-');
     const r = mergeRun(f.base, out, ce.env);
-    expect(r.stdout).toContain('"event":"done"');
+    expect(r.stdout, r.stderr).toContain('"event":"done"');
     check('direct', { status: r.status, outputs: tree(out) });
   });
 
