@@ -1,7 +1,7 @@
 // `korvane tui` and `korvane` in a real terminal (tmux) on a cache made with real ffmpeg: keys in
 // with send-keys, the screen read with capture-pane, and the terminal checked after the end.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CacheFixture, tempEnv } from '../fixtures/cache.js';
@@ -148,6 +148,36 @@ suite('korvane tui in a terminal', () => {
   });
 });
 
+suite('the terminal after an error', () => {
+  it('is given back when an error escapes, and the error is shown', async () => {
+    const r = start(false);
+    const script = join(r.home, 'crash.mjs');
+    const build = (m: string) => JSON.stringify(join(ROOT, 'build', m));
+    writeFileSync(
+      script,
+      [
+        `import { createNodePlatform } from ${build('platform/node/index.js')};`,
+        `import { usePlatform } from ${build('platform/runtime.js')};`,
+        `import { startTui } from ${build('platform/tui/index.js')};`,
+        'const s = await startTui(usePlatform(createNodePlatform()));',
+        "const b = s.model.button('出错');",
+        "b.onClick(() => setImmediate(() => { throw new Error('故意的错误'); }));",
+        's.model.setRoot(s.model.column({}, [b]));',
+      ].join('\n'),
+    );
+    r.tmux.line(`node ${script}; echo EXIT=$?`);
+    await r.tmux.shows('[出错]');
+    r.tmux.keys('Enter');
+    const screen = await r.tmux.until((x) => /EXIT=\d+/.test(x), 'the program to end');
+    expect(screen).toContain('EXIT=1');
+    expect(screen).toContain('故意的错误');
+    expect(r.tmux.pane('alternate_on')).toBe('0');
+    expect(r.tmux.pane('cursor_flag')).toBe('1');
+    r.tmux.line('stty -a | tr " " "\\n" | grep -x -e icanon -e echo | sort | tr "\\n" " "; echo :STTY');
+    await r.tmux.until((x) => /echo icanon :STTY/.test(x), 'the terminal modes');
+  });
+});
+
 suite('korvane without a command', () => {
   it('shows the chooser on a fresh home and, without 记住选项, again at the next start', async () => {
     const r = start(false);
@@ -191,6 +221,40 @@ suite('korvane without a command', () => {
   });
 });
 
+suite('korvane choosing the web interface', () => {
+  it('hands the terminal to the web host, remembers it, and starts it at once without a terminal', async () => {
+    const r = start(false);
+    const { tmux } = r;
+    tmux.line(`node ${BIN}; echo EXIT=$?`);
+    await tmux.shows('当前版本已内置ffmpeg插件');
+    tmux.keys('Enter');
+    await tmux.shows('[ ] 记住选项');
+    tmux.keys('Tab', 'Tab', 'Space');
+    await tmux.shows('[x] 记住选项');
+    tmux.keys('BTab', 'Enter');
+    await tmux.until((s) => /http:\/\/127\.0\.0\.1:\d+\//.test(s), 'the page address');
+    expect(tmux.pane('alternate_on')).toBe('0');
+    expect(r.store().ui).toBe('web_ui');
+    tmux.keys('C-c');
+    await tmux.until((x) => /EXIT=\d+/.test(x), 'the web host to end');
+
+    const child = spawn(process.execPath, [BIN], { env: r.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      let out = '';
+      child.stdout.setEncoding('utf8');
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (d: string) => {
+          out += d;
+          if (/http:\/\/127\.0\.0\.1:\d+\//.test(out)) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`ended with ${code} before the address: ${out}`)));
+      });
+    } finally {
+      child.kill('SIGTERM');
+    }
+  });
+});
+
 describe('korvane without a terminal', () => {
   it('prints the usage and gives 2 when nothing is remembered', () => {
     const t = tempEnv();
@@ -199,6 +263,9 @@ describe('korvane without a terminal', () => {
       expect(r.status).toBe(2);
       expect(r.stderr).toContain('Usage: korvane');
       expect(existsSync(join(t.env.KORVANE_HOME as string, 'stores', 'ulbe-setting.json'))).toBe(false);
+      const tui = spawnSync(process.execPath, [BIN, 'tui'], { env: t.env, input: '', encoding: 'utf8' });
+      expect(tui.status).toBe(2);
+      expect(tui.stderr).toContain('korvane tui 需要在终端中运行');
     } finally {
       t.cleanup();
     }

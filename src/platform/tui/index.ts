@@ -56,6 +56,8 @@ export interface TuiOptions {
   stdout?: NodeJS.WriteStream;
   /** End the process when the screen closes (the app's own screen); default true. */
   exitOnClose?: boolean;
+  /** Let Ink catch console output so it cannot tear the screen; default true. */
+  patchConsole?: boolean;
 }
 
 /**
@@ -73,7 +75,7 @@ export async function startTui(platform: Platform, options: TuiOptions = {}): Pr
   const model = new ScreenModel();
   model.kind = 'tui';
   model.onError = (err) => platform.log.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
-  const originalApp = { ...platform.app };
+  const originalApp = platform.app;
   const originalDialogs = platform.dialogs;
   const originalScreen = platform.screen;
   const controller = new TuiController(model, { quit: () => platform.app.closeScreen() });
@@ -127,7 +129,7 @@ export async function startTui(platform: Platform, options: TuiOptions = {}): Pr
     stdin,
     stdout,
     exitOnCtrlC: false,
-    patchConsole: true,
+    patchConsole: options.patchConsole ?? true,
     maxFps: 30,
   });
 
