@@ -14,8 +14,13 @@ export function register(program: Command): void {
 
 /** What `korvane` does without a command. */
 export function registerDefault(program: Command): void {
-  program.action(async () => {
-    const { runDefault } = await import('./run.js');
-    await runDefault(program, program.opts().verbose === true);
-  });
+  program
+    .addHelpText('after', '\n不带命令时启动界面：已记住的界面，或先选择终端界面或网页界面。')
+    .allowExcessArguments(true)
+    .action(async () => {
+      // A word that is no command stays an unknown command, not an argument of the interface.
+      if (program.args.length > 0) program.error(`error: unknown command '${program.args[0]}'`, { code: 'commander.unknownCommand' });
+      const { runDefault } = await import('./run.js');
+      await runDefault(program, program.opts().verbose === true);
+    });
 }
