@@ -23,6 +23,8 @@ export interface ItemSpec {
   unpadded?: boolean;
   /** No stream files at all. */
   noStreams?: boolean;
+  /** Only the video stream. */
+  videoOnly?: boolean;
 }
 
 let cids = 40_000_000;
@@ -69,7 +71,7 @@ export class DesktopCache {
       const pad = (file: string) => (spec.unpadded ? readFileSync(file) : Buffer.concat([PAD, readFileSync(file)]));
       const [videoName, audioName] = spec.swapped ? ['30280', '30080'] : ['30080', '30280'];
       writeFileSync(join(dir, `${cid}-1-${videoName}.m4s`), pad(this.set.video));
-      writeFileSync(join(dir, `${cid}-1-${audioName}.m4s`), pad(this.set.audio));
+      if (!spec.videoOnly) writeFileSync(join(dir, `${cid}-1-${audioName}.m4s`), pad(this.set.audio));
     }
     writeFileSync(join(dir, 'image.jpg'), 'not a picture');
     return dir;

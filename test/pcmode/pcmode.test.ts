@@ -289,6 +289,23 @@ describe('merging', () => {
     expect(stagingLeft()).toEqual([]);
   });
 
+  it.each([
+    [false, '失败', undefined],
+    [true, '成功', ['video']],
+  ])('an item of one video stream without audio, silent_video %s: "%s"', async (silent, status, types) => {
+    const d = desktop();
+    d.item({ dir: 'mute', videoOnly: true, info: { groupTitle: '无声' } });
+    storage().put('silent_video', silent);
+    const out = outDir();
+    const [item] = await loadBilibiliCache(d.root);
+    const seen = finishes(item);
+    await batch([item], out);
+    expect(seen).toEqual(['start', status]);
+    if (types) expect(streamTypes(join(out, '无声.mp4'))).toEqual(types);
+    else expect(existsSync(join(out, '无声.mp4'))).toBe(false);
+    expect(stagingLeft()).toEqual([]);
+  });
+
   it('with the delete flag the merged item folders go after the checked batch; other files stay', async () => {
     const d = desktop();
     const { partOne, partTwo, lone } = d.standard();
