@@ -128,6 +128,28 @@ describe('home screen', () => {
     expect(store().get('bilibili')).toMatchObject({ sourceDir: hd.path });
   });
 
+  it('opens the chooser at the cache folder for 选择自定义, and stores and loads the folder picked there', async () => {
+    const home = await open();
+    await until(() => env.p.recorded.logs.some((l) => l.level === 'error' && l.text === '目录不存在'), 'the failed first load');
+    await (await import('../../src/utils/thread_util.js')).sharedWorker.onIdle();
+    const mine = join(env.storage, 'Android', 'data', 'mine');
+    cacheAt(mine).single('av4', { title: '自选的' }, media);
+    env.screen.press('b1');
+    env.screen.choose('选择自定义');
+    await until(() => env.screen.topDialog?.title === '请选择', 'the chooser');
+    const fc = env.screen.find<LayoutView>('fileChooser').tag as { currentDir: string; data: Array<{ fileName: string }>; listView: { row(i: number): View; click(i: number): void } };
+    // The missing default folder shows only the way up.
+    expect([fc.currentDir, fc.data.map((e) => e.fileName)]).toEqual([sourceDefault(), ['..']]);
+    fc.listView.click(0);
+    const at = fc.data.findIndex((e) => e.fileName === 'mine');
+    (fc.listView.row(at).tag as ToggleView).setChecked(true);
+    env.screen.pressDialog('确定');
+    const rows = await loaded(home, 1);
+    expect(titleOf(rows[0]!)).toBe('自选的');
+    expect(home.inp1.text).toBe(mine);
+    expect(store().get('bilibili')).toEqual({ sourceDir: mine, outputDir: outputDefault() });
+  });
+
   it('stores an output folder picked in the chooser without loading; 确定 with nothing ticked changes nothing', async () => {
     const home = await open();
     const target = join(env.storage, 'out');

@@ -161,6 +161,10 @@ export async function startTui(platform: Platform, options: TuiOptions = {}): Pr
   const onRejection = (err: unknown) => platform.log.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
   process.on('uncaughtException', onUncaught);
   process.on('unhandledRejection', onRejection);
+  // A component that fails to draw ends Ink with its error: that is an error of the program.
+  instance.waitUntilExit().catch((err: unknown) => {
+    if (!restored) onUncaught(err);
+  });
 
   let resolveClosed!: () => void;
   const closed = new Promise<void>((r) => (resolveClosed = r));
