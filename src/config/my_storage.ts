@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { log, platform } from '../platform/runtime.js';
 import type { KeyValueStore, StoredValue } from '../platform/types/index.js';
-import { templateProblem } from '../utils/name_template.js';
+import { NAME_VARIABLES, templateProblem } from '../utils/name_template.js';
 
 export const STORE_NAME = 'ulbe-setting';
 
@@ -37,12 +37,15 @@ export interface SettingSpec {
   readonly fallback?: () => StoredValue;
   /** The label the settings screens show. */
   readonly label?: string;
+  /** A short help text the settings screens show with the control (an input's placeholder). */
+  readonly hint?: string;
   /** Why a value may not be stored (the text shown to the user), or undefined when it may. */
   readonly validate?: (value: StoredValue) => string | undefined;
 }
 
 /** A naming template may only hold known variables. */
 const knownVariablesOnly = (value: StoredValue) => (typeof value === 'string' ? templateProblem(value) : undefined);
+const VARIABLES_HINT = `可用变量: ${NAME_VARIABLES.map((v) => `{${v}}`).join(' ')}`;
 
 /**
  * Every key the store knows. Features that add a setting add it here; front ends and the
@@ -58,8 +61,8 @@ export const SETTINGS: SettingSpec[] = [
   { key: 'bilibili', type: 'folders', fallback: () => ({ ...defaultFolderRecord() }) },
   // Features beyond the phone app, each off until the user turns it on.
   { key: 'danmaku_ass', type: 'boolean', fallback: () => false, label: '弹幕转为ASS字幕' },
-  { key: 'name_template', type: 'text', fallback: () => '', label: '文件名模板', validate: knownVariablesOnly },
-  { key: 'folder_template', type: 'text', fallback: () => '', label: '视频集文件夹名模板', validate: knownVariablesOnly },
+  { key: 'name_template', type: 'text', fallback: () => '', label: '文件名模板', hint: VARIABLES_HINT, validate: knownVariablesOnly },
+  { key: 'folder_template', type: 'text', fallback: () => '', label: '视频集文件夹名模板', hint: VARIABLES_HINT, validate: knownVariablesOnly },
   { key: 'write_metadata', type: 'boolean', fallback: () => false, label: '写入标签和日期' },
   { key: 'silent_video', type: 'boolean', fallback: () => false, label: '无音频的视频只合并画面' },
   { key: 'guess_media_type', type: 'boolean', fallback: () => false, label: '按文件识别旧缓存类型' },

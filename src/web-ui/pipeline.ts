@@ -17,6 +17,15 @@ export interface SelectionEntry {
   done: boolean;
 }
 
+/** A setting beyond the four merge settings, which the settings page shows by its label. */
+export interface ExtraSetting {
+  key: string;
+  type: 'boolean' | 'text';
+  label: string;
+  /** Shown in an empty text input. */
+  hint?: string;
+}
+
 export interface SettingsRecord {
   s1: boolean;
   s2: boolean;
@@ -24,6 +33,9 @@ export interface SettingsRecord {
   template: string;
   sourceDir: string;
   outputDir: string;
+  /** The further settings in their order; each one's value travels under its key. */
+  extra_settings: ExtraSetting[];
+  [key: string]: unknown;
 }
 
 export interface FolderListing {

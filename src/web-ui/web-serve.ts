@@ -10,6 +10,7 @@ import { isCollection, type Item } from '../ben.js';
 import {
   DEFAULT_TEMPLATE,
   commonFolders,
+  extraSettings,
   readBoolean,
   readFolderRecord,
   readText,
@@ -23,7 +24,7 @@ import * as mainServe from '../main-serve.js';
 import { BUSY } from '../utils/thread_util.js';
 import { itemPayload, type ItemPayload } from '../utils/payload.js';
 import { getFolderInfo } from '../utils/file_util.js';
-import { createPipeline, type HostToPage, type MessageRecord, type Pipeline, type SelectionEntry } from './pipeline.js';
+import { createPipeline, type HostToPage, type MessageRecord, type Pipeline, type SelectionEntry, type SettingsRecord } from './pipeline.js';
 import { bindMyWebChromeClient, type FullScreenSupport } from './WebChromeClient.js';
 
 /** The picture of a thumbnail: JPEG bytes, released by whoever asked for it. */
@@ -207,14 +208,21 @@ export class WebServe implements Disposable {
       this.started = true;
       this.service.startup?.();
     }
-    this.send('setting', {
+    const extras = extraSettings();
+    const record: SettingsRecord = {
       s1: readBoolean('s1', true),
       s2: readBoolean('s2', true),
       out_format: readText('out', 'mp4'),
       template: readText('template', DEFAULT_TEMPLATE),
       sourceDir: this.folders.sourceDir,
       outputDir: this.folders.outputDir,
-    });
+      extra_settings: extras.map((s) => ({ key: s.key, type: s.type as 'boolean' | 'text', label: s.label!, ...(s.hint ? { hint: s.hint } : {}) })),
+    };
+    for (const s of extras) {
+      const fallback = s.fallback?.();
+      record[s.key] = s.type === 'boolean' ? readBoolean(s.key, fallback === true) : readText(s.key, typeof fallback === 'string' ? fallback : '');
+    }
+    this.send('setting', record);
     this.send('常用目录', Object.fromEntries(commonFolders().map((c) => [c.label, c.path])));
     this.load_data(this.folders.sourceDir);
   }
@@ -246,6 +254,13 @@ export class WebServe implements Disposable {
         spec.type === 'boolean' ? typeof value === 'boolean' : spec.type === 'text' ? typeof value === 'string' : Number.isInteger(value);
       if (!fits) {
         log.error(`设置值类型错误: ${key}`);
+        continue;
+      }
+      const problem = spec.validate?.(value as boolean | string | number);
+      if (problem) {
+        // Refused as a whole: the page shows the text, the store keeps the last good value.
+        log.error(`设置值错误: ${key} ${problem}`);
+        platform().dialogs.toast(problem);
         continue;
       }
       storage().put(storeKey, value as boolean | string | number);

@@ -75,7 +75,8 @@ describe('start and settings', () => {
     const list = await started();
     const names = page.frames.filter((f) => !f.name.startsWith('korvane:')).map((f) => f.name);
     expect(names).toEqual(['setting', '常用目录', 'data-update']);
-    expect(page.named('setting')[0].args[0]).toEqual({
+    // The further settings (feature switches and texts) come after these; their own suite checks them.
+    expect(page.named('setting')[0].args[0]).toMatchObject({
       s1: false,
       s2: true,
       out_format: 'mkv',

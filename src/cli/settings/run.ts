@@ -78,6 +78,8 @@ export function setOne(key: string, text: string, verbose: boolean): void {
   }
   const s = spec(key);
   const value = parseValue(s, text);
+  const problem = s.validate?.(value);
+  if (problem) throw new UserError(`设置值错误: ${key} ${problem}`);
   try {
     storage().put(key, value);
   } catch (err) {

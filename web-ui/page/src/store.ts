@@ -4,6 +4,7 @@ import { effectScope, markRaw, reactive, watch, type InjectionKey } from 'vue';
 import ee2 from 'eventemitter2';
 import type {
   Choice,
+  ExtraSetting,
   FolderListing,
   ItemRecord,
   ItemStatus,
@@ -39,6 +40,8 @@ export interface PageStore {
   emitter: Emitter;
   combineIng: CombineProgress;
   settings: PageSettings;
+  /** The further settings the host offers, in its order; their values are in `settings`. */
+  extraSettings: ExtraSetting[];
   fileSelect: FileSelectState;
   utils: PageUtils;
   setData(list: unknown): void;
@@ -69,6 +72,23 @@ const SETTING_TYPES: Record<SettingKey, 'string' | 'boolean'> = {
   out_format: 'string',
 };
 const SETTING_KEYS = Object.keys(SETTING_TYPES) as SettingKey[];
+
+/** A further setting the page can show; one that would shadow a fixed key is not. */
+function isExtraSetting(value: unknown): value is ExtraSetting {
+  if (!isRecord(value)) return false;
+  const { key, type, label, hint } = value;
+  return (
+    typeof key === 'string' &&
+    key !== '' &&
+    !(SETTING_KEYS as string[]).includes(key) &&
+    key !== 'extra_settings' &&
+    (type === 'boolean' || type === 'text') &&
+    typeof label === 'string' &&
+    (hint === undefined || typeof hint === 'string')
+  );
+}
+
+const extraType = (setting: ExtraSetting) => (setting.type === 'boolean' ? 'boolean' : 'string');
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -131,6 +151,7 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
       template: '',
       out_format: 'mp4',
     } as PageSettings,
+    extraSettings: [] as ExtraSetting[],
     fileSelect: {
       path: '/sdcard/',
       data: [],
@@ -192,11 +213,21 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
 
     set_setting(record: unknown) {
       if (!isRecord(record)) return;
-      const settings = store.settings as unknown as Record<SettingKey, unknown>;
+      const settings = store.settings as unknown as Record<string, unknown>;
       for (const key of SETTING_KEYS) {
         if (typeof record[key] === SETTING_TYPES[key]) {
           settings[key] = record[key];
-          (reported as unknown as Record<SettingKey, unknown>)[key] = record[key];
+          (reported as unknown as Record<string, unknown>)[key] = record[key];
+        }
+      }
+      if (Array.isArray(record.extra_settings)) {
+        const seen = new Set<string>();
+        store.extraSettings = record.extra_settings.filter((d): d is ExtraSetting => isExtraSetting(d) && !seen.has(d.key) && Boolean(seen.add(d.key)));
+      }
+      for (const extra of store.extraSettings) {
+        if (typeof record[extra.key] === extraType(extra)) {
+          settings[extra.key] = record[extra.key];
+          (reported as unknown as Record<string, unknown>)[extra.key] = record[extra.key];
         }
       }
     },
@@ -240,12 +271,13 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
   // Reports every edit of a setting to the host, each changed key with its new value.
   const scope = effectScope(true);
   scope.run(() => {
+    const keys = () => [...SETTING_KEYS, ...store.extraSettings.map((extra) => extra.key)];
     watch(
-      () => SETTING_KEYS.map((key) => store.settings[key]),
+      () => keys().map((key) => store.settings[key]),
       () => {
         const changed: Partial<PageSettings> = {};
         let any = false;
-        for (const key of SETTING_KEYS) {
+        for (const key of keys()) {
           if (store.settings[key] !== reported[key]) {
             (changed as Record<string, unknown>)[key] = store.settings[key];
             (reported as unknown as Record<string, unknown>)[key] = store.settings[key];

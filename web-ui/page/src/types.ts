@@ -64,6 +64,17 @@ export interface PageSettings {
   s2: boolean;
   template: string;
   out_format: string;
+  /** The further settings that the host describes in `extra_settings`, under their own keys. */
+  [key: string]: string | boolean;
 }
 
-export type SettingKey = keyof PageSettings;
+/** The six settings every page has. */
+export type SettingKey = 'sourceDir' | 'outputDir' | 's1' | 's2' | 'template' | 'out_format';
+
+/** A further setting as the host describes it: a switch for a boolean, a text input for a text. */
+export interface ExtraSetting {
+  key: string;
+  type: 'boolean' | 'text';
+  label: string;
+  hint?: string;
+}
