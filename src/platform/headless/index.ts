@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { AppPaths, Disposable, KeyValueStore, LogLevel, Platform, StoredValue } from '../types/index.js';
 import { nodeFfmpegPlugin, nodeShell } from '../node/shell.js';
 import { formatParts } from '../node/log.js';
-import { programDir } from '../node/paths.js';
+import { appPaths } from '../node/paths.js';
 
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, StoredValue>();
@@ -46,19 +46,7 @@ export interface HeadlessPlatform extends Platform {
 }
 
 export function headlessPaths(home: string, storageRoot = join(home, 'storage'), moviesDir = join(home, 'Movies')): AppPaths {
-  return {
-    home,
-    programDir: programDir(),
-    filesDir: join(home, 'files'),
-    externalFilesDir: join(home, 'external', 'files'),
-    externalCacheDir: join(home, 'external', 'cache'),
-    storesDir: join(home, 'stores'),
-    logFile: join(home, 'korvane.log'),
-    storageRoot,
-    appDataRoot: join(storageRoot, 'Android', 'data'),
-    moviesDir,
-    startFolder: (p) => (p === '/sdcard/' || p === '/storage/emulated/0/' ? storageRoot : p),
-  };
+  return appPaths(home, storageRoot, moviesDir);
 }
 
 export function createHeadlessPlatform(paths: AppPaths): HeadlessPlatform {

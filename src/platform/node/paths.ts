@@ -37,6 +37,11 @@ export function nodePaths(env: NodeJS.ProcessEnv = process.env): AppPaths {
       : env.XDG_VIDEOS_DIR
         ? resolve(env.XDG_VIDEOS_DIR)
         : join(homedir(), 'Videos');
+  return appPaths(home, storageRoot, moviesDir);
+}
+
+/** The app's folders inside one home, with the given storage root and Movies folder. */
+export function appPaths(home: string, storageRoot: string, moviesDir: string): AppPaths {
   return {
     home,
     programDir: programDir(),
