@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { programs } from '../fixtures/streams.js';
-import { commandEnv, korvane, type CommandEnv, type Run } from '../cli-merge/helpers.js';
+import { KORVANE, commandEnv, korvane, type CommandEnv, type Run } from '../cli-merge/helpers.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -48,6 +48,12 @@ export function mergeRun(cache: string, out: string, env: NodeJS.ProcessEnv, ext
   const status: Record<string, string> = {};
   for (const e of r.json) if (e.event === 'combine_finish') status[String(e.key)] = String(e.msg);
   return { ...r, status };
+}
+
+/** A whole run whose standard output is plain text (no JSON lines looked for). */
+export function korvaneText(args: string[], env: NodeJS.ProcessEnv): { code: number | null; stdout: string; stderr: string } {
+  const r = spawnSync(process.execPath, [KORVANE, ...args], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  return { code: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 
 export function sha256(path: string): string {
