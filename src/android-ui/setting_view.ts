@@ -1,8 +1,9 @@
 // The native settings screen: overwrite and numbering switches, the ffmpeg command template with
-// its presets and help, and the output format; every change is stored at once.
+// its presets and help, the output format, then every further setting of the table (a switch or a
+// text field each); every change is stored at once.
 import { platform } from '../platform/runtime.js';
-import { DEFAULT_TEMPLATE, PRESET_TEMPLATES, readBoolean, readText, storage } from '../config/my_storage.js';
-import type { ContainerView, ImageView, LayoutView, ScreenToolkit, TextFieldView, TextView, ToggleView } from '../platform/types/index.js';
+import { DEFAULT_TEMPLATE, PRESET_TEMPLATES, extraSettings, readBoolean, readText, storage } from '../config/my_storage.js';
+import type { ContainerView, ImageView, LayoutView, ScreenToolkit, TextFieldView, TextView, ToggleView, View } from '../platform/types/index.js';
 
 export const SETTINGS_ICON = '⚙';
 export const HELP_TITLE = '说明';
@@ -28,6 +29,8 @@ export class SettingView {
   readonly out: TextFieldView;
   readonly help: ImageView;
   readonly b1: TextView;
+  /** The controls of the further settings, by key. */
+  readonly extras = new Map<string, ToggleView | TextFieldView>();
 
   constructor(readonly container?: ContainerView) {
     const s = ui();
@@ -38,12 +41,27 @@ export class SettingView {
     this.out = s.textField({ id: 'out', text: readText('out', 'mp4'), width: 10 });
     this.help = s.image({ id: 'help', icon: '?', tint: '#41f49d', width: 3 });
     this.b1 = s.text('预置', { id: 'b1', color: '#41f49d' });
+    const extraRows: View[] = [];
+    const further = extraSettings();
+    for (const spec of further) {
+      const fallback = spec.fallback?.();
+      if (spec.type === 'boolean') {
+        const toggle = s.switch({ id: spec.key, checked: readBoolean(spec.key, fallback === true) });
+        this.extras.set(spec.key, toggle);
+        extraRows.push(s.row({}, [s.text(`${spec.label}:`, { grow: 1 }), toggle]));
+      } else {
+        const field = s.textField({ id: spec.key, text: readText(spec.key, typeof fallback === 'string' ? fallback : ''), width: 'fill', hint: spec.hint });
+        this.extras.set(spec.key, field);
+        extraRows.push(s.row({}, [s.text(`${spec.label}:`)]), s.row({}, [field]));
+      }
+    }
     this.view = s.column({ id: 'settings', height: 'fill' }, [
       s.row({}, [s.text('同名文件是否覆盖:', { grow: 1 }), this.s1]),
       s.row({}, [s.text('命令模板:'), this.help]),
       s.row({}, [this.template, s.text(' '), this.b1]),
       s.row({}, [s.text('输出格式:', { grow: 1 }), this.out]),
       s.row({}, [s.text('是否自动添加序号:', { grow: 1 }), this.s2]),
+      ...extraRows,
     ]);
 
     const store = storage();
@@ -51,6 +69,17 @@ export class SettingView {
     this.s2.onCheckedChange((v) => store.put('s2', v));
     this.template.onTextChanged((t) => store.put('template', t));
     this.out.onTextChanged((t) => store.put('out', t));
+    for (const spec of further) {
+      const control = this.extras.get(spec.key)!;
+      // A refused value is not stored: the toast says why, the store keeps the last good value.
+      const put = (value: boolean | string) => {
+        const problem = spec.validate?.(value);
+        if (problem) s.toast(problem);
+        else store.put(spec.key, value);
+      };
+      if (spec.type === 'boolean') (control as ToggleView).onCheckedChange(put);
+      else (control as TextFieldView).onTextChanged(put);
+    }
 
     this.b1.onClick(() => {
       s.select('选择', PRESET_TEMPLATES.map((p) => p.name)).then((i) => {
