@@ -81,6 +81,8 @@ export function safeName(name: string, reserve = TEMP_RESERVE): string {
   if (s.length * 3 > NAME_MAX - reserve) s = cutToBytes(s, NAME_MAX - reserve);
   if (s === '' ) return '-';
   if (s === '.' || s === '..') return s.replace(/\./g, '-');
+  // A name shaped like a merge's temporary output would be swept away as a leftover.
+  if (s.startsWith('.') && s.includes('.korvane-')) return `-${s.slice(1)}`;
   return s;
 }
 

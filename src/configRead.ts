@@ -2,13 +2,14 @@
 // the item of one video folder from its entries (shared with the protected-storage mode), and
 // merges, deletes and takes thumbnails of items that lie in the file system.
 import { closeSync, existsSync, openSync, readSync, readdirSync, readlinkSync, rmSync, statSync, unlinkSync, type Dirent } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, rmdir, stat, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, rmdir, stat, statfs, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, resolve } from 'node:path';
 import { log, platform } from './platform/runtime.js';
 import { INFO_FIELDS, Message, isCollection, videoConfig, videoConfigList, type Item, type VideoInfo } from './ben.js';
-import { readBoolean } from './config/my_storage.js';
-import { check_ffmpeg, combine, probe, runFfmpeg, thumbnail, type Picture } from './utils/ffmpegUtil.js';
+import { readBoolean, readTemplate } from './config/my_storage.js';
+import { check_ffmpeg, combine, probe, runFfmpeg, thumbnail, type Picture, type Probe } from './utils/ffmpegUtil.js';
+import { killPoint } from './utils/kill_point.js';
 import { DanmakuError, parseDanmaku, toAss } from './utils/danmaku.js';
 import { dateOf } from './utils/name_template.js';
 
@@ -336,6 +337,8 @@ export interface OutputRecord {
 /** What the merges of one batch share: the output names taken, the folders swept, the outputs made. */
 export class MergeBatch {
   private readonly claimed = new Set<string>();
+  /** Collection folders of this batch: two collections of one title share theirs, a file never does. */
+  private readonly folders = new Set<string>();
   private readonly swept = new Map<string, Promise<void>>();
   /** By part folder: the output each part got in this batch. */
   readonly outputs = new Map<string, OutputRecord>();
@@ -348,10 +351,27 @@ export class MergeBatch {
    * number in brackets before its extension, so that the two never overwrite each other.
    */
   claim(path: string, overwrite: boolean): string {
-    if (!this.claimed.has(path)) {
+    if (!this.claimed.has(path) && !this.folders.has(path)) {
       this.claimed.add(path);
       return path;
     }
+    return this.numbered(path, (candidate) => !this.claimed.has(candidate) && !this.folders.has(candidate) && (overwrite || !existsSync(candidate)), this.claimed);
+  }
+
+  /**
+   * Takes a collection folder for this batch. A path that a file of the batch took, or the `temp`
+   * folder itself (whose contents go into the next collection), gets a number in brackets.
+   */
+  claimFolder(path: string, tempDir: string): string {
+    const free = (candidate: string) => !this.claimed.has(candidate) && resolve(candidate) !== resolve(tempDir);
+    if (free(path)) {
+      this.folders.add(path);
+      return path;
+    }
+    return this.numbered(path, free, this.folders);
+  }
+
+  private numbered(path: string, free: (candidate: string) => boolean, into: Set<string>): string {
     const dir = dirname(path);
     const name = basename(path);
     const dot = name.lastIndexOf('.');
@@ -359,8 +379,8 @@ export class MergeBatch {
     const ext = dot > 0 ? name.slice(dot) : '';
     for (let n = 2; ; n++) {
       const candidate = join(dir, `${stem} (${n})${ext}`);
-      if (this.claimed.has(candidate) || (!overwrite && existsSync(candidate))) continue;
-      this.claimed.add(candidate);
+      if (!free(candidate)) continue;
+      into.add(candidate);
       log.warn('输出文件重名，改存为:', candidate);
       return candidate;
     }
@@ -435,30 +455,101 @@ async function joinSegments(segments: string[], temp: string, ctx: MergeContext,
   }
 }
 
-/** The longest stream of the inputs, in seconds (old-format segments add up). */
-async function inputLength(part: videoConfig, segments: string[], silent = false): Promise<number | undefined> {
-  const files = part.media_type === 2 ? (silent ? [part.video_path!] : [part.video_path!, part.audio_path!]) : segments;
-  let total = 0;
-  let longest = 0;
-  for (const file of files) {
-    const p = await probe(file);
-    if (!p || p.streams.length === 0) return undefined;
-    const len = Math.max(...p.streams.map((s) => s.duration ?? 0));
-    total += len;
-    longest = Math.max(longest, len);
-  }
-  return part.media_type === 2 ? longest : total;
+/** What a whole output holds: a stream of each of these kinds, each at least about this long. */
+interface Expected {
+  kinds: string[];
+  /** Seconds: the longest input stream (old-format segments add up), or the entry's length if longer. */
+  length: number;
 }
 
-/** Why an output is not whole compared with its inputs, or undefined when it is. */
-async function checkOutput(output: string, expected: number | undefined): Promise<string | undefined> {
-  if (expected === undefined) return '无法读取输入文件的时长';
+const KIND_NAMES: Record<string, string> = { video: '视频', audio: '音频' };
+
+function streamLength(p: Probe, kind?: string): number | undefined {
+  const lengths = p.streams.filter((s) => kind === undefined || s.type === kind).map((s) => s.duration ?? p.duration ?? 0);
+  return lengths.length ? Math.max(...lengths) : undefined;
+}
+
+/**
+ * What the output of a part must hold, from its inputs: a stream of the kind each input stands for
+ * (the video file must hold a picture, the audio file sound), as long as the longest of them. A
+ * text instead tells why the inputs leave it in doubt; the source then stays.
+ */
+async function expectedOutput(part: videoConfig, segments: string[], silent: boolean, template: string): Promise<Expected | string> {
+  const kinds: string[] = [];
+  let length = 0;
+  if (part.media_type === 2) {
+    const inputs: Array<[file: string | undefined, kind: string]> = [];
+    if (silent || template.includes('%video%')) inputs.push([part.video_path, 'video']);
+    if (!silent && template.includes('%audio%')) inputs.push([part.audio_path, 'audio']);
+    if (inputs.length === 0) return '模板中没有输入文件，无法检查输出';
+    for (const [file, kind] of inputs) {
+      const p = file ? await probe(file) : undefined;
+      const len = p && streamLength(p, kind);
+      if (len === undefined) return `${KIND_NAMES[kind]}文件中没有可读的${KIND_NAMES[kind]}流: ${file ?? ''}`;
+      kinds.push(kind);
+      length = Math.max(length, len);
+    }
+  } else {
+    for (const file of segments) {
+      const p = await probe(file);
+      const len = p && streamLength(p);
+      if (!p || len === undefined) return `无法读取输入文件: ${file}`;
+      for (const s of p.streams) if (KIND_NAMES[s.type] && !kinds.includes(s.type)) kinds.push(s.type);
+      length += len;
+    }
+    if (kinds.length === 0) return `输入文件中没有音视频流: ${segments[0]}`;
+  }
+  // The length the entry gives: inputs cut short alike would otherwise pass as whole.
+  const declared = part.info.total_time_milli;
+  if (typeof declared === 'number' && Number.isFinite(declared) && declared > 0) length = Math.max(length, declared / 1000);
+  return { kinds, length };
+}
+
+/**
+ * Why an output is not whole compared with what its inputs hold, or undefined when it is: every
+ * expected kind of stream present and about as long as the inputs, and every stream decoding
+ * without an error (a stream copy carries damaged bytes over, with exit code 0).
+ */
+async function checkOutput(output: string, expected: Expected | string): Promise<string | undefined> {
+  if (typeof expected === 'string') return expected;
   const p = await probe(output);
   if (!p || p.streams.length === 0) return '输出文件没有可读的流';
-  const length = Math.max(p.duration ?? 0, ...p.streams.map((s) => s.duration ?? 0));
-  if (length < expected - 1) return `输出时长 ${length.toFixed(2)}s 短于输入 ${expected.toFixed(2)}s`;
+  for (const kind of expected.kinds) {
+    const len = streamLength(p, kind);
+    if (len === undefined) return `输出文件没有${KIND_NAMES[kind]}流`;
+    if (len < expected.length - 1) return `输出时长 ${len.toFixed(2)}s 短于输入 ${expected.length.toFixed(2)}s（${KIND_NAMES[kind]}流）`;
+  }
+  const decoded = await runFfmpeg(['-v', 'error', '-nostdin', '-xerror', '-i', output, '-map', '0:v?', '-map', '0:a?', '-f', 'null', '-']);
+  if (decoded.code !== 0 || decoded.error.trim() !== '') return `输出文件解码出错: ${lastErrorLine(decoded.error) || `code ${decoded.code}`}`;
   return undefined;
 }
+
+function lastErrorLine(text: string): string {
+  return text.split(/\r?\n/).filter((l) => l.trim() !== '').pop()?.trim() ?? '';
+}
+
+/**
+ * ffmpeg exits with 0 when writing the end of its output fails (a full disk): its error output
+ * says so. Where the disk is all but full, an output is probed before it counts, since a template
+ * may silence ffmpeg. Gives the reason a run that exited with 0 has not written a whole file.
+ */
+const WRITE_ERROR = /Error writing trailer|Error closing file|No space left on device|Disk quota exceeded|File too large/;
+
+async function writeProblem(error: string, temp: string): Promise<string | undefined> {
+  const line = error.split(/\r?\n/).find((l) => WRITE_ERROR.test(l));
+  if (line) return line.trim();
+  try {
+    const fs = await statfs(dirname(temp));
+    if (fs.blocks === 0 || fs.bavail * fs.bsize >= NEARLY_FULL) return undefined;
+  } catch {
+    return undefined;
+  }
+  const p = await probe(temp);
+  return p && p.streams.length > 0 ? undefined : '磁盘空间不足，输出文件不完整';
+}
+
+/** Free bytes below which a disk counts as all but full. */
+const NEARLY_FULL = 1024 * 1024;
 
 // ---- Silent videos, tags and dates, danmaku subtitles --------------------------------------------
 
@@ -504,7 +595,7 @@ export function metadataOptions(part: videoConfig): string[] {
 /** Copies an old-format file into the output with tags; false (and nothing left) when ffmpeg cannot. */
 async function remuxWithTags(video: string, temp: string, tags: string[], ctx: MergeContext): Promise<boolean> {
   const r = await runFfmpeg(['-v', 'error', '-nostdin', '-i', video, '-map', '0', '-c', 'copy', ...tags, '-y', temp], { partial: [temp], signal: ctx.signal });
-  if (r.code === 0) return true;
+  if (r.code === 0 && !(await writeProblem(r.error, temp))) return true;
   await rm(temp, { force: true }).catch(() => undefined);
   log.warn('无法写入标签，改为直接拷贝:', video, r.error.split('\n').filter((l) => l.trim()).pop() ?? '');
   return false;
@@ -629,10 +720,11 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeC
         log.info(['开始合并视频:', video, part.audio_path, `至:${savePath}`].join('\n'));
         r = await combine(video, part.audio_path ?? '', temp, { template: ctx.template, signal: ctx.signal, outputOptions: tags });
       }
-      if (r.code !== 0) {
+      const problem = r.code === 0 ? await writeProblem(r.error, temp) : undefined;
+      if (r.code !== 0 || problem) {
         await discard(temp);
         log.error('code', r.code);
-        log.error(r.error);
+        log.error(problem ? `${problem}\n${r.error}` : r.error);
         return failed();
       }
     } else {
@@ -640,10 +732,11 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeC
       if (segments.length > 1) {
         log.info(`共${segments.length}个分段，按顺序合并`);
         const r = await joinSegments(segments, temp, ctx, tags);
-        if (r.code !== 0) {
+        const problem = r.code === 0 ? await writeProblem(r.error, temp) : undefined;
+        if (r.code !== 0 || problem) {
           await discard(temp);
           log.error('code', r.code);
-          log.error(r.error);
+          log.error(problem ? `${problem}\n${r.error}` : r.error);
           return failed();
         }
       } else if (tags.length && (await remuxWithTags(video, temp, tags, ctx))) {
@@ -658,6 +751,7 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeC
       log.error('没有生成输出文件:', savePath);
       return failed();
     }
+    killPoint('ffmpeg-done');
     await rename(temp, savePath);
     activeTemps.delete(temp);
   } catch (err) {
@@ -672,13 +766,15 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeC
     const record: OutputRecord = { output: savePath };
     if (ctx.batch.verify) {
       try {
-        record.problem = await checkOutput(savePath, await inputLength(part, segments, silent));
+        const template = part.media_type === 2 && !silent ? (ctx.template ?? readTemplate()) : '';
+        record.problem = await checkOutput(savePath, await expectedOutput(part, segments, silent, template));
       } catch (err) {
         record.problem = `无法检查输出文件: ${(err as Error).message}`;
       }
     }
     ctx.batch.outputs.set(part.folder, record);
   }
+  killPoint('part-done');
   return succeeded();
 }
 
@@ -700,8 +796,10 @@ export type PartMerge = (part: videoConfig, folder: string, ctx: MergeContext) =
  * each part's streams first.
  */
 export async function combineFile_list(list: videoConfigList, outputDir: string, ctx: MergeContext = {}, mergePart: PartMerge = combineFile): Promise<Message> {
-  const collectionDir = list.getSavePath(outputDir);
   const tempDir = join(outputDir, 'temp');
+  // A collection titled "temp", or one whose folder name a file of the batch took, gets a number.
+  const named = list.getSavePath(outputDir);
+  const collectionDir = ctx.batch ? ctx.batch.claimFolder(named, tempDir) : resolve(named) === resolve(tempDir) ? `${named} (2)` : named;
   const parts = list.subVidoConfig_list;
   let count = 0;
   log.warn('开始处理视频集:', list.getFilename(), '数量为', parts.length);
@@ -721,6 +819,7 @@ export async function combineFile_list(list: videoConfigList, outputDir: string,
       try {
         await rename(from, to);
         moved.set(from, to);
+        killPoint('move');
       } catch (err) {
         log.error('移动文件失败:', from, (err as Error).message);
       }
@@ -734,6 +833,11 @@ export async function combineFile_list(list: videoConfigList, outputDir: string,
     await rmdir(tempDir).catch(() => undefined);
   } catch (err) {
     log.error('创建目录失败:', collectionDir, (err as Error).message);
+  }
+  // A part that stayed in `temp` is not where its collection is: its source must not go.
+  for (const part of ctx.batch ? parts : []) {
+    const record = part.folder ? ctx.batch!.outputs.get(part.folder) : undefined;
+    if (record && !record.problem && dirname(record.output) === tempDir) record.problem = `未能移入视频集目录: ${record.output}`;
   }
   return new Message(0, `处理完成，成功:${count}`, Message.info);
 }
@@ -775,8 +879,10 @@ export async function delete_video(item: Item): Promise<boolean> {
   let ok = false;
   try {
     await rename(videoDir, hidden);
+    killPoint('delete');
     await rm(hidden, { recursive: true, force: true });
     ok = true;
+    killPoint('deleted');
   } catch (err) {
     log.error('删除失败:', videoDir, (err as Error).message);
   }

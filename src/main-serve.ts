@@ -388,6 +388,15 @@ export function illustrate(): void {
     .catch(() => undefined);
 }
 
+/**
+ * Ends the ffmpeg runs that an earlier Korvane, killed before it could end them, left writing,
+ * and removes their temporary files. Called at the start of a merge command and of a front end.
+ */
+export function endOrphans(): void {
+  const ended = platform().shell.endOrphans?.() ?? 0;
+  if (ended > 0) log.warn('已结束上次中断时残留的ffmpeg进程:', ended);
+}
+
 let started = false;
 
 /**
@@ -398,6 +407,7 @@ export function startup(): void {
   if (started) return;
   started = true;
   hookExit();
+  endOrphans();
   if (storage().get('init') === undefined) {
     setTimeout(() => {
       illustrate();

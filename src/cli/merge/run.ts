@@ -2,7 +2,7 @@
 // JSON line) per outcome, a progress bar on a terminal, and the counts at the end.
 import { isCollection, type Item, type Message, type videoConfig } from '../../ben.js';
 import { overrideSetting } from '../../config/my_storage.js';
-import { combineBilibiliCache, combineWorker } from '../../main-serve.js';
+import { combineBilibiliCache, combineWorker, endOrphans } from '../../main-serve.js';
 import { platform } from '../../platform/runtime.js';
 import type { LogLevel } from '../../platform/types/index.js';
 import { partKey, videoKey } from '../../utils/payload.js';
@@ -150,6 +150,8 @@ async function progress(total: number, totalBytes: number, enabled: boolean): Pr
 
 export async function runMerge(folder: string | undefined, options: MergeOptions, verbose: boolean): Promise<MergeSummary> {
   commandPlatform(verbose);
+  // Before anything is swept: a run a killed merge left behind still holds its temporary file open.
+  endOrphans();
   applyOverrides(options);
   const source = sourceFolder(folder);
   const out = outputFolder(options.output);

@@ -61,7 +61,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       setClipboard: async () => false,
       closeScreen: () => exitNow(0),
     },
-    shell: nodeShell(),
+    // The journal of running jobs, for ending what a killed Korvane left running.
+    shell: nodeShell(`${paths.home}/jobs`),
     ffmpegPlugin: nodeFfmpegPlugin(),
   };
   // Protected folders of a phone attached over USB, through adb (KORVANE_ADB=off switches it off).

@@ -1,8 +1,9 @@
 // Process runs on this machine: `sh -c` lines and programs without a shell, with the error output
 // bounded to its last 64 KB, every run ended (and its partial output removed) when Korvane is
-// interrupted; and the ffmpeg plug-in: the program in KORVANE_FFMPEG, else `ffmpeg` on PATH.
+// interrupted, runs that write files recorded in a journal so that the next start can end what a
+// killed Korvane left running; and the ffmpeg plug-in: the program in KORVANE_FFMPEG, else `ffmpeg` on PATH.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants, statSync, unlinkSync } from 'node:fs';
+import { accessSync, constants as fsConstants, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { FfmpegPluginHost, RunOptions, Shell, ShellResult } from '../types/index.js';
@@ -14,6 +15,8 @@ export const ERROR_KEEP = 64 * 1024;
 interface ActiveRun {
   child: ChildProcess;
   partial: readonly string[];
+  /** Its record in the job journal, removed when the run ends. */
+  record?: string;
 }
 
 const active = new Set<ActiveRun>();
@@ -33,19 +36,157 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): voi
   }
 }
 
+function removeQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // Not written yet, or already removed.
+  }
+}
+
 /** On interruption: end every running child first, so that nothing writes after the removal. */
 function endAll(): void {
   for (const run of active) killGroup(run.child);
   for (const run of active) {
-    for (const file of run.partial) {
-      try {
-        unlinkSync(file);
-      } catch {
-        // Not written yet, or already removed.
-      }
-    }
+    run.partial.forEach(removeQuietly);
+    if (run.record) removeQuietly(run.record);
   }
   active.clear();
+}
+
+// ---- The job journal ----------------------------------------------------------------------------
+// A Korvane killed with SIGKILL runs no exit hook: its ffmpeg (a process group of its own) goes on
+// writing under a temporary name. Each run that writes files is recorded as one small file in the
+// app home while it runs; the next start ends the runs whose Korvane is gone and removes their files.
+
+interface JobRecord {
+  /** The Korvane process that started the run, with its start time. */
+  owner: { pid: number; start: string };
+  pid: number;
+  /** Start time from /proc/<pid>/stat (clock ticks since boot): with the pid, one process for sure. */
+  start: string;
+  /** The command line as started. */
+  cmdline: string[];
+  /** The files the run writes (its temporary outputs). */
+  output: string[];
+}
+
+/** The start time of a process (field 22 of /proc/<pid>/stat), or undefined when it does not run. */
+export function processStart(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in brackets may hold blanks and brackets itself: count from the last ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // fields[0] is the state (field 3); a zombie has ended already.
+    if (fields[0] === 'Z') return undefined;
+    return fields[19];
+  } catch {
+    return undefined;
+  }
+}
+
+function processCmdline(pid: number): string[] | undefined {
+  try {
+    const raw = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    return raw.split('\u0000').slice(0, raw.endsWith('\u0000') ? -1 : undefined);
+  } catch {
+    return undefined;
+  }
+}
+
+let ownStart: string | undefined;
+function self(): { pid: number; start: string } {
+  ownStart ??= processStart(process.pid) ?? '';
+  return { pid: process.pid, start: ownStart };
+}
+
+function recordJob(dir: string, child: ChildProcess, cmdline: string[], output: readonly string[]): string | undefined {
+  const pid = child.pid;
+  if (pid === undefined) return undefined;
+  const start = processStart(pid);
+  if (start === undefined) return undefined;
+  const record: JobRecord = { owner: self(), pid, start, cmdline, output: [...output] };
+  const file = `${dir}/${process.pid}-${pid}.json`;
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, JSON.stringify(record));
+    return file;
+  } catch {
+    // A full disk or a read-only home costs the record, never the run.
+    return undefined;
+  }
+}
+
+/**
+ * Whether the process table still shows the recorded run: same pid, same start time, and the
+ * recorded command line, or, when its shell handed itself over to the program (`exec ...`), a
+ * command line that writes one of the recorded files. Process ids are reused; this tells them apart.
+ */
+function stillRunning(record: JobRecord): boolean {
+  if (processStart(record.pid) !== record.start) return false;
+  const now = processCmdline(record.pid);
+  if (!now) return false;
+  if (now.length === record.cmdline.length && now.every((arg, i) => arg === record.cmdline[i])) return true;
+  const handedOver = record.cmdline[0] === '/bin/sh' && record.cmdline[1] === '-c' && /^exec /.test(record.cmdline[2] ?? '');
+  return handedOver && now.some((arg) => record.output.includes(arg));
+}
+
+function validRecord(v: unknown): v is JobRecord {
+  const r = v as JobRecord;
+  return (
+    !!r && typeof r === 'object' && Number.isInteger(r.pid) && r.pid > 1 && typeof r.start === 'string' &&
+    !!r.owner && Number.isInteger(r.owner.pid) && typeof r.owner.start === 'string' &&
+    Array.isArray(r.cmdline) && r.cmdline.every((a) => typeof a === 'string') &&
+    Array.isArray(r.output) && r.output.every((a) => typeof a === 'string')
+  );
+}
+
+/**
+ * Ends the runs that a Korvane no longer running left behind, and removes the files they wrote.
+ * A run whose Korvane still runs (another window, another command) is left alone. Without records
+ * this is one folder read. Returns the number of processes ended.
+ */
+export function endOrphans(dir: string): number {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let ended = 0;
+  for (const name of names) {
+    if (!name.endsWith('.json')) continue;
+    const file = `${dir}/${name}`;
+    let record: unknown;
+    try {
+      record = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      // Cut short while it was written: the run it named has no record to trust.
+      removeQuietly(file);
+      continue;
+    }
+    if (!validRecord(record)) {
+      removeQuietly(file);
+      continue;
+    }
+    if (record.owner.pid === process.pid || processStart(record.owner.pid) === record.owner.start) continue;
+    if (stillRunning(record)) {
+      try {
+        process.kill(-record.pid, 'SIGKILL');
+        ended++;
+      } catch {
+        try {
+          process.kill(record.pid, 'SIGKILL');
+          ended++;
+        } catch {
+          // Ended meanwhile.
+        }
+      }
+    }
+    record.output.forEach(removeQuietly);
+    removeQuietly(file);
+  }
+  return ended;
 }
 
 /** Keeps the last `limit` bytes of a stream without holding all of it. */
@@ -83,7 +224,7 @@ function signalCode(signal: NodeJS.Signals | null): number {
   return 128 + (n ?? 0);
 }
 
-function run(file: string, args: readonly string[], options: RunOptions = {}): Promise<ShellResult> {
+function run(file: string, args: readonly string[], options: RunOptions = {}, jobs?: string): Promise<ShellResult> {
   if (!hooked) {
     hooked = true;
     onExit(endAll);
@@ -117,6 +258,7 @@ function run(file: string, args: readonly string[], options: RunOptions = {}): P
       return;
     }
     const entry: ActiveRun = { child, partial: options.partial ?? [] };
+    if (jobs && entry.partial.length) entry.record = recordJob(jobs, child, [file, ...args], entry.partial);
     active.add(entry);
     const onAbort = () => killGroup(child);
     options.signal?.addEventListener('abort', onAbort, { once: true });
@@ -136,6 +278,7 @@ function run(file: string, args: readonly string[], options: RunOptions = {}): P
       if (settled) return;
       settled = true;
       active.delete(entry);
+      if (entry.record) removeQuietly(entry.record);
       options.signal?.removeEventListener('abort', onAbort);
       resolvePromise(result);
     };
@@ -151,10 +294,12 @@ function run(file: string, args: readonly string[], options: RunOptions = {}): P
   });
 }
 
-export function nodeShell(): Shell {
+/** `jobs`: the folder of the job journal; without it nothing is recorded. */
+export function nodeShell(jobs?: string): Shell {
   return {
-    sh: (line, options) => run('/bin/sh', ['-c', line], options),
-    exec: (file, args, options) => run(file, args, options),
+    sh: (line, options) => run('/bin/sh', ['-c', line], options, jobs),
+    exec: (file, args, options) => run(file, args, options, jobs),
+    endOrphans: () => (jobs ? endOrphans(jobs) : 0),
   };
 }
 

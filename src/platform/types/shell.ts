@@ -30,6 +30,11 @@ export interface Shell {
   sh(line: string, options?: RunOptions): Promise<ShellResult>;
   /** Runs a program with its arguments, without a shell. */
   exec(file: string, args: readonly string[], options?: RunOptions): Promise<ShellResult>;
+  /**
+   * Ends the runs that an earlier Korvane, killed before it could end them, left writing files,
+   * and removes those files; returns how many processes it ended. Absent where nothing is recorded.
+   */
+  endOrphans?(): number;
 }
 
 /** The ffmpeg plug-in: found on this machine or not. */
