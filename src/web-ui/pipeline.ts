@@ -10,6 +10,18 @@ import type { FolderEntry } from '../utils/file_util.js';
 /** The message worker: every page message runs here, and the preview copies. */
 export const messageWorker: Worker = createWorker('message');
 
+/**
+ * Page messages waiting on the message worker beyond which more are refused: a page that keeps
+ * sending while a preview copy holds the worker would otherwise fill the memory.
+ */
+export const MAX_WAITING_MESSAGES = 10_000;
+
+/** A text from the page as a log line repeats it: cut short, so that one message makes one short line. */
+export function shortText(value: unknown, max = 120): string {
+  const text = typeof value === 'string' ? value : String(value);
+  return text.length > max ? `${text.slice(0, max)}…（共 ${text.length} 字）` : text;
+}
+
 // ---- The catalogue ------------------------------------------------------------------------------
 
 export interface SelectionEntry {
@@ -148,6 +160,10 @@ export function createPipeline(bridge: Bridge, worker: Worker = messageWorker): 
       bridge.handle(name, (n, ...args) => {
         if (!argumentsFit(n, args)) {
           log.error(`消息参数类型错误: ${n}`);
+          return;
+        }
+        if (worker.size >= MAX_WAITING_MESSAGES) {
+          log.error(`等待处理的消息过多，已丢弃: ${n}`);
           return;
         }
         // The worker logs a failing handler once at error level; nothing more is to be done.

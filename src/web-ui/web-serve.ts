@@ -4,6 +4,7 @@
 // and handles the back key.
 import { mkdirSync, rmSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { inspect } from 'node:util';
 import { hasPlatform, log, platform } from '../platform/runtime.js';
 import type { Disposable, Platform, WebViewHost } from '../platform/types/index.js';
 import { isCollection, type Item } from '../ben.js';
@@ -24,7 +25,7 @@ import * as mainServe from '../main-serve.js';
 import { BUSY } from '../utils/thread_util.js';
 import { itemPayload, type ItemPayload } from '../utils/payload.js';
 import { getFolderInfo } from '../utils/file_util.js';
-import { createPipeline, type HostToPage, type MessageRecord, type Pipeline, type SelectionEntry, type SettingsRecord } from './pipeline.js';
+import { createPipeline, shortText, type HostToPage, type MessageRecord, type Pipeline, type SelectionEntry, type SettingsRecord } from './pipeline.js';
 import { bindMyWebChromeClient, type FullScreenSupport } from './WebChromeClient.js';
 
 /** The picture of a thumbnail: JPEG bytes, released by whoever asked for it. */
@@ -174,7 +175,7 @@ export class WebServe implements Disposable {
 
   private item(id: string): Item {
     const item = this.dataMap.get(id);
-    if (!item) throw new Error(`未找到项目: ${id}`);
+    if (!item) throw new Error(`未找到项目: ${shortText(id)}`);
     return item;
   }
 
@@ -228,7 +229,7 @@ export class WebServe implements Disposable {
   }
 
   private onSettingUpdate(changes: Record<string, unknown>): void {
-    log.verbose('更新配置:', changes);
+    log.verbose(`更新配置: ${shortText(inspect(changes, { depth: 2, breakLength: Infinity, maxArrayLength: 20, maxStringLength: 200 }), 2000)}`);
     let folders = false;
     for (const key of ['sourceDir', 'outputDir'] as const) {
       const value = changes[key];
@@ -241,13 +242,14 @@ export class WebServe implements Disposable {
       folders = true;
     }
     if (folders) writeFolderRecord(this.folders);
+    const unknown: string[] = [];
     for (const [key, value] of Object.entries(changes)) {
       if (key === 'sourceDir' || key === 'outputDir') continue;
       const storeKey = key === 'out_format' ? 'out' : key;
       const spec = settingSpec(storeKey);
       // Only the settings the program knows are stored; the folder record only through its two fields.
       if (!spec || spec.type === 'folders') {
-        log.error(`未知的设置项: ${key}`);
+        unknown.push(key);
         continue;
       }
       const fits =
@@ -265,12 +267,14 @@ export class WebServe implements Disposable {
       }
       storage().put(storeKey, value as boolean | string | number);
     }
+    // One line however many keys a page sends.
+    if (unknown.length > 0) log.error(`未知的设置项: ${shortText(unknown.join(', '), 200)}`);
   }
 
   private onCombine(entries: SelectionEntry[], outputDir: string, deleteFlag: boolean): void {
     // Every id is checked before any flag changes: a stale selection changes nothing.
     const targets = entries.map((e) => this.item(e.id));
-    if (!outputDir || !isAbsolute(outputDir)) throw new Error(`输出目录无效: ${outputDir}`);
+    if (!outputDir || !isAbsolute(outputDir)) throw new Error(`输出目录无效: ${shortText(outputDir)}`);
     entries.forEach((e, i) => {
       targets[i].done = e.done;
     });
@@ -286,7 +290,7 @@ export class WebServe implements Disposable {
 
   private onDelete(id: string): void {
     const item = this.item(id);
-    if (!this.currentList.includes(item)) throw new Error(`只能删除列表中的视频: ${id}`);
+    if (!this.currentList.includes(item)) throw new Error(`只能删除列表中的视频: ${shortText(id)}`);
     Promise.resolve(this.service.delete_video(item)).then(
       (ok) => {
         if (!ok) log.error(`删除失败: ${item.getFilename()}`);
@@ -335,7 +339,7 @@ export class WebServe implements Disposable {
     this.currentList = [];
     let pending: Promise<Item[]>;
     if (!folder || !isAbsolute(folder)) {
-      pending = Promise.reject(new Error(`目录无效: ${folder}`));
+      pending = Promise.reject(new Error(`目录无效: ${shortText(folder)}`));
     } else {
       try {
         pending = this.service.loadBilibiliCache(folder);

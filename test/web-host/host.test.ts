@@ -103,7 +103,7 @@ describe('start and settings', () => {
     ['a new output folder with an empty source folder changes only the output', { sourceDir: '', outputDir: '/新的/输出' }, { folders: { sourceDir: 'SOURCE', outputDir: '/新的/输出' } }],
     ['out_format is stored under out', { out_format: 'mkv' }, { stored: { out: 'mkv' }, absent: ['out_format'] }],
     ['known settings are stored', { s1: false, s2: false, template: '' }, { stored: { s1: false, s2: false, template: '' } }],
-    ['unknown keys are not stored', { evil: 'x', __proto__x: 1 }, { absent: ['evil', '__proto__x'], error: '未知的设置项: evil' }],
+    ['unknown keys are not stored, in one line', { evil: 'x', __proto__x: 1 }, { absent: ['evil', '__proto__x'], error: '未知的设置项: evil, __proto__x' }],
     ['the folder record is not writable as a whole', { bilibili: { sourceDir: '/x', outputDir: '/y' } }, { absent: ['bilibili'], error: '未知的设置项: bilibili' }],
     ['a value of the wrong type is not stored', { s1: 'no', out_format: 3 }, { absent: ['s1', 'out'], error: '设置值类型错误: s1' }],
     ['a relative folder is not taken', { sourceDir: 'relative/folder' }, { absent: ['bilibili', 'sourceDir'], error: '设置值无效: sourceDir' }],

@@ -8,46 +8,80 @@
 
   var SOCKET_PATH = '/korvane/socket';
   var QUEUE_LIMIT = 20000;
+  var MAX_FRAME_BYTES = 1024 * 1024;
   var CLOSE_REPLACED = 4000;
+  var ACK_EVERY = 64;
+  var ACK_AFTER_MS = 250;
   var Z = 2147483000;
 
   var pageId = Math.random().toString(36).slice(2) + Date.now().toString(36);
-  var queue = [];
+  // Frames to the host not yet acknowledged by it, in order: sent again after a reconnect.
+  var outLog = [];
+  var outSeq = 0;
+  // Number of the last host frame taken, and how many were taken since the last acknowledgement.
+  var inSeq = 0;
+  var inUnacked = 0;
+  var ackTimer = null;
   var ws = null;
+  // True once the host has said which of this page's frames it has (its welcome).
+  var ready = false;
   var everOpened = false;
   var ended = false;
-  var retryDelay = 250;
+  var retryDelay = 0;
   var frameListeners = [];
   var original = {};
 
   // ---- The socket ---------------------------------------------------------------------------
 
-  function encode(name, args) {
+  function byteLength(text) {
+    if (text.length * 3 <= MAX_FRAME_BYTES) return text.length;
+    return typeof TextEncoder === 'function' ? new TextEncoder().encode(text).length : text.length * 3;
+  }
+
+  function encode(name, args, seq) {
     try {
-      return JSON.stringify({ name: name, args: args });
+      var text = JSON.stringify({ name: name, args: args, seq: seq });
     } catch (e) {
       report('error', '消息无法发送: ' + name + ' (' + (e && e.message) + ')');
       return null;
     }
-  }
-
-  /** Queues or sends one frame; frames keep their order across a lost connection. */
-  function sendText(text) {
-    if (text === null || ended) return;
-    if (ws && ws.readyState === 1 && queue.length === 0) {
-      ws.send(text);
-      return;
+    // The host cuts the connection on a larger frame; sent again and again, it would never end.
+    if (byteLength(text) > MAX_FRAME_BYTES) {
+      report('error', '消息过大，未发送: ' + name);
+      return null;
     }
-    if (queue.length >= QUEUE_LIMIT) queue.shift();
-    queue.push(text);
+    return text;
   }
 
+  /** Sends one frame, or keeps it until the host is there; frames keep their order throughout. */
   function send(name, args) {
-    sendText(encode(name, args || []));
+    if (ended) return;
+    var text = encode(name, args || [], outSeq + 1);
+    if (text === null) return;
+    outSeq++;
+    if (outLog.length >= QUEUE_LIMIT) outLog.shift();
+    outLog.push({ seq: outSeq, text: text });
+    if (ready && ws && ws.readyState === 1) ws.send(text);
   }
 
-  function flush() {
-    while (queue.length && ws && ws.readyState === 1) ws.send(queue.shift());
+  /** Lets go of the frames the host has. */
+  function acknowledged(seq) {
+    var i = 0;
+    while (i < outLog.length && outLog[i].seq <= seq) i++;
+    if (i) outLog.splice(0, i);
+  }
+
+  function ackHost() {
+    if (ackTimer !== null) clearTimeout(ackTimer);
+    ackTimer = null;
+    inUnacked = 0;
+    if (ws && ws.readyState === 1) ws.send(JSON.stringify({ name: 'korvane:ack', args: [inSeq] }));
+  }
+
+  function taken(seq) {
+    inSeq = seq;
+    if (++inUnacked >= ACK_EVERY) ackHost();
+    else if (ackTimer === null) ackTimer = setTimeout(ackHost, ACK_AFTER_MS);
   }
 
   function connect() {
@@ -61,20 +95,23 @@
       return;
     }
     ws = socket;
+    ready = false;
     socket.onopen = function () {
       var again = everOpened;
       everOpened = true;
-      retryDelay = 250;
+      retryDelay = 0;
       hideBanner();
-      // The hello goes first so that the host knows whether frames it kept belong to this page.
-      socket.send(JSON.stringify({ name: 'korvane:hello', args: [pageId, again] }));
-      flush();
+      // The hello goes first: it tells the host whether the frames it kept belong to this page,
+      // and the last of them that arrived here.
+      socket.send(JSON.stringify({ name: 'korvane:hello', args: [pageId, again, inSeq] }));
     };
     socket.onmessage = function (ev) {
-      receive(ev.data);
+      if (ws === socket) receive(ev.data);
     };
     socket.onclose = function (ev) {
-      if (ws === socket) ws = null;
+      if (ws !== socket) return;
+      ws = null;
+      ready = false;
       if (ended) return;
       if (ev.code === CLOSE_REPLACED) {
         end('页面已在其他窗口中打开');
@@ -85,15 +122,17 @@
     };
   }
 
+  /** The first try comes at once, then less and less often. */
   function scheduleReconnect() {
     setTimeout(connect, retryDelay);
-    retryDelay = Math.min(retryDelay * 2, 5000);
+    retryDelay = retryDelay ? Math.min(retryDelay * 2, 5000) : 250;
   }
 
   function end(text) {
     if (ended) return;
     ended = true;
-    queue = [];
+    outLog = [];
+    if (ackTimer !== null) clearTimeout(ackTimer);
     if (ws) {
       try {
         ws.close();
@@ -113,9 +152,25 @@
       return;
     }
     if (!frame || typeof frame.name !== 'string' || !Array.isArray(frame.args)) return;
+    if (frame.name === 'korvane:welcome') {
+      // Everything the host did not get is sent again, in order, before anything new.
+      acknowledged(Number(frame.args[0]) || 0);
+      for (var j = 0; j < outLog.length && ws && ws.readyState === 1; j++) ws.send(outLog[j].text);
+      ready = true;
+      return;
+    }
+    if (frame.name === 'korvane:ack') {
+      acknowledged(Number(frame.args[0]) || 0);
+      return;
+    }
     if (frame.name.indexOf('korvane:') === 0) {
       control(frame.name, frame.args);
       return;
+    }
+    if (typeof frame.seq === 'number') {
+      // A frame sent again after a reconnect that had arrived before.
+      if (frame.seq <= inSeq) return;
+      taken(frame.seq);
     }
     for (var i = 0; i < frameListeners.length; i++) {
       try {

@@ -36,8 +36,22 @@ export const ROUTES = {
 /** Largest frame the socket takes; a larger one closes the connection with code 1009. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
-/** Frames kept for a page that lost its connection, until it comes back. */
-const OUTBOX_LIMIT = 20_000;
+/**
+ * Bridge frames kept until the page has acknowledged them, so that a page that lost its
+ * connection gets again what did not reach it: at most this many, and at most this many bytes.
+ */
+export const KEEP_FRAMES = 20_000;
+export const KEEP_BYTES = 64 * 1024 * 1024;
+
+/** Bytes waiting to be written to a page that does not read before its connection is cut. */
+export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+/** The host acknowledges page frames after this many, or this long after the first unacknowledged one. */
+const ACK_EVERY = 64;
+const ACK_AFTER_MS = 250;
+
+/** How much of a text from the page a log line repeats. */
+const LOGGED_TEXT = 120;
 
 /** Close codes of the page socket. */
 export const CLOSE_REPLACED = 4000;
@@ -76,7 +90,78 @@ export interface ServedRequest {
   range?: string;
 }
 
-type Frame = { name: string; args: unknown[] };
+type Frame = { name: string; args: unknown[]; seq?: number };
+
+/** A text from the page, cut short for a log line. */
+export function logged(text: string): string {
+  return text.length > LOGGED_TEXT ? `${text.slice(0, LOGGED_TEXT)}…（共 ${text.length} 字）` : text;
+}
+
+/** The bridge frames sent or waiting, in order, each with its number and text. */
+class FrameLog {
+  private seqs: number[] = [];
+  private texts: string[] = [];
+  private head = 0;
+  bytes = 0;
+
+  get size(): number {
+    return this.seqs.length - this.head;
+  }
+
+  get firstSeq(): number | undefined {
+    return this.size > 0 ? this.seqs[this.head] : undefined;
+  }
+
+  push(seq: number, text: string): void {
+    this.seqs.push(seq);
+    this.texts.push(text);
+    this.bytes += text.length;
+  }
+
+  /** Drops the oldest frame and tells its number. */
+  shift(): number {
+    const seq = this.seqs[this.head];
+    this.bytes -= this.texts[this.head].length;
+    this.texts[this.head] = '';
+    this.head++;
+    this.compact();
+    return seq;
+  }
+
+  /** Drops every frame up to and including that number. */
+  dropThrough(seq: number): void {
+    while (this.size > 0 && this.seqs[this.head] <= seq) this.shift();
+  }
+
+  /** Drops everything. */
+  clear(): void {
+    this.seqs = [];
+    this.texts = [];
+    this.head = 0;
+    this.bytes = 0;
+  }
+
+  /** The texts of the frames after that number, in order. */
+  after(seq: number): string[] {
+    const out: string[] = [];
+    for (let i = this.head; i < this.seqs.length; i++) if (this.seqs[i] > seq) out.push(this.texts[i]);
+    return out;
+  }
+
+  private compact(): void {
+    if (this.head > 1024 && this.head * 2 > this.seqs.length) {
+      this.seqs = this.seqs.slice(this.head);
+      this.texts = this.texts.slice(this.head);
+      this.head = 0;
+    }
+  }
+}
+
+/** The socket under a connection, for holding writes together within one turn. */
+function rawSocket(ws: WebSocket): Socket | undefined {
+  const socket = (ws as unknown as { _socket?: Socket })._socket;
+  return socket && typeof socket.cork === 'function' ? socket : undefined;
+}
 
 class Listeners<T extends unknown[]> {
   private readonly set = new Set<(...args: T) => void>();
@@ -127,11 +212,23 @@ export class NodeWebView implements WebViewHost {
   private current: WebSocket | undefined;
   /** True once the current connection may be written to directly (see `onConnection`). */
   private currentReady = false;
+  /** The page that said hello last, and the number of its last frame handled here. */
   private lastPageId: string | undefined;
-  private outbox: string[] = [];
-  /** Frames kept from before the current connection, until the page says whether they are its own. */
-  private held: string[] = [];
-  private outboxWarned = false;
+  private lastPageSeq = 0;
+  /** Whether the first frame of the current connection has come, and whether it said who it is. */
+  private currentDecided = false;
+  private currentHello = false;
+  /** Number of the last bridge frame made, and of the last one written to a connection. */
+  private seq = 0;
+  private sentSeq = 0;
+  /** Number of the last frame made before the current connection came. */
+  private connectedAt = 0;
+  /** Bridge frames the page has not acknowledged (sent or still waiting). */
+  private readonly kept = new FrameLog();
+  private keptWarned = false;
+  private corked: Socket | undefined;
+  private pageFramesUnacked = 0;
+  private ackTimer: NodeJS.Timeout | undefined;
   private readonly handlers = new Map<string, BridgeHandler>();
   private readonly roots: string[];
   private readonly logger: Logger;
@@ -319,22 +416,60 @@ export class NodeWebView implements WebViewHost {
     }
   }
 
-  /** A bridge message: kept for a page that is reconnecting, so that none is lost or reordered. */
+  /**
+   * A bridge message. Each carries a number and is kept until the page acknowledges it, so that a
+   * page that lost its connection gets again what did not reach it, once and in order.
+   */
   private sendBridge(name: string, args: unknown[]): void {
-    const text = this.encode({ name, args });
+    const seq = this.seq + 1;
+    const text = this.encode({ name, args, seq });
     if (text === undefined) return;
-    if (this.current && this.currentReady && this.current.readyState === WebSocket.OPEN) {
-      this.current.send(text);
-      return;
+    this.seq = seq;
+    this.keep(seq, text);
+    const ws = this.current;
+    if (ws && this.currentReady && ws.readyState === WebSocket.OPEN) {
+      this.write(ws, text);
+      this.sentSeq = seq;
     }
-    if (this.outbox.length >= OUTBOX_LIMIT) {
-      this.outbox.shift();
-      if (!this.outboxWarned) {
-        this.outboxWarned = true;
+  }
+
+  private keep(seq: number, text: string): void {
+    this.kept.push(seq, text);
+    while (this.kept.size > KEEP_FRAMES || (this.kept.bytes > KEEP_BYTES && this.kept.size > 1)) {
+      const dropped = this.kept.shift();
+      // Frames the page already has are dropped quietly; one it never got is a loss worth a line.
+      if (dropped > this.sentSeq && !this.keptWarned) {
+        this.keptWarned = true;
         this.logger.warn('页面未连接，较早的消息已丢弃');
       }
     }
-    this.outbox.push(text);
+  }
+
+  /**
+   * Writes a frame. Frames written within one turn go out together once the turn ends, in
+   * one system call in place of one each; their order stays as written.
+   */
+  private write(ws: WebSocket, text: string): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (this.corked === undefined) {
+      const socket = rawSocket(ws);
+      if (socket) {
+        socket.cork();
+        this.corked = socket;
+        process.nextTick(() => {
+          this.corked = undefined;
+          socket.uncork();
+        });
+      }
+    }
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      // A page that takes nothing in would have the host hold every frame for it: cut it off.
+      // Its bridge frames stay kept, for the page to get them when it comes back.
+      this.logger.error('页面长时间未接收消息，已断开连接');
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
   }
 
   /** A web-view event for the page shown now; false when no page is there to take it. */
@@ -343,17 +478,39 @@ export class NodeWebView implements WebViewHost {
     if (!ws || !this.currentReady || ws.readyState !== WebSocket.OPEN) return false;
     const text = this.encode({ name, args });
     if (text === undefined) return false;
-    ws.send(text);
+    this.write(ws, text);
     return true;
   }
 
-  private flushOutbox(): void {
-    const ws = this.current;
-    if (!ws) return;
-    const frames = this.outbox;
-    this.outbox = [];
-    this.outboxWarned = false;
-    for (const text of frames) ws.send(text);
+  /** Sends the frames kept after that number, then lets the connection take frames directly. */
+  private resumeFrom(ws: WebSocket, seq: number): void {
+    // The frames up to that number are the page's already, or were for another page.
+    this.kept.dropThrough(seq);
+    const first = this.kept.firstSeq;
+    if (seq < this.seq && (first === undefined || first > seq + 1)) this.logger.warn('页面重连时部分消息已无法补发');
+    this.currentReady = true;
+    this.keptWarned = false;
+    for (const text of this.kept.after(seq)) this.write(ws, text);
+    this.sentSeq = this.seq;
+  }
+
+  /** Acknowledges the page's frames now and then, so that it can let go of what arrived. */
+  private pageFrameHandled(): void {
+    if (++this.pageFramesUnacked >= ACK_EVERY) {
+      this.ackPage();
+      return;
+    }
+    if (this.ackTimer === undefined) {
+      this.ackTimer = setTimeout(() => this.ackPage(), ACK_AFTER_MS);
+      this.ackTimer.unref();
+    }
+  }
+
+  private ackPage(): void {
+    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
+    this.ackTimer = undefined;
+    this.pageFramesUnacked = 0;
+    this.control('korvane:ack', this.lastPageSeq);
   }
 
   // ---- HTTP ----------------------------------------------------------------------------------
@@ -492,11 +649,12 @@ export class NodeWebView implements WebViewHost {
       this.logger.info('页面已在新的窗口中打开');
     }
     this.current = ws;
-    // With frames waiting for a page that lost its connection, wait for the page to say who it is;
-    // what is sent meanwhile is for this page in any case and follows them.
-    this.held = this.outbox;
-    this.outbox = [];
-    this.currentReady = this.held.length === 0;
+    // With frames kept from before, the first frame tells whether they belong to this page (see
+    // `decide`); until then frames are kept only. What is made from now on is for this page anyway.
+    this.currentReady = this.kept.size === 0;
+    this.currentDecided = false;
+    this.currentHello = false;
+    this.connectedAt = this.seq;
     ws.on('message', (data, isBinary) => this.onFrame(ws, data, isBinary));
     ws.on('error', (err: Error & { code?: string }) => {
       if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') this.logger.error(`消息过大（超过 ${MAX_FRAME_BYTES} 字节），已丢弃并断开连接`);
@@ -505,13 +663,40 @@ export class NodeWebView implements WebViewHost {
     ws.on('close', () => {
       this.settleDialogs(ws);
       if (this.current === ws) {
-        // A connection that ended before saying who it was leaves the kept frames for the next one.
-        this.outbox = [...this.held, ...this.outbox];
-        this.held = [];
         this.current = undefined;
         this.currentReady = false;
+        this.currentHello = false;
+        if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
+        this.ackTimer = undefined;
+        this.pageFramesUnacked = 0;
       }
     });
+  }
+
+  /**
+   * The first frame of a connection decides what it is sent of the kept frames. A page that says
+   * hello as the page it was before, with the number of the last frame it got, gets every frame
+   * after that one; any other page gets those made since it connected.
+   */
+  private decide(ws: WebSocket, name: string, args: unknown[]): void {
+    this.currentDecided = true;
+    if (name !== 'korvane:hello' || typeof args[0] !== 'string') {
+      if (!this.currentReady) this.resumeFrom(ws, this.connectedAt);
+      return;
+    }
+    const [pageId, again, lastSeq] = args;
+    const same = pageId === this.lastPageId;
+    const resumed = same && again === true;
+    if (!same) this.lastPageSeq = 0;
+    this.lastPageId = pageId;
+    this.currentHello = true;
+    // The page learns which of its frames arrived, and sends the others again.
+    this.write(ws, JSON.stringify({ name: 'korvane:welcome', args: [this.lastPageSeq] }));
+    // Ready already: nothing was kept from before, and what came since has been written.
+    if (this.currentReady) return;
+    let from = this.connectedAt;
+    if (resumed) from = typeof lastSeq === 'number' && Number.isInteger(lastSeq) && lastSeq >= 0 ? Math.min(lastSeq, this.seq) : this.sentSeq;
+    this.resumeFrom(ws, from);
   }
 
   private onFrame(ws: WebSocket, data: RawData, isBinary: boolean): void {
@@ -531,19 +716,24 @@ export class NodeWebView implements WebViewHost {
       this.logger.error('收到无效消息: 不是名称加参数');
       return;
     }
-    const { name, args } = frame as Record<string, unknown>;
+    const { name, args, seq } = frame as Record<string, unknown>;
     if (typeof name !== 'string' || name === '' || !Array.isArray(args)) {
       this.logger.error('收到无效消息: 不是名称加参数');
       return;
     }
-    if (!this.currentReady) {
-      // The first frame decides whether the waiting frames belong to this page.
-      const resumed = name === 'korvane:hello' && typeof args[0] === 'string' && args[0] === this.lastPageId && args[1] === true;
-      const frames = resumed ? [...this.held, ...this.outbox] : this.outbox;
-      this.held = [];
-      this.outbox = frames;
-      this.currentReady = true;
-      this.flushOutbox();
+    if (seq !== undefined && !(typeof seq === 'number' && Number.isSafeInteger(seq) && seq > 0)) {
+      this.logger.error(`收到无效消息: 序号无效 (${logged(name)})`);
+      return;
+    }
+    if (!this.currentDecided) {
+      this.decide(ws, name, args);
+      if (name === 'korvane:hello') return;
+    }
+    if (typeof seq === 'number' && this.currentHello) {
+      // A frame the page sent again after a reconnect, that had arrived before.
+      if (seq <= this.lastPageSeq) return;
+      this.lastPageSeq = seq;
+      this.pageFrameHandled();
     }
     if (name.startsWith('korvane:')) {
       this.onControl(name, args);
@@ -551,7 +741,7 @@ export class NodeWebView implements WebViewHost {
     }
     const handler = this.handlers.get(name);
     if (!handler) {
-      this.logger.error(`未知消息: ${name}`);
+      this.logger.error(`未知消息: ${logged(name)}`);
       return;
     }
     try {
@@ -562,12 +752,19 @@ export class NodeWebView implements WebViewHost {
   }
 
   private onControl(name: string, args: unknown[]): void {
-    const bad = (): void => this.logger.error(`消息参数类型错误: ${name}`);
+    const bad = (): void => this.logger.error(`消息参数类型错误: ${logged(name)}`);
     switch (name) {
       case 'korvane:hello':
+        // Said once, as the first frame of a connection; a later one changes nothing.
         if (typeof args[0] !== 'string') return bad();
-        this.lastPageId = args[0];
         return;
+      case 'korvane:ack': {
+        const [seq] = args;
+        if (typeof seq !== 'number' || !Number.isInteger(seq)) return bad();
+        // Only frames that were written can have arrived.
+        this.kept.dropThrough(Math.min(seq, this.sentSeq));
+        return;
+      }
       case 'korvane:page-finished':
         if (typeof args[0] !== 'string') return bad();
         this.pageFinished.emit(args[0]);
@@ -596,7 +793,7 @@ export class NodeWebView implements WebViewHost {
         return;
       }
       default:
-        this.logger.error(`未知消息: ${name}`);
+        this.logger.error(`未知消息: ${logged(name)}`);
     }
   }
 
