@@ -28,6 +28,8 @@ export interface WebHost {
  * the host with its page shown. Closing the screen ends the server and then the program.
  */
 export async function startWebHost(p: Platform, options: { port: number; open: boolean }): Promise<WebHost> {
+  // At once, not when a page first connects: what a killed Korvane left running must stop now.
+  (await import('../../main-serve.js')).endOrphans();
   let webview: NodeWebView;
   try {
     webview = await startNodeWebView({

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { constants as osConstants } from 'node:os';
-import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
+import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { FfmpegPluginHost, RunOptions, Shell, ShellResult } from '../types/index.js';
 import { onExit } from './exit.js';
 
@@ -131,6 +131,9 @@ function stillRunning(record: JobRecord): boolean {
   return handedOver && now.some((arg) => record.output.includes(arg));
 }
 
+/** The names merges write under until a file is whole (`.<name>.korvane-<pid>-<random>.<ext>`). */
+const TEMPORARY = /^\..+\.korvane-\d{1,10}-[0-9a-z]{6}(\.[^./]+)?$/;
+
 function validRecord(v: unknown): v is JobRecord {
   const r = v as JobRecord;
   return (
@@ -183,7 +186,8 @@ export function endOrphans(dir: string): number {
         }
       }
     }
-    record.output.forEach(removeQuietly);
+    // Only temporary outputs: a damaged or foreign record must never cost a file of the user's.
+    record.output.filter((path) => TEMPORARY.test(basename(path))).forEach(removeQuietly);
     removeQuietly(file);
   }
   return ended;

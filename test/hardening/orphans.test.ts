@@ -1,0 +1,230 @@
+// Cancelling a merge (SIGTERM, SIGINT, Ctrl-C at a terminal) and what a SIGKILL of Korvane leaves
+// running: no new file under a final name, no temporary file and no ffmpeg of Korvane's after it has
+// exited, and the orphaned ffmpeg that a killed Korvane recorded is ended by the next start.
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { endOrphans, processStart } from '../../src/platform/node/shell.js';
+import { CacheFixture } from '../fixtures/cache.js';
+import { dashMedia, streams } from '../fixtures/streams.js';
+import { processesHolding, until } from '../engine/helpers.js';
+import { Tmux, hasTmux } from '../tui/tmux.js';
+import { KORVANE } from '../cli-merge/helpers.js';
+import { FULL, expectWhole, finalFiles, freshHome, noWritersIn, removeAll, runKorvane, seeded, startKorvane, suiteSeed, tempFiles, writersIn, type Home } from './faults.js';
+
+const set = streams({ seconds: 1 });
+// Never ends by itself: once it is gone, Korvane ended it.
+const LOOPING = 'ffmpeg -re -stream_loop -1 -an -i %video% -re -stream_loop -1 -vn -i %audio% -c copy -y %output%';
+// Not one plain command: the shell stays in front of ffmpeg, in the same process group.
+const LOOPING_BEHIND_SHELL = `${LOOPING} && true`;
+const PACED = 'ffmpeg -re -an -i %video% -re -vn -i %audio% -c copy -y %output%';
+const cleanups: Array<() => void> = [];
+afterAll(() => cleanups.forEach((c) => c()));
+
+interface Case {
+  home: Home;
+  cache: CacheFixture;
+  out: string;
+}
+
+function newCase(): Case {
+  const home = freshHome();
+  const cache = new CacheFixture(join(home.base, 'cache'));
+  const media = dashMedia(set);
+  cache.single('av1', { title: '一', total_time_milli: 1000 }, media);
+  cache.collection('av2', '集', ['a', 'b'], media);
+  const out = mkdtempSync(join(tmpdir(), 'korvane-orphan-out-'));
+  cleanups.push(() => removeAll(out), home.cleanup);
+  return { home, cache, out };
+}
+
+const merge = (c: Case, template: string, extra: string[] = []) => ['merge', c.cache.base, '-o', c.out, '--json', '--template', template, ...extra];
+
+/** Waits until an ffmpeg writes a temporary file in the folder, and gives its path. */
+async function writing(dir: string): Promise<string> {
+  let found: string | undefined;
+  await until(() => {
+    found = tempFiles(dir).find((p) => (statSync(p, { throwIfNoEntry: false })?.size ?? 0) > 0 && processesHolding(p).length > 0);
+    return found !== undefined;
+  }, 'ffmpeg to write a temporary file', 400, 10);
+  return found!;
+}
+
+/** The final files of a folder with their contents' sizes and first bytes, to compare before and after. */
+function finals(dir: string): Record<string, string> {
+  return Object.fromEntries(finalFiles(dir).map((p) => [p.slice(dir.length + 1), readFileSync(p).subarray(0, 64).toString('hex') + statSync(p).size]));
+}
+
+describe.concurrent('cancelling a merge', () => {
+  it.each([
+    ['SIGTERM', 143],
+    ['SIGINT', 130],
+  ] as const)('%s while ffmpeg writes: nothing new under a final name, no temporary file, no ffmpeg left', async (signal, code) => {
+    const c = newCase();
+    // An older output under the final name stays as it was.
+    writeFileSync(join(c.out, '一.mp4'), 'an older output');
+    const before = finals(c.out);
+    const run = startKorvane(merge(c, LOOPING), c.home.env);
+    await writing(c.out);
+    run.child.kill(signal);
+    const r = await run.done;
+    expect(r.code).toBe(code);
+    await noWritersIn(c.out);
+    expect(tempFiles(c.out)).toEqual([]);
+    expect(finals(c.out)).toEqual(before);
+  });
+
+  const seed = suiteSeed('cancelling a merge');
+  const random = seeded(seed);
+  const moments = Array.from({ length: FULL ? 10 : 3 }, (_, i) => ({ i, at: random(), signal: random() < 0.5 ? ('SIGTERM' as const) : ('SIGINT' as const) }));
+  it.each(moments)('$signal at random moment $i of a batch: every final file whole, nothing left behind', async ({ at, signal }) => {
+    const c = newCase();
+    const run = startKorvane(merge(c, PACED), c.home.env);
+    // The paced batch takes about a second per part (three parts): the moment falls inside it.
+    const timer = setTimeout(() => run.child.kill(signal), Math.floor(at * 2500));
+    const r = await run.done;
+    clearTimeout(timer);
+    console.log(`cancelling a merge: ${signal} after ${Math.floor(at * 2500)} ms (seed ${seed}), exit ${r.code}`);
+    await noWritersIn(c.out);
+    expect(tempFiles(c.out)).toEqual([]);
+    for (const file of finalFiles(c.out)) expectWhole(file, 1);
+  });
+
+  it('Ctrl-C at a terminal while ffmpeg writes', async () => {
+    if (!hasTmux()) {
+      if (process.env.CI === 'true') throw new Error('tmux is missing');
+      return;
+    }
+    const c = newCase();
+    const t = new Tmux(c.home.env);
+    try {
+      const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+      t.line(`${q(process.execPath)} ${q(KORVANE)} merge ${q(c.cache.base)} -o ${q(c.out)} --template ${q(LOOPING)}; echo "exit=$?"`);
+      await writing(c.out);
+      t.keys('C-c');
+      await t.shows('exit=130');
+      await noWritersIn(c.out);
+      expect(tempFiles(c.out)).toEqual([]);
+      expect(finalFiles(c.out)).toEqual([]);
+    } finally {
+      t.kill();
+    }
+  });
+});
+
+describe('after a SIGKILL of Korvane, the next start ends the ffmpeg it left', () => {
+  const runs = Array.from({ length: 10 }, (_, i) => [i + 1, i % 2 === 0 ? 'ffmpeg itself' : 'a shell in front of ffmpeg'] as const);
+  it.each(runs)('time %i of 10 (%s): the next merge ends the orphan and removes its temporary file', async (_n, kind) => {
+    const c = newCase();
+    const run = startKorvane(merge(c, kind === 'ffmpeg itself' ? LOOPING : LOOPING_BEHIND_SHELL), c.home.env);
+    const temp = await writing(c.out);
+    run.child.kill('SIGKILL');
+    await run.done;
+    // The orphan goes on writing after its Korvane is gone.
+    expect(processesHolding(temp).length).toBeGreaterThan(0);
+    const empty = mkdtempSync(join(tmpdir(), 'korvane-empty-'));
+    const other = mkdtempSync(join(tmpdir(), 'korvane-other-out-'));
+    cleanups.push(() => removeAll(empty, other));
+    const next = await runKorvane(['merge', empty, '-o', other, '--json'], c.home.env);
+    expect(next.stderr).toContain('已结束上次中断时残留的ffmpeg进程: 1');
+    await noWritersIn(c.out);
+    expect(existsSync(temp)).toBe(false);
+    expect(readdirSync(join(c.home.appHome, 'jobs'))).toEqual([]);
+  });
+
+  it('the next interactive start (korvane web) ends it too', async () => {
+    const c = newCase();
+    const run = startKorvane(merge(c, LOOPING), c.home.env);
+    const temp = await writing(c.out);
+    run.child.kill('SIGKILL');
+    await run.done;
+    expect(writersIn(c.out).length).toBeGreaterThan(0);
+    const web = spawn(process.execPath, [KORVANE, 'web', '--no-open'], { env: c.home.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = new Promise((r) => web.on('exit', r));
+    try {
+      await noWritersIn(c.out);
+      await until(() => !existsSync(temp), 'the orphan’s temporary file to go');
+    } finally {
+      web.kill('SIGTERM');
+      await exited;
+    }
+  });
+});
+
+describe('the journal check before ending a process', () => {
+  function journal(): string {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-jobs-'));
+    cleanups.push(() => removeAll(dir));
+    return dir;
+  }
+
+  /** A live process that is not Korvane's: it must survive every record that does not match it. */
+  async function bystander(): Promise<{ pid: number; start: string; stop(): void }> {
+    const child = spawn('sleep', ['300'], { stdio: 'ignore' });
+    await until(() => processStart(child.pid!) !== undefined, 'sleep to start');
+    return { pid: child.pid!, start: processStart(child.pid!)!, stop: () => child.kill('SIGKILL') };
+  }
+
+  const alive = (pid: number) => processStart(pid) !== undefined;
+  const deadOwner = { pid: 2 ** 22 + 17, start: '1' };
+
+  it.each([
+    ['its start time differs (a reused process id)', (p: { pid: number; start: string }) => ({ pid: p.pid, start: String(Number(p.start) + 1), cmdline: ['sleep', '300'] })],
+    ['its command line differs', (p: { pid: number; start: string }) => ({ pid: p.pid, start: p.start, cmdline: ['ffmpeg', '-i', 'x'] })],
+  ])('a process whose %s is left alone, and the record goes', async (_n, make) => {
+    const dir = journal();
+    const p = await bystander();
+    try {
+      const output = join(dir, '.partial.korvane-4242-a1b2c3.mp4');
+      writeFileSync(output, 'x');
+      writeFileSync(join(dir, '1-1.json'), JSON.stringify({ owner: deadOwner, ...make(p), output: [output] }));
+      expect(endOrphans(dir)).toBe(0);
+      expect(alive(p.pid)).toBe(true);
+      // The run it named has ended: its temporary file is a leftover.
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      p.stop();
+    }
+  });
+
+  it('a run whose Korvane still runs is left alone with its record and files', async () => {
+    const dir = journal();
+    const owner = await bystander();
+    const job = await bystander();
+    try {
+      const output = join(dir, '.partial.korvane-4242-a1b2c3.mp4');
+      writeFileSync(output, 'x');
+      writeFileSync(join(dir, '1-1.json'), JSON.stringify({ owner: { pid: owner.pid, start: owner.start }, pid: job.pid, start: job.start, cmdline: ['sleep', '300'], output: [output] }));
+      expect(endOrphans(dir)).toBe(0);
+      expect(alive(job.pid)).toBe(true);
+      expect(readdirSync(dir).sort()).toEqual(['.partial.korvane-4242-a1b2c3.mp4', '1-1.json']);
+    } finally {
+      owner.stop();
+      job.stop();
+    }
+  });
+
+  it('a matching orphan is ended and its temporary file removed; nothing else is removed, damaged records are dropped', async () => {
+    const dir = journal();
+    const job = await bystander();
+    const temp = join(dir, '.一.korvane-4242-a1b2c3.mp4');
+    const users = join(dir, '一.mp4');
+    writeFileSync(temp, 'x');
+    writeFileSync(users, 'the user’s file');
+    writeFileSync(join(dir, '1-1.json'), JSON.stringify({ owner: deadOwner, pid: job.pid, start: job.start, cmdline: ['sleep', '300'], output: [temp, users] }));
+    writeFileSync(join(dir, '1-2.json'), '{"owner": {"pid"');
+    writeFileSync(join(dir, '1-3.json'), JSON.stringify({ owner: deadOwner, pid: 1, start: '0', cmdline: [], output: [users] }));
+    expect(endOrphans(dir)).toBe(1);
+    await until(() => !alive(job.pid), 'the orphan to end');
+    expect(readdirSync(dir)).toEqual(['一.mp4']);
+  });
+
+  it('without a journal it is one folder read and ends nothing', () => {
+    const dir = join(journal(), 'jobs');
+    expect(endOrphans(dir)).toBe(0);
+    mkdirSync(dir);
+    expect(endOrphans(dir)).toBe(0);
+  });
+});
