@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { WebServe, type CacheService } from '../../src/web-ui/web-serve.js';
 import type { ServedRequest } from '../../src/platform/node/webview/index.js';
+import { writeLauncher } from '../../src/platform/node/webview/window.js';
 import { programs } from '../fixtures/streams.js';
 import { eventually, logLines, PAGE_DIR, setup, type Env } from './helpers.js';
 
@@ -68,6 +69,14 @@ describe.skipIf(!present)('the web view in Chromium', () => {
     await received('data-update');
     expect(await page.evaluate(() => (window as any).bootstrapRuns)).toBe(1);
     expect(finished.length).toBe(2);
+  });
+
+  it('a window started with the launcher file lands on the page, authorised, the token gone from its address', async () => {
+    const launcher = writeLauncher(env.webview.address, join(env.home, 'launch'));
+    expect(launcher.startsWith('file://')).toBe(true);
+    await page.goto(launcher);
+    await page.waitForURL(`${env.webview.origin}/`);
+    await received('data-update');
   });
 
   it('logs console messages as "web-log: ..."', async () => {

@@ -5,7 +5,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { CacheFixture } from '../fixtures/cache.js';
@@ -88,6 +89,19 @@ function refused(port: number): Promise<boolean> {
   });
 }
 
+/** A home whose PATH has a stand-in browser that writes down how it was started, and a display. */
+function withStandInChromium(): { prepared: ReturnType<typeof tempHome>; record: string } {
+  const prepared = tempHome();
+  const bin = join(prepared.home, 'bin');
+  mkdirSync(bin);
+  const record = join(prepared.home, 'args.txt');
+  writeFileSync(join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}.tmp' && mv '${record}.tmp' '${record}'\n`, { mode: 0o755 });
+  prepared.env.PATH = `${bin}:${process.env.PATH ?? ''}`;
+  prepared.env.DISPLAY = ':99';
+  delete prepared.env.KORVANE_BROWSER;
+  return { prepared, record };
+}
+
 beforeAll(() => {
   programs();
   ensureBuilt();
@@ -166,24 +180,41 @@ describe('korvane web', () => {
   });
 
   it('opens the address in a Chromium app window where one is found, without the sandbox only as root', async () => {
-    const prepared = tempHome();
-    const bin = join(prepared.home, 'bin');
-    mkdirSync(bin);
-    const record = join(prepared.home, 'args.txt');
-    // A stand-in browser that writes down how it was started.
-    writeFileSync(join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}.tmp' && mv '${record}.tmp' '${record}'\n`, { mode: 0o755 });
-    prepared.env.PATH = `${bin}:${process.env.PATH ?? ''}`;
-    prepared.env.DISPLAY = ':99';
-    delete prepared.env.KORVANE_BROWSER;
+    const { prepared, record } = withStandInChromium();
     const run = start([], prepared);
     const url = await address(run);
     await until(() => existsSync(record), 'the window to be started', 600, 50);
     const args = readFileSync(record, 'utf8').split('\n').filter(Boolean);
-    expect(args).toContain(`--app=${url.href}`);
     expect(args.some((a) => a.startsWith('--user-data-dir='))).toBe(true);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // Command lines are there for every user of the machine to read: the token is not in them.
+    const token = url.searchParams.get('token') ?? '';
+    expect(args.filter((a) => a.includes(token))).toEqual([]);
+    const app = args.find((a) => a.startsWith('--app='))?.slice('--app='.length) ?? '';
+    expect(app.startsWith('file://')).toBe(true);
+    const launcher = fileURLToPath(app);
+    expect(readFileSync(launcher, 'utf8')).toContain(JSON.stringify(url.href));
+    expect(statSync(launcher).mode & 0o777).toBe(0o600);
+    expect(statSync(dirname(launcher)).mode & 0o777).toBe(0o700);
+    // Once the token has come through it, the launcher is gone.
+    const reply = await fetch(url.href);
+    expect(reply.status).toBe(200);
+    expect(existsSync(launcher)).toBe(false);
     run.child.kill('SIGINT');
     await run.exited;
+  });
+
+  it('the launcher of a window is removed at the end even when no page came', async () => {
+    const { prepared, record } = withStandInChromium();
+    const run = start([], prepared);
+    await address(run);
+    await until(() => existsSync(record), 'the window to be started', 600, 50);
+    const app = readFileSync(record, 'utf8').split('\n').find((a) => a.startsWith('--app=')) ?? '';
+    const launcher = fileURLToPath(app.slice('--app='.length));
+    expect(existsSync(launcher)).toBe(true);
+    run.child.kill('SIGINT');
+    await run.exited;
+    expect(existsSync(launcher)).toBe(false);
   });
 
   it('takes the port it is given, and says so when that port is taken or no port', async () => {

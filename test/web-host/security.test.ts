@@ -40,9 +40,11 @@ describe('the token', () => {
     expect((await request(webview, `/?token=${webview.token}x`)).status).toBe(403);
     expect((await request(webview, '/', { Cookie: `korvane_token_${webview.port}=nope` })).status).toBe(403);
 
+    // The first answer sets the cookie and leads on to the address without the token.
     const first = await request(webview, `/?token=${webview.token}`);
-    expect(first.status).toBe(302);
-    expect(first.headers.location).toBe('/');
+    expect(first.status).toBe(200);
+    expect(first.body.toString()).toContain('location.replace("/")');
+    expect(first.body.toString()).not.toContain(webview.token);
     const cookie = String(first.headers['set-cookie']);
     expect(cookie).toContain(authCookie(webview));
     expect(cookie).toMatch(/HttpOnly/);

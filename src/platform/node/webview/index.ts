@@ -21,7 +21,7 @@ import type {
 import { checkRequest, newToken, tokenCookie } from './auth.js';
 import { lookupAbsolute, lookupBelow, plain, sendFile } from './files.js';
 import { systemClipboard } from './clipboard.js';
-import { closeWindow, hasDisplay, openWindow, openWithOpener, type OpenedWindow } from './window.js';
+import { closeWindow, hasDisplay, openWindow, openWithOpener, removeLauncher, writeLauncher, type OpenedWindow } from './window.js';
 import { logViewerPage } from './logview.js';
 
 /** The fixed addresses of the host. */
@@ -70,6 +70,8 @@ export interface NodeWebViewOptions {
   logFile?: string;
   /** Profile folder of the Chromium app window. */
   profileDir?: string;
+  /** Private folder of the page that leads a new window on to the address (beside the profile by default). */
+  launchDir?: string;
   /** Open a window when the page is loaded (true unless told otherwise). */
   open?: boolean;
   /** Tells the user the page's address; the default prints it as one line on standard output. */
@@ -241,6 +243,8 @@ export class NodeWebView implements WebViewHost {
   private dialogSeq = 0;
   private readonly pendingDialogs = new Map<number, { ws: WebSocket; resolve: (v: boolean) => void }>();
   private window: OpenedWindow | undefined;
+  /** The file:// page a window was opened with, until the token has arrived through it. */
+  private launcher: string | undefined;
   private closing: Promise<void> | undefined;
   private readonly sockets = new Set<Socket>();
   private readonly assetDir = browserAssetDir();
@@ -309,9 +313,28 @@ export class NodeWebView implements WebViewHost {
     announce(this.address);
     if (this.options.open === false) return;
     const profile = this.options.profileDir ?? join(dirname(this.options.logFile ?? this.options.pageDir), 'webview-profile');
-    this.window = await openWindow(this.address, profile, this.options.env ?? process.env);
-    if (this.window.how === 'none') this.logger.info('未找到可打开页面的浏览器，请手动打开上面的地址');
-    else this.logger.verbose(this.window.how === 'app' ? '已打开页面窗口' : '已在浏览器中打开页面');
+    const env = this.options.env ?? process.env;
+    if (!hasDisplay(env)) {
+      this.logger.info('未找到可打开页面的浏览器，请手动打开上面的地址');
+      return;
+    }
+    try {
+      this.launcher = writeLauncher(this.address, this.options.launchDir ?? join(dirname(profile), 'launch'));
+    } catch (err) {
+      this.logger.info(`无法打开页面窗口（${(err as Error).message}），请手动打开上面的地址`);
+      return;
+    }
+    this.window = await openWindow(this.launcher, profile, env);
+    if (this.window.how === 'none') {
+      this.dropLauncher();
+      this.logger.info('未找到可打开页面的浏览器，请手动打开上面的地址');
+    } else this.logger.verbose(this.window.how === 'app' ? '已打开页面窗口' : '已在浏览器中打开页面');
+  }
+
+  /** The launcher has served once the token has come; it is not left lying about. */
+  private dropLauncher(): void {
+    removeLauncher(this.launcher);
+    this.launcher = undefined;
   }
 
   onPageFinished(listener: (url: string) => void): Disposable {
@@ -531,7 +554,10 @@ export class NodeWebView implements WebViewHost {
         plain(res, 403, 'Forbidden');
         return;
       }
-      if (url.searchParams.has('token')) res.setHeader('Set-Cookie', tokenCookie(this.portNumber, this.token));
+      if (url.searchParams.has('token')) {
+        res.setHeader('Set-Cookie', tokenCookie(this.portNumber, this.token));
+        this.dropLauncher();
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         plain(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
         return;
@@ -557,8 +583,13 @@ export class NodeWebView implements WebViewHost {
     const path = url.pathname;
     const navigational = path === '/' || path === '/index.html' || path === ROUTES.log;
     if (navigational && url.searchParams.has('token')) {
-      res.writeHead(302, { Location: this.withoutToken(url), 'Cache-Control': 'no-store' });
-      res.end();
+      // The page itself leads on to the address without the token. A redirect would not do: a
+      // window that came from the launcher file arrives from another site, and the browser would
+      // not send a SameSite=Strict cookie on the redirected request; from this page it does.
+      const target = JSON.stringify(this.withoutToken(url)).replace(/</g, '\\u003c');
+      const html = `<!doctype html><html><head><meta charset="utf-8"><title>Korvane</title><script>location.replace(${target});</script></head><body></body></html>\n`;
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(html) });
+      res.end(req.method === 'HEAD' ? undefined : html);
       return;
     }
     if (path === '/' || path === '/index.html') return this.sendIndex(req, res);
@@ -819,6 +850,7 @@ export class NodeWebView implements WebViewHost {
         for (const client of this.wss.clients) if (client !== ws) client.terminate();
       });
       closeWindow(this.window?.child);
+      this.dropLauncher();
       this.closes.emit();
     });
     return this.closing;

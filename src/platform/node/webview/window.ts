@@ -1,8 +1,12 @@
 // Showing an address to the user: a Chromium app window where one is installed, else the system's
-// opener, and nothing on a machine without a display (the address is printed instead).
+// opener, and nothing on a machine without a display (the address is printed instead). Browsers
+// are handed a private file that leads on to the address, never the address with its token:
+// command lines can be read by every user of the machine.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { accessSync, chmodSync, constants, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 const MAC_BROWSERS = [
@@ -107,5 +111,50 @@ export function closeWindow(child: ChildProcess | undefined): void {
     process.kill(-child.pid, 'SIGTERM');
   } catch {
     // Already gone.
+  }
+}
+
+function htmlAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * Writes a page that leads on to the address, readable by this user only, and returns its
+ * file:// address: what a browser is started with in place of the address itself.
+ */
+export function writeLauncher(address: string, folder: string): string {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+  sweepLaunchers(folder);
+  const file = join(folder, `open-${randomBytes(6).toString('hex')}.html`);
+  const html = `<!doctype html>
+<html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Korvane</title>
+<meta http-equiv="refresh" content="0;url=${htmlAttribute(address)}">
+<script>location.replace(${JSON.stringify(address).replace(/</g, '\\u003c')});</script></head>
+<body><p>正在打开 Korvane…</p></body></html>
+`;
+  writeFileSync(file, html, { mode: 0o600, flag: 'wx' });
+  return pathToFileURL(file).href;
+}
+
+/** Launchers an earlier run left behind (it was killed); their tokens are dead, but need not lie about. */
+function sweepLaunchers(folder: string): void {
+  try {
+    for (const name of readdirSync(folder)) {
+      if (!/^open-[0-9a-f]+\.html$/.test(name)) continue;
+      const path = join(folder, name);
+      if (Date.now() - statSync(path).mtimeMs > 60_000) rmSync(path, { force: true });
+    }
+  } catch {
+    // Nothing to sweep.
+  }
+}
+
+export function removeLauncher(fileUrl: string | undefined): void {
+  if (!fileUrl) return;
+  try {
+    rmSync(new URL(fileUrl), { force: true });
+  } catch {
+    // Gone already.
   }
 }
