@@ -647,6 +647,8 @@ async function writeSubtitle(part: videoConfig, output: string, ctx: MergeContex
   const skip = (why: string) => log.warn(`未生成弹幕字幕，${why}: ${own ?? source ?? part.getFilename()}`);
   if (!source) return skip('没有弹幕文件');
   const target = subtitlePathFor(output);
+  // An output format of "ass" would put the subtitle over the output itself.
+  if (target.toLowerCase() === output.toLowerCase()) return skip('输出格式与字幕相同');
   let temp: string | undefined;
   try {
     const st = await stat(source).catch(() => undefined);

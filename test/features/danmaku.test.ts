@@ -129,6 +129,16 @@ describe('direct mode', () => {
     expect(warnings(t.p)[0]).toContain('字幕文件已存在');
   });
 
+  it('an output format of "ass" keeps the output: no subtitle over it', async () => {
+    f.video({ dir: 'av1', parts: [{ entry: uploadEntry({ title: '同后缀', page_data: size }), media, danmaku: DANMAKU.normal }] });
+    storage().put('out', 'ASS');
+    storage().put('template', 'ffmpeg -an -i %video% -vn -i %audio% -c copy -f matroska -y %output%');
+    await mergeAll();
+    expect(readdirSync(out)).toEqual(['同后缀.ASS']);
+    expect(probeFull(join(out, '同后缀.ASS')).streams.map((s) => s.type).sort()).toEqual(['audio', 'video']);
+    expect(warnings(t.p)[0]).toContain('输出格式与字幕相同');
+  });
+
   it('a preview copy makes no subtitle', async () => {
     f.video({ dir: 'av1', parts: [{ entry: uploadEntry({ title: '预览', page_data: size }), media, danmaku: DANMAKU.normal }] });
     const [item] = configRead.load(f.base);
