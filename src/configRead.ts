@@ -507,8 +507,10 @@ async function expectedOutput(part: videoConfig, segments: string[], silent: boo
 
 /**
  * Why an output is not whole compared with what its inputs hold, or undefined when it is: every
- * expected kind of stream present and about as long as the inputs, and every stream decoding
- * without an error (a stream copy carries damaged bytes over, with exit code 0).
+ * expected kind of stream present and about as long as the inputs, and the whole file read back
+ * without an error (a stream copy carries damaged bytes over, with exit code 0). The sound is
+ * decoded; of the picture only key frames, while every frame is still taken apart: decoding every
+ * frame would cost many times the merge.
  */
 async function checkOutput(output: string, expected: Expected | string): Promise<string | undefined> {
   if (typeof expected === 'string') return expected;
@@ -519,7 +521,7 @@ async function checkOutput(output: string, expected: Expected | string): Promise
     if (len === undefined) return `输出文件没有${KIND_NAMES[kind]}流`;
     if (len < expected.length - 1) return `输出时长 ${len.toFixed(2)}s 短于输入 ${expected.length.toFixed(2)}s（${KIND_NAMES[kind]}流）`;
   }
-  const decoded = await runFfmpeg(['-v', 'error', '-nostdin', '-xerror', '-i', output, '-map', '0:v?', '-map', '0:a?', '-f', 'null', '-']);
+  const decoded = await runFfmpeg(['-v', 'error', '-nostdin', '-xerror', '-skip_frame', 'nokey', '-i', output, '-map', '0:v?', '-map', '0:a?', '-f', 'null', '-']);
   if (decoded.code !== 0 || decoded.error.trim() !== '') return `输出文件解码出错: ${lastErrorLine(decoded.error) || `code ${decoded.code}`}`;
   return undefined;
 }
