@@ -66,6 +66,7 @@ export const SETTINGS: SettingSpec[] = [
   { key: 'write_metadata', type: 'boolean', fallback: () => false, label: '写入标签和日期' },
   { key: 'silent_video', type: 'boolean', fallback: () => false, label: '无音频的视频只合并画面' },
   { key: 'guess_media_type', type: 'boolean', fallback: () => false, label: '按文件识别旧缓存类型' },
+  { key: 'pc_cache', type: 'boolean', fallback: () => false, label: '识别电脑客户端缓存' },
 ];
 
 export function settingSpec(key: string): SettingSpec | undefined {
