@@ -234,7 +234,7 @@ export class WebServe implements Disposable {
     for (const key of ['sourceDir', 'outputDir'] as const) {
       const value = changes[key];
       if (value === undefined || value === '') continue;
-      if (typeof value !== 'string' || !isAbsolute(value)) {
+      if (typeof value !== 'string' || !isAbsolute(value) || value.includes('\0')) {
         log.error(`设置值无效: ${key}`);
         continue;
       }
@@ -274,7 +274,7 @@ export class WebServe implements Disposable {
   private onCombine(entries: SelectionEntry[], outputDir: string, deleteFlag: boolean): void {
     // Every id is checked before any flag changes: a stale selection changes nothing.
     const targets = entries.map((e) => this.item(e.id));
-    if (!outputDir || !isAbsolute(outputDir)) throw new Error(`输出目录无效: ${shortText(outputDir)}`);
+    if (!outputDir || !isAbsolute(outputDir) || outputDir.includes('\0')) throw new Error(`输出目录无效: ${shortText(outputDir)}`);
     entries.forEach((e, i) => {
       targets[i].done = e.done;
     });
