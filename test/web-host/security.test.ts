@@ -1,10 +1,15 @@
 // The loopback server holds the door shut: the run's token, this server's Host and Origin only,
 // served files only from the allowed folders after links are resolved, and ranges for the player.
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { connect as netConnect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sameToken } from '../../src/platform/node/webview/auth.js';
-import { authCookie, connect, logLines, request, setup, type Env } from './helpers.js';
+import { lookupAbsolute, sendFile } from '../../src/platform/node/webview/files.js';
+import { startNodeWebView, type NodeWebView } from '../../src/platform/node/webview/index.js';
+import { authCookie, connect, logLines, request, setup, type ConnectOptions, type Env, type Reply } from './helpers.js';
 
 let env: Env;
 let allowed: string;
@@ -180,5 +185,141 @@ describe('the page assets and fixed addresses', () => {
     expect(html).toContain('first &lt;b&gt;line&lt;/b&gt;');
     expect(html.indexOf('second')).toBeLessThan(html.indexOf('newest'));
     expect((await request(env.webview, '/korvane/log')).status).toBe(403);
+  });
+});
+
+function rawRequest(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const socket = netConnect(port, '127.0.0.1', () => socket.write(text));
+    socket.on('data', (d) => (answer += d.toString()));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
+describe('every way in that is refused', () => {
+  // One line per way: what a stranger may try, over HTTP or the socket, and the answer it gets.
+  type Way =
+    | { http: (w: NodeWebView, dirs: { allowed: string; outside: string }) => { path: string; headers?: Record<string, string> }; status: number }
+    | { socket: (w: NodeWebView) => ConnectOptions }
+    | { raw: (w: NodeWebView) => string };
+  const cookie = (w: NodeWebView): string => authCookie(w);
+  const file = (p: string): string => `/korvane/file?path=${p}`;
+  const ways: Array<[string, Way]> = [
+    ['an empty token', { http: () => ({ path: '/?token=' }), status: 403 }],
+    ['a wrong token in the query beside the right cookie', { http: (w) => ({ path: '/app.js?token=wrong', headers: { Cookie: cookie(w) } }), status: 403 }],
+    ['the token of another port in the cookie', { http: (w) => ({ path: '/app.js', headers: { Cookie: `korvane_token_${w.port + 1}=${w.token}` } }), status: 403 }],
+    ['the token cut short', { http: (w) => ({ path: `/app.js?token=${w.token.slice(0, -1)}` }), status: 403 }],
+    ['the token in another case', { http: (w) => ({ path: `/app.js?token=${w.token.toUpperCase()}` }), status: 403 }],
+    ['a Host that only begins like this one', { http: (w) => ({ path: '/app.js', headers: { Host: `127.0.0.1:${w.port}.evil.example`, Cookie: cookie(w) } }), status: 403 }],
+    ['a Host with a trailing dot', { http: (w) => ({ path: '/app.js', headers: { Host: `localhost.:${w.port}`, Cookie: cookie(w) } }), status: 403 }],
+    ['a Host with user info', { http: (w) => ({ path: '/app.js', headers: { Host: `a@127.0.0.1:${w.port}`, Cookie: cookie(w) } }), status: 403 }],
+    ['the IPv6 loopback as Host', { http: (w) => ({ path: '/app.js', headers: { Host: `[::1]:${w.port}`, Cookie: cookie(w) } }), status: 403 }],
+    ['an empty Host', { raw: (w) => `GET /app.js HTTP/1.1\r\nHost:\r\nCookie: ${cookie(w)}\r\nConnection: close\r\n\r\n` }],
+    ['no Host at all', { raw: (w) => `GET /app.js HTTP/1.0\r\nCookie: ${cookie(w)}\r\n\r\n` }],
+    ['two Host lines', { raw: (w) => `GET /app.js HTTP/1.1\r\nHost: evil.example\r\nHost: 127.0.0.1:${w.port}\r\nCookie: ${cookie(w)}\r\nConnection: close\r\n\r\n` }],
+    ['the socket with Origin null (a local file, a sandboxed frame)', { socket: () => ({ origin: 'null' }) }],
+    ['the socket with an https Origin of this host', { socket: (w) => ({ origin: `https://127.0.0.1:${w.port}` }) }],
+    ['the socket with the Origin of another port', { socket: (w) => ({ origin: `http://localhost:${w.port + 1}` }) }],
+    ['the socket with a token of the right length', { socket: (w) => ({ token: w.token.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }) }],
+    ['the socket on the path with a trailing slash', { socket: () => ({ path: '/korvane/socket/' }) }],
+    ['".." after a folder of the page', { http: (w) => ({ path: '/korvane/../../etc/passwd', headers: { Cookie: cookie(w) } }), status: 404 }],
+    ['an encoded slash before ".."', { http: (w) => ({ path: '/x%2f..%2f..%2fetc%2fpasswd', headers: { Cookie: cookie(w) } }), status: 403 }],
+    ['a twice-encoded ".." in the page', { http: (w) => ({ path: '/%252e%252e/%252e%252e/etc/passwd', headers: { Cookie: cookie(w) } }), status: 404 }],
+    ['a NUL in the page', { http: (w) => ({ path: '/app.js%00.html', headers: { Cookie: cookie(w) } }), status: 403 }],
+    ['a backslash in the page', { http: (w) => ({ path: '/..%5c..%5cetc%5cpasswd', headers: { Cookie: cookie(w) } }), status: 403 }],
+    ['a path that reads as another host', { http: (w) => ({ path: '//etc/passwd', headers: { Cookie: cookie(w) } }), status: 404 }],
+    ['a file route path given twice, the second one outside', { http: (w, d) => ({ path: `${file(encodeURIComponent(join(d.allowed, 'clip.mp4')))}&path=${encodeURIComponent(join(d.outside, 'secret.txt'))}`, headers: { Cookie: cookie(w) } }), status: 200 }],
+    ['a file route path with "+" for a blank', { http: (w, d) => ({ path: file(`${encodeURIComponent(d.allowed)}/clip+mp4`), headers: { Cookie: cookie(w) } }), status: 404 }],
+    ['a file route path that is a URL', { http: (w, d) => ({ path: file(encodeURIComponent(`file://${join(d.outside, 'secret.txt')}`)), headers: { Cookie: cookie(w) } }), status: 403 }],
+    ['a file route path with "." segments out', { http: (w, d) => ({ path: file(encodeURIComponent(`${d.allowed}/./../outside/./secret.txt`)), headers: { Cookie: cookie(w) } }), status: 403 }],
+    ['a file route path through /proc', { http: (w) => ({ path: file(encodeURIComponent('/proc/self/environ')), headers: { Cookie: cookie(w) } }), status: 403 }],
+    ['a file route to the token cookie-less', { http: (_w, d) => ({ path: file(encodeURIComponent(join(d.allowed, 'clip.mp4'))) }), status: 403 }],
+  ];
+
+  it.each(ways)('%s', async (_what, way) => {
+    const { webview } = env;
+    if ('socket' in way) {
+      let ran = 0;
+      webview.bridge.handle('ping', () => void ran++);
+      const c = connect(webview, way.socket(webview));
+      await expect(c.opened).rejects.toThrow(/403/);
+      expect(ran).toBe(0);
+      return;
+    }
+    if ('raw' in way) {
+      // Sent byte for byte: an HTTP client library would mend these requests.
+      const answer = await rawRequest(webview.port, way.raw(webview));
+      expect(answer).toMatch(/^HTTP\/1\.[01] (400|403) /);
+      return;
+    }
+    const { path, headers } = way.http(webview, { allowed, outside });
+    const reply = await request(webview, path, headers);
+    expect(reply.status).toBe(way.status);
+    expect(reply.body.toString()).not.toContain('secret');
+    expect(reply.body.toString()).not.toMatch(/root:/);
+    if (reply.status === 200) expect(reply.body.length).toBe(100);
+  });
+
+  it('links of the page folder that lead out are refused, links inside it served', async () => {
+    const pageDir = join(env.home, 'page');
+    mkdirSync(join(pageDir, 'assets'), { recursive: true });
+    writeFileSync(join(pageDir, 'index.html'), '<html><head></head><body>页</body></html>');
+    writeFileSync(join(pageDir, 'assets', 'a.js'), '1');
+    symlinkSync(join(outside, 'secret.txt'), join(pageDir, 'leak.js'));
+    symlinkSync(outside, join(pageDir, 'out'));
+    symlinkSync(join(pageDir, 'assets', 'a.js'), join(pageDir, 'b.js'));
+    const other = await startNodeWebView({ pageDir, open: false, announce: () => undefined });
+    try {
+      const get = (path: string): Promise<Reply> => request(other, path, { Cookie: authCookie(other) });
+      expect((await get('/leak.js')).status).toBe(403);
+      expect((await get('/out/secret.txt')).status).toBe(403);
+      expect((await get('/b.js')).status).toBe(200);
+      expect((await get('/assets/a.js')).body.toString()).toBe('1');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('a folder swapped for a link out after the check is caught when the file is opened', async () => {
+    const d = join(allowed, 'd');
+    mkdirSync(d);
+    writeFileSync(join(d, 'f.txt'), 'inside');
+    writeFileSync(join(outside, 'f.txt'), 'secret');
+    const checked = await lookupAbsolute(join(d, 'f.txt'), [allowed]);
+    expect(checked.ok).toBe(true);
+    // Between the check and the opening, the folder becomes a link out of the allowed folder.
+    renameSync(d, `${d}.old`);
+    symlinkSync(outside, d);
+    const server = createServer((req, res) => void sendFile(req, res, (checked as { path: string }).path, [allowed]));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const reply = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      expect(reply.status).toBe(403);
+      expect(await reply.text()).not.toContain('secret');
+    } finally {
+      server.close();
+    }
+  });
+
+  it('a folder flipping between inside and a link out while it is fetched never gives away what is outside', async () => {
+    const d = join(allowed, 'flip');
+    mkdirSync(d);
+    writeFileSync(join(d, 'f.txt'), 'inside');
+    writeFileSync(join(outside, 'f.txt'), 'secret');
+    // Another process swaps the folder and a link out as fast as it can.
+    const flipper = spawn('sh', ['-c', `cd '${allowed}' && while :; do mv flip flip.x; ln -s '${outside}' flip; rm flip; mv flip.x flip; done`], { stdio: 'ignore' });
+    const statuses = new Map<number, number>();
+    try {
+      for (let i = 0; i < 300; i++) {
+        const reply = await request(env.webview, `/korvane/file?path=${encodeURIComponent(join(d, 'f.txt'))}`, { Cookie: authCookie(env.webview) });
+        expect(reply.body.toString()).not.toContain('secret');
+        statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+      }
+    } finally {
+      flipper.kill('SIGKILL');
+    }
+    expect([...statuses.keys()].every((s) => [200, 403, 404].includes(s))).toBe(true);
   });
 });
