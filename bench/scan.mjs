@@ -1,19 +1,21 @@
 // Listing speed: `korvane list --json` on a generated cache of 5,000 video folders (a third of them
 // three-part collections) against a bare Node script that reads and parses the same entries
-// synchronously, both as whole processes in the same run. Prints the ratio and korvane's peak memory.
+// synchronously, both as whole processes in the same run. Also: korvane's peak memory at 5,000 and
+// at a tenth of the videos (it must stay flat), and the web host's `data-update` for the same cache
+// (from `init`, then `refresh`, sent by a socket client to the list received) against the same
+// bare reader process.
 // Usage: node bench/scan.mjs [videos=5000] [rounds=7]
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
 
 const videos = Number(process.argv[2] ?? 5000);
 const rounds = Number(process.argv[3] ?? 7);
 const bin = fileURLToPath(new URL('../bin/korvane.js', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'korvane-bench-scan-'));
-const cache = join(work, 'cache');
-const root = join(cache, 'download');
 
 function entry(i, part, parts) {
   return {
@@ -25,16 +27,25 @@ function entry(i, part, parts) {
   };
 }
 
-let entries = 0;
-for (let i = 0; i < videos; i++) {
-  const parts = i % 3 === 0 ? 3 : 1;
-  for (let p = 0; p < parts; p++) {
-    const dir = join(root, String(100000 + i), `c_${i * 10 + p}`);
-    mkdirSync(join(dir, '80'), { recursive: true });
-    writeFileSync(join(dir, 'entry.json'), JSON.stringify(entry(i, p, parts)));
-    entries++;
+/** A cache of `n` video folders; returns the cache folder and the number of entries. */
+function makeCache(name, n) {
+  const cache = join(work, name);
+  const root = join(cache, 'download');
+  let count = 0;
+  for (let i = 0; i < n; i++) {
+    const parts = i % 3 === 0 ? 3 : 1;
+    for (let p = 0; p < parts; p++) {
+      const dir = join(root, String(100000 + i), `c_${i * 10 + p}`);
+      mkdirSync(join(dir, '80'), { recursive: true });
+      writeFileSync(join(dir, 'entry.json'), JSON.stringify(entry(i, p, parts)));
+      count++;
+    }
   }
+  return { cache, root, entries: count };
 }
+
+const { cache, root, entries } = makeCache('cache', videos);
+const small = makeCache('small', Math.max(1, Math.round(videos / 10)));
 
 const bare = `
 const fs = require('fs'), path = require('path');
@@ -80,17 +91,66 @@ for (let r = 0; r < rounds; r++) {
 }
 
 // Peak memory: the same command in a process that reports its own peak resident size at exit.
-const probe = `process.on('exit', () => process.stderr.write('maxrss ' + process.resourceUsage().maxRSS + '\\n'));
+function peakOf(folder) {
+  const probe = `process.on('exit', () => process.stderr.write('maxrss ' + process.resourceUsage().maxRSS + '\\n'));
 process.argv.splice(1, 1, ${JSON.stringify(bin)});
 await import(${JSON.stringify(new URL('../bin/korvane.js', import.meta.url).href)});`;
-const mem = spawnSync(process.execPath, ['--input-type=module', '-e', probe, 'x', 'list', cache, '--json'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
-const maxRss = Number(/maxrss (\d+)/.exec(String(mem.stderr))?.[1] ?? NaN) / 1024;
+  const mem = spawnSync(process.execPath, ['--input-type=module', '-e', probe, 'x', 'list', folder, '--json'], {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  return Number(/maxrss (\d+)/.exec(String(mem.stderr))?.[1] ?? NaN) / 1024;
+}
+const maxRss = median([0, 1, 2].map(() => peakOf(cache)));
+const smallRss = median([0, 1, 2].map(() => peakOf(small.cache)));
+
+// ---- The web host: `data-update` for the same cache -------------------------------------------
+// A real `korvane web` process with the cache as its stored source folder; a socket client sends
+// `init` (the first load of the process) and then `refresh`, and times each until the list arrives.
+time(process.execPath, [bin, 'settings', 'set', 'sourceDir', cache]);
+const host = spawn(process.execPath, [bin, 'web', '--no-open'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+let line = '';
+await new Promise((resolve, reject) => {
+  host.stdout.on('data', (d) => ((line += d), line.includes('\n') && resolve()));
+  host.once('exit', (code) => reject(new Error(`korvane web ended (${code})`)));
+});
+const url = new URL(line.trim());
+const ws = new WebSocket(`ws://${url.host}/korvane/socket?token=${url.searchParams.get('token')}`, { origin: url.origin });
+await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+let waiter;
+ws.on('message', (data) => {
+  const frame = JSON.parse(data.toString());
+  if (frame.name === 'data-update' && waiter) waiter(frame.args[0].length);
+});
+async function dataUpdate(name, args) {
+  const t0 = process.hrtime.bigint();
+  const listed = await new Promise((resolve) => {
+    waiter = resolve;
+    ws.send(JSON.stringify({ name, args }));
+  });
+  waiter = undefined;
+  if (listed !== videos) throw new Error(`data-update listed ${listed} of ${videos} videos`);
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+const initMs = await dataUpdate('init', []);
+const refreshTimes = [];
+for (let r = 0; r < rounds; r++) refreshTimes.push(await dataUpdate('refresh', [cache]));
+ws.send(JSON.stringify({ name: 'exit', args: [] }));
+await new Promise((resolve) => (host.exitCode !== null ? resolve() : host.once('exit', resolve)));
+const hostBare = median([0, 1, 2].map(() => time(process.execPath, ['-e', bare])));
 
 const k = median(korvaneTimes);
 const b = median(bareTimes);
+const refresh = median(refreshTimes);
 console.log(`videos ${videos}, entries ${entries}, rounds ${rounds}`);
 console.log(`korvane list --json: ${k.toFixed(1)} ms (median)`);
 console.log(`bare synchronous reader: ${b.toFixed(1)} ms (median)`);
 console.log(`ratio ${(k / b).toFixed(3)} (target <= 1.3)`);
 console.log(`korvane peak memory ${maxRss.toFixed(1)} MB (target <= 120)`);
+console.log(
+  `peak memory: ${small.entries} entries ${smallRss.toFixed(1)} MB, ${entries} entries ${maxRss.toFixed(1)} MB, growth ${(maxRss - smallRss).toFixed(1)} MB (target < 10)`,
+);
+console.log(`web host data-update (whole host process running; bare reader as a whole process, ${hostBare.toFixed(1)} ms):`);
+console.log(`  after init (first load) ${initMs.toFixed(1)} ms, ratio ${(initMs / hostBare).toFixed(3)} (target <= 1.5)`);
+console.log(`  after refresh ${refresh.toFixed(1)} ms (median of ${rounds}), ratio ${(refresh / hostBare).toFixed(3)} (target <= 1.5)`);
 rmSync(work, { recursive: true, force: true });

@@ -1,3 +1,17 @@
 #!/usr/bin/env node
-// Entry of the `korvane` command: hands over to the compiled command line at once.
-import '../build/cli/index.js';
+// Entry of the `korvane` command: hands over at once to the bundled command line, or to the
+// compiled modules when the bundle is missing or older than the last compile.
+import { statSync } from 'node:fs';
+
+const bundle = new URL('../build/bundle/korvane.js', import.meta.url);
+const modules = new URL('../build/cli/index.js', import.meta.url);
+
+function bundleIsCurrent() {
+  try {
+    return statSync(bundle).mtimeMs >= statSync(modules).mtimeMs;
+  } catch {
+    return false;
+  }
+}
+
+await import(bundleIsCurrent() ? bundle.href : modules.href);

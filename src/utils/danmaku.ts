@@ -1,6 +1,11 @@
 // Danmaku as subtitles: turns a part's `danmaku.xml` into an ASS subtitle of scrolling, top and
 // bottom comments, sized to the video, with a density limit so that the picture stays visible.
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { createRequire } from 'node:module';
+
+// The XML parser is loaded with the first danmaku file only: every other command would pay for it.
+const require = createRequire(import.meta.url);
+let fxp: typeof import('fast-xml-parser') | undefined;
+const xmlParser = () => (fxp ??= require('fast-xml-parser') as typeof import('fast-xml-parser'));
 
 export type CommentMode = 'scroll' | 'top' | 'bottom';
 
@@ -41,6 +46,7 @@ const MODES: Record<string, CommentMode> = { '1': 'scroll', '2': 'scroll', '3': 
  */
 export function parseDanmaku(xml: string): Comment[] {
   if (xml.trim() === '') throw new DanmakuError('弹幕文件为空');
+  const { XMLParser, XMLValidator } = xmlParser();
   if (XMLValidator.validate(xml) !== true) throw new DanmakuError('弹幕文件格式错误');
   const parser = new XMLParser({
     ignoreAttributes: false,

@@ -34,7 +34,9 @@ function lastTwo(part: videoConfig): [string, string] {
   // A catalogue whose folders are not video and part folders (the desktop client's) names its items itself.
   const own = (part as { item_key?: [string, string] }).item_key;
   if (own) return own;
-  const folder = (part.folder ?? '').replace(/\/+$/, '');
+  let folder = part.folder ?? '';
+  // Thousands of keys per list: the pattern runs only where there is a slash to drop.
+  if (folder.endsWith('/')) folder = folder.replace(/\/+$/, '');
   const cut = folder.lastIndexOf('/');
   const above = folder.lastIndexOf('/', cut - 1);
   return [folder.slice(above + 1, cut), folder.slice(cut + 1)];

@@ -1,6 +1,5 @@
 // Document-tree addressing on the phone's primary storage: storage paths to document ids and
 // URIs, the grant test and request, folder resolution and copying a document to a local file.
-import { randomBytes } from 'node:crypto';
 import { createWriteStream, linkSync, lstatSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -209,6 +208,16 @@ function alreadyExists(path: string): NodeJS.ErrnoException {
 }
 
 /**
+ * Eight hex digits that keep two copies to one target apart (the file is opened with `wx`, so a
+ * clash fails instead of sharing). No secret: the crypto module would cost every command start-up.
+ */
+function partSuffix(): string {
+  return Math.floor(Math.random() * 0x100000000)
+    .toString(16)
+    .padStart(8, '0');
+}
+
+/**
  * Copies a file document into a new local file; never replaces one. The bytes go to a hidden name
  * beside the target first and take the target's name only when the whole stream has arrived, so
  * an interrupted copy never leaves a partial file under the target's name.
@@ -218,7 +227,7 @@ export async function saveDocumentFile(handle: DocumentHandle, target: string): 
   if (exists(target)) throw alreadyExists(target);
   const input = await provider().openInputStream(handle.getUri());
   if (!input) throw new Error('数据获取失败');
-  const partial = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.part`);
+  const partial = join(dirname(target), `.${basename(target)}.${partSuffix()}.part`);
   try {
     await pipeline(input, createWriteStream(partial, { flags: 'wx' }));
     try {

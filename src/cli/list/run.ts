@@ -4,7 +4,7 @@ import { overrideSetting, readFolderRecord } from '../../config/my_storage.js';
 import { checkPermissions } from '../../main-serve.js';
 import { platform } from '../../platform/runtime.js';
 import { loadWithGrant } from '../devices/grant.js';
-import { itemPayload, partKey, videoKey, type ItemPayload } from '../../utils/payload.js';
+import { partKey, videoKey, type ItemPayload } from '../../utils/payload.js';
 import { UserError } from '../errors.js';
 import { absolute, commandPlatform } from '../setup.js';
 import type { ListOptions } from './index.js';
@@ -36,12 +36,19 @@ export function outputFolder(output: string | undefined): string {
   return output ? absolute(output) : readFolderRecord().outputDir;
 }
 
+/** The payload of a part (`itemPayload`'s fields, then the listing's own), made in one piece. */
 function partPayload(part: videoConfig, id: string, out: string, key = partKey(part)): ListedPayload {
-  const payload = itemPayload(part, id) as ListedPayload;
-  payload.key = key;
-  payload.media_type = part.media_type;
-  payload.save_path = part.getSavePath(out);
-  return payload;
+  return {
+    id,
+    title: part.getFilename(),
+    size_info: part.size_info,
+    done: part.done,
+    size: part.size,
+    infos: part.info,
+    key,
+    media_type: part.media_type,
+    save_path: part.getSavePath(out),
+  };
 }
 
 export function listedPayload(item: Item, id: string, out: string): ListedPayload {
@@ -64,17 +71,45 @@ function textLine(p: ListedPayload, indent: string, unsupported: boolean): strin
   return `${indent}${p.id}  ${p.title}  ${p.size_info}${unsupported ? '  不支持的缓存类型' : ''}`;
 }
 
+/** Items per piece of the JSON output: small enough that each piece's objects and text die young. */
+const JSON_PIECE = 64;
+
+/** Writes text to standard output; encoding into a buffer of the largest size it can take spares Buffer.from its length pass. */
+function writeText(text: string): void {
+  const bytes = Buffer.allocUnsafe(text.length * 3);
+  process.stdout.write(bytes.subarray(0, bytes.write(text)));
+}
+
+/**
+ * Writes the JSON array of the items' payloads piece by piece: the same text as one
+ * `JSON.stringify` of the whole array, without holding every payload and the whole text at once.
+ */
+function writeJson(items: Item[], out: string): void {
+  if (items.length === 0) {
+    writeText('[]\n');
+    return;
+  }
+  for (let start = 0; start < items.length; start += JSON_PIECE) {
+    const end = Math.min(items.length, start + JSON_PIECE);
+    const piece: ListedPayload[] = [];
+    for (let i = start; i < end; i++) piece.push(listedPayload(items[i], String(i), out));
+    const json = JSON.stringify(piece);
+    // Each piece is an array: its brackets give way to the commas between pieces.
+    writeText(`${start === 0 ? '[' : ','}${json.slice(1, -1)}${end === items.length ? ']\n' : ''}`);
+  }
+}
+
 export async function runList(folder: string | undefined, options: ListOptions, verbose: boolean): Promise<void> {
   commandPlatform(verbose);
   applyNameFlags(options);
   const dir = sourceFolder(folder);
   const out = outputFolder(options.output);
   const items = await loadWithGrant(dir, options.grant === true);
-  const payloads = items.map((item, i) => listedPayload(item, String(i), out));
   if (options.json) {
-    process.stdout.write(`${JSON.stringify(payloads)}\n`);
+    writeJson(items, out);
     return;
   }
+  const payloads = items.map((item, i) => listedPayload(item, String(i), out));
   const lines: string[] = [];
   items.forEach((item, i) => {
     const p = payloads[i];

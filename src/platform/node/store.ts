@@ -50,8 +50,11 @@ export class JsonStore implements KeyValueStore {
 
   /** Re-reads the file when it changed since the last look. */
   private refresh(force = false): Data {
-    const now = performance.now();
-    if (!force && now - this.checkedAt < RECHECK_MS) return this.data;
+    // Date.now is the cheapest clock, and a list reads settings thousands of times; a clock set
+    // back counts as time gone by.
+    const now = Date.now();
+    const age = now - this.checkedAt;
+    if (!force && age >= 0 && age < RECHECK_MS) return this.data;
     this.checkedAt = now;
     const current = stamp(this.file);
     if (!force && current === this.seen) return this.data;
@@ -121,7 +124,7 @@ export class JsonStore implements KeyValueStore {
       }
       this.data = data;
       this.seen = stamp(this.file);
-      this.checkedAt = performance.now();
+      this.checkedAt = Date.now();
     } finally {
       release();
     }
