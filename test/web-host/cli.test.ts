@@ -1,35 +1,20 @@
 // `korvane web` as a user runs it: one line on standard output (the address with the token), and a
 // clean end on the page's exit, a second back key or Ctrl-C: server closed, previews removed,
 // running ffmpeg ended.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, programs, streams } from '../fixtures/streams.js';
 import { processesMentioning, shareRuntime, until } from '../engine/helpers.js';
-import { PageClient } from './helpers.js';
+import { ensureBuilt, PageClient } from './helpers.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
-
-function sources(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
-    d.isDirectory() ? sources(join(dir, d.name)) : d.name.endsWith('.ts') ? [join(dir, d.name)] : [],
-  );
-}
-
-/** The compiled program that `bin/korvane.js` runs, compiled again when a source is newer. */
-function ensureBuilt(): void {
-  const stale = sources(join(ROOT, 'src')).some((src) => {
-    const out = join(ROOT, 'build', relative(join(ROOT, 'src'), src).replace(/\.tsx?$/, '.js'));
-    return !existsSync(out) || statSync(out).mtimeMs < statSync(src).mtimeMs;
-  });
-  if (stale) spawnSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(ROOT, 'tsconfig.json')], { stdio: 'ignore' });
-}
 
 interface Run {
   child: ChildProcess;
