@@ -203,6 +203,36 @@ describe('merging', () => {
     expect(existsSync(join(out, '单个视频.mp4'))).toBe(false);
   });
 
+  it('during a real merge, a burst of 5,000 other messages arrives complete and in order; each item starts before it finishes', async () => {
+    for (let i = 0; i < 4; i++) cache.single(`av${10 + i}`, { title: `更多${i}` }, media);
+    const list = await started();
+    const ids = list.flatMap((p) => [p.id, ...(p.subVidoConfig_list ?? []).map((q) => q.id)]);
+    page.send('combine', [], out, false);
+    await page.next('combine_start');
+    // Five bursts of 1,000 on later turns, between the merge's own messages.
+    for (let b = 0; b < 5; b++) {
+      await new Promise((r) => setImmediate(r));
+      for (let i = 0; i < 1000; i++) host.pipeline.invoke('update_dir', { path: `burst ${b * 1000 + i}`, data: [] });
+    }
+    await page.until((f) => f.some((x) => x.name === 'korvane:toast' && x.args[0] === '处理完成'), 'the toast');
+    await page.until((f) => f.filter((x) => x.name === 'update_dir').length === 5000, 'the burst');
+
+    expect(page.named('update_dir').map((f) => (f.args[0] as { path: string }).path)).toEqual(Array.from({ length: 5000 }, (_, i) => `burst ${i}`));
+    const at = (name: string, id: string): number[] => page.frames.flatMap((f, i) => (f.name === name && f.args[0] === id ? [i] : []));
+    for (const id of ids) {
+      const [start, finish] = [at('combine_start', id), at('combine_finish', id)];
+      expect([id, start.length, finish.length]).toEqual([id, 1, 1]);
+      expect(start[0]).toBeLessThan(finish[0]);
+    }
+    // A collection begins before its parts and ends after them.
+    const collection = list.find((p) => p.subVidoConfig_list)?.id ?? '';
+    expect(at('combine_start', collection)[0]).toBeLessThan(at('combine_start', `${collection}-0`)[0]);
+    expect(at('combine_finish', collection)[0]).toBeGreaterThan(at('combine_finish', `${collection}-1`)[0]);
+    // The frames' numbers only ever grow.
+    const seqs = page.frames.map((f) => (f as Frame & { seq?: number }).seq).filter((n): n is number => n !== undefined);
+    expect(seqs.every((n, i) => i === 0 || n > seqs[i - 1])).toBe(true);
+  });
+
   it('an empty selection merges the current list with its present flags', async () => {
     await started();
     page.send('combine', [{ id: '2', done: false }], out, false);
