@@ -25,7 +25,7 @@ const name = fc.oneof(
   {
     weight: 3,
     // Names that meet each other or the output folder's own entries.
-    arbitrary: fc.constantFrom('', ' ', '.', '..', '/', '../..', '../out', '/etc/passwd', 'temp', 'temp (2)', 'a', 'a.mp4', 'a (2)', '.a.korvane-1-abcdef', '.x.korvane-99-zzzzzz.mp4', '.korvane-deleting-x', '-', '~', 'CON', '%video%', '$(touch pwned)', '中'.repeat(120), '😀'.repeat(80)),
+    arbitrary: fc.constantFrom('', ' ', '.', '..', '/', '../..', '../out', '/etc/passwd', 'temp', 'temp (2)', 'a', 'a.mp4', 'a (2)', '.a.korvane-1-abcdef', '.x.korvane-99-zzzzzz.mp4', 'x\ud800', 'x\udfff', '.korvane-deleting-x', '-', '~', 'CON', '%video%', '$(touch pwned)', '中'.repeat(120), '😀'.repeat(80)),
   },
 );
 
