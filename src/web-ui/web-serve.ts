@@ -141,7 +141,8 @@ export class WebServe implements Disposable {
     p.dialogs = webview.dialogs;
     webview.setWindow('statusBarColor', '#ffffff');
     webview.setWindow('systemUiVisibility', 'SYSTEM_UI_FLAG_LIGHT_STATUS_BAR');
-    this.subscriptions.push(webview.onConsoleMessage((m) => log.log(`web-log: ${m.text}`)));
+    // A page that logs a huge value makes one line of bounded length, not megabytes of log.
+    this.subscriptions.push(webview.onConsoleMessage((m) => log.log(`web-log: ${shortText(m.text, 10_000)}`)));
     this.fullScreen = bindMyWebChromeClient(webview);
     this.subscriptions.push(this.fullScreen);
     this.subscriptions.push(webview.onPageFinished(() => this.injectBootstrap()));

@@ -79,6 +79,21 @@ describe.skipIf(!present)('the web view in Chromium', () => {
     await received('data-update');
   });
 
+  it('a message too large for the socket is not sent but reported; the page stays connected', async () => {
+    const got: unknown[] = [];
+    env.webview.bridge.handle('ping', (_n, n) => void got.push(n));
+    await page.goto(env.webview.address);
+    await received('data-update');
+    await page.evaluate(() => {
+      (window as any).korvaneBridge.invoke('ping', 'x'.repeat(2 * 1024 * 1024));
+      (window as any).korvaneBridge.invoke('ping', 'after');
+    });
+    await eventually(() => got.includes('after'), 'the next message');
+    expect(got).toEqual(['after']);
+    expect(logLines(env.p, 'log')).toContain('web-log: 消息过大，未发送: ping');
+    expect(logLines(env.p, 'error').filter((l) => l.includes('消息过大'))).toEqual([]);
+  });
+
   it('logs console messages as "web-log: ..."', async () => {
     await page.goto(env.webview.address);
     await received('data-update');

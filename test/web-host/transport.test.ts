@@ -4,7 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPipeline } from '../../src/web-ui/pipeline.js';
 import { createWorker } from '../../src/utils/thread_util.js';
-import { MAX_FRAME_BYTES } from '../../src/platform/node/webview/index.js';
+import { KEEP_FRAMES, MAX_BUFFERED_BYTES, MAX_FRAME_BYTES } from '../../src/platform/node/webview/index.js';
+import { MAX_WAITING_MESSAGES } from '../../src/web-ui/pipeline.js';
+import type { WebSocket } from 'ws';
 import { eventually, logLines, openPage, setup, type Env } from './helpers.js';
 
 let env: Env;
@@ -224,6 +226,67 @@ describe('toasts and dialogs in the page', () => {
     expect((await page.next('korvane:text')).args).toEqual(['请在浏览器中打开', 'https://ffmpeg.org/download.html']);
     env.webview.openLogViewer();
     expect((await page.next('korvane:open')).args).toEqual(['/korvane/log', '日志']);
+    await page.close();
+  });
+});
+
+describe('bounds', () => {
+  it(`keeps at most ${KEEP_FRAMES} frames for a page that is away, the newest, and says once that older ones went`, async () => {
+    const page = await openPage(env.webview);
+    page.send('korvane:hello', 'page-1', false, 0);
+    await page.next('korvane:welcome');
+    await page.close();
+    await eventually(() => !env.webview.connected);
+    const total = KEEP_FRAMES + 5;
+    for (let i = 0; i < total; i++) env.webview.bridge.invoke('combine_start', String(i));
+    const back = await openPage(env.webview);
+    back.send('korvane:hello', 'page-1', true, 0);
+    await back.until((f) => f.filter((x) => x.name === 'combine_start').length === KEEP_FRAMES, 'the kept frames');
+    const ids = back.named('combine_start').map((f) => Number(f.args[0]));
+    expect(ids[0]).toBe(5);
+    expect(ids[ids.length - 1]).toBe(total - 1);
+    expect(logLines(env.p, 'warn').filter((l) => l === '页面未连接，较早的消息已丢弃')).toHaveLength(1);
+    expect(logLines(env.p, 'warn')).toContain('页面重连时部分消息已无法补发');
+    await back.close();
+  });
+
+  it('a page that reads nothing is cut off before the host holds more than the bound for it; its frames stay kept', async () => {
+    const page = await openPage(env.webview);
+    page.send('korvane:hello', 'page-1', false, 0);
+    await page.next('korvane:welcome');
+    (page.ws as WebSocket).pause();
+    const big = 'x'.repeat(1024 * 1024 - 100);
+    const count = Math.ceil((MAX_BUFFERED_BYTES * 1.5) / big.length);
+    for (let i = 0; i < count && env.webview.connected; i++) {
+      env.webview.bridge.invoke('copy', big);
+      // Give the socket a turn to fill the system's buffers.
+      if (i % 8 === 0) await new Promise((r) => setImmediate(r));
+    }
+    await eventually(() => !env.webview.connected, 'the page to be cut off');
+    expect(logLines(env.p, 'error')).toContain('页面长时间未接收消息，已断开连接');
+    page.ws.terminate();
+  });
+
+  it(`refuses page messages beyond ${MAX_WAITING_MESSAGES} waiting on the message worker`, async () => {
+    const worker = createWorker('test-bound');
+    const pl = createPipeline(env.webview.bridge, worker);
+    let release!: () => void;
+    const blocked = new Promise<void>((r) => (release = r));
+    let handled = 0;
+    pl.handle('ping', async (_n, first) => {
+      handled++;
+      if (first === true) await blocked;
+    });
+    const page = await openPage(env.webview);
+    page.send('ping', true);
+    for (let i = 0; i < MAX_WAITING_MESSAGES + 10; i++) page.send('ping', false);
+    await eventually(() => logLines(env.p, 'error').filter((l) => l === '等待处理的消息过多，已丢弃: ping').length === 11, 'the refusals', 100_000);
+    release();
+    await worker.onIdle();
+    expect(handled).toBe(MAX_WAITING_MESSAGES);
+    // Once the worker has caught up, messages are taken again.
+    page.send('ping', false);
+    await eventually(() => handled === MAX_WAITING_MESSAGES + 1);
     await page.close();
   });
 });
