@@ -1,6 +1,6 @@
 // Bridge speed and host memory: the round trip of a copy-like page message through the web view,
 // the message worker and a handler, and host-to-page throughput, each against a bare `ws` echo
-// server measured in the same run; then the memory of a real `korvane web` process with a
+// server measured in the same run (and, for comparison, an echo that reads and writes JSON); then the memory of a real `korvane web` process with a
 // 5,000-video list loaded. Needs the compiled program (npm run build).
 // Usage: node bench/bridge.mjs [roundTrips=2000] [messages=20000] [videos=5000]
 import { spawn } from 'node:child_process';
@@ -39,12 +39,21 @@ function median(xs) {
 function client(url, options) {
   const ws = new WebSocket(url, options);
   let onMessage = () => undefined;
-  ws.on('message', (data) => onMessage(data));
+  let last;
+  ws.on('message', (data) => {
+    last = data;
+    onMessage(data);
+  });
   return {
     ws,
     opened: new Promise((r, j) => (ws.once('open', r), ws.once('error', j))),
     set onMessage(fn) {
       onMessage = fn;
+    },
+    /** Acknowledges what arrived, as the page does now and then, so that the host lets go of it (once a round, outside the timing). */
+    ack() {
+      const seq = last === undefined ? undefined : JSON.parse(last.toString()).seq;
+      if (typeof seq === 'number') ws.send(JSON.stringify({ name: 'korvane:ack', args: [seq] }));
     },
   };
 }
@@ -90,6 +99,20 @@ echo.on('connection', (ws) =>
 const echoClient = client(`ws://127.0.0.1:${echo.address().port}`);
 await echoClient.opened;
 
+// For comparison only: an echo that reads and writes JSON, the least any JSON bridge does.
+const jsonEcho = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+await new Promise((r) => jsonEcho.once('listening', r));
+jsonEcho.on('connection', (ws) =>
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString());
+    if (frame.name === 'burst') {
+      for (let i = 0; i < messages; i++) ws.send(JSON.stringify({ name: 'combine_finish', args: [String(i), FINISH] }));
+    } else ws.send(JSON.stringify({ name: 'copied', args: frame.args }));
+  }),
+);
+const jsonClient = client(`ws://127.0.0.1:${jsonEcho.address().port}`);
+await jsonClient.opened;
+
 mkdirSync(join(work, 'page'), { recursive: true });
 const webview = await startNodeWebView({ pageDir: join(work, 'page'), open: false, announce: () => undefined });
 const pipeline = createPipeline(webview.bridge);
@@ -103,34 +126,51 @@ await hostClient.opened;
 
 const copyFrame = JSON.stringify({ name: COPY[0], args: [COPY[1]] });
 const burstFrame = JSON.stringify({ name: 'burst', args: [] });
-// Warm both paths, then take rounds in turn so that neither gains from running later.
-await roundTripMs(echoClient, copyFrame, 500);
-await roundTripMs(hostClient, copyFrame, 500);
+// Warm every path until the compiler has settled on it (the host's is the longest), then take
+// rounds in turn so that none gains from running later.
+const WARM = 3000;
+await roundTripMs(echoClient, copyFrame, WARM);
+await roundTripMs(hostClient, copyFrame, WARM);
 await burstMs(echoClient, () => echoClient.ws.send('burst'));
 await burstMs(hostClient, () => hostClient.ws.send(burstFrame));
-const rtt = { echo: [], host: [] };
-const burst = { echo: [], host: [] };
+await roundTripMs(jsonClient, copyFrame, WARM);
+await burstMs(jsonClient, () => jsonClient.ws.send(burstFrame));
+hostClient.ack();
+const rtt = { echo: [], host: [], json: [] };
+const burst = { echo: [], host: [], json: [] };
 const rounds = 5;
 for (let round = 0; round < rounds; round++) {
   rtt.echo.push(await roundTripMs(echoClient, copyFrame, Math.ceil(roundTrips / rounds)));
   rtt.host.push(await roundTripMs(hostClient, copyFrame, Math.ceil(roundTrips / rounds)));
+  hostClient.ack();
+  rtt.json.push(await roundTripMs(jsonClient, copyFrame, Math.ceil(roundTrips / rounds)));
   burst.echo.push(await burstMs(echoClient, () => echoClient.ws.send('burst')));
   burst.host.push(await burstMs(hostClient, () => hostClient.ws.send(burstFrame)));
+  hostClient.ack();
+  burst.json.push(await burstMs(jsonClient, () => jsonClient.ws.send(burstFrame)));
 }
 echoClient.ws.close();
 echo.close();
+jsonClient.ws.close();
+jsonEcho.close();
 hostClient.ws.close();
 await webview.close();
 
 const echoRtt = median(rtt.echo);
 const hostRtt = median(rtt.host);
+const jsonRtt = median(rtt.json);
 const echoBurst = median(burst.echo);
 const hostBurst = median(burst.host);
+const jsonBurst = median(burst.json);
 process.stdout.write(`round trip of a copy-like message (${roundTrips} in ${rounds} rounds, median):\n`);
 process.stdout.write(`  ws echo ${echoRtt.toFixed(3)} ms, web host ${hostRtt.toFixed(3)} ms, ratio ${(hostRtt / echoRtt).toFixed(2)} (target <= 1.5)\n`);
+process.stdout.write(`  for comparison, an echo that reads and writes JSON: ${jsonRtt.toFixed(3)} ms, ratio ${(jsonRtt / echoRtt).toFixed(2)}\n`);
 process.stdout.write(`host-to-page throughput (${messages} messages, median of ${rounds} rounds):\n`);
 process.stdout.write(
   `  ws echo ${echoBurst.toFixed(1)} ms (${Math.round(messages / (echoBurst / 1000))}/s), web host ${hostBurst.toFixed(1)} ms (${Math.round(messages / (hostBurst / 1000))}/s), ratio ${(hostBurst / echoBurst).toFixed(2)} (target <= 1.5)\n`,
+);
+process.stdout.write(
+  `  for comparison, an echo that writes each message as JSON: ${jsonBurst.toFixed(1)} ms, ratio ${(jsonBurst / echoBurst).toFixed(2)} (the web host sends the frames of one turn together; the echoes send each alone)\n`,
 );
 
 // ---- Memory of a real host with a 5,000-video list --------------------------------------------
