@@ -224,6 +224,11 @@ describe('toasts and dialogs in the page', () => {
     await env.webview.openExternal('https://ffmpeg.org/download.html');
     expect(env.opened).toEqual(['https://ffmpeg.org/download.html']);
     expect((await page.next('korvane:text')).args).toEqual(['请在浏览器中打开', 'https://ffmpeg.org/download.html']);
+    // Anything but a web address is shown, never handed to the opener (which opens files and programs).
+    for (const other of ['file:///etc/passwd', '/usr/bin/xterm', 'javascript:alert(1)', 'https://a b']) await env.webview.openExternal(other);
+    expect(env.opened).toEqual(['https://ffmpeg.org/download.html']);
+    await page.next('korvane:text', 5);
+    expect(page.named('korvane:text').map((f) => f.args[1])).toEqual(['https://ffmpeg.org/download.html', 'file:///etc/passwd', '/usr/bin/xterm', 'javascript:alert(1)', 'https://a b']);
     env.webview.openLogViewer();
     expect((await page.next('korvane:open')).args).toEqual(['/korvane/log', '日志']);
     await page.close();

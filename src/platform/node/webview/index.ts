@@ -391,6 +391,12 @@ export class NodeWebView implements WebViewHost {
   }
 
   async openExternal(url: string): Promise<void> {
+    // Only web addresses go to the system's opener: it would also open files and start programs.
+    if (!/^https?:\/\/[^\s]+$/i.test(url)) {
+      this.logger.error(`不是网页地址，未打开: ${logged(url)}`);
+      this.showText('请在浏览器中打开', url);
+      return;
+    }
     const env = this.options.env ?? process.env;
     const opener = this.options.opener ?? ((u: string) => (hasDisplay(env) ? openWithOpener(u) : Promise.resolve(false)));
     if (await opener(url)) return;
