@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPipeline } from '../../src/web-ui/pipeline.js';
 import { createWorker } from '../../src/utils/thread_util.js';
-import { KEEP_FRAMES, MAX_BUFFERED_BYTES, MAX_FRAME_BYTES } from '../../src/platform/node/webview/index.js';
+import { KEEP_BYTES, KEEP_FRAMES, MAX_BUFFERED_BYTES, MAX_FRAME_BYTES } from '../../src/platform/node/webview/index.js';
 import { MAX_WAITING_MESSAGES } from '../../src/web-ui/pipeline.js';
 import type { WebSocket } from 'ws';
 import { eventually, logLines, openPage, setup, type Env } from './helpers.js';
@@ -270,6 +270,24 @@ describe('bounds', () => {
     await eventually(() => !env.webview.connected, 'the page to be cut off');
     expect(logLines(env.p, 'error')).toContain('页面长时间未接收消息，已断开连接');
     page.ws.terminate();
+  });
+
+  it('a page that comes back to as many bytes as are kept gets them all and is not taken for one that reads nothing', async () => {
+    const page = await openPage(env.webview);
+    page.send('korvane:hello', 'page-1', false, 0);
+    await page.next('korvane:welcome');
+    await page.close();
+    await eventually(() => !env.webview.connected);
+    const big = 'y'.repeat(1024 * 1024 - 100);
+    const count = Math.floor(KEEP_BYTES / big.length);
+    for (let i = 0; i < count; i++) env.webview.bridge.invoke('copy', `${i}:${big}`);
+    const back = await openPage(env.webview);
+    back.send('korvane:hello', 'page-1', true, 0);
+    await back.until((f) => f.filter((x) => x.name === 'copy').length === count, 'the kept frames');
+    expect(back.named('copy').map((f) => String(f.args[0]).split(':')[0])).toEqual(Array.from({ length: count }, (_, i) => String(i)));
+    expect(logLines(env.p, 'error')).not.toContain('页面长时间未接收消息，已断开连接');
+    expect(env.webview.connected).toBe(true);
+    await back.close();
   });
 
   it(`refuses page messages beyond ${MAX_WAITING_MESSAGES} waiting on the message worker`, async () => {

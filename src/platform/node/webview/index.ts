@@ -41,9 +41,12 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
  * connection gets again what did not reach it: at most this many, and at most this many bytes.
  */
 export const KEEP_FRAMES = 20_000;
-export const KEEP_BYTES = 64 * 1024 * 1024;
+export const KEEP_BYTES = 32 * 1024 * 1024;
 
-/** Bytes waiting to be written to a page that does not read before its connection is cut. */
+/**
+ * Bytes left unwritten from earlier turns beyond which a page counts as not reading and its
+ * connection is cut; above what a resume sends in one turn, so that a resume never trips it.
+ */
 export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 /** The host acknowledges page frames after this many, or this long after the first unacknowledged one. */
@@ -480,23 +483,24 @@ export class NodeWebView implements WebViewHost {
    */
   private write(ws: WebSocket, text: string): void {
     if (ws.readyState !== WebSocket.OPEN) return;
-    if (this.corked === undefined) {
-      const socket = rawSocket(ws);
+    const socket = rawSocket(ws);
+    if (socket === undefined || this.corked !== socket) {
+      // The first frame of a turn. What earlier turns left unwritten tells whether the page
+      // reads at all: one that takes nothing in would have the host hold every frame for it.
+      // Its bridge frames stay kept, for the page to get them when it comes back.
+      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+        this.logger.error('页面长时间未接收消息，已断开连接');
+        ws.terminate();
+        return;
+      }
       if (socket) {
         socket.cork();
         this.corked = socket;
         process.nextTick(() => {
-          this.corked = undefined;
+          if (this.corked === socket) this.corked = undefined;
           socket.uncork();
         });
       }
-    }
-    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      // A page that takes nothing in would have the host hold every frame for it: cut it off.
-      // Its bridge frames stay kept, for the page to get them when it comes back.
-      this.logger.error('页面长时间未接收消息，已断开连接');
-      ws.terminate();
-      return;
     }
     ws.send(text);
   }
