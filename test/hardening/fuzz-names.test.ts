@@ -131,3 +131,53 @@ describe(`${NAMES} generated titles and part names through merge --delete`, () =
     expect([...deleted].sort()).toEqual(list.map((v) => v.dir).sort());
   });
 });
+
+describe('names that meet in one output folder', () => {
+  it('a collection titled "temp" or like a file of the batch, names like temporary files or alike on disk: each output its own, every source deleted', async () => {
+    const h = freshHome();
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-names-meet-'));
+    try {
+      const root = join(dir, 'cache', 'download');
+      const add = (video: string, title: string, parts: string[] = ['']) =>
+        parts.forEach((part, j) => {
+          const media = join(root, video, `c_${j + 1}`, '80');
+          mkdirSync(media, { recursive: true });
+          writeFileSync(join(root, video, `c_${j + 1}`, 'entry.json'), JSON.stringify(uploadEntry({ title, total_time_milli: SECONDS * 1000, page_data: { cid: j + 1, page: j + 1, part, width: 64, height: 48 } })));
+          linkSync(set.video, join(media, 'video.m4s'));
+          linkSync(set.audio, join(media, 'audio.m4s'));
+        });
+      add('av1', 'a');
+      add('av2', 'a.mp4', ['p', 'q']);
+      add('av3', 'temp', ['p', 'q']);
+      add('av4', '.a.korvane-1-abcdef');
+      add('av5', 'x\ud800');
+      add('av6', 'x\udfff');
+      const target = join(dir, 'out');
+      const r = await runKorvane(['merge', join(dir, 'cache'), '-o', target, '--json', '--delete', '--yes'], h.env);
+      expect(r.code, r.stderr).toBe(0);
+      expect(r.json.filter((l) => l.event === 'delete' && l.result === true)).toHaveLength(6);
+      const names = allFiles(target).map((p) => p.slice(target.length + 1)).sort();
+      // "a" and the collection "a.mp4" both want "a.mp4": whichever comes second gets a number.
+      const fileFirst = names.includes('a.mp4');
+      expect(names).toEqual(
+        [
+          ...(fileFirst ? ['a.mp4', 'a (2).mp4/1.p.mp4', 'a (2).mp4/2.q.mp4'] : ['a (2).mp4', 'a.mp4/1.p.mp4', 'a.mp4/2.q.mp4']),
+          'temp (2)/1.p.mp4',
+          'temp (2)/2.q.mp4',
+          '-a.korvane-1-abcdef.mp4',
+          'x\ufffd.mp4',
+          'x\ufffd (2).mp4',
+        ].sort(),
+      );
+      for (const f of allFiles(target)) expectWhole(f, SECONDS);
+      // A later merge into the same folder sweeps its leftovers, and no finished output with them.
+      add('av7', 'b');
+      const again = await runKorvane(['merge', join(dir, 'cache'), '-o', target, '--json'], h.env);
+      expect(again.code, again.stderr).toBe(0);
+      expect(allFiles(target).map((p) => p.slice(target.length + 1)).sort()).toEqual([...names, 'b.mp4'].sort());
+    } finally {
+      removeAll(dir);
+      h.cleanup();
+    }
+  });
+});
