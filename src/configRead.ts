@@ -244,21 +244,27 @@ export function tempPathFor(finalPath: string): string {
 
 /** Temporary files this process is writing; removed if the program ends before they are done. */
 const activeTemps = new Set<string>();
+/** Work folders of this process (the segment lists of old-format joins), removed the same way. */
+const activeDirs = new Set<string>();
 let exitHooked = false;
 
-function track(temp: string): void {
-  if (!exitHooked) {
-    exitHooked = true;
-    platform().app.onExit(() => {
-      for (const t of activeTemps) {
-        try {
-          unlinkSync(t);
-        } catch {
-          // Never written, or renamed into place already.
-        }
+function hookExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  platform().app.onExit(() => {
+    for (const t of activeTemps) {
+      try {
+        unlinkSync(t);
+      } catch {
+        // Never written, or renamed into place already.
       }
-    });
-  }
+    }
+    for (const d of activeDirs) rmSync(d, { recursive: true, force: true });
+  });
+}
+
+function track(temp: string): void {
+  hookExit();
   activeTemps.add(temp);
 }
 
@@ -428,6 +434,8 @@ function blvSegments(first: string): string[] {
 /** Joins FLV segments in order with ffmpeg's concat demuxer, stream copy; `tags` are output options. */
 async function joinSegments(segments: string[], temp: string, ctx: MergeContext, tags: string[] = []): Promise<{ code: number; error: string }> {
   const work = await mkdtemp(join(tmpdir(), 'korvane-concat-'));
+  hookExit();
+  activeDirs.add(work);
   try {
     // Links with plain names keep the list free of quoting: paths may hold quotes or line feeds.
     let lines: string[];
@@ -451,6 +459,7 @@ async function joinSegments(segments: string[], temp: string, ctx: MergeContext,
       signal: ctx.signal,
     });
   } finally {
+    activeDirs.delete(work);
     await rm(work, { recursive: true, force: true }).catch(() => undefined);
   }
 }

@@ -9,7 +9,7 @@ import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, programs, streams } from '../fixtures/streams.js';
 import { expectWhole, freshHome, removeAll, runKorvane, type Home } from './faults.js';
 
-const NOISY = join(import.meta.dirname, 'noisy-ffmpeg.sh');
+const NOISY = join(import.meta.dirname, 'standin-ffmpeg.sh');
 const RSS_HOOK = join(import.meta.dirname, 'max-rss.mjs');
 const NOISE = 100 * 1024 * 1024;
 const KEEP = 64 * 1024;
@@ -39,7 +39,7 @@ async function merge(engine: 'plugin' | 'builtin', noise: number, exit?: number)
   const out = mkdtempSync(join(tmpdir(), 'korvane-noisy-out-'));
   cleanups.push(() => removeAll(out));
   const rss = join(out, '.rss');
-  const env: NodeJS.ProcessEnv = { ...home.env, NOISE_BYTES: String(noise), KORVANE_TEST_RSS: rss, ...(exit === undefined ? {} : { NOISE_EXIT: String(exit) }) };
+  const env: NodeJS.ProcessEnv = { ...home.env, STANDIN_NOISE: String(noise), KORVANE_TEST_RSS: rss, ...(exit === undefined ? {} : { STANDIN_EXIT: String(exit) }) };
   const args = ['merge', cache.base, '-o', out, '--json'];
   if (engine === 'plugin') {
     env.KORVANE_FFMPEG = NOISY;

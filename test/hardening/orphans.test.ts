@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { endOrphans, processStart } from '../../src/platform/node/shell.js';
 import { CacheFixture } from '../fixtures/cache.js';
-import { dashMedia, streams } from '../fixtures/streams.js';
+import { blvMedia, dashMedia, programs, streams } from '../fixtures/streams.js';
 import { processesHolding, until } from '../engine/helpers.js';
 import { Tmux, hasTmux } from '../tui/tmux.js';
 import { KORVANE } from '../cli-merge/helpers.js';
@@ -20,6 +20,7 @@ const LOOPING = 'ffmpeg -re -stream_loop -1 -an -i %video% -re -stream_loop -1 -
 // Not one plain command: the shell stays in front of ffmpeg, in the same process group.
 const LOOPING_BEHIND_SHELL = `${LOOPING} && true`;
 const PACED = 'ffmpeg -re -an -i %video% -re -vn -i %audio% -c copy -y %output%';
+const STANDIN = join(import.meta.dirname, 'standin-ffmpeg.sh');
 const cleanups: Array<() => void> = [];
 afterAll(() => cleanups.forEach((c) => c()));
 
@@ -74,6 +75,23 @@ describe.concurrent('cancelling a merge', () => {
     await noWritersIn(c.out);
     expect(tempFiles(c.out)).toEqual([]);
     expect(finals(c.out)).toEqual(before);
+  });
+
+  it('SIGTERM while old-format segments are joined: no work folder, no temporary file, no ffmpeg left', async () => {
+    const c = newCase();
+    c.cache.single('av3', { title: '旧', media_type: 1, type_tag: 'lua.flv.bili2api.80' }, blvMedia(set, true));
+    // The plug-in stand-in waits before it hands over to ffmpeg: the join is under way for a while.
+    const work = mkdtempSync(join(tmpdir(), 'korvane-own-tmp-'));
+    cleanups.push(() => removeAll(work));
+    const env = { ...c.home.env, KORVANE_FFMPEG: STANDIN, REAL_FFMPEG: programs().ffmpeg, STANDIN_SLEEP: '60', TMPDIR: work };
+    const run = startKorvane(['merge', c.cache.base, '-o', c.out, '--json', '--only', 'av3'], env);
+    await until(() => readdirSync(work).some((n) => n.startsWith('korvane-concat-')) && writersIn(c.out).length > 0, 'the join to start');
+    run.child.kill('SIGTERM');
+    expect((await run.done).code).toBe(143);
+    await noWritersIn(c.out);
+    expect(readdirSync(work)).toEqual([]);
+    expect(tempFiles(c.out)).toEqual([]);
+    expect(finalFiles(c.out)).toEqual([]);
   });
 
   const seed = suiteSeed('cancelling a merge');
