@@ -43,7 +43,7 @@
       send: function (name, args) {
         var text = JSON.stringify({ name: name, args: args });
         if (ws && ws.readyState === 1 && queue.length === 0) ws.send(text);
-        else queue.push(text);
+        else if (queue.length < 20000) queue.push(text);
       },
       onFrame: function (fn) {
         listeners.push(fn);
