@@ -126,9 +126,9 @@ export function expectWhole(path: string, seconds: number, kinds: string[] = ['a
   for (const s of p!.streams) expect(s.duration ?? 0, `${path} ${s.type}`).toBeGreaterThan(seconds - 0.3);
 }
 
-/** ffmpeg processes still at work on files in a folder (their command line names it). */
-export function writersIn(dir: string): number[] {
-  return processesMentioning(dir);
+/** Processes at work on files in a folder (their command line names it), but `except` (Korvane itself). */
+export function writersIn(dir: string, except?: number): number[] {
+  return processesMentioning(dir).filter((pid) => pid !== except);
 }
 
 /** Waits, a bounded time, until no process names the folder any more. */

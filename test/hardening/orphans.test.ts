@@ -85,7 +85,7 @@ describe.concurrent('cancelling a merge', () => {
     cleanups.push(() => removeAll(work));
     const env = { ...c.home.env, KORVANE_FFMPEG: STANDIN, REAL_FFMPEG: programs().ffmpeg, STANDIN_SLEEP: '60', TMPDIR: work };
     const run = startKorvane(['merge', c.cache.base, '-o', c.out, '--json', '--only', 'av3'], env);
-    await until(() => readdirSync(work).some((n) => n.startsWith('korvane-concat-')) && writersIn(c.out).length > 0, 'the join to start');
+    await until(() => readdirSync(work).some((n) => n.startsWith('korvane-concat-')) && writersIn(c.out, run.child.pid).length > 0, 'the join to start');
     run.child.kill('SIGTERM');
     expect((await run.done).code).toBe(143);
     await noWritersIn(c.out);
@@ -150,6 +150,21 @@ describe('after a SIGKILL of Korvane, the next start ends the ffmpeg it left', (
     await noWritersIn(c.out);
     expect(existsSync(temp)).toBe(false);
     expect(readdirSync(join(c.home.appHome, 'jobs'))).toEqual([]);
+  });
+
+  it('a plug-in that is a script (an interpreter in front of it): the next merge ends it and what it started', async () => {
+    const c = newCase();
+    const env = { ...c.home.env, KORVANE_FFMPEG: STANDIN, REAL_FFMPEG: programs().ffmpeg, STANDIN_SLEEP: '300', STANDIN_EXIT: '1' };
+    const run = startKorvane(merge(c, 'ffmpeg -an -i %video% -vn -i %audio% -c copy -y %output%'), env);
+    await until(() => writersIn(c.out, run.child.pid).length > 0, 'the plug-in to start');
+    run.child.kill('SIGKILL');
+    await run.done;
+    expect(writersIn(c.out).length).toBeGreaterThan(0);
+    const empty = mkdtempSync(join(tmpdir(), 'korvane-empty-'));
+    cleanups.push(() => removeAll(empty));
+    const next = await runKorvane(['merge', empty, '-o', empty, '--json'], c.home.env);
+    expect(next.stderr).toContain('已结束上次中断时残留的ffmpeg进程: 1');
+    await noWritersIn(c.out);
   });
 
   it('the next interactive start (korvane web) ends it too', async () => {

@@ -118,17 +118,17 @@ function recordJob(dir: string, child: ChildProcess, cmdline: string[], output: 
 }
 
 /**
- * Whether the process table still shows the recorded run: same pid, same start time, and the
- * recorded command line, or, when its shell handed itself over to the program (`exec ...`), a
- * command line that writes one of the recorded files. Process ids are reused; this tells them apart.
+ * Whether the process table still shows the recorded run: the same pid with the same start time
+ * (process ids are reused, a start time is not), and the recorded command line, or one that names
+ * a file the run writes: a shell that handed itself over to ffmpeg (`exec ...`) or a plug-in that
+ * is a script shows another program in front of the same arguments.
  */
 function stillRunning(record: JobRecord): boolean {
   if (processStart(record.pid) !== record.start) return false;
   const now = processCmdline(record.pid);
   if (!now) return false;
   if (now.length === record.cmdline.length && now.every((arg, i) => arg === record.cmdline[i])) return true;
-  const handedOver = record.cmdline[0] === '/bin/sh' && record.cmdline[1] === '-c' && /^exec /.test(record.cmdline[2] ?? '');
-  return handedOver && now.some((arg) => record.output.includes(arg));
+  return now.some((arg) => record.output.includes(arg));
 }
 
 /** The names merges write under until a file is whole (`.<name>.korvane-<pid>-<random>.<ext>`). */
