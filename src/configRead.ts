@@ -349,8 +349,45 @@ export class MergeBatch {
   /** By part folder: the output each part got in this batch. */
   readonly outputs = new Map<string, OutputRecord>();
 
+  /** Names taken ahead, for merges that run at once: a part's file by part folder, a collection's folder by the collection. */
+  private readonly reservedFiles = new Map<string, string>();
+  private readonly reservedFolders = new WeakMap<object, string>();
+
   /** With `verify`, each output is probed against its inputs (needed before a source is deleted). */
   constructor(readonly verify = false) {}
+
+  /**
+   * Takes every output name of the items at once, in their order, as merging them one after
+   * another takes them: merges that run at the same time then get the names of a one-at-a-time batch.
+   */
+  reserve(items: readonly Item[], outputDir: string): void {
+    const overwrite = readBoolean('s1', true);
+    const file = (part: videoConfig, dir: string) => {
+      // Parts that are not merged take no name (see combinePart).
+      if (part.folder && (part.media_type === 1 || part.media_type === 2)) {
+        this.reservedFiles.set(part.folder, this.claim(join(dir, basename(part.getSavePath(dir))), overwrite));
+      }
+    };
+    for (const item of items) {
+      if (isCollection(item)) {
+        const folder = this.claimFolder(item.getSavePath(outputDir), join(outputDir, 'temp'));
+        this.reservedFolders.set(item, folder);
+        for (const part of item.subVidoConfig_list) file(part, folder);
+      } else {
+        file(item, outputDir);
+      }
+    }
+  }
+
+  /** The output path taken ahead for a part, if any. */
+  reservedFile(part: videoConfig): string | undefined {
+    return part.folder ? this.reservedFiles.get(part.folder) : undefined;
+  }
+
+  /** The collection folder taken ahead for a collection, if any. */
+  reservedFolder(list: videoConfigList): string | undefined {
+    return this.reservedFolders.get(list);
+  }
 
   /**
    * Takes an output path for this batch. A path that an earlier item of the batch took gets a
@@ -408,6 +445,13 @@ export interface MergeContext {
   template?: string;
   /** For a part merged into `temp`: the collection folder it is moved to afterwards. */
   finalDir?: string;
+  /**
+   * The folder a collection's parts are merged into, in place of `temp` itself: merges that run at
+   * once give each collection a folder of its own inside `temp` (see slotTempDir).
+   */
+  tempDir?: string;
+  /** With `tempDir`: this collection also takes the files an earlier batch left directly in `temp`. */
+  takeLeftovers?: boolean;
   signal?: AbortSignal;
   /** A preview copy: no subtitle and no tags, only the playable file. */
   preview?: boolean;
@@ -703,7 +747,7 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeC
   let savePath = part.getSavePath(folder);
   if (ctx.batch) {
     const claimDir = ctx.finalDir ?? folder;
-    const claimed = ctx.batch.claim(join(claimDir, basename(savePath)), readBoolean('s1', true));
+    const claimed = ctx.batch.reservedFile(part) ?? ctx.batch.claim(join(claimDir, basename(savePath)), readBoolean('s1', true));
     savePath = join(dirname(savePath), basename(claimed));
   }
   const target = dirname(savePath);
@@ -803,16 +847,33 @@ export async function combineFile(item: Item, outputDir: string, ctx: MergeConte
 
 export type PartMerge = (part: videoConfig, folder: string, ctx: MergeContext) => Promise<Message>;
 
+/** Folders inside `temp` that collections merged at the same time use, one each: `.korvane-slot-<n>`. */
+const SLOT_PATTERN = /^\.korvane-slot-\d{1,4}$/;
+
+export function isSlotName(name: string): boolean {
+  return SLOT_PATTERN.test(name);
+}
+
+/** The folder inside `temp` of the collection that merges in slot `slot` (1, 2, ...). */
+export function slotTempDir(outputDir: string, slot: number): string {
+  return join(join(outputDir, 'temp'), `.korvane-slot-${slot}`);
+}
+
 /**
  * Merges the parts that a collection presents into `temp` in the output folder, moves them into
  * the collection folder and returns the summary. `mergePart` lets another catalogue mode stage
  * each part's streams first.
  */
 export async function combineFile_list(list: videoConfigList, outputDir: string, ctx: MergeContext = {}, mergePart: PartMerge = combineFile): Promise<Message> {
-  const tempDir = join(outputDir, 'temp');
+  const tempRoot = join(outputDir, 'temp');
+  const tempDir = ctx.tempDir ?? tempRoot;
   // A collection titled "temp", or one whose folder name a file of the batch took, gets a number.
   const named = list.getSavePath(outputDir);
-  const collectionDir = ctx.batch ? ctx.batch.claimFolder(named, tempDir) : resolve(named) === resolve(tempDir) ? `${named} (2)` : named;
+  const collectionDir = ctx.batch
+    ? (ctx.batch.reservedFolder(list) ?? ctx.batch.claimFolder(named, tempRoot))
+    : resolve(named) === resolve(tempRoot)
+      ? `${named} (2)`
+      : named;
   const parts = list.subVidoConfig_list;
   let count = 0;
   log.warn('开始处理视频集:', list.getFilename(), '数量为', parts.length);
@@ -824,17 +885,21 @@ export async function combineFile_list(list: videoConfigList, outputDir: string,
   try {
     await mkdir(collectionDir, { recursive: true });
     const moved = new Map<string, string>();
-    for (const name of await readdir(tempDir).catch(() => [] as string[])) {
-      // A temporary file is never whole for sure: it stays for the sweep.
-      if (isTempName(name)) continue;
-      const from = join(tempDir, name);
-      const to = join(collectionDir, name);
-      try {
-        await rename(from, to);
-        moved.set(from, to);
-        killPoint('move');
-      } catch (err) {
-        log.error('移动文件失败:', from, (err as Error).message);
+    const sources = ctx.takeLeftovers && tempDir !== tempRoot ? [tempDir, tempRoot] : [tempDir];
+    for (const source of sources) {
+      for (const name of await readdir(source).catch(() => [] as string[])) {
+        // A temporary file is never whole for sure: it stays for the sweep. Another collection's
+        // folder inside `temp` is that collection's.
+        if (isTempName(name) || isSlotName(name)) continue;
+        const from = join(source, name);
+        const to = join(collectionDir, name);
+        try {
+          await rename(from, to);
+          moved.set(from, to);
+          killPoint('move');
+        } catch (err) {
+          log.error('移动文件失败:', from, (err as Error).message);
+        }
       }
     }
     if (ctx.batch) {
@@ -844,6 +909,8 @@ export async function combineFile_list(list: videoConfigList, outputDir: string,
       }
     }
     await rmdir(tempDir).catch(() => undefined);
+    // `temp` itself goes with its last collection folder.
+    if (tempDir !== tempRoot) await rmdir(tempRoot).catch(() => undefined);
   } catch (err) {
     log.error('创建目录失败:', collectionDir, (err as Error).message);
   }

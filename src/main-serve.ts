@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import { hasPlatform, log, platform } from './platform/runtime.js';
 import { Message, isCollection, overlay, type Item, type videoConfig } from './ben.js';
 import * as configRead from './configRead.js';
-import { DEFAULT_TEMPLATE, readBoolean, storage } from './config/my_storage.js';
+import { DEFAULT_TEMPLATE, MAX_PARALLEL, readBoolean, readInteger, storage } from './config/my_storage.js';
 import type { Picture } from './utils/ffmpegUtil.js';
 import { createWorker, threadRun } from './utils/thread_util.js';
 import * as safmode from './safmode.js';
@@ -283,9 +283,29 @@ function deletionProblem(item: Item, batch: configRead.MergeBatch): string | und
   return undefined;
 }
 
+/** Queues the deletion of a merged item's source behind the batch, on the combine worker. */
+function scheduleDeletion(original: Item, batch: configRead.MergeBatch): void {
+  void combineWorker
+    .threadRun(async () => {
+      const problem = deletionProblem(original, batch);
+      if (problem) {
+        log.warn('保留源文件:', original.getFilename(), problem);
+        return false;
+      }
+      return delete_video(original);
+    })
+    .catch(() => undefined);
+}
+
+/** How many items a batch merges at the same time: the setting `parallel`, 1 by default. */
+export function parallelWidth(): number {
+  return Math.min(MAX_PARALLEL, Math.max(1, readInteger('parallel', 1)));
+}
+
 /**
  * Merges a batch on the combine worker: the filter first, then each item in order; with the delete
- * flag, the sources of items whose outputs were checked whole are deleted after the batch.
+ * flag, the sources of items whose outputs were checked whole are deleted after the batch. With
+ * the setting `parallel` above 1, that many items merge at the same time (see mergeAtOnce).
  */
 export function combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean): Promise<void> {
   return combineWorker.threadRun(async () => {
@@ -296,24 +316,81 @@ export function combineBilibiliCache(items: Item[], outputDir: string, deleteFla
       const passed = preprocessing(item, outputDir);
       if (passed) kept.push([item, passed]);
     }
+    const width = parallelWidth();
+    if (width > 1 && kept.length > 1) return mergeAtOnce(current, kept, outputDir, batch, deleteFlag, width);
     for (const [original, toMerge] of kept) {
       const msg = await current.combineFile(toMerge, outputDir, { batch });
       toMerge.emit('combine_finish', msg);
-      if (deleteFlag && (isCollection(original) || msg.code === 0)) {
-        // Queued behind this batch on the same worker: deletions run after it, in this order.
-        void combineWorker
-          .threadRun(async () => {
-            const problem = deletionProblem(original, batch);
-            if (problem) {
-              log.warn('保留源文件:', original.getFilename(), problem);
-              return false;
-            }
-            return delete_video(original);
-          })
-          .catch(() => undefined);
-      }
+      // Queued behind this batch on the same worker: deletions run after it, in this order.
+      if (deleteFlag && (isCollection(original) || msg.code === 0)) scheduleDeletion(original, batch);
     }
   }, true);
+}
+
+/**
+ * Merges up to `width` items at the same time, started in their order. Each item's own events
+ * keep their order, and a collection's parts still merge one after another, into a folder of
+ * the collection's own inside `temp`. Output names are taken ahead in item order, so they are the
+ * names of a one-at-a-time batch. An error that ends the batch starts no further item; the items
+ * already merging finish first. Deletions are queued after the batch, in item order.
+ */
+async function mergeAtOnce(
+  current: CatalogueMode,
+  kept: Array<[original: Item, toMerge: Item]>,
+  outputDir: string,
+  batch: configRead.MergeBatch,
+  deleteFlag: boolean,
+  width: number,
+): Promise<void> {
+  batch.reserve(
+    kept.map(([, toMerge]) => toMerge),
+    outputDir,
+  );
+  const toDelete: Array<Item | undefined> = [];
+  const slots = new Set<number>();
+  let leftoversTaken = false;
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+
+  async function mergeOne(index: number): Promise<void> {
+    const [original, toMerge] = kept[index];
+    const ctx: configRead.MergeContext = { batch };
+    let slot: number | undefined;
+    if (isCollection(toMerge)) {
+      slot = 1;
+      while (slots.has(slot)) slot++;
+      slots.add(slot);
+      ctx.tempDir = configRead.slotTempDir(outputDir, slot);
+      // What an interrupted batch left in `temp` goes into the first collection, as one at a time.
+      ctx.takeLeftovers = !leftoversTaken;
+      leftoversTaken = true;
+    }
+    try {
+      const msg = await current.combineFile(toMerge, outputDir, ctx);
+      toMerge.emit('combine_finish', msg);
+      if (deleteFlag && (isCollection(original) || msg.code === 0)) toDelete[index] = original;
+    } finally {
+      if (slot !== undefined) slots.delete(slot);
+    }
+  }
+
+  async function lane(): Promise<void> {
+    while (!failure && next < kept.length) {
+      const index = next++;
+      try {
+        await mergeOne(index);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  }
+
+  try {
+    await Promise.all(Array.from({ length: Math.min(width, kept.length) }, lane));
+  } finally {
+    for (const original of toDelete) if (original) scheduleDeletion(original, batch);
+  }
+  if (failure) throw failure.error;
 }
 
 // ---- Deleting, thumbnails, preview copies -------------------------------------------------------

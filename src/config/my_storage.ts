@@ -43,6 +43,13 @@ export interface SettingSpec {
   readonly validate?: (value: StoredValue) => string | undefined;
 }
 
+/** The most items a batch merges at the same time (setting `parallel`). */
+export const MAX_PARALLEL = 16;
+
+function parallelProblem(value: StoredValue): string | undefined {
+  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_PARALLEL ? undefined : `需要 1 到 ${MAX_PARALLEL} 之间的整数`;
+}
+
 /** A naming template may only hold known variables. */
 const knownVariablesOnly = (value: StoredValue) => (typeof value === 'string' ? templateProblem(value) : undefined);
 const VARIABLES_HINT = `可用变量: ${NAME_VARIABLES.map((v) => `{${v}}`).join(' ')}`;
@@ -67,6 +74,7 @@ export const SETTINGS: SettingSpec[] = [
   { key: 'silent_video', type: 'boolean', fallback: () => false, label: '无音频的视频只合并画面' },
   { key: 'guess_media_type', type: 'boolean', fallback: () => false, label: '按文件识别旧缓存类型' },
   { key: 'pc_cache', type: 'boolean', fallback: () => false, label: '识别电脑客户端缓存' },
+  { key: 'parallel', type: 'integer', fallback: () => 1, label: '同时合并数量', hint: `1 到 ${MAX_PARALLEL}，1 为逐个合并`, validate: parallelProblem },
 ];
 
 export function settingSpec(key: string): SettingSpec | undefined {
@@ -156,6 +164,12 @@ function read(key: string): StoredValue | undefined {
 export function readBoolean(key: string, fallback: boolean): boolean {
   const v = read(key);
   return typeof v === 'boolean' ? v : fallback;
+}
+
+/** A whole-number setting; a stored value of another type counts as missing. */
+export function readInteger(key: string, fallback: number): number {
+  const v = read(key);
+  return typeof v === 'number' && Number.isInteger(v) ? v : fallback;
 }
 
 /** A text setting; a stored value of another type counts as missing. */
