@@ -13,6 +13,8 @@ export interface MergeOptions {
   template?: string;
   overwrite?: boolean;
   number?: boolean;
+  /** Items merged at the same time for this run (the setting `parallel`), as typed; checked when the run starts. */
+  parallel?: string;
   /** Grant a phone folder without asking. */
   grant?: boolean;
 }
@@ -27,6 +29,7 @@ interface RawOptions {
   template?: string;
   overwrite?: boolean;
   number?: boolean;
+  parallel?: string;
   grant?: boolean;
 }
 
@@ -43,6 +46,7 @@ export function normalise(raw: RawOptions, cmd: Command): MergeOptions {
     template: raw.template,
     overwrite: given('overwrite') ? raw.overwrite : undefined,
     number: given('number') ? raw.number : undefined,
+    parallel: raw.parallel,
     grant: raw.grant === true,
   };
 }
@@ -63,6 +67,7 @@ export function register(program: Command): void {
     .option('--no-overwrite', '不覆盖同名文件（仅本次）')
     .option('--number', '文件名加序号（仅本次）')
     .option('--no-number', '文件名不加序号（仅本次）')
+    .option('--parallel <n>', '同时合并的数量（仅本次）')
     .option('--grant', '手机上的受保护目录直接授权，不再询问')
     .action(async (folder: string | undefined, raw: RawOptions, cmd: Command) => {
       const { runMerge } = await import('./run.js');

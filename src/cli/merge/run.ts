@@ -1,7 +1,7 @@
 // The work of `korvane merge`: selection by key, the batch on the cache service, one line (or one
 // JSON line) per outcome, a progress bar on a terminal, and the counts at the end.
 import { isCollection, type Item, type Message, type videoConfig } from '../../ben.js';
-import { overrideSetting } from '../../config/my_storage.js';
+import { overrideSetting, settingProblem } from '../../config/my_storage.js';
 import { combineBilibiliCache, combineWorker, endOrphans } from '../../main-serve.js';
 import { platform } from '../../platform/runtime.js';
 import type { LogLevel } from '../../platform/types/index.js';
@@ -34,6 +34,15 @@ function applyOverrides(options: MergeOptions): void {
   if (options.template !== undefined) overrideSetting('template', options.template);
   if (options.overwrite !== undefined) overrideSetting('s1', options.overwrite);
   if (options.number !== undefined) overrideSetting('s2', options.number);
+  if (options.parallel !== undefined) overrideSetting('parallel', parallelFlag(options.parallel));
+}
+
+/** The --parallel value: a whole number that the setting `parallel` takes. */
+function parallelFlag(text: string): number {
+  const n = /^\s*\d+\s*$/.test(text) ? Number(text) : Number.NaN;
+  const problem = settingProblem('parallel', n);
+  if (Number.isNaN(n) || problem) throw new UserError(`--parallel ${problem ?? '需要整数'}: ${text}`);
+  return n;
 }
 
 /** Selects the items and parts that the keys name; every other one is left unselected. */
