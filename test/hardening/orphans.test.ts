@@ -97,7 +97,7 @@ describe.concurrent('cancelling a merge', () => {
   const seed = suiteSeed('cancelling a merge');
   const random = seeded(seed);
   const moments = Array.from({ length: FULL ? 10 : 3 }, (_, i) => ({ i, at: random(), signal: random() < 0.5 ? ('SIGTERM' as const) : ('SIGINT' as const) }));
-  it.each(moments)('$signal at random moment $i of a batch: every final file whole, nothing left behind', async ({ at, signal }) => {
+  it.each(moments.map((m) => [m.signal, m.i, m] as const))('%s at random moment %i of a batch: every final file whole, nothing left behind', async (_s, _i, { at, signal }) => {
     const c = newCase();
     const run = startKorvane(merge(c, PACED), c.home.env);
     // The paced batch takes about a second per part (three parts): the moment falls inside it.
@@ -252,6 +252,27 @@ describe('the journal check before ending a process', () => {
     expect(endOrphans(dir)).toBe(1);
     await until(() => !alive(job.pid), 'the orphan to end');
     expect(readdirSync(dir)).toEqual(['一.mp4']);
+  });
+
+  it('a record made before its process (Korvane killed while starting it): the process that names its temporary file is ended', async () => {
+    const dir = journal();
+    const temp = join(dir, '.二.korvane-4242-d4e5f6.mp4');
+    writeFileSync(temp, 'x');
+    // A stand-in writer whose command line names the file, as ffmpeg's names its output.
+    const writer = spawn('sh', ['-c', 'sleep 300', 'sh', temp], { stdio: 'ignore', detached: true });
+    const other = await bystander();
+    try {
+      await until(() => processStart(writer.pid!) !== undefined, 'the writer to start');
+      writeFileSync(join(dir, '1-0.json'), JSON.stringify({ owner: deadOwner, pid: 0, start: '', cmdline: ['/bin/sh', '-c', 'exec ffmpeg'], output: [temp] }));
+      writeFileSync(join(dir, `${deadOwner.pid}-1.json.tmp`), '{"owner"');
+      expect(endOrphans(dir)).toBe(1);
+      await until(() => !alive(writer.pid!), 'the writer to end');
+      expect(alive(other.pid)).toBe(true);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      other.stop();
+      writer.kill('SIGKILL');
+    }
   });
 
   it('without a journal it is one folder read and ends nothing', () => {

@@ -3,7 +3,7 @@
 // interrupted, runs that write files recorded in a journal so that the next start can end what a
 // killed Korvane left running; and the ffmpeg plug-in: the program in KORVANE_FFMPEG, else `ffmpeg` on PATH.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { accessSync, constants as fsConstants, mkdirSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { FfmpegPluginHost, RunOptions, Shell, ShellResult } from '../types/index.js';
@@ -100,21 +100,40 @@ function self(): { pid: number; start: string } {
   return { pid: process.pid, start: ownStart };
 }
 
-function recordJob(dir: string, child: ChildProcess, cmdline: string[], output: readonly string[]): string | undefined {
-  const pid = child.pid;
-  if (pid === undefined) return undefined;
-  const start = processStart(pid);
-  if (start === undefined) return undefined;
-  const record: JobRecord = { owner: self(), pid, start, cmdline, output: [...output] };
-  const file = `${dir}/${process.pid}-${pid}.json`;
+let jobCounter = 0;
+
+function writeRecord(file: string, record: JobRecord): boolean {
   try {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(file, JSON.stringify(record));
-    return file;
+    // Written beside and renamed: a record cut short by a kill never replaces a whole one.
+    writeFileSync(`${file}.tmp`, JSON.stringify(record));
+    renameSync(`${file}.tmp`, file);
+    return true;
   } catch {
     // A full disk or a read-only home costs the record, never the run.
+    removeQuietly(`${file}.tmp`);
+    return false;
+  }
+}
+
+/**
+ * Records a run before it starts (without a process id yet), so that a Korvane killed while the
+ * process is being made still leaves a record that names its files; completed once it runs.
+ */
+function beginRecord(dir: string, cmdline: string[], output: readonly string[]): { file: string; record: JobRecord } | undefined {
+  const record: JobRecord = { owner: self(), pid: 0, start: '', cmdline, output: [...output] };
+  const file = `${dir}/${process.pid}-${jobCounter++}.json`;
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch {
     return undefined;
   }
+  return writeRecord(file, record) ? { file, record } : undefined;
+}
+
+function completeRecord(begun: { file: string; record: JobRecord }, child: ChildProcess): void {
+  const start = child.pid === undefined ? undefined : processStart(child.pid);
+  if (start === undefined) return;
+  writeRecord(begun.file, { ...begun.record, pid: child.pid!, start });
 }
 
 /**
@@ -131,13 +150,40 @@ function stillRunning(record: JobRecord): boolean {
   return now.some((arg) => record.output.includes(arg));
 }
 
+/** Ends a process with the group it leads (a shell and the ffmpeg it started). */
+function endProcess(pid: number): boolean {
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+      return true;
+    } catch {
+      // Not a group leader, or ended meanwhile.
+    }
+  }
+  return false;
+}
+
+/** Processes whose command line names one of these files as an argument (a temporary output is unique). */
+function writersOf(files: string[]): number[] {
+  if (files.length === 0) return [];
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return [];
+  }
+  return pids
+    .map(Number)
+    .filter((pid) => pid !== process.pid && processStart(pid) !== undefined && (processCmdline(pid) ?? []).some((arg) => files.includes(arg)));
+}
+
 /** The names merges write under until a file is whole (`.<name>.korvane-<pid>-<random>.<ext>`). */
 const TEMPORARY = /^\..+\.korvane-\d{1,10}-[0-9a-z]{6}(\.[^./]+)?$/;
 
 function validRecord(v: unknown): v is JobRecord {
   const r = v as JobRecord;
   return (
-    !!r && typeof r === 'object' && Number.isInteger(r.pid) && r.pid > 1 && typeof r.start === 'string' &&
+    !!r && typeof r === 'object' && Number.isInteger(r.pid) && (r.pid > 1 || (r.pid === 0 && r.start === '')) && typeof r.start === 'string' &&
     !!r.owner && Number.isInteger(r.owner.pid) && typeof r.owner.start === 'string' &&
     Array.isArray(r.cmdline) && r.cmdline.every((a) => typeof a === 'string') &&
     Array.isArray(r.output) && r.output.every((a) => typeof a === 'string')
@@ -158,8 +204,13 @@ export function endOrphans(dir: string): number {
   }
   let ended = 0;
   for (const name of names) {
-    if (!name.endsWith('.json')) continue;
     const file = `${dir}/${name}`;
+    if (!name.endsWith('.json')) {
+      // A record that a kill cut short while it was written, once its Korvane is gone.
+      const owner = Number(/^(\d+)-/.exec(name)?.[1]);
+      if (name.endsWith('.tmp') && owner !== process.pid && processStart(owner) === undefined) removeQuietly(file);
+      continue;
+    }
     let record: unknown;
     try {
       record = JSON.parse(readFileSync(file, 'utf8'));
@@ -173,19 +224,10 @@ export function endOrphans(dir: string): number {
       continue;
     }
     if (record.owner.pid === process.pid || processStart(record.owner.pid) === record.owner.start) continue;
-    if (stillRunning(record)) {
-      try {
-        process.kill(-record.pid, 'SIGKILL');
-        ended++;
-      } catch {
-        try {
-          process.kill(record.pid, 'SIGKILL');
-          ended++;
-        } catch {
-          // Ended meanwhile.
-        }
-      }
-    }
+    // Without a process id its Korvane was killed while the process was being made: the process
+    // that writes one of its files, if any, is that run.
+    const pids = record.pid === 0 ? writersOf(record.output.filter((path) => TEMPORARY.test(basename(path)))) : stillRunning(record) ? [record.pid] : [];
+    for (const pid of pids) if (endProcess(pid)) ended++;
     // Only temporary outputs: a damaged or foreign record must never cost a file of the user's.
     record.output.filter((path) => TEMPORARY.test(basename(path))).forEach(removeQuietly);
     removeQuietly(file);
@@ -249,6 +291,8 @@ function run(file: string, args: readonly string[], options: RunOptions = {}, jo
     let outSize = 0;
     let overflow = false;
     let child: ChildProcess;
+    const partial = options.partial ?? [];
+    const begun = jobs && partial.length ? beginRecord(jobs, [file, ...args], partial) : undefined;
     try {
       // A group of its own, so that ending the run also ends what its shell started.
       child = spawn(file, args, {
@@ -258,11 +302,15 @@ function run(file: string, args: readonly string[], options: RunOptions = {}, jo
         detached: true,
       });
     } catch (err) {
+      if (begun) removeQuietly(begun.file);
       resolvePromise({ code: 127, error: (err as Error).message });
       return;
     }
     const entry: ActiveRun = { child, partial: options.partial ?? [] };
-    if (jobs && entry.partial.length) entry.record = recordJob(jobs, child, [file, ...args], entry.partial);
+    if (begun) {
+      completeRecord(begun, child);
+      entry.record = begun.file;
+    }
     active.add(entry);
     const onAbort = () => killGroup(child);
     options.signal?.addEventListener('abort', onAbort, { once: true });
