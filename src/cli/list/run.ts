@@ -74,19 +74,15 @@ function textLine(p: ListedPayload, indent: string, unsupported: boolean): strin
 /** Items per piece of the JSON output: small enough that each piece's objects and text die young. */
 const JSON_PIECE = 64;
 
-/** Writes text to standard output; encoding into a buffer of the largest size it can take spares Buffer.from its length pass. */
-function writeText(text: string): void {
-  const bytes = Buffer.allocUnsafe(text.length * 3);
-  process.stdout.write(bytes.subarray(0, bytes.write(text)));
-}
-
 /**
  * Writes the JSON array of the items' payloads piece by piece: the same text as one
  * `JSON.stringify` of the whole array, without holding every payload and the whole text at once.
+ * Each piece is an array of its own: in its UTF-8 bytes the opening bracket becomes the comma
+ * between pieces and the closing one goes, except at the ends, so no text is sliced or joined.
  */
 function writeJson(items: Item[], out: string): void {
   if (items.length === 0) {
-    writeText('[]\n');
+    process.stdout.write('[]\n');
     return;
   }
   for (let start = 0; start < items.length; start += JSON_PIECE) {
@@ -94,8 +90,13 @@ function writeJson(items: Item[], out: string): void {
     const piece: ListedPayload[] = [];
     for (let i = start; i < end; i++) piece.push(listedPayload(items[i], String(i), out));
     const json = JSON.stringify(piece);
-    // Each piece is an array: its brackets give way to the commas between pieces.
-    writeText(`${start === 0 ? '[' : ','}${json.slice(1, -1)}${end === items.length ? ']\n' : ''}`);
+    // At most three bytes for each UTF-16 unit, and one for the line feed.
+    const bytes = Buffer.allocUnsafe(json.length * 3 + 1);
+    let length = bytes.write(json);
+    if (start > 0) bytes[0] = 0x2c;
+    if (end === items.length) bytes[length++] = 0x0a;
+    else length--;
+    process.stdout.write(bytes.subarray(0, length));
   }
 }
 
