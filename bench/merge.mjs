@@ -2,7 +2,13 @@
 // program, `node -e 0` followed by the bare ffmpeg command(s) with the same arguments, in one run.
 //   1. one part of about 120 MB (video and audio streams)        target: ratio <= 1.10
 //   2. a batch of 200 small parts vs a bare shell loop of the same 200 ffmpeg commands: <= 1.15
-//   3. peak memory of the korvane process, 20 parts against 200 parts: grows by < 10 MB
+//      (also shown: a bare Node loop that runs the same lines through `sh -c` one after another,
+//      with the error output read through a pipe: what spawning from Node costs by itself)
+//   3. the same 200 parts with 4 merged at once against one at a time:  <= 0.35
+//   4. peak memory of the korvane process, 20 parts against 200 parts: grows by < 10 MB
+// Every timed run writes into an emptied output folder, for korvane and the baselines alike:
+// replacing a file of the last round costs the file system more for a rename over it (korvane's
+// whole-file-or-nothing replace) than for ffmpeg's truncation in place. That cost is shown apart.
 // Usage: node bench/merge.mjs [rounds=5] [parts=200]
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -90,10 +96,16 @@ const ffmpeg = join(env.KORVANE_HOME, 'files', `ffmpeg-${process.arch}`, 'bin', 
 const bigPart = join(bigCache, 'download', '100000', 'c_1', '80');
 const bigOut = join(work, 'big-out');
 mkdirSync(bigOut, { recursive: true });
-const bareBig = () =>
+const fresh = (dir) => {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+};
+const bareBigRun = () =>
   time(process.execPath, ['-e', '0']) +
   time(ffmpeg, ['-an', '-i', join(bigPart, 'video.m4s'), '-vn', '-i', join(bigPart, 'audio.m4s'), '-c', 'copy', '-y', join(bigOut, 'bare.mp4')]);
-const korvaneBig = () => time(process.execPath, [bin, 'merge', bigCache, '-o', bigOut, '--json']);
+const korvaneBigRun = () => time(process.execPath, [bin, 'merge', bigCache, '-o', bigOut, '--json']);
+const bareBig = () => (fresh(bigOut), bareBigRun());
+const korvaneBig = () => (fresh(bigOut), korvaneBigRun());
 bareBig();
 korvaneBig();
 const kb = [];
@@ -102,8 +114,17 @@ for (let r = 0; r < rounds; r++) {
   bb.push(bareBig());
   kb.push(korvaneBig());
 }
+// Over the file of the last round, as a second merge into the same folder does.
+const kbOver = [];
+const bbOver = [];
+for (let r = 0; r < rounds; r++) {
+  bareBigRun();
+  bbOver.push(bareBigRun());
+  korvaneBigRun();
+  kbOver.push(korvaneBigRun());
+}
 
-// ---- 2. many small parts ------------------------------------------------------------------------
+// ---- 2, 3. many small parts, one at a time and 4 at once ------------------------------------------------------------------------
 const smallOut = join(work, 'small-out');
 mkdirSync(smallOut, { recursive: true });
 const loop = [];
@@ -113,20 +134,45 @@ for (let i = 0; i < partCount; i++) {
 }
 const loopScript = join(work, 'loop.sh');
 writeFileSync(loopScript, `${loop.join('\n')}\n`);
-const bareSmall = () => time(process.execPath, ['-e', '0']) + time('/bin/sh', [loopScript]);
-const korvaneSmall = () => time(process.execPath, [bin, 'merge', smallCache, '-o', smallOut, '--json']);
+// The same lines as korvane hands to the shell (`exec` in front of a plain command), run one
+// after another by a bare Node script with the error output read through a pipe.
+const nodeLoop = join(work, 'loop.mjs');
+writeFileSync(
+  nodeLoop,
+  `import { spawn } from 'node:child_process';
+const lines = ${JSON.stringify(loop.map((l) => `exec ${l.replace(/ 2>\/dev\/null \|\| exit 1$/, '')}`))};
+for (const line of lines) {
+  const code = await new Promise((resolve) => {
+    const child = spawn('/bin/sh', ['-c', line], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    child.stderr.on('data', () => undefined);
+    child.on('close', resolve);
+  });
+  if (code !== 0) process.exit(1);
+}
+`,
+);
+const bareSmall = () => (fresh(smallOut), time(process.execPath, ['-e', '0']) + time('/bin/sh', [loopScript]));
+const nodeSmall = () => (fresh(smallOut), time(process.execPath, [nodeLoop]));
+const korvaneSmall = (parallel = 1) => (fresh(smallOut), time(process.execPath, [bin, 'merge', smallCache, '-o', smallOut, '--json', '--parallel', String(parallel)]));
 bareSmall();
+nodeSmall();
 korvaneSmall();
+korvaneSmall(4);
 const ks = [];
 const bs = [];
+const ns = [];
+const ks4 = [];
 for (let r = 0; r < rounds; r++) {
   bs.push(bareSmall());
+  ns.push(nodeSmall());
   ks.push(korvaneSmall());
+  ks4.push(korvaneSmall(4));
 }
 
-// ---- 3. memory ----------------------------------------------------------------------------------
+// ---- 4. memory ----------------------------------------------------------------------------------
 // The same command in a process that reports its own peak resident size at exit.
 const peakOf = (cache, out) => {
+  fresh(out);
   const probe = `process.on('exit', () => process.stderr.write('maxrss ' + process.resourceUsage().maxRSS + '\\n'));
 process.argv.splice(1, 1, ${JSON.stringify(bin)});
 await import(${JSON.stringify(new URL('../bin/korvane.js', import.meta.url).href)});`;
@@ -141,6 +187,11 @@ const r1 = median(kb) / median(bb);
 const r2 = median(ks) / median(bs);
 console.log(`rounds ${rounds}; large part ${(bigBytes / 1e6).toFixed(1)} MB (two streams); ${partCount} small parts`);
 console.log(`large part: korvane merge ${median(kb).toFixed(0)} ms, node -e 0 + bare ffmpeg ${median(bb).toFixed(0)} ms, ratio ${r1.toFixed(3)} (target <= 1.10)`);
+console.log(
+  `  over the last round's file: korvane merge ${median(kbOver).toFixed(0)} ms, node -e 0 + bare ffmpeg ${median(bbOver).toFixed(0)} ms, ratio ${(median(kbOver) / median(bbOver)).toFixed(3)}`,
+);
 console.log(`${partCount} parts: korvane merge ${median(ks).toFixed(0)} ms, node -e 0 + bare shell loop ${median(bs).toFixed(0)} ms, ratio ${r2.toFixed(3)} (target <= 1.15)`);
+console.log(`  bare Node loop of the same sh -c lines ${median(ns).toFixed(0)} ms, ratio to the shell loop ${(median(ns) / median(bs)).toFixed(3)}; korvane to it ${(median(ks) / median(ns)).toFixed(3)}`);
+console.log(`${partCount} parts, 4 at once: korvane merge --parallel 4 ${median(ks4).toFixed(0)} ms, one at a time ${median(ks).toFixed(0)} ms, ratio ${(median(ks4) / median(ks)).toFixed(3)} (target <= 0.35)`);
 console.log(`peak memory: 20 parts ${peak20.toFixed(1)} MB, ${partCount} parts ${peak200.toFixed(1)} MB, growth ${(peak200 - peak20).toFixed(1)} MB (target < 10)`);
 rmSync(work, { recursive: true, force: true });
