@@ -124,7 +124,7 @@ for (let r = 0; r < rounds; r++) {
   kbOver.push(korvaneBigRun());
 }
 
-// ---- 2, 3. many small parts, one at a time and 4 at once ------------------------------------------------------------------------
+// ---- 2, 3. many small parts, one at a time and 4 at once ---------------------------------------
 const smallOut = join(work, 'small-out');
 mkdirSync(smallOut, { recursive: true });
 const loop = [];
