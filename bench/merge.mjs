@@ -170,17 +170,22 @@ for (let r = 0; r < rounds; r++) {
 }
 
 // ---- 4. memory ----------------------------------------------------------------------------------
-// The same command in a process that reports its own peak resident size at exit.
-const peakOf = (cache, out) => {
+// The same command in a process that reports its own peak resident size at exit. `flags` go to
+// node: with the young generation capped, what remains is the growth of what the batch keeps
+// (V8 otherwise widens its young generation as more of what it allocates stays alive).
+const peakOf = (cache, out, flags = []) => {
   fresh(out);
   const probe = `process.on('exit', () => process.stderr.write('maxrss ' + process.resourceUsage().maxRSS + '\\n'));
 process.argv.splice(1, 1, ${JSON.stringify(bin)});
 await import(${JSON.stringify(new URL('../bin/korvane.js', import.meta.url).href)});`;
-  const r = spawnSync(process.execPath, ['--input-type=module', '-e', probe, 'x', 'merge', cache, '-o', out, '--json'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const r = spawnSync(process.execPath, [...flags, '--input-type=module', '-e', probe, 'x', 'merge', cache, '-o', out, '--json'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   return Number(/maxrss (\d+)/.exec(String(r.stderr))?.[1] ?? NaN) / 1024;
 };
 const peak20 = median([0, 1, 2].map(() => peakOf(fewCache, join(work, 'mem-few'))));
 const peak200 = median([0, 1, 2].map(() => peakOf(smallCache, join(work, 'mem-many'))));
+const CAPPED = ['--max-semi-space-size=1'];
+const capped20 = median([0, 1, 2].map(() => peakOf(fewCache, join(work, 'mem-few'), CAPPED)));
+const capped200 = median([0, 1, 2].map(() => peakOf(smallCache, join(work, 'mem-many'), CAPPED)));
 
 // ---- report -------------------------------------------------------------------------------------
 const r1 = median(kb) / median(bb);
@@ -194,4 +199,5 @@ console.log(`${partCount} parts: korvane merge ${median(ks).toFixed(0)} ms, node
 console.log(`  bare Node loop of the same sh -c lines ${median(ns).toFixed(0)} ms, ratio to the shell loop ${(median(ns) / median(bs)).toFixed(3)}; korvane to it ${(median(ks) / median(ns)).toFixed(3)}`);
 console.log(`${partCount} parts, 4 at once: korvane merge --parallel 4 ${median(ks4).toFixed(0)} ms, one at a time ${median(ks).toFixed(0)} ms, ratio ${(median(ks4) / median(ks)).toFixed(3)} (target <= 0.35)`);
 console.log(`peak memory: 20 parts ${peak20.toFixed(1)} MB, ${partCount} parts ${peak200.toFixed(1)} MB, growth ${(peak200 - peak20).toFixed(1)} MB (target < 10)`);
+console.log(`  young generation capped (node ${CAPPED.join(' ')}): ${capped20.toFixed(1)} MB, ${capped200.toFixed(1)} MB, growth ${(capped200 - capped20).toFixed(1)} MB`);
 rmSync(work, { recursive: true, force: true });

@@ -91,11 +91,13 @@ for (let r = 0; r < rounds; r++) {
 }
 
 // Peak memory: the same command in a process that reports its own peak resident size at exit.
-function peakOf(folder) {
+// `flags` go to node: with the young generation capped, what remains is the growth of the list's
+// own data (V8 otherwise widens its young generation as more of what it allocates stays alive).
+function peakOf(folder, flags = []) {
   const probe = `process.on('exit', () => process.stderr.write('maxrss ' + process.resourceUsage().maxRSS + '\\n'));
 process.argv.splice(1, 1, ${JSON.stringify(bin)});
 await import(${JSON.stringify(new URL('../bin/korvane.js', import.meta.url).href)});`;
-  const mem = spawnSync(process.execPath, ['--input-type=module', '-e', probe, 'x', 'list', folder, '--json'], {
+  const mem = spawnSync(process.execPath, [...flags, '--input-type=module', '-e', probe, 'x', 'list', folder, '--json'], {
     env,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -103,6 +105,9 @@ await import(${JSON.stringify(new URL('../bin/korvane.js', import.meta.url).href
 }
 const maxRss = median([0, 1, 2].map(() => peakOf(cache)));
 const smallRss = median([0, 1, 2].map(() => peakOf(small.cache)));
+const CAPPED = ['--max-semi-space-size=1'];
+const cappedRss = median([0, 1, 2].map(() => peakOf(cache, CAPPED)));
+const cappedSmallRss = median([0, 1, 2].map(() => peakOf(small.cache, CAPPED)));
 
 // ---- The web host: `data-update` for the same cache -------------------------------------------
 // A real `korvane web` process with the cache as its stored source folder; a socket client sends
@@ -149,6 +154,9 @@ console.log(`ratio ${(k / b).toFixed(3)} (target <= 1.3)`);
 console.log(`korvane peak memory ${maxRss.toFixed(1)} MB (target <= 120)`);
 console.log(
   `peak memory: ${small.entries} entries ${smallRss.toFixed(1)} MB, ${entries} entries ${maxRss.toFixed(1)} MB, growth ${(maxRss - smallRss).toFixed(1)} MB (target < 10)`,
+);
+console.log(
+  `  young generation capped (node ${CAPPED.join(' ')}): ${cappedSmallRss.toFixed(1)} MB, ${cappedRss.toFixed(1)} MB, growth ${(cappedRss - cappedSmallRss).toFixed(1)} MB`,
 );
 console.log(`web host data-update (whole host process running; bare reader as a whole process, ${hostBare.toFixed(1)} ms):`);
 console.log(`  after init (first load) ${initMs.toFixed(1)} ms, ratio ${(initMs / hostBare).toFixed(3)} (target <= 1.5)`);
