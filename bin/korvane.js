@@ -8,7 +8,8 @@ const modules = new URL('../build/cli/index.js', import.meta.url);
 
 function bundleIsCurrent() {
   try {
-    return statSync(bundle).mtimeMs >= statSync(modules).mtimeMs;
+    // Strictly newer: on a file system with coarse times a compile in the same tick may be the later one.
+    return statSync(bundle).mtimeMs > statSync(modules).mtimeMs;
   } catch {
     return false;
   }

@@ -1,4 +1,4 @@
-// bin/korvane.js runs the bundled command line only while it is at least as new as the compiled
+// bin/korvane.js runs the bundled command line only while it is newer than the compiled
 // modules: a compile after the bundle (tsc alone) must never leave old code running.
 import { afterAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
@@ -34,7 +34,7 @@ function layout(name: string, bundleAge: number | undefined): string {
 describe('the entry of korvane', () => {
   it.each([
     ['a bundle made after the compile', 5, 'bundle'],
-    ['a bundle of the same moment', 0, 'bundle'],
+    ['a bundle of the same moment', 0, 'modules'],
     ['a compile after the bundle', -5, 'modules'],
     ['no bundle', undefined, 'modules'],
   ] as const)('%s runs the %s', (name, age, ran) => {
