@@ -886,11 +886,24 @@ export async function combineFile_list(list: videoConfigList, outputDir: string,
     await mkdir(collectionDir, { recursive: true });
     const moved = new Map<string, string>();
     const sources = ctx.takeLeftovers && tempDir !== tempRoot ? [tempDir, tempRoot] : [tempDir];
-    for (const source of sources) {
+    /** Folders of collections merged at once that an interrupted batch left (taken one at a time). */
+    const leftSlots: string[] = [];
+    for (let k = 0; k < sources.length; k++) {
+      const source = sources[k];
       for (const name of await readdir(source).catch(() => [] as string[])) {
-        // A temporary file is never whole for sure: it stays for the sweep. Another collection's
-        // folder inside `temp` is that collection's.
-        if (isTempName(name) || isSlotName(name)) continue;
+        // A temporary file is never whole for sure: it stays for the sweep.
+        if (isTempName(name)) continue;
+        if (isSlotName(name)) {
+          // Another collection's folder inside `temp`: while collections merge at once it is that
+          // collection's; one at a time, it is what an interrupted batch left, taken like the rest.
+          if (tempDir === tempRoot && source === tempRoot) {
+            const slot = join(tempRoot, name);
+            await sweepLeftovers(slot);
+            leftSlots.push(slot);
+            sources.push(slot);
+          }
+          continue;
+        }
         const from = join(source, name);
         const to = join(collectionDir, name);
         try {
@@ -908,6 +921,7 @@ export async function combineFile_list(list: videoConfigList, outputDir: string,
         if (to) record.output = to;
       }
     }
+    for (const slot of leftSlots) await rmdir(slot).catch(() => undefined);
     await rmdir(tempDir).catch(() => undefined);
     // `temp` itself goes with its last collection folder.
     if (tempDir !== tempRoot) await rmdir(tempRoot).catch(() => undefined);

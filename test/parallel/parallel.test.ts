@@ -301,6 +301,20 @@ describe('the default of one at a time', () => {
     expect(inTemp).toEqual([true, true]);
   });
 
+  it('takes into the next collection what an interrupted batch of collections at once left in their folders inside temp', async () => {
+    const f = new CacheFixture(join(tempFolder('korvane-par-cache-'), 'cache'));
+    f.collection('av1', '甲', ['一', '二'], media);
+    const out = tempFolder('korvane-par-out-');
+    const slot = join(out, 'temp', '.korvane-slot-3');
+    mkdirSync(slot, { recursive: true });
+    writeFileSync(join(slot, '残留.mp4'), 'earlier');
+    // A temporary name that no process writes any more: swept, never moved.
+    writeFileSync(join(slot, '.半成品.korvane-4242-abcdef.mp4'), 'cut short');
+    await batch([...(await load(f)).values()], out);
+    expect(Object.keys(tree(out)).sort()).toEqual(['甲/1.一.mp4', '甲/2.二.mp4', '甲/残留.mp4']);
+    expect(existsSync(join(out, 'temp'))).toBe(false);
+  });
+
   it('takes a setting that is not a whole number from 1 to 16 as the default or its nearest bound', async () => {
     const { parallelWidth } = await import('../../src/main-serve.js');
     for (const [stored, width] of [[undefined, 1], [0, 1], [3, 3], [99, 16], ['4', 1], [2.5, 1]] as const) {
