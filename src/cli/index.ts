@@ -31,7 +31,15 @@ export function buildProgram(): Command {
   return program;
 }
 
+// A reader that stops early (`korvane list | head`) closes the pipe: end quietly, as Unix tools do;
+// the exit hooks still end running ffmpeg and remove its partial output.
+function endOnClosedPipe(err: NodeJS.ErrnoException): void {
+  if (err.code === 'EPIPE') process.exit(0);
+  throw err;
+}
+
 export async function run(argv: string[]): Promise<number> {
+  process.stdout.on('error', endOnClosedPipe);
   const program = buildProgram();
   try {
     await program.parseAsync(argv);

@@ -1,6 +1,6 @@
 // `korvane list` and `korvane settings` as whole processes on fixture caches.
 import { afterAll, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -155,5 +155,19 @@ describe('entries of the wild through the command line', () => {
     cache.video({ dir: '2', parts: [{ entry: uploadEntry({ type_tag: 'lua.flv.bili2api.80', media_type: 1 }), danmaku: '<i></i>' }] });
     const r = await korvane(['list', cache.base, '--json'], env);
     expect(JSON.parse(r.stdout)).toHaveLength(2);
+  });
+});
+
+describe('a reader that stops early', () => {
+  it('korvane list ends quietly when its output pipe closes', async () => {
+    const { env, cache } = setup();
+    for (let i = 0; i < 300; i++) cache.single(String(1000 + i), { title: `视频${i}` });
+    const child = spawn(process.execPath, [BIN, 'list', cache.base, '--json'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += d));
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((r) => child.on('close', (c) => r(c)));
+    expect(stderr).not.toMatch(/EPIPE|Error/);
+    expect(code).toBe(0);
   });
 });
