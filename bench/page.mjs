@@ -1,7 +1,8 @@
 // Page speed with a long list: the built page in Chromium receives 5,000 videos (every seventh a
 // three-part collection) from a stand-in bridge. Times applying the list until its first cards
 // are drawn, select-all over the whole list, and five more cards at a scroll to the bottom, each
-// against the bare cost of copying that list once in the same page (what any bridge pays).
+// against the bare cost of copying that list once in the same page (what any bridge pays); then
+// the list applied with 5,000 videos against the same with 10, and the page's script heap.
 // Usage: node bench/page.mjs [videos=5000] [rounds=7]
 import { createServer } from 'node:http';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -41,11 +42,11 @@ const url = `http://127.0.0.1:${server.address().port}/`;
 
 const browser = await chromium.launch({
   executablePath: CHROMIUM,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
 });
 
 /** One round in a fresh page: every measurement in milliseconds. */
-async function round() {
+async function round(videos) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(url);
   await page.evaluate(() => {
@@ -76,6 +77,10 @@ async function round() {
     window.korvaneBridge.handlers['data-update']('data-update', copy);
     while (document.querySelectorAll('.home-list .video-card').length === 0) await frame();
     const apply = performance.now() - t;
+    if (count < 100) {
+      console.log = log;
+      return { baseline, apply };
+    }
 
     const box = document.querySelector('.home-all input');
     t = performance.now();
@@ -92,7 +97,10 @@ async function round() {
     while (document.querySelectorAll('.home-list .video-card').length < before + 5) await frame();
     const more = performance.now() - t;
     console.log = log;
-    return { baseline, apply, selectAll, more };
+    // The heap with the list held, after a collection, as the page lives with it.
+    if (typeof gc === 'function') gc();
+    const heap = performance.memory ? performance.memory.usedJSHeapSize / 1024 / 1024 : NaN;
+    return { baseline, apply, selectAll, more, heap };
   }, videos);
   await page.close();
   return result;
@@ -100,8 +108,10 @@ async function round() {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const all = [];
+const small = [];
 try {
-  for (let i = 0; i < rounds; i++) all.push(await round());
+  for (let i = 0; i < rounds; i++) all.push(await round(videos));
+  for (let i = 0; i < rounds; i++) small.push(await round(10));
 } finally {
   await browser.close();
   server.close();
@@ -117,3 +127,7 @@ for (const [key, label] of [
   const ms = median(all.map((r) => r[key]));
   console.log(`${label.padEnd(34)} ${ms.toFixed(1).padStart(7)} ms  ${(ms / base).toFixed(1).padStart(6)}x baseline`);
 }
+const big = median(all.map((r) => r.apply));
+const few = median(small.map((r) => r.apply));
+console.log(`list applied with ${videos} videos against 10: ${big.toFixed(1)} ms / ${few.toFixed(1)} ms, ratio ${(big / few).toFixed(2)} (target <= 2.0)`);
+console.log(`page script heap with ${videos} videos: ${median(all.map((r) => r.heap)).toFixed(1)} MB (target <= 60)`);
