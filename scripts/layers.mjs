@@ -46,9 +46,9 @@ function* sources(dir) {
   }
 }
 
-function packageName(spec) {
-  const parts = spec.split('/');
-  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+function packageName(specifier) {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
 /** Lists every import that breaks the rule, as "file: import (why)". */
@@ -59,19 +59,19 @@ export function checkLayers(srcRoot) {
     const from = layerOf(rel);
     const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
     for (const m of text.matchAll(IMPORT)) {
-      const spec = m[1] ?? m[2] ?? m[3];
-      if (!spec) continue;
-      if (spec.startsWith('.')) {
-        const target = relative(srcRoot, resolve(dirname(file), spec));
+      const specifier = m[1] ?? m[2] ?? m[3];
+      if (!specifier) continue;
+      if (specifier.startsWith('.')) {
+        const target = relative(srcRoot, resolve(dirname(file), specifier));
         if (target.startsWith('..')) {
-          problems.push(`${rel}: ${spec} (outside src)`);
+          problems.push(`${rel}: ${specifier} (outside src)`);
           continue;
         }
         const to = layerOf(target.split(sep).join('/'));
-        if (!ALLOWED[from].includes(to)) problems.push(`${rel}: ${spec} (${from} must not import ${to})`);
+        if (!ALLOWED[from].includes(to)) problems.push(`${rel}: ${specifier} (${from} must not import ${to})`);
       } else if (from === 'core' || from === 'platform-api') {
-        const pkg = packageName(spec);
-        if (FRONT_PACKAGES.includes(pkg)) problems.push(`${rel}: ${spec} (${from} must not use ${pkg})`);
+        const pkg = packageName(specifier);
+        if (FRONT_PACKAGES.includes(pkg)) problems.push(`${rel}: ${specifier} (${from} must not use ${pkg})`);
       }
     }
   }
