@@ -37,7 +37,15 @@ function newCase(): Case {
   cache.single('av1', { title: '一', total_time_milli: 1000 }, media);
   cache.collection('av2', '集', ['a', 'b'], media);
   const out = mkdtempSync(join(tmpdir(), 'korvane-orphan-out-'));
-  cleanups.push(() => removeAll(out), home.cleanup);
+  // A looping ffmpeg that a failed case left behind would run for ever: end whatever still writes here.
+  const endWriters = () => writersIn(out).forEach((pid) => {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  });
+  cleanups.push(endWriters, () => removeAll(out), home.cleanup);
   return { home, cache, out };
 }
 
