@@ -120,7 +120,7 @@ export function load(folder: string): Item[] {
 }
 
 /** Removes a video folder whose deletion was cut short. */
-function finishDeletion(dir: string): void {
+export function finishDeletion(dir: string): void {
   try {
     rmSync(dir, { recursive: true, force: true });
     log.warn('删除文件:', dir, '成功');
@@ -590,6 +590,19 @@ function lastErrorLine(text: string): string {
  */
 const WRITE_ERROR = /Error writing trailer|Error closing file|No space left on device|Disk quota exceeded|File too large/;
 
+/**
+ * Whether an ffmpeg run failed: a non-zero code, or a write error it reported while exiting 0.
+ * A failed run's temporary output is removed and its code and error text logged.
+ */
+async function runFailed(r: { code: number; error: string }, temp: string): Promise<boolean> {
+  const problem = r.code === 0 ? await writeProblem(r.error, temp) : undefined;
+  if (r.code === 0 && !problem) return false;
+  await discard(temp);
+  log.error('code', r.code);
+  log.error(problem ? `${problem}\n${r.error}` : r.error);
+  return true;
+}
+
 async function writeProblem(error: string, temp: string): Promise<string | undefined> {
   const line = error.split(/\r?\n/).find((l) => WRITE_ERROR.test(l));
   if (line) return line.trim();
@@ -777,25 +790,13 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeC
         log.info(['开始合并视频:', video, part.audio_path, `至:${savePath}`].join('\n'));
         r = await combine(video, part.audio_path ?? '', temp, { template: ctx.template, signal: ctx.signal, outputOptions: tags });
       }
-      const problem = r.code === 0 ? await writeProblem(r.error, temp) : undefined;
-      if (r.code !== 0 || problem) {
-        await discard(temp);
-        log.error('code', r.code);
-        log.error(problem ? `${problem}\n${r.error}` : r.error);
-        return failed();
-      }
+      if (await runFailed(r, temp)) return failed();
     } else {
       log.info(['type为1，直接拷贝:', video, savePath].join('\n'));
       if (segments.length > 1) {
         log.info(`共${segments.length}个分段，按顺序合并`);
         const r = await joinSegments(segments, temp, ctx, tags);
-        const problem = r.code === 0 ? await writeProblem(r.error, temp) : undefined;
-        if (r.code !== 0 || problem) {
-          await discard(temp);
-          log.error('code', r.code);
-          log.error(problem ? `${problem}\n${r.error}` : r.error);
-          return failed();
-        }
+        if (await runFailed(r, temp)) return failed();
       } else if (tags.length && (await remuxWithTags(video, temp, tags, ctx))) {
         // Tags need a container written anew: the streams are copied, never re-encoded.
       } else {
