@@ -1,5 +1,7 @@
 // Set-up of the engine and merge suites: a headless platform over a temporary home (whose path
 // may hold awkward characters), the built-in runtime's archive, and a clean engine per test file.
+import { afterAll, beforeEach } from 'vitest';
+import { CacheFixture } from '../fixtures/cache.js';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -135,4 +137,32 @@ export function ensureBuild(): string {
   });
   if (needs || needsDir) spawnSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(ROOT, 'tsconfig.json')], { stdio: 'ignore' });
   return join(ROOT, 'build');
+}
+
+/**
+ * The set-up of a merge suite: a home with the shared runtime, records and settings cleared
+ * before each test, the engine chosen afresh, fixtures removed at the end.
+ */
+export function mergeSuite(): { env: TestHome; fixture(): CacheFixture; outDir(): string } {
+  const env = testHome('home', { sharedRuntime: true });
+  const fixtures: CacheFixture[] = [];
+  afterAll(() => {
+    for (const f of fixtures) f.remove();
+    env.cleanup();
+  });
+  beforeEach(() => {
+    clearRecords(env.p);
+    env.p.stores.get('ulbe-setting')?.data.clear();
+    process.env.KORVANE_FFMPEG = 'builtin';
+    resetEngine();
+  });
+  return {
+    env,
+    fixture() {
+      const f = new CacheFixture();
+      fixtures.push(f);
+      return f;
+    },
+    outDir: () => mkdtempSync(join(tmpdir(), 'korvane-out-')),
+  };
 }

@@ -1,8 +1,7 @@
 // Merging, deleting and thumbnails of items in the file system, with real ffmpeg on real streams.
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { Message, isCollection, videoConfig, type Item, type videoConfigList } from '../../src/ben.js';
 import { MergeBatch, combineFile, delete_video, getThumbnails, isTempName, load, tempPathFor } from '../../src/configRead.js';
@@ -10,31 +9,10 @@ import { DEFAULT_TEMPLATE, storage } from '../../src/config/my_storage.js';
 import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
 import { blvMedia, dashMedia, probeFile, streamTypes, streams } from '../fixtures/streams.js';
-import { clearRecords, logs, processesHolding, testHome, until } from '../engine/helpers.js';
+import { logs, mergeSuite, processesHolding, until } from '../engine/helpers.js';
 
-const env = testHome('home', { sharedRuntime: true });
+const { env, fixture, outDir } = mergeSuite();
 const set = streams();
-const fixtures: CacheFixture[] = [];
-afterAll(() => {
-  for (const f of fixtures) f.remove();
-  env.cleanup();
-});
-beforeEach(() => {
-  clearRecords(env.p);
-  env.p.stores.get('ulbe-setting')?.data.clear();
-  process.env.KORVANE_FFMPEG = 'builtin';
-  resetEngine();
-});
-
-function fixture(): CacheFixture {
-  const f = new CacheFixture();
-  fixtures.push(f);
-  return f;
-}
-
-function outDir(): string {
-  return mkdtempSync(join(tmpdir(), 'korvane-out-'));
-}
 
 /** Loads the fixture and returns its items by video folder name (never by listing order). */
 function items(f: CacheFixture): Map<string, Item> {

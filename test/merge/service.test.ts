@@ -1,8 +1,7 @@
 // The cache service: the filter before merging, event order, deletion after a batch, the busy
 // refusal, preview copies, thumbnails of native rows and the first-run notice.
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { Message, isCollection, type Item, type videoConfig, type videoConfigList } from '../../src/ben.js';
 import { storage } from '../../src/config/my_storage.js';
@@ -22,32 +21,11 @@ import { BUSY } from '../../src/utils/thread_util.js';
 import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, streamTypes, streams } from '../fixtures/streams.js';
-import { clearRecords, logs, testHome } from '../engine/helpers.js';
+import { logs, mergeSuite } from '../engine/helpers.js';
 
-const env = testHome('home', { sharedRuntime: true });
+const { env, fixture, outDir } = mergeSuite();
 const set = streams();
 const media = dashMedia(set);
-const fixtures: CacheFixture[] = [];
-afterAll(() => {
-  for (const f of fixtures) f.remove();
-  env.cleanup();
-});
-beforeEach(() => {
-  clearRecords(env.p);
-  env.p.stores.get('ulbe-setting')?.data.clear();
-  process.env.KORVANE_FFMPEG = 'builtin';
-  resetEngine();
-});
-
-function fixture(): CacheFixture {
-  const f = new CacheFixture();
-  fixtures.push(f);
-  return f;
-}
-
-function outDir(): string {
-  return mkdtempSync(join(tmpdir(), 'korvane-out-'));
-}
 
 async function loaded(f: CacheFixture): Promise<Map<string, Item>> {
   const m = new Map<string, Item>();
