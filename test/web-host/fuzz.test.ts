@@ -113,7 +113,12 @@ const settingChanges = fc.oneof(
     fc.oneof(fc.constantFrom('s1', 's2', 'out_format', 'template', 'sourceDir', 'outputDir', 'bilibili', 'out', 'ui', '__proto__', 'constructor', 'name_template'), fc.string({ maxLength: 12 })),
     fc.oneof(anyJson, badFolder.filter((s) => !s.startsWith('/') || s.includes('\0'))),
     { maxKeys: 6 },
-  ),
+  ).map((changes) => {
+    // Random JSON may be an absolute path, which the host rightly takes as the new source folder.
+    const source = (changes as Record<string, unknown>).sourceDir;
+    if (typeof source === 'string' && source.startsWith('/') && !source.includes('\0')) delete (changes as Record<string, unknown>).sourceDir;
+    return changes;
+  }),
   fc.record({ outputDir: badFolder, sourceDir: fc.constantFrom('', 'relative', '/a\u0000b') }),
 );
 
