@@ -87,7 +87,9 @@ describe('the token', () => {
     try {
       const token = newToken();
       const req = (cookie?: string) => ({ headers: { host: '127.0.0.1:9', ...(cookie ? { cookie: `korvane_token_9=${cookie}` } : {}) } }) as unknown as IncomingMessage;
-      const cases = ['', 'x', `${token}x`, token.slice(1), `x${token.slice(1)}`, `${token.slice(0, -1)}x`, 'y'.repeat(5000), token];
+      // One character changed at either end; the change must differ from what the random token holds there.
+      const other = (c: string) => (c === 'x' ? 'y' : 'x');
+      const cases = ['', 'x', `${token}x`, token.slice(1), `${other(token[0])}${token.slice(1)}`, `${token.slice(0, -1)}${other(token.at(-1)!)}`, 'y'.repeat(5000), token];
       const results = cases.map((given) => sameToken(given, token));
       expect(results).toEqual([false, false, false, false, false, false, false, true]);
       // A request is checked the same way, from the query and from the cookie.
