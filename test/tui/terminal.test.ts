@@ -115,6 +115,8 @@ suite('korvane tui in a terminal', () => {
     await tmux.shows('同名文件是否覆盖:');
     tmux.keys('Space');
     await tmux.shows('[关]');
+    // The screen may be drawn a moment before the write lands in the store file.
+    await tmux.until(() => r.store().s1 === false, 'the switch in the store');
     expect(r.store().s1).toBe(false);
     tmux.keys('Escape');
     await tmux.shows('bilibili缓存文件目录:');
