@@ -3,8 +3,23 @@
 // interrupted, runs that write files recorded in a journal so that the next start can end what a
 // killed Korvane left running; and the ffmpeg plug-in: the program in KORVANE_FFMPEG, else `ffmpeg` on PATH.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants, mkdirSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { constants as osConstants } from 'node:os';
+import {
+  accessSync,
+  closeSync,
+  constants as fsConstants,
+  fstatSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { constants as osConstants, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { FfmpegPluginHost, RunOptions, Shell, ShellResult } from '../types/index.js';
 import { onExit } from './exit.js';
@@ -14,6 +29,8 @@ export const ERROR_KEEP = 64 * 1024;
 
 interface ActiveRun {
   child: ChildProcess;
+  /** The run's error output file, when it has one. */
+  errors?: ErrorFile;
   partial: readonly string[];
   /** Its record in the job journal, removed when the run ends. */
   record?: string;
@@ -102,6 +119,19 @@ function self(): { pid: number; start: string } {
 
 let jobCounter = 0;
 
+/** Folders made (or found) in this run: a batch of runs asks once, not once per run. */
+const madeFolders = new Set<string>();
+function ensureFolder(dir: string): boolean {
+  if (madeFolders.has(dir)) return true;
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch {
+    return false;
+  }
+  madeFolders.add(dir);
+  return true;
+}
+
 function writeRecord(file: string, record: JobRecord): boolean {
   try {
     // Written beside and renamed: a record cut short by a kill never replaces a whole one.
@@ -122,12 +152,11 @@ function writeRecord(file: string, record: JobRecord): boolean {
 function beginRecord(dir: string, cmdline: string[], output: readonly string[]): { file: string; record: JobRecord } | undefined {
   const record: JobRecord = { owner: self(), pid: 0, start: '', cmdline, output: [...output] };
   const file = `${dir}/${process.pid}-${jobCounter++}.json`;
-  try {
-    mkdirSync(dir, { recursive: true });
-  } catch {
-    return undefined;
-  }
-  return writeRecord(file, record) ? { file, record } : undefined;
+  if (!ensureFolder(dir)) return undefined;
+  if (writeRecord(file, record)) return { file, record };
+  // The folder may have been removed since it was made: once more, from the folder up.
+  madeFolders.delete(dir);
+  return ensureFolder(dir) && writeRecord(file, record) ? { file, record } : undefined;
 }
 
 function completeRecord(begun: { file: string; record: JobRecord }, child: ChildProcess): void {
@@ -206,9 +235,10 @@ export function endOrphans(dir: string): number {
   for (const name of names) {
     const file = `${dir}/${name}`;
     if (!name.endsWith('.json')) {
-      // A record that a kill cut short while it was written, once its Korvane is gone.
+      // A record that a kill cut short while it was written, or an error file that a kill left
+      // under its name, once its Korvane is gone.
       const owner = Number(/^(\d+)-/.exec(name)?.[1]);
-      if (name.endsWith('.tmp') && owner !== process.pid && processStart(owner) === undefined) removeQuietly(file);
+      if ((name.endsWith('.tmp') || name.endsWith('.err')) && owner !== process.pid && processStart(owner) === undefined) removeQuietly(file);
       continue;
     }
     let record: unknown;
@@ -264,6 +294,132 @@ class Tail {
   }
 }
 
+/** Where a chatty run's error file is cut back to nothing (its end is what counts). */
+const ERROR_FILE_MAX = 4 * 1024 * 1024;
+/** How often the error files of running runs are looked at. */
+const ERROR_FILE_CHECK_MS = 200;
+
+/**
+ * A run's error output, written by the process straight into a file that has no name (removed
+ * once open): unlike a pipe, it does not wake Korvane for every line ffmpeg prints, which costs
+ * more than the merge of a small part. Only the last 64 KB are read, when the run has ended; a
+ * file that grows past a few megabytes is cut back while the run goes on (its last 64 KB kept in
+ * memory), so neither memory nor disk grows with the output.
+ */
+class ErrorFile {
+  /** The end of the file as it was when it was last cut back. */
+  private carry: Buffer | undefined;
+
+  private constructor(readonly fd: number) {}
+
+  static open(dir: string): ErrorFile | undefined {
+    if (!ensureFolder(dir)) return undefined;
+    const path = `${dir}/${process.pid}-${jobCounter++}.err`;
+    let fd: number;
+    try {
+      fd = openSync(path, 'w+', 0o600);
+    } catch {
+      return undefined;
+    }
+    try {
+      unlinkSync(path);
+    } catch {
+      // Left under its name: the next start's sweep of the journal removes it.
+    }
+    return new ErrorFile(fd);
+  }
+
+  /** Up to `ERROR_KEEP` bytes before `size`; a part cut back earlier reads as zeros and is left out. */
+  private last(size: number): Buffer {
+    const start = Math.max(0, size - ERROR_KEEP);
+    const buf = Buffer.allocUnsafe(size - start);
+    let got = 0;
+    while (got < buf.length) {
+      const n = readSync(this.fd, buf, got, buf.length - got, start + got);
+      if (n === 0) break;
+      got += n;
+    }
+    let from = 0;
+    while (from < got && buf[from] === 0) from++;
+    return buf.subarray(from, got);
+  }
+
+  /**
+   * Cuts a file that grew too large back to nothing. The process writes on at its offset, so the
+   * file becomes sparse: what was cut away takes no room on the disk.
+   */
+  trim(): void {
+    try {
+      const size = fstatSync(this.fd).size;
+      if (size <= ERROR_FILE_MAX) return;
+      this.carry = Buffer.from(this.last(size));
+      ftruncateSync(this.fd, 0);
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+
+  /** The last `ERROR_KEEP` bytes as text, then the file is closed. */
+  text(): string {
+    try {
+      const now = this.last(fstatSync(this.fd).size);
+      // Bytes written while the file was cut back are lost: the two pieces meet at whole characters.
+      let buf = this.carry && now.length < ERROR_KEEP ? Buffer.concat([wholeEnd(this.carry), wholeStart(now)]) : now;
+      if (buf.length > ERROR_KEEP) buf = buf.subarray(buf.length - ERROR_KEEP);
+      return wholeStart(buf).toString('utf8');
+    } catch {
+      return '';
+    } finally {
+      this.close();
+    }
+  }
+
+  close(): void {
+    try {
+      closeSync(this.fd);
+    } catch {
+      // Closed already.
+    }
+  }
+}
+
+/** From the first whole character on: a cut may fall inside a UTF-8 sequence (a whole text never starts with a continuation byte). */
+function wholeStart(buf: Buffer): Buffer {
+  let from = 0;
+  while (from < 3 && from < buf.length && (buf[from] & 0xc0) === 0x80) from++;
+  return buf.subarray(from);
+}
+
+/** Up to the last whole character: a sequence that the end cuts short is left out. */
+function wholeEnd(buf: Buffer): Buffer {
+  for (let i = buf.length - 1; i >= 0 && i >= buf.length - 4; i--) {
+    const b = buf[i];
+    if ((b & 0xc0) === 0x80) continue;
+    const need = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+    return buf.length - i >= need ? buf : buf.subarray(0, i);
+  }
+  return buf;
+}
+
+let trimTimer: NodeJS.Timeout | undefined;
+function watchErrorFiles(): void {
+  if (trimTimer) return;
+  trimTimer = setInterval(() => {
+    let any = false;
+    for (const run of active) {
+      if (run.errors) {
+        run.errors.trim();
+        any = true;
+      }
+    }
+    if (!any) {
+      clearInterval(trimTimer);
+      trimTimer = undefined;
+    }
+  }, ERROR_FILE_CHECK_MS);
+  trimTimer.unref();
+}
+
 function signalCode(signal: NodeJS.Signals | null): number {
   if (!signal) return 1;
   const n = (osConstants.signals as Record<string, number>)[signal];
@@ -280,13 +436,19 @@ function run(file: string, args: readonly string[], options: RunOptions = {}, jo
       resolvePromise({ code: signalCode('SIGTERM'), error: 'aborted' });
       return;
     }
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const [k, v] of Object.entries(options.env ?? {})) {
-      if (v === undefined) delete env[k];
-      else env[k] = v;
+    let env: NodeJS.ProcessEnv | undefined;
+    if (options.env) {
+      env = { ...process.env };
+      for (const [k, v] of Object.entries(options.env)) {
+        if (v === undefined) delete env[k];
+        else env[k] = v;
+      }
     }
     const capture = options.captureOutput;
-    const errTail = new Tail(ERROR_KEEP);
+    // Without a file for it (an unwritable folder), the error output comes through a pipe.
+    const errors = ErrorFile.open(jobs ?? tmpdir());
+    const errTail = errors ? undefined : new Tail(ERROR_KEEP);
+    const errorText = () => (errors ? errors.text() : errTail!.text());
     const outChunks: Buffer[] = [];
     let outSize = 0;
     let overflow = false;
@@ -298,23 +460,25 @@ function run(file: string, args: readonly string[], options: RunOptions = {}, jo
       child = spawn(file, args, {
         env,
         cwd: options.cwd,
-        stdio: ['ignore', capture !== undefined ? 'pipe' : 'ignore', 'pipe'],
+        stdio: ['ignore', capture !== undefined ? 'pipe' : 'ignore', errors ? errors.fd : 'pipe'],
         detached: true,
       });
     } catch (err) {
+      errors?.close();
       if (begun) removeQuietly(begun.file);
       resolvePromise({ code: 127, error: (err as Error).message });
       return;
     }
-    const entry: ActiveRun = { child, partial: options.partial ?? [] };
+    const entry: ActiveRun = { child, partial, errors };
     if (begun) {
       completeRecord(begun, child);
       entry.record = begun.file;
     }
     active.add(entry);
+    if (errors) watchErrorFiles();
     const onAbort = () => killGroup(child);
     options.signal?.addEventListener('abort', onAbort, { once: true });
-    child.stderr?.on('data', (chunk: Buffer) => errTail.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => errTail!.push(chunk));
     child.stdout?.on('data', (chunk: Buffer) => {
       if (overflow || capture === undefined) return;
       outSize += chunk.length;
@@ -326,23 +490,25 @@ function run(file: string, args: readonly string[], options: RunOptions = {}, jo
       outChunks.push(chunk);
     });
     let settled = false;
-    const finish = (result: ShellResult) => {
+    const finish = (result: () => ShellResult) => {
       if (settled) return;
       settled = true;
       active.delete(entry);
       if (entry.record) removeQuietly(entry.record);
       options.signal?.removeEventListener('abort', onAbort);
-      resolvePromise(result);
+      resolvePromise(result());
     };
-    child.on('error', (err) => finish({ code: 127, error: `${errTail.text()}${err.message}` }));
-    child.on('close', (code, signal) => {
-      const result: ShellResult = {
-        code: overflow ? 1 : code ?? signalCode(signal),
-        error: overflow ? `${errTail.text()}output too large` : errTail.text(),
-      };
-      if (capture !== undefined) result.output = Buffer.concat(outChunks);
-      finish(result);
-    });
+    child.on('error', (err) => finish(() => ({ code: 127, error: `${errorText()}${err.message}` })));
+    child.on('close', (code, signal) =>
+      finish(() => {
+        const result: ShellResult = {
+          code: overflow ? 1 : code ?? signalCode(signal),
+          error: overflow ? `${errorText()}output too large` : errorText(),
+        };
+        if (capture !== undefined) result.output = Buffer.concat(outChunks);
+        return result;
+      }),
+    );
   });
 }
 
