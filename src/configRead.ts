@@ -84,8 +84,12 @@ export function parseEntry(bytes: Buffer, length = bytes.length): Record<string,
   return value as Record<string, unknown>;
 }
 
-/** Loads a source folder into its list of items, in the order the file system lists it. */
-export function load(folder: string): Item[] {
+/**
+ * Loads a source folder into its list of items, in the order the file system lists it. With
+ * `each`, every item is handed to it as soon as it is made and none is kept (the list is empty):
+ * a caller that only writes the items out holds one at a time.
+ */
+export function load(folder: string, each?: (item: Item) => void): Item[] {
   const source = resolve(folder);
   const root = isDir(join(source, 'download')) ? join(source, 'download') : source;
   loadedRoots.add(root);
@@ -114,7 +118,9 @@ export function load(folder: string): Item[] {
       }
     }
     const item = generate_videoConfig(pairs);
-    if (item) items.push(item);
+    if (!item) continue;
+    if (each) each(item);
+    else items.push(item);
   }
   return items;
 }

@@ -61,7 +61,8 @@ export function setSizeInfo(items: Item[]): void {
 /** A way of reaching a cache folder: every mode offers the same four operations. */
 export interface CatalogueMode {
   readonly name: string;
-  load(folder: string): Item[] | Promise<Item[]>;
+  /** With `each`, a mode may hand out its items one by one as it makes them and return none. */
+  load(folder: string, each?: (item: Item) => void): Item[] | Promise<Item[]>;
   /** Merges an item; a mode that stages streams hands `ctx` on to the file-based merge. */
   combineFile(item: Item, outputDir: string, ctx?: configRead.MergeContext): Promise<Message>;
   getThumbnails(item: Item): Promise<Picture | undefined>;
@@ -227,18 +228,33 @@ function hookExit(): void {
 
 // ---- Loading ----------------------------------------------------------------------------------
 
-/** Loads a cache folder on the shared worker; refused while that worker is busy. */
-export async function loadBilibiliCache(folder: string): Promise<Item[]> {
+/**
+ * Loads a cache folder on the shared worker; refused while that worker is busy. With `each`, every
+ * item goes to it with its size text and its place in the list, as soon as the mode has it, and
+ * the list returned is empty: a listing written out as it is read holds one item at a time.
+ */
+export async function loadBilibiliCache(folder: string, each?: (item: Item, index: number) => void): Promise<Item[]> {
   const { state, saf } = await testFolder(folder);
   const chosen = await chooseMode(folder, state, saf);
   currentMode = chosen;
   return threadRun(async () => {
     if ((chosen === safMode ? (await testFolder(folder)).state : checkPermissions(folder)) === 'missing') throw new Error('目录不存在');
     releasePictures();
-    const items = await chosen.load(folder);
-    setSizeInfo(items);
-    if (items.length === 0) platform().dialogs.toast('数据为空');
-    return items;
+    let count = 0;
+    const handOut = (item: Item) => {
+      setSizeInfo([item]);
+      each!(item, count++);
+    };
+    const items = await chosen.load(folder, each && handOut);
+    if (each) {
+      // A mode that makes its whole list first.
+      for (const item of items) handOut(item);
+    } else {
+      setSizeInfo(items);
+      count = items.length;
+    }
+    if (count === 0) platform().dialogs.toast('数据为空');
+    return each ? [] : items;
   }, true);
 }
 

@@ -46,6 +46,44 @@ describe('korvane list --json', () => {
     expect(r.stdout).toBe(`${JSON.stringify(parsed)}\n`);
   });
 
+  it.each([1, 64, 128])('ends the array right when %i videos fill whole pieces or one', async (n) => {
+    const exact = new CacheFixture(join(t.home, `exact-${n}`));
+    for (let i = 0; i < n; i++) exact.single(String(300000 + i), { title: `整 ${i}` });
+    const r = await listJson([exact.base, '-o', out]);
+    expect(r.code).toBe(0);
+    const parsed = JSON.parse(r.stdout) as Array<{ id: string }>;
+    expect(parsed.map((p) => p.id)).toEqual(Array.from({ length: n }, (_, i) => String(i)));
+    expect(r.stdout).toBe(`${JSON.stringify(parsed)}\n`);
+  });
+
+  it('lists the items written as they are read in the order and under the ids of a whole load', async () => {
+    usePlatform(createHeadlessPlatform(headlessPaths(join(t.home, 'order'))));
+    const items = load(cache.base);
+    setSizeInfo(items);
+    const r = await listJson([cache.base, '-o', out]);
+    const expected = items.map((item, i) => listedPayload(item, String(i), out));
+    expect(JSON.parse(r.stdout)).toEqual(JSON.parse(JSON.stringify(expected)));
+    const text = await new Promise<string>((resolve) =>
+      execFile(process.execPath, [BIN, 'list', cache.base, '-o', out], { env: t.env, maxBuffer: 64 << 20 }, (_e, stdout) => resolve(stdout)),
+    );
+    const lines = text.trimEnd().split('\n');
+    const top = lines.filter((l) => !l.startsWith('  '));
+    expect(top.map((l) => l.split('  ')[0])).toEqual(items.map((_, i) => String(i)));
+    expect(lines.length).toBe(items.reduce((n, item) => n + 1 + (isCollection(item) ? item.subVidoConfig_list.length : 0), 0));
+  });
+
+  it('prints no control character of a title in the text listing', async () => {
+    const hostile = new CacheFixture(join(t.home, 'hostile'));
+    hostile.single('400001', { title: '红\u001b[31m字\u001b]0;标题\u0007\r盖住' });
+    hostile.collection('400002', '合集\u009b2J', ['上\u001b[1A', '下\n行']);
+    const text = await new Promise<string>((resolve) =>
+      execFile(process.execPath, [BIN, 'list', hostile.base, '-o', out], { env: t.env }, (_e, stdout) => resolve(stdout)),
+    );
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    expect(text.trimEnd().split('\n')).toHaveLength(4);
+    expect(text).toContain('红-[31m字-]0;标题--盖住');
+  });
+
   it('prints [] for an empty folder', async () => {
     const empty = new CacheFixture(join(t.home, 'empty'));
     const r = await listJson([empty.base, '-o', out]);

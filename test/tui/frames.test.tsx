@@ -73,6 +73,23 @@ describe('frames', () => {
     r.unmount();
   });
 
+  it('never hands a control character of a title or a dialog to the terminal', async () => {
+    const { createView_and_Bind } = await import('../../src/android-ui/AdapterRecycler.js');
+    const items = [part('标题\u001b[2J\u001b]0;伪造\u0007结尾')];
+    const area = model.scroll({ id: 'todoList', height: 'fill' });
+    model.setRoot(model.column({ height: 'fill' }, [area]));
+    const r = draw();
+    area.setChildren([await createView_and_Bind(items, area)]);
+    void model.confirm('注意\u001b[31m', '删除 \u001b[1A标题？\n第二行');
+    const frame = await frameWith(r, '第二行');
+    // Only the renderer's own colour codes remain; every other control became "-".
+    const foreign = frame.replace(/\u001b\[[0-9;]*m/g, '');
+    expect(foreign).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    expect(foreign).toContain('标题-[2J-]0;伪造-结尾');
+    expect(foreign).toContain('删除 -[1A标题？');
+    r.unmount();
+  });
+
   it('draws a confirmation over the screen with its lines and buttons', async () => {
     model.setRoot(model.column({}, [model.text('底下的文字')]));
     const r = draw();

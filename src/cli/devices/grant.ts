@@ -23,11 +23,14 @@ export function applyGrantFlag(grant: boolean, interactive = process.stdin.isTTY
   };
 }
 
-/** Loads a folder for a plain command, with the grant flag applied; a failed load is a user error. */
-export async function loadWithGrant(folder: string, grant: boolean): Promise<Item[]> {
+/**
+ * Loads a folder for a plain command, with the grant flag applied; a failed load is a user error.
+ * `each` as for the cache service's load: the items one by one, none kept.
+ */
+export async function loadWithGrant(folder: string, grant: boolean, each?: (item: Item, index: number) => void): Promise<Item[]> {
   applyGrantFlag(grant);
   try {
-    return await loadBilibiliCache(folder);
+    return await loadBilibiliCache(folder, each);
   } catch (err) {
     throw new UserError(err instanceof Error ? err.message : String(err));
   }

@@ -2,6 +2,7 @@
 import { isCollection, type Item, type videoConfig } from '../../ben.js';
 import { overrideSetting, readFolderRecord } from '../../config/my_storage.js';
 import { checkPermissions } from '../../main-serve.js';
+import { printable } from '../../platform/node/printable.js';
 import { platform } from '../../platform/runtime.js';
 import { loadWithGrant } from '../devices/grant.js';
 import { partKey, videoKey, type ItemPayload } from '../../utils/payload.js';
@@ -68,35 +69,69 @@ export function listedPayload(item: Item, id: string, out: string): ListedPayloa
 }
 
 function textLine(p: ListedPayload, indent: string, unsupported: boolean): string {
-  return `${indent}${p.id}  ${p.title}  ${p.size_info}${unsupported ? '  不支持的缓存类型' : ''}`;
+  return `${indent}${p.id}  ${printable(p.title)}  ${p.size_info}${unsupported ? '  不支持的缓存类型' : ''}`;
 }
 
-/** Items per piece of the JSON output: small enough that each piece's objects and text die young. */
-const JSON_PIECE = 64;
+/** Items per piece of the output: small enough that each piece's objects and text die young. */
+const PIECE = 64;
 
 /**
- * Writes the JSON array of the items' payloads piece by piece: the same text as one
- * `JSON.stringify` of the whole array, without holding every payload and the whole text at once.
- * Each piece is an array of its own: in its UTF-8 bytes the opening bracket becomes the comma
- * between pieces and the closing one goes, except at the ends, so no text is sliced or joined.
+ * Writes the JSON array of the items' payloads piece by piece, as the items come: the same text
+ * as one `JSON.stringify` of the whole array, without holding every item, payload and the whole
+ * text at once. Each piece is an array of its own: in its UTF-8 bytes the opening bracket becomes
+ * the comma between pieces and the closing one goes, except at the end, so no text is sliced or joined.
  */
-function writeJson(items: Item[], out: string): void {
-  if (items.length === 0) {
-    process.stdout.write('[]\n');
-    return;
+class JsonWriter {
+  private piece: ListedPayload[] = [];
+  private started = false;
+
+  constructor(private readonly out: string) {}
+
+  add(item: Item, index: number): void {
+    this.piece.push(listedPayload(item, String(index), this.out));
+    if (this.piece.length === PIECE) this.flush(false);
   }
-  for (let start = 0; start < items.length; start += JSON_PIECE) {
-    const end = Math.min(items.length, start + JSON_PIECE);
-    const piece: ListedPayload[] = [];
-    for (let i = start; i < end; i++) piece.push(listedPayload(items[i], String(i), out));
-    const json = JSON.stringify(piece);
+
+  end(): void {
+    if (this.piece.length > 0) this.flush(true);
+    else process.stdout.write(this.started ? ']\n' : '[]\n');
+  }
+
+  private flush(last: boolean): void {
+    const json = JSON.stringify(this.piece);
+    this.piece = [];
     // At most three bytes for each UTF-16 unit, and one for the line feed.
     const bytes = Buffer.allocUnsafe(json.length * 3 + 1);
     let length = bytes.write(json);
-    if (start > 0) bytes[0] = 0x2c;
-    if (end === items.length) bytes[length++] = 0x0a;
+    if (this.started) bytes[0] = 0x2c;
+    if (last) bytes[length++] = 0x0a;
     else length--;
+    this.started = true;
     process.stdout.write(bytes.subarray(0, length));
+  }
+}
+
+/** Writes the listing's lines piece by piece, as the items come. */
+class TextWriter {
+  private lines: string[] = [];
+  private count = 0;
+
+  constructor(private readonly out: string) {}
+
+  add(item: Item, index: number): void {
+    const p = listedPayload(item, String(index), this.out);
+    if (isCollection(item)) {
+      this.lines.push(textLine(p, '', false));
+      item.subVidoConfig_list.forEach((part, j) => this.lines.push(textLine(p.subVidoConfig_list![j], '  ', !part.testType())));
+    } else {
+      this.lines.push(textLine(p, '', !item.testType()));
+    }
+    if (++this.count % PIECE === 0) this.end();
+  }
+
+  end(): void {
+    if (this.lines.length) process.stdout.write(`${this.lines.join('\n')}\n`);
+    this.lines = [];
   }
 }
 
@@ -105,21 +140,7 @@ export async function runList(folder: string | undefined, options: ListOptions, 
   applyNameFlags(options);
   const dir = sourceFolder(folder);
   const out = outputFolder(options.output);
-  const items = await loadWithGrant(dir, options.grant === true);
-  if (options.json) {
-    writeJson(items, out);
-    return;
-  }
-  const payloads = items.map((item, i) => listedPayload(item, String(i), out));
-  const lines: string[] = [];
-  items.forEach((item, i) => {
-    const p = payloads[i];
-    if (isCollection(item)) {
-      lines.push(textLine(p, '', false));
-      item.subVidoConfig_list.forEach((part, j) => lines.push(textLine(p.subVidoConfig_list![j], '  ', !part.testType())));
-    } else {
-      lines.push(textLine(p, '', !item.testType()));
-    }
-  });
-  if (lines.length) process.stdout.write(`${lines.join('\n')}\n`);
+  const writer = options.json ? new JsonWriter(out) : new TextWriter(out);
+  await loadWithGrant(dir, options.grant === true, (item, index) => writer.add(item, index));
+  writer.end();
 }

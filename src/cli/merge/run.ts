@@ -1,8 +1,10 @@
 // The work of `korvane merge`: selection by key, the batch on the cache service, one line (or one
 // JSON line) per outcome, a progress bar on a terminal, and the counts at the end.
+import { setFlagsFromString } from 'node:v8';
 import { isCollection, type Item, type Message, type videoConfig } from '../../ben.js';
 import { overrideSetting, settingProblem } from '../../config/my_storage.js';
 import { combineBilibiliCache, combineWorker, endOrphans } from '../../main-serve.js';
+import { printable } from '../../platform/node/printable.js';
 import { platform } from '../../platform/runtime.js';
 import type { LogLevel } from '../../platform/types/index.js';
 import { partKey, videoKey } from '../../utils/payload.js';
@@ -158,6 +160,10 @@ async function progress(total: number, totalBytes: number, enabled: boolean): Pr
 }
 
 export async function runMerge(folder: string | undefined, options: MergeOptions, verbose: boolean): Promise<MergeSummary> {
+  // A batch's short-lived objects (runs, events, results) live across a few collections while
+  // ffmpeg works: V8 would widen its young generation for them part after part, growing the
+  // process with the batch. Kept at its first size it stays flat, at no cost that shows here.
+  setFlagsFromString('--semi-space-growth-factor=1');
   commandPlatform(verbose);
   // Before anything is swept: a run a killed merge left behind still holds its temporary file open.
   endOrphans();
@@ -185,11 +191,11 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
         if (row.selected) bar.advance((item as videoConfig).size || 0);
       }
       if (options.json) emit({ event: 'combine_finish', id, key, code: msg.code, msg: msg.msg, color: msg.color });
-      else bar.line(`${id}  ${item.getFilename()}  ${msg.msg}`);
+      else bar.line(`${id}  ${printable(item.getFilename())}  ${printable(msg.msg)}`);
     });
     item.on('delete', (result: boolean) => {
       if (options.json) emit({ event: 'delete', id, key, result });
-      else bar.line(`${id}  ${item.getFilename()}  已删除源文件`);
+      else bar.line(`${id}  ${printable(item.getFilename())}  已删除源文件`);
     });
   }
   let ended: Error | undefined;

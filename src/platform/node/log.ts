@@ -4,6 +4,7 @@ import { mkdirSync, openSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { inspect } from 'node:util';
 import type { LogLevel, Logger } from '../types/index.js';
+import { printable } from './printable.js';
 
 const ORDER: Record<LogLevel, number> = { verbose: 0, log: 1, info: 2, warn: 3, error: 4 };
 
@@ -49,7 +50,7 @@ export function fileLogger(options: FileLoggerOptions): Logger & { sinks: LogSin
       // A log file that cannot be written must never stop the work.
     }
     if (logger.stderrLevel !== undefined && ORDER[level] >= ORDER[logger.stderrLevel]) {
-      process.stderr.write(`${text}\n`);
+      process.stderr.write(`${printable(text, true)}\n`);
     }
     for (const sink of sinks) sink(level, text);
   }

@@ -6,6 +6,7 @@ import type { Dialog, ImageView, Page, ProgressView, TextFieldView, ToggleView, 
 import type { ScreenModel } from '../headless/screen.js';
 import { findKind, isRowsView, rowAt, rowCount, type Control, type RowsView, type TuiController } from './controller.js';
 import type { PictureCache } from './picture.js';
+import { printable } from '../node/printable.js';
 
 /** A background that only clears the cells under a dialog: not a colour, so no colour is drawn. */
 const CLEAR = 'plain';
@@ -110,7 +111,7 @@ function ProgressBar({ view }: { view: ProgressView }) {
   if (!view.indeterminate) {
     return (
       <Box flexGrow={1} flexShrink={1} height={1} overflow="hidden">
-        <Text dimColor wrap="wrap">{line}</Text>
+        <Text dimColor wrap="wrap">{printable(line)}</Text>
       </Box>
     );
   }
@@ -120,7 +121,7 @@ function ProgressBar({ view }: { view: ProgressView }) {
       <Text wrap="wrap">
         <Text dimColor>{'─'.repeat(at)}</Text>
         <Text color="#41f49d">{'━'.repeat(12)}</Text>
-        <Text dimColor>{line}</Text>
+        <Text dimColor>{printable(line)}</Text>
       </Text>
     </Box>
   );
@@ -143,7 +144,7 @@ function TextField({ view, ctx }: { view: TextFieldView; ctx: Ctx }) {
   const at = ctx.c.caret(view);
   const body =
     chars.length === 0 && !focused ? (
-      <Text dimColor>{view.hint || ' '}</Text>
+      <Text dimColor>{printable(view.hint || ' ')}</Text>
     ) : focused ? (
       <Text>
         {chars.slice(0, at).join('')}
@@ -151,7 +152,7 @@ function TextField({ view, ctx }: { view: TextFieldView; ctx: Ctx }) {
         {chars.slice(at + 1).join('')}
       </Text>
     ) : (
-      <Text>{view.text}</Text>
+      <Text>{printable(view.text)}</Text>
     );
   return (
     <Box {...box(view, 'row', 'row')} flexGrow={view.layout.width === undefined ? 1 : (box(view, 'row', 'row').flexGrow as number | undefined)} height={1} overflow="hidden">
@@ -173,7 +174,7 @@ function Toggle({ view, ctx }: { view: ToggleView; ctx: Ctx }) {
       <Text inverse={focused} color={view.checked ? '#41f49d' : undefined}>
         {mark}
       </Text>
-      {view.text ? <Text> {view.text}</Text> : null}
+      {view.text ? <Text> {printable(view.text)}</Text> : null}
     </Box>
   );
 }
@@ -226,7 +227,7 @@ function ToolbarLine({ view, ctx }: { view: ToolbarView; ctx: Ctx }) {
   return (
     <Box height={1} width="100%" flexShrink={0} backgroundColor={view.layout.background ?? '#41f49d'}>
       <Text color="black" bold wrap="truncate-end">
-        {` ☰ ${view.title}`}
+        {` ☰ ${printable(view.title)}`}
       </Text>
       <Box flexGrow={1} />
       <Text color="black">{ctx.c.toolbar() === view ? ' ⋮ ' : ''}</Text>
@@ -352,7 +353,7 @@ function ViewNode({ view, ctx, parent = 'column', highlight = false }: { view: V
       return (
         <Box {...box(view, 'row', parent)} flexShrink={view.singleLine ? 1 : 0}>
           <Text color={view.color} bold={view.bold || highlight} inverse={focused} wrap={view.singleLine ? 'truncate-end' : 'wrap'}>
-            {view.text}
+            {printable(view.text, !view.singleLine)}
           </Text>
         </Box>
       );
@@ -360,7 +361,7 @@ function ViewNode({ view, ctx, parent = 'column', highlight = false }: { view: V
       return (
         <Box {...box(view, 'row', parent)} flexShrink={0}>
           <Text inverse={focused} color={focused ? undefined : '#41f49d'}>
-            [{view.text}]
+            [{printable(view.text)}]
           </Text>
         </Box>
       );
@@ -421,7 +422,7 @@ function ItemsList({ areaKey, items, ctx, focused }: { areaKey: object; items: r
       height={Math.min(items.length, 12)}
       renderRow={(i, cursor) => (
         <Text inverse={cursor} wrap="truncate-end">
-          {items[i]}
+          {printable(items[i] ?? '')}
         </Text>
       )}
     />
@@ -441,10 +442,10 @@ function DialogBox({ dialog, ctx, columns, rows }: { dialog: Dialog; ctx: Ctx; c
   let body: React.ReactNode = null;
   let buttons: string[] = [];
   if (dialog.kind === 'alert') {
-    body = <Text wrap="wrap">{dialog.content}</Text>;
+    body = <Text wrap="wrap">{printable(dialog.content, true)}</Text>;
     buttons = ['确定'];
   } else if (dialog.kind === 'confirm') {
-    body = <Text wrap="wrap">{dialog.content}</Text>;
+    body = <Text wrap="wrap">{printable(dialog.content, true)}</Text>;
     buttons = [dialog.positive, dialog.negative];
   } else if (dialog.kind === 'select') {
     body = <ItemsList areaKey={dialog} items={dialog.items} ctx={ctx} focused={f?.type === 'items'} />;
@@ -460,7 +461,7 @@ function DialogBox({ dialog, ctx, columns, rows }: { dialog: Dialog; ctx: Ctx; c
     <Box position="absolute" width={columns} height={rows} justifyContent="center" alignItems="center">
       <Box flexDirection="column" width={width} height={height} borderStyle="round" borderColor="#41f49d" backgroundColor={CLEAR} paddingX={1}>
         <Text bold wrap="truncate-end">
-          {dialog.title}
+          {printable(dialog.title)}
         </Text>
         {body}
         {buttons.length ? (
@@ -489,7 +490,7 @@ function PageLayer({ page, ctx }: { page: Page; ctx: Ctx }) {
   return (
     <Box flexDirection="column" flexGrow={1} flexShrink={1}>
       <Box height={1} flexShrink={0} backgroundColor="#41f49d">
-        <Text color="black" bold>{` ← ${page.title}`}</Text>
+        <Text color="black" bold>{` ← ${printable(page.title)}`}</Text>
       </Box>
       <Box flexDirection="column" flexGrow={1} flexShrink={1} overflow="hidden">
         <ViewNode view={page.view} ctx={ctx} />
@@ -511,7 +512,7 @@ function ToastLine({ model }: { model: ScreenModel }) {
     <Box height={1} flexShrink={0} justifyContent="center">
       {text ? (
         <Text inverse wrap="truncate-end">
-          {` ${text} `}
+          {` ${printable(text)} `}
         </Text>
       ) : (
         <Text> </Text>
