@@ -250,7 +250,8 @@ export async function sync_exec(line: string, options: RunOptions = {}): Promise
   // ffmpeg on the machine never runs in place of this one; the library path is replaced.
   const path = process.env.PATH ? `${programDir()}${delimiter}${process.env.PATH}` : programDir();
   const env = { ...options.env, PATH: path, LD_LIBRARY_PATH: libraryDir() };
-  const result = await platform().shell.sh(isPlainCommand(line) ? `exec ${line}` : line, { ...options, env });
+  const plain = isPlainCommand(line);
+  const result = await platform().shell.sh(plain ? `exec ${line}` : line, { ...options, env, plain });
   if (result.code !== 0) log.error(result.error);
   return result;
 }

@@ -1,10 +1,16 @@
-// A run's error output goes to a file without a name: nothing stays in the journal folder, a chatty
+// A run's error output goes to a file: one without a name for a run of Korvane's own, the file of
+// its launcher shell for a plain command. Nothing stays behind once Korvane has ended, a chatty
 // run's file is cut back on the disk while it runs, and what the run said last is still reported.
 import { afterAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ERROR_KEEP, nodeShell } from '../../src/platform/node/shell.js';
+import { shellWord } from '../../src/platform/node/launcher.js';
+
+const BUILT_SHELL = fileURLToPath(new URL('../../build/platform/node/shell.js', import.meta.url));
 
 const base = mkdtempSync(join(tmpdir(), 'korvane-errfile-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -35,25 +41,47 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 describe('error output through a file', () => {
-  it('leaves no file behind, for runs that end well, fail, or cannot start', async () => {
-    expect((await shell.sh('echo 说明 >&2; exit 0')).error).toBe('说明\n');
-    expect((await shell.sh('echo 出错了 >&2; exit 4')).code).toBe(4);
-    expect((await shell.exec(join(base, 'no-such-program'), [])).code).toBe(127);
-    expect(readdirSync(jobs)).toEqual([]);
+  it('leaves no file behind once Korvane has ended, for runs that end well, fail, or cannot start', () => {
+    const own = join(base, 'own-jobs');
+    const script = `
+      const { nodeShell } = await import(${JSON.stringify(BUILT_SHELL)});
+      const shell = nodeShell(${JSON.stringify(own)});
+      const results = [
+        await shell.sh('echo 说明 >&2; exit 0'),
+        await shell.sh('echo 出错了 >&2; exit 4'),
+        await shell.sh('exec /bin/sh -c "echo 直接 >&2; exit 5"', { plain: true }),
+        await shell.exec(${JSON.stringify(join(base, 'no-such-program'))}, []),
+      ];
+      process.stdout.write(JSON.stringify(results.map((r) => [r.code, r.error.trim()])));`;
+    const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+    const results = JSON.parse(out) as Array<[number, string]>;
+    expect(results.slice(0, 3)).toEqual([
+      [0, '说明'],
+      [4, '出错了'],
+      [5, '直接'],
+    ]);
+    expect(results[3][0]).toBe(127);
+    expect(results[3][1]).toContain('no-such-program');
+    expect(readdirSync(own)).toEqual([]);
   });
 
-  it('cuts a chatty run\'s file back while it runs and still reports its last words', async () => {
+  it.each([
+    ['a run of its own', (line: string) => shell.sh(line)],
+    ['a plain command from a launcher', (line: string) => shell.sh(`exec /bin/sh -c ${shellWord(line)}`, { plain: true })],
+  ])("cuts a chatty run's file back while it runs and still reports its last words: %s", async (_name, start) => {
     const written = join(base, 'written');
     const go = join(base, 'go');
+    rmSync(written, { force: true });
+    rmSync(go, { force: true });
     const line =
       `yes '一行很长的错误输出 error output' | head -n 500000 >&2; printf '\\nEND-MARK\\n' >&2; : > '${written}'; ` +
       `while [ ! -e '${go}' ]; do sleep 0.05; done; exit 3`;
-    const result = shell.sh(line);
+    const result = start(line);
     await until(() => existsSync(written), 'the run wrote its output');
-    // The file is cut back within a check or two of the size watch, long before the run ends.
+    // 20 MB were written: the file is cut back within a check or two of the size watch, long before the run ends.
     await until(() => {
       const sizes = errorFileBytes();
-      return sizes.length === 1 && sizes[0] < 1024 * 1024;
+      return sizes.length > 0 && sizes.every((n) => n < 1024 * 1024);
     }, 'the error file was cut back');
     writeFileSync(go, '');
     const r = await result;
@@ -63,6 +91,5 @@ describe('error output through a file', () => {
     expect(Buffer.byteLength(r.error)).toBeGreaterThan(ERROR_KEEP - 64);
     expect(r.error).not.toContain('\u0000');
     expect(r.error).not.toContain('\ufffd');
-    expect(readdirSync(jobs)).toEqual([]);
   });
 });

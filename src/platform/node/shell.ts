@@ -3,32 +3,19 @@
 // interrupted, runs that write files recorded in a journal so that the next start can end what a
 // killed Korvane left running; and the ffmpeg plug-in: the program in KORVANE_FFMPEG, else `ffmpeg` on PATH.
 import { spawn, type ChildProcess } from 'node:child_process';
-import {
-  accessSync,
-  closeSync,
-  constants as fsConstants,
-  fstatSync,
-  ftruncateSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readSync,
-  readdirSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { accessSync, constants as fsConstants, mkdirSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { constants as osConstants, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { FfmpegPluginHost, RunOptions, Shell, ShellResult } from '../types/index.js';
+import { ERROR_FILE_CHECK_MS, ERROR_KEEP, ErrorFile, Tail } from './error-output.js';
 import { onExit } from './exit.js';
+import { Launcher, environmentWords, shellWord } from './launcher.js';
 
-/** Bytes of error output kept: the end of it, where ffmpeg says what went wrong. */
-export const ERROR_KEEP = 64 * 1024;
+export { ERROR_KEEP };
 
 interface ActiveRun {
-  child: ChildProcess;
+  /** Ends the run's process (for a run of its own shell, the shell's group with what it started). */
+  kill(): void;
   /** The run's error output file, when it has one. */
   errors?: ErrorFile;
   partial: readonly string[];
@@ -61,14 +48,37 @@ function removeQuietly(file: string): void {
   }
 }
 
-/** On interruption: end every running child first, so that nothing writes after the removal. */
+/** On interruption or exit: end every run first, so that nothing writes after the removal. */
 function endAll(): void {
-  for (const run of active) killGroup(run.child);
+  for (const run of active) run.kill();
+  // The launchers with whatever they started: a run may have been on its way.
+  for (const l of launchers) {
+    l.kill();
+    l.errors.remove();
+  }
+  launchers.length = 0;
   for (const run of active) {
     run.partial.forEach(removeQuietly);
     if (run.record) removeQuietly(run.record);
   }
   active.clear();
+}
+
+// ---- Launchers --------------------------------------------------------------------------------
+
+/** Every launcher alive; one is busy with one run at a time. */
+const launchers: Launcher[] = [];
+
+function takeLauncher(dir: string): Launcher | undefined {
+  const idle = launchers.find((l) => !l.busy && l.alive);
+  if (idle) return idle;
+  if (!ensureFolder(dir)) return undefined;
+  const made = Launcher.create(`${dir}/${process.pid}-${jobCounter++}.err`, (gone) => {
+    const i = launchers.indexOf(gone);
+    if (i >= 0) launchers.splice(i, 1);
+  });
+  if (made) launchers.push(made);
+  return made;
 }
 
 // ---- The job journal ----------------------------------------------------------------------------
@@ -159,10 +169,10 @@ function beginRecord(dir: string, cmdline: string[], output: readonly string[]):
   return ensureFolder(dir) && writeRecord(file, record) ? { file, record } : undefined;
 }
 
-function completeRecord(begun: { file: string; record: JobRecord }, child: ChildProcess): void {
-  const start = child.pid === undefined ? undefined : processStart(child.pid);
+function completeRecord(begun: { file: string; record: JobRecord }, pid: number | undefined): void {
+  const start = pid === undefined ? undefined : processStart(pid);
   if (start === undefined) return;
-  writeRecord(begun.file, { ...begun.record, pid: child.pid!, start });
+  writeRecord(begun.file, { ...begun.record, pid: pid!, start });
 }
 
 /**
@@ -265,142 +275,6 @@ export function endOrphans(dir: string): number {
   return ended;
 }
 
-/** Keeps the last `limit` bytes of a stream without holding all of it. */
-class Tail {
-  private chunks: Buffer[] = [];
-  private size = 0;
-  constructor(private readonly limit: number) {}
-  push(chunk: Buffer): void {
-    this.chunks.push(chunk);
-    this.size += chunk.length;
-    if (this.size > this.limit * 2) this.trim();
-  }
-  private trim(): void {
-    const all = Buffer.concat(this.chunks);
-    const kept = all.subarray(all.length - this.limit);
-    this.chunks = [Buffer.from(kept)];
-    this.size = kept.length;
-  }
-  text(): string {
-    if (this.size > this.limit) this.trim();
-    let buf = Buffer.concat(this.chunks);
-    // A cut may fall inside a UTF-8 sequence: start at the next character.
-    if (this.size >= this.limit) {
-      let i = 0;
-      while (i < buf.length && i < 4 && (buf[i] & 0xc0) === 0x80) i++;
-      buf = buf.subarray(i);
-    }
-    return buf.toString('utf8');
-  }
-}
-
-/** Where a chatty run's error file is cut back to nothing (its end is what counts). */
-const ERROR_FILE_MAX = 4 * 1024 * 1024;
-/** How often the error files of running runs are looked at. */
-const ERROR_FILE_CHECK_MS = 200;
-
-/**
- * A run's error output, written by the process straight into a file that has no name (removed
- * once open): unlike a pipe, it does not wake Korvane for every line ffmpeg prints, which costs
- * more than the merge of a small part. Only the last 64 KB are read, when the run has ended; a
- * file that grows past a few megabytes is cut back while the run goes on (its last 64 KB kept in
- * memory), so neither memory nor disk grows with the output.
- */
-class ErrorFile {
-  /** The end of the file as it was when it was last cut back. */
-  private carry: Buffer | undefined;
-
-  private constructor(readonly fd: number) {}
-
-  static open(dir: string): ErrorFile | undefined {
-    if (!ensureFolder(dir)) return undefined;
-    const path = `${dir}/${process.pid}-${jobCounter++}.err`;
-    let fd: number;
-    try {
-      fd = openSync(path, 'w+', 0o600);
-    } catch {
-      return undefined;
-    }
-    try {
-      unlinkSync(path);
-    } catch {
-      // Left under its name: the next start's sweep of the journal removes it.
-    }
-    return new ErrorFile(fd);
-  }
-
-  /** Up to `ERROR_KEEP` bytes before `size`; a part cut back earlier reads as zeros and is left out. */
-  private last(size: number): Buffer {
-    const start = Math.max(0, size - ERROR_KEEP);
-    const buf = Buffer.allocUnsafe(size - start);
-    let got = 0;
-    while (got < buf.length) {
-      const n = readSync(this.fd, buf, got, buf.length - got, start + got);
-      if (n === 0) break;
-      got += n;
-    }
-    let from = 0;
-    while (from < got && buf[from] === 0) from++;
-    return buf.subarray(from, got);
-  }
-
-  /**
-   * Cuts a file that grew too large back to nothing. The process writes on at its offset, so the
-   * file becomes sparse: what was cut away takes no room on the disk.
-   */
-  trim(): void {
-    try {
-      const size = fstatSync(this.fd).size;
-      if (size <= ERROR_FILE_MAX) return;
-      this.carry = Buffer.from(this.last(size));
-      ftruncateSync(this.fd, 0);
-    } catch {
-      // Closed meanwhile.
-    }
-  }
-
-  /** The last `ERROR_KEEP` bytes as text, then the file is closed. */
-  text(): string {
-    try {
-      const now = this.last(fstatSync(this.fd).size);
-      // Bytes written while the file was cut back are lost: the two pieces meet at whole characters.
-      let buf = this.carry && now.length < ERROR_KEEP ? Buffer.concat([wholeEnd(this.carry), wholeStart(now)]) : now;
-      if (buf.length > ERROR_KEEP) buf = buf.subarray(buf.length - ERROR_KEEP);
-      return wholeStart(buf).toString('utf8');
-    } catch {
-      return '';
-    } finally {
-      this.close();
-    }
-  }
-
-  close(): void {
-    try {
-      closeSync(this.fd);
-    } catch {
-      // Closed already.
-    }
-  }
-}
-
-/** From the first whole character on: a cut may fall inside a UTF-8 sequence (a whole text never starts with a continuation byte). */
-function wholeStart(buf: Buffer): Buffer {
-  let from = 0;
-  while (from < 3 && from < buf.length && (buf[from] & 0xc0) === 0x80) from++;
-  return buf.subarray(from);
-}
-
-/** Up to the last whole character: a sequence that the end cuts short is left out. */
-function wholeEnd(buf: Buffer): Buffer {
-  for (let i = buf.length - 1; i >= 0 && i >= buf.length - 4; i--) {
-    const b = buf[i];
-    if ((b & 0xc0) === 0x80) continue;
-    const need = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
-    return buf.length - i >= need ? buf : buf.subarray(0, i);
-  }
-  return buf;
-}
-
 let trimTimer: NodeJS.Timeout | undefined;
 function watchErrorFiles(): void {
   if (trimTimer) return;
@@ -426,27 +300,81 @@ function signalCode(signal: NodeJS.Signals | null): number {
   return 128 + (n ?? 0);
 }
 
-function run(file: string, args: readonly string[], options: RunOptions = {}, jobs?: string): Promise<ShellResult> {
+/** The environment a run asks for: Korvane's own with the run's entries. */
+function wantedEnv(options: RunOptions): NodeJS.ProcessEnv | undefined {
+  if (!options.env) return undefined;
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const [k, v] of Object.entries(options.env)) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  return env;
+}
+
+/**
+ * Runs `file` with `args`. `command`, when given, is the same run as words for a shell that end in
+ * `exec <program> ...`: such a run is started by a launcher shell, the others by Korvane itself.
+ */
+function run(file: string, args: readonly string[], options: RunOptions = {}, jobs?: string, command?: string): Promise<ShellResult> {
   if (!hooked) {
     hooked = true;
     onExit(endAll);
   }
+  if (options.signal?.aborted) return Promise.resolve({ code: signalCode('SIGTERM'), error: 'aborted' });
+  const env = wantedEnv(options);
+  if (command !== undefined && options.captureOutput === undefined) {
+    const launched = launch(file, args, command, env, options, jobs);
+    if (launched) return launched;
+  }
+  return runOwn(file, args, env, options, jobs);
+}
+
+/** Starts a run from a launcher shell; undefined where none can take it (the run then starts the usual way). */
+function launch(file: string, args: readonly string[], command: string, env: NodeJS.ProcessEnv | undefined, options: RunOptions, jobs?: string): Promise<ShellResult> | undefined {
+  const launcher = takeLauncher(jobs ?? tmpdir());
+  if (!launcher) return undefined;
+  const words = env ? environmentWords(launcher.base, env) : '';
+  if (words === undefined) return undefined;
+  const prelude = [options.cwd !== undefined ? `cd ${shellWord(options.cwd)} || exit 127` : '', words].filter(Boolean).join('; ');
+  const partial = options.partial ?? [];
+  const begun = jobs && partial.length ? beginRecord(jobs, [file, ...args], partial) : undefined;
+  const launched = launcher.run(prelude ? `${prelude}; ${command}` : command);
+  let pid: number | undefined;
+  let killed = false;
+  const kill = () => {
+    killed = true;
+    if (pid === undefined) return;
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
+  };
+  const entry: ActiveRun = { kill, partial, errors: launcher.errors, record: begun?.file };
+  active.add(entry);
+  watchErrorFiles();
+  void launched.started.then((started) => {
+    pid = started;
+    // An end asked for before the process was known.
+    if (killed) kill();
+    else if (begun) completeRecord(begun, started);
+  });
+  options.signal?.addEventListener('abort', kill, { once: true });
+  return launched.ended.then((code) => {
+    active.delete(entry);
+    if (entry.record) removeQuietly(entry.record);
+    options.signal?.removeEventListener('abort', kill);
+    return { code, error: launcher.errors.text() };
+  });
+}
+
+/** Starts a run as a child of Korvane itself, in a process group of its own. */
+function runOwn(file: string, args: readonly string[], env: NodeJS.ProcessEnv | undefined, options: RunOptions, jobs?: string): Promise<ShellResult> {
   return new Promise((resolvePromise) => {
-    if (options.signal?.aborted) {
-      resolvePromise({ code: signalCode('SIGTERM'), error: 'aborted' });
-      return;
-    }
-    let env: NodeJS.ProcessEnv | undefined;
-    if (options.env) {
-      env = { ...process.env };
-      for (const [k, v] of Object.entries(options.env)) {
-        if (v === undefined) delete env[k];
-        else env[k] = v;
-      }
-    }
     const capture = options.captureOutput;
     // Without a file for it (an unwritable folder), the error output comes through a pipe.
-    const errors = ErrorFile.open(jobs ?? tmpdir());
+    const dir = jobs ?? tmpdir();
+    const errors = ensureFolder(dir) ? ErrorFile.unnamed(`${dir}/${process.pid}-${jobCounter++}.err`) : undefined;
     const errTail = errors ? undefined : new Tail(ERROR_KEEP);
     const errorText = () => (errors ? errors.text() : errTail!.text());
     const outChunks: Buffer[] = [];
@@ -469,9 +397,9 @@ function run(file: string, args: readonly string[], options: RunOptions = {}, jo
       resolvePromise({ code: 127, error: (err as Error).message });
       return;
     }
-    const entry: ActiveRun = { child, partial, errors };
+    const entry: ActiveRun = { kill: () => killGroup(child), partial, errors };
     if (begun) {
-      completeRecord(begun, child);
+      completeRecord(begun, child.pid);
       entry.record = begun.file;
     }
     active.add(entry);
@@ -515,8 +443,8 @@ function run(file: string, args: readonly string[], options: RunOptions = {}, jo
 /** `jobs`: the folder of the job journal; without it nothing is recorded. */
 export function nodeShell(jobs?: string): Shell {
   return {
-    sh: (line, options) => run('/bin/sh', ['-c', line], options, jobs),
-    exec: (file, args, options) => run(file, args, options, jobs),
+    sh: (line, options) => run('/bin/sh', ['-c', line], options, jobs, options?.plain ? line : undefined),
+    exec: (file, args, options) => run(file, args, options, jobs, `exec ${[file, ...args].map(shellWord).join(' ')}`),
     endOrphans: () => (jobs ? endOrphans(jobs) : 0),
   };
 }

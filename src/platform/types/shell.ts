@@ -23,6 +23,11 @@ export interface RunOptions {
   partial?: readonly string[];
   /** Keeps standard output, up to this many bytes, in `output`; more fails the run. */
   captureOutput?: number;
+  /**
+   * For `sh`: the line is `exec` followed by one simple command (no operators, no redirections),
+   * so the shell becomes the program. Such a run may be started by a long-lived shell.
+   */
+  plain?: boolean;
 }
 
 export interface Shell {

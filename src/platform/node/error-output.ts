@@ -1,0 +1,170 @@
+// The error output of process runs: kept to its last 64 KB, through a pipe or (without a wake-up
+// for every line a program prints) through a file that is cut back while a chatty run goes on.
+import { closeSync, fstatSync, ftruncateSync, openSync, readSync, unlinkSync } from 'node:fs';
+
+/** Bytes of error output kept: the end of it, where ffmpeg says what went wrong. */
+export const ERROR_KEEP = 64 * 1024;
+
+/** Keeps the last `limit` bytes of a stream without holding all of it. */
+export class Tail {
+  private chunks: Buffer[] = [];
+  private size = 0;
+  constructor(private readonly limit: number) {}
+  push(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    if (this.size > this.limit * 2) this.trim();
+  }
+  private trim(): void {
+    const all = Buffer.concat(this.chunks);
+    const kept = all.subarray(all.length - this.limit);
+    this.chunks = [Buffer.from(kept)];
+    this.size = kept.length;
+  }
+  text(): string {
+    if (this.size > this.limit) this.trim();
+    let buf = Buffer.concat(this.chunks);
+    // A cut may fall inside a UTF-8 sequence: start at the next character.
+    if (this.size >= this.limit) {
+      let i = 0;
+      while (i < buf.length && i < 4 && (buf[i] & 0xc0) === 0x80) i++;
+      buf = buf.subarray(i);
+    }
+    return buf.toString('utf8');
+  }
+}
+
+/** Where a chatty run's error file is cut back to nothing (its end is what counts). */
+export const ERROR_FILE_MAX = 4 * 1024 * 1024;
+/** How often the error files of running runs are looked at. */
+export const ERROR_FILE_CHECK_MS = 200;
+
+/**
+ * A run's error output, written by the process straight into a file that has no name (removed
+ * once open): unlike a pipe, it does not wake Korvane for every line ffmpeg prints, which costs
+ * more than the merge of a small part. Only the last 64 KB are read, when the run has ended; a
+ * file that grows past a few megabytes is cut back while the run goes on (its last 64 KB kept in
+ * memory), so neither memory nor disk grows with the output.
+ */
+export class ErrorFile {
+  /** The end of the file as it was when it was last cut back. */
+  private carry: Buffer | undefined;
+
+  private constructor(
+    readonly fd: number,
+    /** Set for a file that outlives its run. */
+    readonly path?: string,
+  ) {}
+
+  /** A file without a name at `path` (removed once open), for one run. */
+  static unnamed(path: string): ErrorFile | undefined {
+    let fd: number;
+    try {
+      fd = openSync(path, 'w+', 0o600);
+    } catch {
+      return undefined;
+    }
+    try {
+      unlinkSync(path);
+    } catch {
+      // Left under its name: the next start's sweep of the journal removes it.
+    }
+    return new ErrorFile(fd);
+  }
+
+  /**
+   * A file kept under its name at `path` for one run after another: each run's shell opens it
+   * anew and empties it; `text` reads the last run's end and leaves the file open.
+   */
+  static named(path: string): ErrorFile | undefined {
+    try {
+      return new ErrorFile(openSync(path, 'w+', 0o600), path);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Up to `ERROR_KEEP` bytes before `size`; a part cut back earlier reads as zeros and is left out. */
+  private last(size: number): Buffer {
+    const start = Math.max(0, size - ERROR_KEEP);
+    const buf = Buffer.allocUnsafe(size - start);
+    let got = 0;
+    while (got < buf.length) {
+      const n = readSync(this.fd, buf, got, buf.length - got, start + got);
+      if (n === 0) break;
+      got += n;
+    }
+    let from = 0;
+    while (from < got && buf[from] === 0) from++;
+    return buf.subarray(from, got);
+  }
+
+  /**
+   * Cuts a file that grew too large back to nothing. The process writes on at its offset, so the
+   * file becomes sparse: what was cut away takes no room on the disk.
+   */
+  trim(): void {
+    try {
+      const size = fstatSync(this.fd).size;
+      if (size <= ERROR_FILE_MAX) return;
+      this.carry = Buffer.from(this.last(size));
+      ftruncateSync(this.fd, 0);
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+
+  /** The last `ERROR_KEEP` bytes as text; a file for one run is closed. */
+  text(): string {
+    try {
+      const now = this.last(fstatSync(this.fd).size);
+      // Bytes written while the file was cut back are lost: the two pieces meet at whole characters.
+      let buf = this.carry && now.length < ERROR_KEEP ? Buffer.concat([wholeEnd(this.carry), wholeStart(now)]) : now;
+      if (buf.length > ERROR_KEEP) buf = buf.subarray(buf.length - ERROR_KEEP);
+      return wholeStart(buf).toString('utf8');
+    } catch {
+      return '';
+    } finally {
+      this.carry = undefined;
+      if (this.path === undefined) this.close();
+    }
+  }
+
+  close(): void {
+    try {
+      closeSync(this.fd);
+    } catch {
+      // Closed already.
+    }
+  }
+
+  /** Closes a named file and removes it. */
+  remove(): void {
+    this.close();
+    if (this.path === undefined) return;
+    try {
+      unlinkSync(this.path);
+    } catch {
+      // Removed already.
+    }
+  }
+}
+
+/** From the first whole character on: a cut may fall inside a UTF-8 sequence (a whole text never starts with a continuation byte). */
+function wholeStart(buf: Buffer): Buffer {
+  let from = 0;
+  while (from < 3 && from < buf.length && (buf[from] & 0xc0) === 0x80) from++;
+  return buf.subarray(from);
+}
+
+/** Up to the last whole character: a sequence that the end cuts short is left out. */
+function wholeEnd(buf: Buffer): Buffer {
+  for (let i = buf.length - 1; i >= 0 && i >= buf.length - 4; i--) {
+    const b = buf[i];
+    if ((b & 0xc0) === 0x80) continue;
+    const need = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+    return buf.length - i >= need ? buf : buf.subarray(0, i);
+  }
+  return buf;
+}
+
