@@ -19,18 +19,29 @@ export function shellWord(s: string): string {
 }
 
 /**
- * The words that give a run its environment, against the one the launcher started with; undefined
- * when a name cannot be set by a shell (the run then starts the usual way).
+ * The words that give a run its environment (Korvane's own, with `overrides`; `undefined` removes
+ * an entry) against the one the launcher started with; undefined when a name cannot be set by a
+ * shell (the run then starts the usual way). Korvane's environment is read in place, not copied:
+ * this runs for every part of a batch.
  */
-export function environmentWords(base: NodeJS.ProcessEnv, wanted: NodeJS.ProcessEnv): string | undefined {
+export function environmentWords(base: NodeJS.ProcessEnv, overrides: Record<string, string | undefined> = {}): string | undefined {
   const words: string[] = [];
-  for (const [k, v] of Object.entries(wanted)) {
+  const env = process.env;
+  for (const k in env) {
+    if (Object.prototype.hasOwnProperty.call(overrides, k)) continue;
+    const v = env[k];
     if (v === undefined || base[k] === v) continue;
     if (!NAME.test(k)) return undefined;
     words.push(`export ${k}=${shellWord(v)}`);
   }
-  for (const k of Object.keys(base)) {
-    if (wanted[k] !== undefined) continue;
+  for (const k in overrides) {
+    const v = overrides[k];
+    if (v === undefined ? base[k] === undefined : base[k] === v) continue;
+    if (!NAME.test(k)) return undefined;
+    words.push(v === undefined ? `unset ${k}` : `export ${k}=${shellWord(v)}`);
+  }
+  for (const k in base) {
+    if (k in env || Object.prototype.hasOwnProperty.call(overrides, k)) continue;
     if (!NAME.test(k)) return undefined;
     words.push(`unset ${k}`);
   }

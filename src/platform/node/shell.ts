@@ -321,19 +321,18 @@ function run(file: string, args: readonly string[], options: RunOptions = {}, jo
     onExit(endAll);
   }
   if (options.signal?.aborted) return Promise.resolve({ code: signalCode('SIGTERM'), error: 'aborted' });
-  const env = wantedEnv(options);
   if (command !== undefined && options.captureOutput === undefined) {
-    const launched = launch(file, args, command, env, options, jobs);
+    const launched = launch(file, args, command, options, jobs);
     if (launched) return launched;
   }
-  return runOwn(file, args, env, options, jobs);
+  return runOwn(file, args, wantedEnv(options), options, jobs);
 }
 
 /** Starts a run from a launcher shell; undefined where none can take it (the run then starts the usual way). */
-function launch(file: string, args: readonly string[], command: string, env: NodeJS.ProcessEnv | undefined, options: RunOptions, jobs?: string): Promise<ShellResult> | undefined {
+function launch(file: string, args: readonly string[], command: string, options: RunOptions, jobs?: string): Promise<ShellResult> | undefined {
   const launcher = takeLauncher(jobs ?? tmpdir());
   if (!launcher) return undefined;
-  const words = env ? environmentWords(launcher.base, env) : '';
+  const words = environmentWords(launcher.base, options.env);
   if (words === undefined) return undefined;
   const prelude = [options.cwd !== undefined ? `cd ${shellWord(options.cwd)} || exit 127` : '', words].filter(Boolean).join('; ');
   const partial = options.partial ?? [];

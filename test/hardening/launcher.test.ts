@@ -1,0 +1,94 @@
+// Plain commands started by launcher shells: the environment and folder a run asks for, arguments
+// that reach the program character for character, runs at once, an end asked for at any moment,
+// and a launcher that dies under a run.
+import { afterAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { environmentWords } from '../../src/platform/node/launcher.js';
+import { nodeShell, processStart } from '../../src/platform/node/shell.js';
+
+const base = mkdtempSync(join(tmpdir(), 'korvane-launcher-'));
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+const shell = nodeShell(join(base, 'jobs'));
+const PRINT = 'printf "%s\\n" "$@" >&2';
+
+describe('environmentWords', () => {
+  const KEEP = { ...process.env };
+  it.each([
+    ['nothing changed', {}, {}, ''],
+    ['an override', {}, { A_VAR: 'x y' }, "export A_VAR='x y'"],
+    ['an override equal to the start', { A_VAR: 'same' }, { A_VAR: 'same' }, ''],
+    ['a removal of a started entry', { A_VAR: 'old' }, { A_VAR: undefined }, 'unset A_VAR'],
+    ['a quote in a value', {}, { Q: "it's" }, "export Q='it'\\''s'"],
+    ['a name no shell can set', {}, { 'BAD-NAME': '1' }, undefined],
+  ] as const)('%s', (_name, started, overrides, words) => {
+    expect(environmentWords({ ...KEEP, ...started }, overrides as Record<string, string | undefined>)).toBe(words);
+  });
+
+  it('gives what changed in Korvane\'s own environment since the launcher started', () => {
+    expect(environmentWords({ ...KEEP, GONE_VAR: '1' }, {})).toBe('unset GONE_VAR');
+    process.env.NEW_VAR_FOR_TEST = 'new';
+    try {
+      expect(environmentWords(KEEP, {})).toBe("export NEW_VAR_FOR_TEST='new'");
+    } finally {
+      delete process.env.NEW_VAR_FOR_TEST;
+    }
+  });
+});
+
+describe('runs from a launcher', () => {
+  it('passes every argument through unchanged, whatever it holds', async () => {
+    const odd = ['with space', "quote ' and \"", '$HOME `id` $(id)', 'semi; & | > <', 'new\nline', '中文', '', '-'];
+    const r = await shell.exec('/bin/sh', ['-c', PRINT, 'sh', ...odd]);
+    expect(r.code).toBe(0);
+    expect(r.error).toBe(`${odd.join('\n')}\n`);
+  });
+
+  it('runs in the folder and environment it asks for, and sees a later change of Korvane\'s own', async () => {
+    const dir = join(base, "folder 'x' $y");
+    mkdirSync(dir, { recursive: true });
+    process.env.KORVANE_LAUNCH_TEST = 'before';
+    const first = await shell.exec('/bin/sh', ['-c', 'pwd >&2; echo "$KORVANE_LAUNCH_TEST|${GONE-unset}|$EXTRA" >&2'], {
+      cwd: dir,
+      env: { EXTRA: 'e x', GONE: undefined },
+    });
+    expect(first.error).toBe(`${dir}\nbefore|unset|e x\n`);
+    process.env.KORVANE_LAUNCH_TEST = 'after';
+    try {
+      const second = await shell.exec('/bin/sh', ['-c', 'echo "$KORVANE_LAUNCH_TEST" >&2']);
+      expect(second.error).toBe('after\n');
+    } finally {
+      delete process.env.KORVANE_LAUNCH_TEST;
+    }
+  });
+
+  it('runs several at once, each with its own error output', async () => {
+    const runs = await Promise.all([1, 2, 3, 4].map((n) => shell.exec('/bin/sh', ['-c', `sleep 0.2; echo run-${n} >&2; exit ${n}`])));
+    expect(runs.map((r) => [r.code, r.error])).toEqual([1, 2, 3, 4].map((n) => [n, `run-${n}\n`]));
+  });
+
+  it.each([
+    ['at once', 0],
+    ['while it runs', 300],
+  ])('ends a run when asked %s, with nothing of it left running', async (_name, after) => {
+    const controller = new AbortController();
+    const pidFile = join(base, `pid-${after}`);
+    const run = shell.exec('/bin/sh', ['-c', `echo $$ > '${pidFile}'; exec sleep 30`], { signal: controller.signal });
+    setTimeout(() => controller.abort(), after);
+    const r = await run;
+    expect(r.code).toBe(137);
+    if (existsSync(pidFile)) expect(processStart(Number(readFileSync(pidFile, 'utf8')))).toBeUndefined();
+  });
+
+  it('fails a run whose launcher dies under it, and starts the next from a new one', async () => {
+    const pidFile = join(base, 'launcher-pid');
+    // The launcher is the parent of the run's process.
+    const run = shell.exec('/bin/sh', ['-c', `echo $PPID > '${pidFile}'; exec sleep 30`]);
+    for (let i = 0; i < 100 && !existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 20));
+    process.kill(-Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+    expect((await run).code).not.toBe(0);
+    const next = await shell.exec('/bin/sh', ['-c', 'echo again >&2']);
+    expect([next.code, next.error]).toEqual([0, 'again\n']);
+  });
+});
