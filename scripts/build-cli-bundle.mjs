@@ -46,6 +46,16 @@ const ownAddress = {
   },
 };
 
+/** Modules of the interactive front ends, below build/. */
+const FRONT_END = /^(platform\/tui|platform\/node\/webview|web-ui|android-ui|lib|cli\/(tui|web))\//;
+
+/** Whether a module goes into the chunk of what every plain command loads (the entry stays apart). */
+function inCore(id) {
+  if (!id.startsWith(buildDir)) return false;
+  const rel = relative(buildDir, id).split(sep).join('/');
+  return rel !== 'cli/index.js' && !FRONT_END.test(rel);
+}
+
 rmSync(outDir, { recursive: true, force: true });
 let rolldown;
 try {
@@ -69,6 +79,12 @@ await bundle.write({
   chunkFileNames: '[name]-[hash].js',
   minify: true,
   comments: false,
+  // What every plain command loads goes into one chunk: each further module costs the module
+  // loader its own resolve, read and link. The terminal and web interfaces stay apart, loaded
+  // only by the commands that use them.
+  codeSplitting: {
+    groups: [{ name: 'core', test: (id) => inCore(id) }],
+  },
 });
 await bundle.close();
 console.log('命令行已打包: build/bundle/');

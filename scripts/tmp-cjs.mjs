@@ -1,0 +1,12 @@
+import { builtinModules } from 'node:module';
+import { relative, sep } from 'node:path';
+import { rolldown } from 'rolldown';
+const root = '/work/main/';
+const buildDir = `${root}build${sep}`;
+const outDir = `${buildDir}cjsbundle`;
+const BUNDLED = new Set(['commander']);
+const packageOf = (id) => { const p = id.split('/'); return id.startsWith('@') ? p.slice(0, 2).join('/') : p[0]; };
+const isExternal = (id) => { if (id.startsWith('node:') || builtinModules.includes(id)) return true; if (id.startsWith('.') || id.startsWith('/') || id.startsWith('\0')) return false; return !BUNDLED.has(packageOf(id)); };
+const ownAddress = { name: 'own', transform(code, id) { if (!id.startsWith(buildDir) || !code.includes('import.meta.url')) return null; const from = relative(outDir, id).split(sep).join('/'); return { code: code.replaceAll('import.meta.url', `new URL(${JSON.stringify(from)}, require('node:url').pathToFileURL(__filename)).href`), map: null }; } };
+const b = await rolldown({ input: { korvane: `${buildDir}cli/index.js` }, platform: 'node', external: isExternal, plugins: [ownAddress], logLevel: 'warn' });
+await b.write({ dir: outDir, format: 'cjs', entryFileNames: '[name].cjs', chunkFileNames: '[name]-[hash].cjs', minify: true, comments: false });
