@@ -21,15 +21,16 @@ export function shellWord(s: string): string {
 /**
  * The words that give a run its environment (Korvane's own, with `overrides`; `undefined` removes
  * an entry) against the one the launcher started with; undefined when a name cannot be set by a
- * shell (the run then starts the usual way). Korvane's environment is read in place, not copied:
- * this runs for every part of a batch.
+ * shell (the run then starts the usual way). This runs for every part of a batch.
  */
 export function environmentWords(base: NodeJS.ProcessEnv, overrides: Record<string, string | undefined> = {}): string | undefined {
   const words: string[] = [];
-  const env = process.env;
-  for (const k in env) {
+  // One read of the whole environment: each single look-up in it is slow.
+  const entries = Object.entries(process.env);
+  const present = new Set<string>();
+  for (const [k, v] of entries) {
+    present.add(k);
     if (Object.prototype.hasOwnProperty.call(overrides, k)) continue;
-    const v = env[k];
     if (v === undefined || base[k] === v) continue;
     if (!NAME.test(k)) return undefined;
     words.push(`export ${k}=${shellWord(v)}`);
@@ -41,7 +42,7 @@ export function environmentWords(base: NodeJS.ProcessEnv, overrides: Record<stri
     words.push(v === undefined ? `unset ${k}` : `export ${k}=${shellWord(v)}`);
   }
   for (const k in base) {
-    if (k in env || Object.prototype.hasOwnProperty.call(overrides, k)) continue;
+    if (present.has(k) || Object.prototype.hasOwnProperty.call(overrides, k)) continue;
     if (!NAME.test(k)) return undefined;
     words.push(`unset ${k}`);
   }
