@@ -1,8 +1,8 @@
 // The direct-mode catalogue: reads a Bilibili cache folder from the file system into items, builds
 // the item of one video folder from its entries (shared with the protected-storage mode), and
 // merges, deletes and takes thumbnails of items that lie in the file system.
-import { closeSync, existsSync, openSync, readSync, readdirSync, readlinkSync, rmSync, statSync, unlinkSync, type Dirent } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, rmdir, stat, statfs, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, statfsSync, unlinkSync, type Dirent } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, rmdir, stat, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, resolve } from 'node:path';
 import { log, platform } from './platform/runtime.js';
@@ -613,7 +613,7 @@ async function writeProblem(error: string, temp: string): Promise<string | undef
   const line = error.split(/\r?\n/).find((l) => WRITE_ERROR.test(l));
   if (line) return line.trim();
   try {
-    const fs = await statfs(dirname(temp));
+    const fs = statfsSync(dirname(temp));
     if (fs.blocks === 0 || fs.bavail * fs.bsize >= NEARLY_FULL) return undefined;
   } catch {
     return undefined;
@@ -770,8 +770,10 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeC
     savePath = join(dirname(savePath), basename(claimed));
   }
   const target = dirname(savePath);
+  // The small steps of a part on the output folder are done in place: a trip through the thread
+  // pool for each costs more than the step itself, and a batch of small parts makes thousands.
   try {
-    await mkdir(target, { recursive: true });
+    mkdirSync(target, { recursive: true });
   } catch (err) {
     log.error('创建目录失败:', target, (err as Error).message);
     return failed();
@@ -810,13 +812,13 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeC
       }
     }
     // A template without an output, or one that wrote elsewhere, leaves nothing to put in place.
-    if (!(await stat(temp).catch(() => undefined))?.isFile()) {
+    if (!statSync(temp, { throwIfNoEntry: false })?.isFile()) {
       await discard(temp);
       log.error('没有生成输出文件:', savePath);
       return failed();
     }
     killPoint('ffmpeg-done');
-    await rename(temp, savePath);
+    renameSync(temp, savePath);
     activeTemps.delete(temp);
   } catch (err) {
     await discard(temp);
