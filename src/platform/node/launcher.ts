@@ -5,10 +5,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { ErrorFile } from './error-output.js';
 
-/** What a launched run reports: its process id once it runs, then its exit code. */
+/** What a launched run reports: its process id once it runs, then its exit code and error output. */
 export interface LaunchedRun {
   started: Promise<number | undefined>;
-  ended: Promise<number>;
+  ended: Promise<{ code: number; error: string }>;
 }
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -55,7 +55,7 @@ export class Launcher {
   private readonly child: ChildProcess;
   private pending = '';
   private onStart?: (pid: number | undefined) => void;
-  private onEnd?: (code: number) => void;
+  private onEnd?: (result: { code: number; error: string }) => void;
   private gone = false;
   busy = false;
 
@@ -103,7 +103,7 @@ export class Launcher {
     this.child.ref();
     (this.child.stdout as unknown as { ref(): void }).ref();
     const started = new Promise<number | undefined>((resolve) => (this.onStart = resolve));
-    const ended = new Promise<number>((resolve) => (this.onEnd = resolve));
+    const ended = new Promise<{ code: number; error: string }>((resolve) => (this.onEnd = resolve));
     const script = `{ ${command}\n} </dev/null >/dev/null 2>${shellWord(this.errors.path!)} &\necho "s $!"\nwait $!\necho "e $?"\n`;
     this.child.stdin!.write(script);
     return { started, ended };
@@ -133,9 +133,11 @@ export class Launcher {
         const code = Number(line.slice(2));
         const done = this.onEnd;
         this.onEnd = undefined;
+        // Read before the launcher is free: its next run empties the file.
+        const error = this.errors.text();
         this.busy = false;
         this.idle();
-        done?.(Number.isInteger(code) ? code : 1);
+        done?.({ code: Number.isInteger(code) ? code : 1, error });
       }
     }
   }
@@ -152,7 +154,7 @@ export class Launcher {
     this.gone = true;
     this.onStart?.(undefined);
     // A launcher that ended under a run: the run counts as failed.
-    this.onEnd?.(1);
+    this.onEnd?.({ code: 1, error: this.errors.text() });
     this.onStart = this.onEnd = undefined;
     this.busy = false;
     this.errors.remove();

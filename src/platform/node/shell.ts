@@ -1,7 +1,8 @@
-// Process runs on this machine: `sh -c` lines and programs without a shell, with the error output
-// bounded to its last 64 KB, every run ended (and its partial output removed) when Korvane is
-// interrupted, runs that write files recorded in a journal so that the next start can end what a
-// killed Korvane left running; and the ffmpeg plug-in: the program in KORVANE_FFMPEG, else `ffmpeg` on PATH.
+// Process runs on this machine: `sh -c` lines and programs without a shell (plain commands started
+// by long-lived launcher shells, the others by Korvane itself), with the error output bounded to
+// its last 64 KB, every run ended (and its partial output removed) when Korvane is interrupted,
+// runs that write files recorded in a journal so that the next start can end what a killed Korvane
+// left running; and the ffmpeg plug-in: the program in KORVANE_FFMPEG, else `ffmpeg` on PATH.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, mkdirSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { rename, unlink, writeFile } from 'node:fs/promises';
@@ -381,7 +382,7 @@ function launch(file: string, args: readonly string[], command: string, options:
     else if (begun) completing = completeRecordLater(begun, started);
   });
   options.signal?.addEventListener('abort', kill, { once: true });
-  return launched.ended.then((code) => {
+  return launched.ended.then(({ code, error }) => {
     active.delete(entry);
     // Removed once its completion has landed, so that a late write never brings it back.
     if (begun) {
@@ -392,7 +393,7 @@ function launch(file: string, args: readonly string[], command: string, options:
         .finally(() => finishing.delete(begun.file));
     }
     options.signal?.removeEventListener('abort', kill);
-    return { code, error: launcher.errors.text() };
+    return { code, error };
   });
 }
 
