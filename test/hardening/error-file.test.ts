@@ -3,7 +3,7 @@
 // run's file is cut back on the disk while it runs, and what the run said last is still reported.
 import { afterAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,6 +63,27 @@ describe('error output through a file', () => {
     expect(results[3][0]).toBe(127);
     expect(results[3][1]).toContain('no-such-program');
     expect(readdirSync(own)).toEqual([]);
+  });
+
+  it('never writes through a link that stands where an error file would be made', () => {
+    const jobsDir = join(base, 'linked-jobs');
+    const victim = join(base, 'victim.txt');
+    writeFileSync(victim, '用户的文件');
+    const script = `
+      const { mkdirSync, symlinkSync } = await import('node:fs');
+      mkdirSync(${JSON.stringify(jobsDir)}, { recursive: true });
+      for (let n = 0; n < 50; n++) symlinkSync(${JSON.stringify(victim)}, ${JSON.stringify(jobsDir)} + '/' + process.pid + '-' + n + '.err');
+      const { nodeShell } = await import(${JSON.stringify(BUILT_SHELL)});
+      const shell = nodeShell(${JSON.stringify(jobsDir)});
+      const a = await shell.sh('echo 一 >&2; exit 2');
+      const b = await shell.exec('/bin/sh', ['-c', 'echo 二 >&2; exit 3']);
+      process.stdout.write(JSON.stringify([[a.code, a.error], [b.code, b.error]]));`;
+    const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(JSON.parse(out)).toEqual([
+      [2, '一\n'],
+      [3, '二\n'],
+    ]);
+    expect(readFileSync(victim, 'utf8')).toBe('用户的文件');
   });
 
   it.each([

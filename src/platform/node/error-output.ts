@@ -56,11 +56,14 @@ export class ErrorFile {
     readonly path?: string,
   ) {}
 
+  // Files are made anew, never opened where something already stands under the name (a link
+  // there would make Korvane write where it points).
+
   /** A file without a name at `path` (removed once open), for one run. */
   static unnamed(path: string): ErrorFile | undefined {
     let fd: number;
     try {
-      fd = openSync(path, 'w+', 0o600);
+      fd = openSync(path, 'wx+', 0o600);
     } catch {
       return undefined;
     }
@@ -78,7 +81,7 @@ export class ErrorFile {
    */
   static named(path: string): ErrorFile | undefined {
     try {
-      return new ErrorFile(openSync(path, 'w+', 0o600), path);
+      return new ErrorFile(openSync(path, 'wx+', 0o600), path);
     } catch {
       return undefined;
     }
