@@ -7,6 +7,7 @@ import { register as registerSettings } from './settings/index.js';
 import { register as registerDevices } from './devices/index.js';
 import { register as registerMerge } from './merge/index.js';
 import { register as registerDemo } from './demo/index.js';
+import { printable } from '../platform/node/printable.js';
 import { register as registerWeb } from './web/index.js';
 import { register as registerTui, registerDefault } from './tui/index.js';
 
@@ -50,7 +51,7 @@ export async function run(argv: string[]): Promise<number> {
       return err.exitCode === 0 ? 0 : 2;
     }
     if (err instanceof UserError) {
-      process.stderr.write(`${err.message}\n`);
+      process.stderr.write(`${printable(err.message, true)}\n`);
       return err.exitCode;
     }
     process.stderr.write(`korvane 出错: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);

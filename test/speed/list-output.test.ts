@@ -84,6 +84,14 @@ describe('korvane list --json', () => {
     expect(text).toContain('红-[31m字-]0;标题--盖住');
   });
 
+  it('prints no control character of a folder name in an error', async () => {
+    const stderr = await new Promise<string>((resolve) =>
+      execFile(process.execPath, [BIN, 'list', join(t.home, 'no\u001b[31m-such\u0007')], { env: t.env }, (_e, _out, err) => resolve(err)),
+    );
+    expect(stderr).toContain('目录不存在');
+    expect(stderr).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+  });
+
   it('prints [] for an empty folder', async () => {
     const empty = new CacheFixture(join(t.home, 'empty'));
     const r = await listJson([empty.base, '-o', out]);

@@ -4,6 +4,7 @@ import { COMMON_FOLDERS } from '../../config/my_storage.js';
 import type { AdbDevice, AdbDocuments } from '../../platform/node/adb.js';
 import { platform } from '../../platform/runtime.js';
 import { UserError } from '../errors.js';
+import { printable } from '../../platform/node/printable.js';
 import { commandPlatform } from '../setup.js';
 import type { DevicesOptions } from './index.js';
 
@@ -64,5 +65,5 @@ export async function runDevices(options: DevicesOptions, verbose: boolean): Pro
     if (r.folders.length === 0) lines.push('  没有找到哔哩哔哩缓存目录');
     for (const f of r.folders) lines.push(`  ${f.label}  ${f.path}`);
   }
-  process.stdout.write(`${lines.join('\n')}\n`);
+  process.stdout.write(`${printable(lines.join('\n'), true)}\n`);
 }

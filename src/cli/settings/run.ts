@@ -2,6 +2,7 @@
 // the folder record appear as `sourceDir` and `outputDir`.
 import { SETTINGS, readFolderRecord, settingSpec, storage, writeFolderRecord, type SettingSpec } from '../../config/my_storage.js';
 import type { StoredValue } from '../../platform/types/index.js';
+import { printable } from '../../platform/node/printable.js';
 import { UserError } from '../errors.js';
 import { absolute, commandPlatform } from '../setup.js';
 
@@ -40,12 +41,12 @@ function current(key: string): StoredValue | undefined {
 export function showAll(verbose: boolean): void {
   commandPlatform(verbose);
   const lines = listedKeys().map((key) => `${key}=${shown(current(key))}`);
-  process.stdout.write(`${lines.join('\n')}\n`);
+  process.stdout.write(`${printable(lines.join('\n'), true)}\n`);
 }
 
 export function getOne(key: string, verbose: boolean): void {
   commandPlatform(verbose);
-  process.stdout.write(`${shown(current(key))}\n`);
+  process.stdout.write(`${printable(shown(current(key)), true)}\n`);
 }
 
 /** Turns the typed text into the key's type, or refuses it. */

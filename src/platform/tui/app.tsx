@@ -147,9 +147,9 @@ function TextField({ view, ctx }: { view: TextFieldView; ctx: Ctx }) {
       <Text dimColor>{printable(view.hint || ' ')}</Text>
     ) : focused ? (
       <Text>
-        {chars.slice(0, at).join('')}
-        <Text inverse>{chars[at] ?? ' '}</Text>
-        {chars.slice(at + 1).join('')}
+        {printable(chars.slice(0, at).join(''))}
+        <Text inverse>{printable(chars[at] ?? ' ')}</Text>
+        {printable(chars.slice(at + 1).join(''))}
       </Text>
     ) : (
       <Text>{printable(view.text)}</Text>
