@@ -52,8 +52,13 @@ const UNSAFE = /[\\/:*?"<>|]/g;
 // Control characters would break listings, logs and shell lines; they become "-" like the others.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 const NEEDS_REPLACING = /[\\/:*?"<>|\u0000-\u001f\u007f-\u009f]/;
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-const LONE_SURROGATES = new RegExp(LONE_SURROGATE.source, 'g');
+declare global {
+  /** String methods of Node 20 (of ES2024, beyond the library the compiler is given). */
+  interface String {
+    isWellFormed(): boolean;
+    toWellFormed(): string;
+  }
+}
 /** Longest file name the file systems take, in UTF-8 bytes. */
 const NAME_MAX = 255;
 /** Bytes kept free in every name for the temporary suffix that merging adds. */
@@ -80,7 +85,7 @@ function cutToBytes(text: string, max: number): string {
 export function safeName(name: string, reserve = TEMP_RESERVE): string {
   let s = NEEDS_REPLACING.test(name) ? name.replace(UNSAFE, '-').replace(CONTROL, '-') : name;
   // A lone surrogate reaches the disk as U+FFFD: two names that differ only there would be one file.
-  if (LONE_SURROGATE.test(s)) s = s.replace(LONE_SURROGATES, '\ufffd');
+  if (!s.isWellFormed()) s = s.toWellFormed();
   // A UTF-16 unit is at most three UTF-8 bytes: short names need no count.
   if (s.length * 3 > NAME_MAX - reserve) s = cutToBytes(s, NAME_MAX - reserve);
   if (s === '' ) return '-';
