@@ -273,9 +273,10 @@ export class videoConfig extends EventSource {
     return this.title || this.fallbackName();
   }
 
-  getSavePath(folder: string): string {
+  /** `name`: the part's file name when the caller has it already (a listing shows it too). */
+  getSavePath(folder: string, name = this.getFilename()): string {
     const ext = safeExtension();
-    return inFolder(folder, `${safeName(this.getFilename(), TEMP_RESERVE + Buffer.byteLength(ext) + 1)}.${ext}`);
+    return inFolder(folder, `${safeName(name, TEMP_RESERVE + Buffer.byteLength(ext) + 1)}.${ext}`);
   }
 }
 
@@ -298,8 +299,8 @@ export class videoConfigList extends EventSource {
     return this.title || first?.fallbackName() || '-';
   }
 
-  getSavePath(folder: string): string {
-    return inFolder(folder, safeName(this.getFilename()));
+  getSavePath(folder: string, name = this.getFilename()): string {
+    return inFolder(folder, safeName(name));
   }
 
   setSubVidoConfig_list(parts: videoConfig[]): void {

@@ -39,25 +39,27 @@ export function outputFolder(output: string | undefined): string {
 
 /** The payload of a part (`itemPayload`'s fields, then the listing's own), made in one piece. */
 function partPayload(part: videoConfig, id: string, out: string, key = partKey(part)): ListedPayload {
+  const title = part.getFilename();
   return {
     id,
-    title: part.getFilename(),
+    title,
     size_info: part.size_info,
     done: part.done,
     size: part.size,
     infos: part.info,
     key,
     media_type: part.media_type,
-    save_path: part.getSavePath(out),
+    save_path: part.getSavePath(out, title),
   };
 }
 
 export function listedPayload(item: Item, id: string, out: string): ListedPayload {
   if (isCollection(item)) {
-    const folder = item.getSavePath(out);
+    const title = item.getFilename();
+    const folder = item.getSavePath(out, title);
     return {
       id,
-      title: item.getFilename(),
+      title,
       size_info: item.size_info,
       done: item.done,
       subVidoConfig_list: item.subVidoConfig_list.map((part, j) => partPayload(part, `${id}-${j}`, folder)),
