@@ -5,7 +5,6 @@
 // left running; and the ffmpeg plug-in: the program in KORVANE_FFMPEG, else `ffmpeg` on PATH.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, mkdirSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { rename, unlink, writeFile } from 'node:fs/promises';
 import { constants as osConstants, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { FfmpegPluginHost, RunOptions, Shell, ShellResult } from '../types/index.js';
@@ -173,22 +172,6 @@ function beginRecord(dir: string, cmdline: string[], output: readonly string[]):
   // The folder may have been removed since it was made: once more, from the folder up.
   madeFolders.delete(dir);
   return ensureFolder(dir) && writeRecord(file, record) ? { file, record } : undefined;
-}
-
-/**
- * The same completion written off the event loop, for runs of a launcher: until it lands, the
- * record without a process id still names the run's files, by which the next start finds it.
- */
-async function completeRecordLater(begun: { file: string; record: JobRecord }, pid: number | undefined): Promise<void> {
-  const start = pid === undefined ? undefined : processStart(pid);
-  if (start === undefined) return;
-  const tmp = `${begun.file}.tmp`;
-  try {
-    await writeFile(tmp, JSON.stringify({ ...begun.record, pid, start }));
-    await rename(tmp, begun.file);
-  } catch {
-    await unlink(tmp).catch(() => undefined);
-  }
 }
 
 function completeRecord(begun: { file: string; record: JobRecord }, pid: number | undefined): void {
@@ -374,23 +357,23 @@ function launch(file: string, args: readonly string[], command: string, options:
   const entry: ActiveRun = { kill, partial, errors: launcher.errors, record: begun?.file };
   active.add(entry);
   watchErrorFiles();
-  let completing: Promise<void> = Promise.resolve();
+  // The launcher reports the process while it runs: completing the record then costs the run
+  // nothing, and it is done before the end is reported.
   void launched.started.then((started) => {
     pid = started;
     // An end asked for before the process was known.
     if (killed) kill();
-    else if (begun) completing = completeRecordLater(begun, started);
+    else if (begun) completeRecord(begun, started);
   });
   options.signal?.addEventListener('abort', kill, { once: true });
   return launched.ended.then(({ code, error }) => {
     active.delete(entry);
-    // Removed once its completion has landed, so that a late write never brings it back.
+    // Removed once the next run is on its way (or at exit, should that come first).
     if (begun) {
       finishing.add(begun.file);
-      void completing
-        .then(() => unlink(begun.file))
-        .catch(() => undefined)
-        .finally(() => finishing.delete(begun.file));
+      setImmediate(() => {
+        if (finishing.delete(begun.file)) removeQuietly(begun.file);
+      });
     }
     options.signal?.removeEventListener('abort', kill);
     return { code, error };
