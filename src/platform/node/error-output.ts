@@ -23,14 +23,8 @@ export class Tail {
   }
   text(): string {
     if (this.size > this.limit) this.trim();
-    let buf = Buffer.concat(this.chunks);
-    // A cut may fall inside a UTF-8 sequence: start at the next character.
-    if (this.size >= this.limit) {
-      let i = 0;
-      while (i < buf.length && i < 4 && (buf[i] & 0xc0) === 0x80) i++;
-      buf = buf.subarray(i);
-    }
-    return buf.toString('utf8');
+    const buf = Buffer.concat(this.chunks);
+    return (this.size >= this.limit ? wholeStart(buf) : buf).toString('utf8');
   }
 }
 
@@ -40,9 +34,9 @@ export const ERROR_FILE_MAX = 4 * 1024 * 1024;
 export const ERROR_FILE_CHECK_MS = 200;
 
 /**
- * A run's error output, written by the process straight into a file that has no name (removed
- * once open): unlike a pipe, it does not wake Korvane for every line ffmpeg prints, which costs
- * more than the merge of a small part. Only the last 64 KB are read, when the run has ended; a
+ * A run's error output, written by the process straight into a file (one without a name for a
+ * single run, or a launcher's own for one run after another): unlike a pipe, it does not wake
+ * Korvane for every line ffmpeg prints, which costs more than the merge of a small part. Only the last 64 KB are read, when the run has ended; a
  * file that grows past a few megabytes is cut back while the run goes on (its last 64 KB kept in
  * memory), so neither memory nor disk grows with the output.
  */

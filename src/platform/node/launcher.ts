@@ -3,6 +3,7 @@
 // event loop waits until the child has started its program); a small shell forks in a fraction of
 // that time and, one per run going on at once, never holds up the event loop.
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
 import { ErrorFile } from './error-output.js';
 
 /** What a launched run reports: its process id once it runs, then its exit code and error output. */
@@ -86,10 +87,6 @@ export class Launcher {
     }
   }
 
-  get pid(): number | undefined {
-    return this.child.pid;
-  }
-
   get alive(): boolean {
     return !this.gone;
   }
@@ -101,7 +98,7 @@ export class Launcher {
   run(command: string): LaunchedRun {
     this.busy = true;
     this.child.ref();
-    (this.child.stdout as unknown as { ref(): void }).ref();
+    (this.child.stdout as Socket).ref();
     const started = new Promise<number | undefined>((resolve) => (this.onStart = resolve));
     const ended = new Promise<{ code: number; error: string }>((resolve) => (this.onEnd = resolve));
     const script = `{ ${command}\n} </dev/null >/dev/null 2>${shellWord(this.errors.path!)} &\necho "s $!"\nwait $!\necho "e $?"\n`;
@@ -145,8 +142,8 @@ export class Launcher {
   /** While no run goes on, the launcher does not keep Korvane running. */
   private idle(): void {
     this.child.unref();
-    (this.child.stdout as unknown as { unref(): void }).unref();
-    (this.child.stdin as unknown as { unref?(): void }).unref?.();
+    (this.child.stdout as Socket).unref();
+    (this.child.stdin as Socket).unref();
   }
 
   private end(): void {
