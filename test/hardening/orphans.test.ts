@@ -283,6 +283,38 @@ describe('the journal check before ending a process', () => {
     }
   });
 
+  it('a record completed by its companion: the process it names is ended, and both files go', async () => {
+    const dir = journal();
+    const job = await bystander();
+    const temp = join(dir, '.三.korvane-4242-a1b2c3.mp4');
+    writeFileSync(temp, 'x');
+    writeFileSync(join(dir, '1-4.json'), JSON.stringify({ owner: deadOwner, pid: 0, start: '', cmdline: ['sleep', '300'], output: [temp] }));
+    writeFileSync(join(dir, '1-4.run'), JSON.stringify({ pid: job.pid, start: job.start }));
+    // Left by a Korvane that is gone, without their records: they go too.
+    writeFileSync(join(dir, `${deadOwner.pid}-9.run`), JSON.stringify({ pid: job.pid, start: job.start }));
+    writeFileSync(join(dir, `${deadOwner.pid}-9.err`), 'ffmpeg said');
+    expect(endOrphans(dir)).toBe(1);
+    await until(() => !alive(job.pid), 'the orphan to end');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('a companion cut short leaves the record to find its run by the file it writes', async () => {
+    const dir = journal();
+    const temp = join(dir, '.四.korvane-4242-d4e5f6.mp4');
+    writeFileSync(temp, 'x');
+    const writer = spawn('sh', ['-c', 'sleep 300', 'sh', temp], { stdio: 'ignore', detached: true });
+    try {
+      await until(() => processStart(writer.pid!) !== undefined, 'the writer to start');
+      writeFileSync(join(dir, '1-5.json'), JSON.stringify({ owner: deadOwner, pid: 0, start: '', cmdline: ['/bin/sh', '-c', 'exec ffmpeg'], output: [temp] }));
+      writeFileSync(join(dir, '1-5.run'), '{"pid": 12');
+      expect(endOrphans(dir)).toBe(1);
+      await until(() => !alive(writer.pid!), 'the writer to end');
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      writer.kill('SIGKILL');
+    }
+  });
+
   it('without a journal it is one folder read and ends nothing', () => {
     const dir = join(journal(), 'jobs');
     expect(endOrphans(dir)).toBe(0);

@@ -25,8 +25,6 @@ interface ActiveRun {
 }
 
 const active = new Set<ActiveRun>();
-/** Records of ended runs whose removal is under way. */
-const finishing = new Set<string>();
 let hooked = false;
 
 /** Ends a run's process group: the shell and the ffmpeg it started. */
@@ -62,11 +60,9 @@ function endAll(): void {
   launchers.length = 0;
   for (const run of active) {
     run.partial.forEach(removeQuietly);
-    if (run.record) removeQuietly(run.record);
+    if (run.record) removeRecord(run.record);
   }
   active.clear();
-  finishing.forEach(removeQuietly);
-  finishing.clear();
 }
 
 // ---- Launchers --------------------------------------------------------------------------------
@@ -147,37 +143,70 @@ function ensureFolder(dir: string): boolean {
   return true;
 }
 
-function writeRecord(file: string, record: JobRecord): boolean {
-  try {
-    // Written beside and renamed: a record cut short by a kill never replaces a whole one.
-    writeFileSync(`${file}.tmp`, JSON.stringify(record));
-    renameSync(`${file}.tmp`, file);
-    return true;
-  } catch {
-    // A full disk or a read-only home costs the record, never the run.
-    removeQuietly(`${file}.tmp`);
-    return false;
-  }
+/** The file beside a record that names the run's process once it runs: `<pid>-<n>.run`. */
+function companionOf(record: string): string {
+  return `${record.slice(0, -'.json'.length)}.run`;
+}
+
+/** Removes a record with its companion. */
+function removeRecord(record: string): void {
+  removeQuietly(companionOf(record));
+  removeQuietly(record);
 }
 
 /**
  * Records a run before it starts (without a process id yet), so that a Korvane killed while the
- * process is being made still leaves a record that names its files; completed once it runs.
+ * process is being made still leaves a record that names its files. Written in place: a record
+ * that a kill cuts short names no process that runs yet, and is dropped by the next start.
  */
 function beginRecord(dir: string, cmdline: string[], output: readonly string[]): { file: string; record: JobRecord } | undefined {
   const record: JobRecord = { owner: self(), pid: 0, start: '', cmdline, output: [...output] };
-  const file = `${dir}/${process.pid}-${jobCounter++}.json`;
-  if (!ensureFolder(dir)) return undefined;
-  if (writeRecord(file, record)) return { file, record };
-  // The folder may have been removed since it was made: once more, from the folder up.
-  madeFolders.delete(dir);
-  return ensureFolder(dir) && writeRecord(file, record) ? { file, record } : undefined;
+  const text = JSON.stringify(record);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if (!ensureFolder(dir)) return undefined;
+    const file = `${dir}/${process.pid}-${jobCounter++}.json`;
+    // Anything under this process's id is left by an earlier process of the same id.
+    removeQuietly(companionOf(file));
+    try {
+      writeFileSync(file, text, { flag: 'wx' });
+      return { file, record };
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      // A record of that earlier process stays for the sweep after this one; another name is taken.
+      if (code === 'EEXIST') continue;
+      // Made by this call and not written whole (a full disk): it goes.
+      if (code !== 'ENOENT') removeQuietly(file);
+      // The folder may have been removed since it was made: once more, from the folder up.
+      madeFolders.delete(dir);
+    }
+  }
+  // A full disk or a read-only home costs the record, never the run.
+  return undefined;
 }
 
+/**
+ * Names the run's process beside its record once it runs. The record itself is never rewritten
+ * while the process runs: a companion that a kill cuts short leaves the record without a process
+ * id, by which the next start still finds the run through the files it writes.
+ */
 function completeRecord(begun: { file: string; record: JobRecord }, pid: number | undefined): void {
   const start = pid === undefined ? undefined : processStart(pid);
   if (start === undefined) return;
-  writeRecord(begun.file, { ...begun.record, pid: pid!, start });
+  try {
+    writeFileSync(companionOf(begun.file), JSON.stringify({ pid, start }), { flag: 'wx' });
+  } catch {
+    removeQuietly(companionOf(begun.file));
+  }
+}
+
+/** The process a companion names, when it is whole. */
+function readCompanion(file: string): { pid: number; start: string } | undefined {
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8')) as { pid?: unknown; start?: unknown };
+    return Number.isInteger(v.pid) && (v.pid as number) > 1 && typeof v.start === 'string' ? { pid: v.pid as number, start: v.start } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -246,36 +275,43 @@ export function endOrphans(dir: string): number {
   } catch {
     return 0;
   }
+  const present = new Set(names);
   let ended = 0;
   for (const name of names) {
     const file = `${dir}/${name}`;
     if (!name.endsWith('.json')) {
-      // A record that a kill cut short while it was written, or an error file that a kill left
-      // under its name, once its Korvane is gone.
+      // Left by a Korvane that is gone: a record of the older kind cut short while it was written
+      // beside (`.tmp`), an error file, or a companion whose record is gone.
       const owner = Number(/^(\d+)-/.exec(name)?.[1]);
-      if ((name.endsWith('.tmp') || name.endsWith('.err')) && owner !== process.pid && processStart(owner) === undefined) removeQuietly(file);
+      // A companion goes with its record, below.
+      if (name.endsWith('.run') && present.has(`${name.slice(0, -'.run'.length)}.json`)) continue;
+      if (/\.(tmp|err|run)$/.test(name) && owner !== process.pid && processStart(owner) === undefined) removeQuietly(file);
       continue;
     }
     let record: unknown;
     try {
       record = JSON.parse(readFileSync(file, 'utf8'));
     } catch {
-      // Cut short while it was written: the run it named has no record to trust.
-      removeQuietly(file);
+      // Cut short while it was written, before its process was made: nothing runs for it.
+      removeRecord(file);
       continue;
     }
     if (!validRecord(record)) {
-      removeQuietly(file);
+      removeRecord(file);
       continue;
     }
     if (record.owner.pid === process.pid || processStart(record.owner.pid) === record.owner.start) continue;
-    // Without a process id its Korvane was killed while the process was being made: the process
-    // that writes one of its files, if any, is that run.
+    if (record.pid === 0) {
+      const run = readCompanion(companionOf(file));
+      if (run) Object.assign(record, run);
+    }
+    // Without a process id its Korvane was killed while the process was being made, or before it
+    // named it: the process that writes one of its files, if any, is that run.
     const pids = record.pid === 0 ? writersOf(record.output.filter((path) => TEMPORARY.test(basename(path)))) : stillRunning(record) ? [record.pid] : [];
     for (const pid of pids) if (endProcess(pid)) ended++;
     // Only temporary outputs: a damaged or foreign record must never cost a file of the user's.
     record.output.filter((path) => TEMPORARY.test(basename(path))).forEach(removeQuietly);
-    removeQuietly(file);
+    removeRecord(file);
   }
   return ended;
 }
@@ -368,13 +404,7 @@ function launch(file: string, args: readonly string[], command: string, options:
   options.signal?.addEventListener('abort', kill, { once: true });
   return launched.ended.then(({ code, error }) => {
     active.delete(entry);
-    // Removed once the next run is on its way (or at exit, should that come first).
-    if (begun) {
-      finishing.add(begun.file);
-      setImmediate(() => {
-        if (finishing.delete(begun.file)) removeQuietly(begun.file);
-      });
-    }
+    if (begun) removeRecord(begun.file);
     options.signal?.removeEventListener('abort', kill);
     return { code, error };
   });
@@ -405,7 +435,7 @@ function runOwn(file: string, args: readonly string[], env: NodeJS.ProcessEnv | 
       });
     } catch (err) {
       errors?.close();
-      if (begun) removeQuietly(begun.file);
+      if (begun) removeRecord(begun.file);
       resolvePromise({ code: 127, error: (err as Error).message });
       return;
     }
@@ -434,7 +464,7 @@ function runOwn(file: string, args: readonly string[], env: NodeJS.ProcessEnv | 
       if (settled) return;
       settled = true;
       active.delete(entry);
-      if (entry.record) removeQuietly(entry.record);
+      if (entry.record) removeRecord(entry.record);
       options.signal?.removeEventListener('abort', onAbort);
       resolvePromise(result());
     };
