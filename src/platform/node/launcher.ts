@@ -26,26 +26,31 @@ export function shellWord(s: string): string {
  */
 export function environmentWords(base: NodeJS.ProcessEnv, overrides: Record<string, string | undefined> = {}): string | undefined {
   const words: string[] = [];
+  const own = (k: string) => Object.prototype.hasOwnProperty.call(overrides, k);
   // One read of the whole environment: each single look-up in it is slow.
   const entries = Object.entries(process.env);
-  const present = new Set<string>();
-  for (const [k, v] of entries) {
-    present.add(k);
-    if (Object.prototype.hasOwnProperty.call(overrides, k)) continue;
-    if (v === undefined || base[k] === v) continue;
-    if (!NAME.test(k)) return undefined;
-    words.push(`export ${k}=${shellWord(v)}`);
+  // Mostly Korvane's environment is the one the launcher started with: then only the run's own entries count.
+  let unchanged = entries.length === Object.keys(base).length;
+  for (let i = 0; unchanged && i < entries.length; i++) unchanged = base[entries[i][0]] === entries[i][1];
+  if (!unchanged) {
+    const present = new Set<string>();
+    for (const [k, v] of entries) {
+      present.add(k);
+      if (own(k) || v === undefined || base[k] === v) continue;
+      if (!NAME.test(k)) return undefined;
+      words.push(`export ${k}=${shellWord(v)}`);
+    }
+    for (const k in base) {
+      if (present.has(k) || own(k)) continue;
+      if (!NAME.test(k)) return undefined;
+      words.push(`unset ${k}`);
+    }
   }
   for (const k in overrides) {
     const v = overrides[k];
     if (v === undefined ? base[k] === undefined : base[k] === v) continue;
     if (!NAME.test(k)) return undefined;
     words.push(v === undefined ? `unset ${k}` : `export ${k}=${shellWord(v)}`);
-  }
-  for (const k in base) {
-    if (present.has(k) || Object.prototype.hasOwnProperty.call(overrides, k)) continue;
-    if (!NAME.test(k)) return undefined;
-    words.push(`unset ${k}`);
   }
   return words.join('; ');
 }
