@@ -1,6 +1,5 @@
 // The work of `korvane merge`: selection by key, the batch on the cache service, one line (or one
 // JSON line) per outcome, a progress bar on a terminal, and the counts at the end.
-import { setFlagsFromString } from 'node:v8';
 import { isCollection, type Item, type Message, type videoConfig } from '../../ben.js';
 import { overrideSetting, settingProblem } from '../../config/my_storage.js';
 import { combineBilibiliCache, combineWorker, endOrphans } from '../../main-serve.js';
@@ -160,10 +159,6 @@ async function progress(total: number, totalBytes: number, enabled: boolean): Pr
 }
 
 export async function runMerge(folder: string | undefined, options: MergeOptions, verbose: boolean): Promise<MergeSummary> {
-  // A batch's short-lived objects (runs, events, results) live across a few collections while
-  // ffmpeg works: V8 would widen its young generation for them part after part, growing the
-  // process with the batch. Kept at its first size it stays flat, at no cost that shows here.
-  setFlagsFromString('--semi-space-growth-factor=1');
   commandPlatform(verbose);
   // Before anything is swept: a run a killed merge left behind still holds its temporary file open.
   endOrphans();
