@@ -83,9 +83,10 @@ function takeLauncher(dir: string): Launcher | undefined {
 }
 
 // ---- The job journal ----------------------------------------------------------------------------
-// A Korvane killed with SIGKILL runs no exit hook: its ffmpeg (a process group of its own) goes on
-// writing under a temporary name. Each run that writes files is recorded as one small file in the
-// app home while it runs; the next start ends the runs whose Korvane is gone and removes their files.
+// A Korvane killed with SIGKILL runs no exit hook: its ffmpeg (started from a launcher shell or in
+// a process group of its own) goes on writing under a temporary name. Each run that writes files is
+// recorded as one small file in the app home while it runs, with a companion that names its process;
+// the next start ends the runs whose Korvane is gone and removes their files.
 
 interface JobRecord {
   /** The Korvane process that started the run, with its start time. */
