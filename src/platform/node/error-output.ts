@@ -30,15 +30,17 @@ export class Tail {
 
 /** Where a chatty run's error file is cut back to nothing (its end is what counts). */
 export const ERROR_FILE_MAX = 4 * 1024 * 1024;
-/** How often the error files of running runs are looked at. */
-export const ERROR_FILE_CHECK_MS = 200;
+/** How often the error files of running runs are looked at; soon again after one was cut back. */
+export const ERROR_FILE_CHECK_MS = 100;
+export const ERROR_FILE_RECHECK_MS = 10;
 
 /**
  * A run's error output, written by the process straight into a file (one without a name for a
  * single run, or a launcher's own for one run after another): unlike a pipe, it does not wake
  * Korvane for every line ffmpeg prints, which costs more than the merge of a small part. Only the last 64 KB are read, when the run has ended; a
  * file that grows past a few megabytes is cut back while the run goes on (its last 64 KB kept in
- * memory), so neither memory nor disk grows with the output.
+ * memory, and looked at again soon while it keeps growing), so neither memory nor disk grows with
+ * the output.
  */
 export class ErrorFile {
   /** The end of the file as it was when it was last cut back. */
@@ -100,14 +102,16 @@ export class ErrorFile {
    * Cuts a file that grew too large back to nothing. The process writes on at its offset, so the
    * file becomes sparse: what was cut away takes no room on the disk.
    */
-  trim(): void {
+  trim(): boolean {
     try {
       const size = fstatSync(this.fd).size;
-      if (size <= ERROR_FILE_MAX) return;
+      if (size <= ERROR_FILE_MAX) return false;
       this.carry = Buffer.from(this.last(size));
       ftruncateSync(this.fd, 0);
+      return true;
     } catch {
       // Closed meanwhile.
+      return false;
     }
   }
 

@@ -8,7 +8,7 @@ import { accessSync, constants as fsConstants, mkdirSync, readFileSync, readdirS
 import { constants as osConstants, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { FfmpegPluginHost, RunOptions, Shell, ShellResult } from '../types/index.js';
-import { ERROR_FILE_CHECK_MS, ERROR_KEEP, ErrorFile, Tail } from './error-output.js';
+import { ERROR_FILE_CHECK_MS, ERROR_FILE_RECHECK_MS, ERROR_KEEP, ErrorFile, Tail } from './error-output.js';
 import { onExit } from './exit.js';
 import { Launcher, environmentWords, shellWord } from './launcher.js';
 
@@ -320,20 +320,18 @@ export function endOrphans(dir: string): number {
 let trimTimer: NodeJS.Timeout | undefined;
 function watchErrorFiles(): void {
   if (trimTimer) return;
-  trimTimer = setInterval(() => {
+  const check = () => {
     let any = false;
+    let cut = false;
     for (const run of active) {
       if (run.errors) {
-        run.errors.trim();
         any = true;
+        if (run.errors.trim()) cut = true;
       }
     }
-    if (!any) {
-      clearInterval(trimTimer);
-      trimTimer = undefined;
-    }
-  }, ERROR_FILE_CHECK_MS);
-  trimTimer.unref();
+    trimTimer = any ? setTimeout(check, cut ? ERROR_FILE_RECHECK_MS : ERROR_FILE_CHECK_MS).unref() : undefined;
+  };
+  trimTimer = setTimeout(check, ERROR_FILE_CHECK_MS).unref();
 }
 
 function signalCode(signal: NodeJS.Signals | null): number {
