@@ -3,11 +3,12 @@
 // run's file is cut back on the disk while it runs, and what the run said last is still reported.
 import { afterAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, ftruncateSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ERROR_KEEP, nodeShell } from '../../src/platform/node/shell.js';
+import { ERROR_FILE_MAX, ErrorFile } from '../../src/platform/node/error-output.js';
 import { shellWord } from '../../src/platform/node/launcher.js';
 
 const BUILT_SHELL = fileURLToPath(new URL('../../build/platform/node/shell.js', import.meta.url));
@@ -39,6 +40,35 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
   throw new Error(`gave up waiting: ${what}`);
 }
+
+describe('an error file cut back while its run writes on', () => {
+  // The file's own descriptor stands in for the process: its offset moves on past each cut, as the
+  // process's does, so what it writes after a cut lands after a hole.
+  it.each([
+    ['without a name', () => ErrorFile.unnamed(join(base, `cut-${Math.random()}.err`))!],
+    ['of a launcher, used again', () => ErrorFile.named(join(base, `named-${Math.random()}.err`))!],
+  ])('keeps the last 64 KB across cuts, and the next run starts afresh: %s', (_name, make) => {
+    const file = make();
+    const line = (c: string) => `${c.repeat(40)}\n`;
+    const write = (text: string) => writeSync(file.fd, text);
+    for (let round = 0; round < 2; round++) {
+      write(line('a').repeat(130_000) + 'MID\n');
+      expect(file.trim()).toBe(true);
+      // Little more: no further cut; the end joins what was kept.
+      write(line('b').repeat(20) + 'END\n');
+      expect(file.trim()).toBe(false);
+      const text = file.text();
+      expect(Buffer.byteLength(text)).toBeLessThanOrEqual(ERROR_KEEP);
+      expect(Buffer.byteLength(text)).toBeGreaterThan(ERROR_KEEP - 64);
+      expect(text.endsWith(`MID\n${line('b').repeat(20)}END\n`)).toBe(true);
+      expect(text).not.toContain('\u0000');
+      if (!file.path) return;
+      // A launcher's next run opens the file anew, empty.
+      ftruncateSync(file.fd, 0);
+    }
+    file.remove();
+  });
+});
 
 describe('error output through a file', () => {
   it('leaves no file behind once Korvane has ended, for runs that end well, fail, or cannot start', () => {
@@ -99,10 +129,11 @@ describe('error output through a file', () => {
       `while [ ! -e '${go}' ]; do sleep 0.05; done; exit 3`;
     const result = start(line);
     await until(() => existsSync(written), 'the run wrote its output');
-    // 20 MB were written: the file is cut back within a check or two of the size watch, long before the run ends.
+    // 20 MB were written: the file is cut back within a check or two of the size watch, long before
+    // the run ends, to what came after the last cut (no more than the limit).
     await until(() => {
       const sizes = errorFileBytes();
-      return sizes.length > 0 && sizes.every((n) => n < 1024 * 1024);
+      return sizes.length > 0 && sizes.every((n) => n <= ERROR_FILE_MAX + 65536);
     }, 'the error file was cut back');
     writeFileSync(go, '');
     const r = await result;

@@ -43,8 +43,10 @@ export const ERROR_FILE_RECHECK_MS = 10;
  * the output.
  */
 export class ErrorFile {
-  /** The end of the file as it was when it was last cut back. */
+  /** The end of what the run wrote before the file was last cut back. */
   private carry: Buffer | undefined;
+  /** The file's size when it was last cut back: the run writes on from there, after a hole. */
+  private cutAt = 0;
 
   private constructor(
     readonly fd: number,
@@ -105,9 +107,10 @@ export class ErrorFile {
   trim(): boolean {
     try {
       const size = fstatSync(this.fd).size;
-      if (size <= ERROR_FILE_MAX) return false;
-      this.carry = Buffer.from(this.last(size));
+      if (size - this.cutAt <= ERROR_FILE_MAX) return false;
+      this.carry = joinTail(this.carry, this.last(size));
       ftruncateSync(this.fd, 0);
+      this.cutAt = size;
       return true;
     } catch {
       // Closed meanwhile.
@@ -118,15 +121,12 @@ export class ErrorFile {
   /** The last `ERROR_KEEP` bytes as text; a file for one run is closed. */
   text(): string {
     try {
-      const now = this.last(fstatSync(this.fd).size);
-      // Bytes written while the file was cut back are lost: the two pieces meet at whole characters.
-      let buf = this.carry && now.length < ERROR_KEEP ? Buffer.concat([wholeEnd(this.carry), wholeStart(now)]) : now;
-      if (buf.length > ERROR_KEEP) buf = buf.subarray(buf.length - ERROR_KEEP);
-      return wholeStart(buf).toString('utf8');
+      return wholeStart(joinTail(this.carry, this.last(fstatSync(this.fd).size))).toString('utf8');
     } catch {
       return '';
     } finally {
       this.carry = undefined;
+      this.cutAt = 0;
       if (this.path === undefined) this.close();
     }
   }
@@ -156,6 +156,15 @@ function wholeStart(buf: Buffer): Buffer {
   let from = 0;
   while (from < 3 && from < buf.length && (buf[from] & 0xc0) === 0x80) from++;
   return buf.subarray(from);
+}
+
+/**
+ * The last `ERROR_KEEP` bytes of `older` followed by `newer`. Bytes written while the file was cut
+ * back are lost between them: the two pieces meet at whole characters.
+ */
+function joinTail(older: Buffer | undefined, newer: Buffer): Buffer {
+  const joined = older && newer.length < ERROR_KEEP ? Buffer.concat([wholeEnd(older), wholeStart(newer)]) : Buffer.from(newer);
+  return joined.length > ERROR_KEEP ? joined.subarray(joined.length - ERROR_KEEP) : joined;
 }
 
 /** Up to the last whole character: a sequence that the end cuts short is left out. */
