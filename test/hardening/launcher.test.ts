@@ -81,6 +81,21 @@ describe('runs from a launcher', () => {
     if (existsSync(pidFile)) expect(processStart(Number(readFileSync(pidFile, 'utf8')))).toBeUndefined();
   });
 
+  it('ends what a run started, too, when the run is ended', async () => {
+    const controller = new AbortController();
+    const pidFile = join(base, 'child-pid');
+    const run = shell.exec('/bin/sh', ['-c', `sleep 30 & echo $! > '${pidFile}'; wait`], { signal: controller.signal });
+    for (let i = 0; i < 100 && !existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 20));
+    const child = Number(readFileSync(pidFile, 'utf8'));
+    expect(processStart(child)).toBeDefined();
+    controller.abort();
+    expect((await run).code).toBe(137);
+    for (let i = 0; i < 100 && processStart(child) !== undefined; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(processStart(child)).toBeUndefined();
+    const next = await shell.exec('/bin/sh', ['-c', 'echo next >&2']);
+    expect([next.code, next.error]).toEqual([0, 'next\n']);
+  });
+
   it('fails a run whose launcher dies under it, and starts the next from a new one', async () => {
     const pidFile = join(base, 'launcher-pid');
     // The launcher is the parent of the run's process.

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { endOrphans, processStart } from '../../src/platform/node/shell.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { blvMedia, dashMedia, programs, streams } from '../fixtures/streams.js';
-import { processesHolding, until } from '../engine/helpers.js';
+import { processesHolding, processesMentioning, until } from '../engine/helpers.js';
 import { Tmux, hasTmux } from '../tui/tmux.js';
 import { KORVANE } from '../cli-merge/helpers.js';
 import { FULL, expectWhole, finalFiles, freshHome, noWritersIn, removeAll, runKorvane, seeded, startKorvane, suiteSeed, tempFiles, writersIn, type Home } from './faults.js';
@@ -162,7 +162,10 @@ describe('after a SIGKILL of Korvane, the next start ends the ffmpeg it left', (
 
   it('a plug-in that is a script (an interpreter in front of it): the next merge ends it and what it started', async () => {
     const c = newCase();
-    const env = { ...c.home.env, KORVANE_FFMPEG: STANDIN, REAL_FFMPEG: programs().ffmpeg, STANDIN_SLEEP: '300', STANDIN_EXIT: '1' };
+    // The script's own child (its sleep) is told apart from every other sleep by its length.
+    const sleep = `300.${Math.floor(Math.random() * 1e6)}`;
+    const sleeping = () => processesMentioning(`sleep\u0000${sleep}`);
+    const env = { ...c.home.env, KORVANE_FFMPEG: STANDIN, REAL_FFMPEG: programs().ffmpeg, STANDIN_SLEEP: sleep, STANDIN_EXIT: '1' };
     const run = startKorvane(merge(c, 'ffmpeg -an -i %video% -vn -i %audio% -c copy -y %output%'), env);
     await until(() => writersIn(c.out, run.child.pid).length > 0, 'the plug-in to start');
     run.child.kill('SIGKILL');
@@ -170,9 +173,11 @@ describe('after a SIGKILL of Korvane, the next start ends the ffmpeg it left', (
     expect(writersIn(c.out).length).toBeGreaterThan(0);
     const empty = mkdtempSync(join(tmpdir(), 'korvane-empty-'));
     cleanups.push(() => removeAll(empty));
+    await until(() => sleeping().length > 0, 'the script to sleep');
     const next = await runKorvane(['merge', empty, '-o', empty, '--json'], c.home.env);
     expect(next.stderr).toContain('已结束上次中断时残留的ffmpeg进程: 1');
     await noWritersIn(c.out);
+    await until(() => sleeping().length === 0, 'what the script started to end');
   });
 
   it('the next interactive start (korvane web) ends it too', async () => {

@@ -63,6 +63,7 @@ export class Launcher {
   private onStart?: (pid: number | undefined) => void;
   private onEnd?: (result: { code: number; error: string }) => void;
   private gone = false;
+  private runKilled = false;
   busy = false;
 
   private constructor(
@@ -96,6 +97,11 @@ export class Launcher {
     return !this.gone;
   }
 
+  /** The launcher's process group: its runs and what they start belong to it. */
+  get group(): number | undefined {
+    return this.child.pid;
+  }
+
   /**
    * Starts `command` (words that end in `exec <program> ...`) in a child of the launcher shell,
    * with standard input and output on /dev/null and the error output in the launcher's file.
@@ -119,6 +125,15 @@ export class Launcher {
     } catch {
       // Gone already.
     }
+  }
+
+  /**
+   * Ends the run going on with all it started, by ending the launcher's whole group: a run that
+   * is a script may have started programs of its own. The run ends as killed (137).
+   */
+  killRun(): void {
+    this.runKilled = true;
+    this.kill();
   }
 
   private read(text: string): void {
@@ -155,8 +170,8 @@ export class Launcher {
     if (this.gone) return;
     this.gone = true;
     this.onStart?.(undefined);
-    // A launcher that ended under a run: the run counts as failed.
-    this.onEnd?.({ code: 1, error: this.errors.text() });
+    // A launcher that ended under a run: the run counts as failed, or as killed when it was ended.
+    this.onEnd?.({ code: this.runKilled ? 137 : 1, error: this.errors.text() });
     this.onStart = this.onEnd = undefined;
     this.busy = false;
     this.errors.remove();

@@ -15,7 +15,7 @@ import { Launcher, environmentWords, shellWord } from './launcher.js';
 export { ERROR_KEEP };
 
 interface ActiveRun {
-  /** Ends the run's process (for a run of its own shell, the shell's group with what it started). */
+  /** Ends the run's process with what it started (its process group, or its launcher's). */
   kill(): void;
   /** The run's error output file, when it has one. */
   errors?: ErrorFile;
@@ -98,20 +98,32 @@ interface JobRecord {
   cmdline: string[];
   /** The files the run writes (its temporary outputs). */
   output: string[];
+  /** For a run of a launcher: the launcher's process group, which the run and what it starts share. */
+  group?: number;
 }
 
-/** The start time of a process (field 22 of /proc/<pid>/stat), or undefined when it does not run. */
-export function processStart(pid: number): string | undefined {
+/** Fields 3 on of /proc/<pid>/stat of a process that runs (not a zombie), or undefined. */
+function statFields(pid: number): string[] | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The name in brackets may hold blanks and brackets itself: count from the last ")".
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     // fields[0] is the state (field 3); a zombie has ended already.
-    if (fields[0] === 'Z') return undefined;
-    return fields[19];
+    return fields[0] === 'Z' ? undefined : fields;
   } catch {
     return undefined;
   }
+}
+
+/** The start time of a process (field 22 of /proc/<pid>/stat), or undefined when it does not run. */
+export function processStart(pid: number): string | undefined {
+  return statFields(pid)?.[19];
+}
+
+/** The process group of a process (field 5), or undefined when it does not run. */
+function processGroup(pid: number): number | undefined {
+  const group = Number(statFields(pid)?.[2]);
+  return Number.isInteger(group) && group > 1 ? group : undefined;
 }
 
 function processCmdline(pid: number): string[] | undefined {
@@ -160,8 +172,9 @@ function removeRecord(record: string): void {
  * process is being made still leaves a record that names its files. Written in place: a record
  * that a kill cuts short names no process that runs yet, and is dropped by the next start.
  */
-function beginRecord(dir: string, cmdline: string[], output: readonly string[]): { file: string; record: JobRecord } | undefined {
+function beginRecord(dir: string, cmdline: string[], output: readonly string[], group?: number): { file: string; record: JobRecord } | undefined {
   const record: JobRecord = { owner: self(), pid: 0, start: '', cmdline, output: [...output] };
+  if (group !== undefined) record.group = group;
   const text = JSON.stringify(record);
   for (let attempt = 0; attempt < 3; attempt++) {
     if (!ensureFolder(dir)) return undefined;
@@ -224,9 +237,13 @@ function stillRunning(record: JobRecord): boolean {
   return now.some((arg) => record.output.includes(arg));
 }
 
-/** Ends a process with the group it leads (a shell and the ffmpeg it started). */
-function endProcess(pid: number): boolean {
-  for (const target of [-pid, pid]) {
+/**
+ * Ends a process with the group it leads (a shell and the ffmpeg it started); a run of a launcher
+ * with the launcher's group, which the run still belongs to (so, what it started too).
+ */
+function endProcess(pid: number, group?: number): boolean {
+  const targets = group !== undefined && processGroup(pid) === group ? [-group, pid] : [-pid, pid];
+  for (const target of targets) {
     try {
       process.kill(target, 'SIGKILL');
       return true;
@@ -260,7 +277,8 @@ function validRecord(v: unknown): v is JobRecord {
     !!r && typeof r === 'object' && Number.isInteger(r.pid) && (r.pid > 1 || (r.pid === 0 && r.start === '')) && typeof r.start === 'string' &&
     !!r.owner && Number.isInteger(r.owner.pid) && typeof r.owner.start === 'string' &&
     Array.isArray(r.cmdline) && r.cmdline.every((a) => typeof a === 'string') &&
-    Array.isArray(r.output) && r.output.every((a) => typeof a === 'string')
+    Array.isArray(r.output) && r.output.every((a) => typeof a === 'string') &&
+    (r.group === undefined || (Number.isInteger(r.group) && r.group > 1))
   );
 }
 
@@ -309,7 +327,7 @@ export function endOrphans(dir: string): number {
     // Without a process id its Korvane was killed while the process was being made, or before it
     // named it: the process that writes one of its files, if any, is that run.
     const pids = record.pid === 0 ? writersOf(record.output.filter((path) => TEMPORARY.test(basename(path)))) : stillRunning(record) ? [record.pid] : [];
-    for (const pid of pids) if (endProcess(pid)) ended++;
+    for (const pid of pids) if (endProcess(pid, record.group)) ended++;
     // Only temporary outputs: a damaged or foreign record must never cost a file of the user's.
     record.output.filter((path) => TEMPORARY.test(basename(path))).forEach(removeQuietly);
     removeRecord(file);
@@ -376,18 +394,12 @@ function launch(file: string, args: readonly string[], command: string, options:
   if (words === undefined) return undefined;
   const prelude = [options.cwd !== undefined ? `cd ${shellWord(options.cwd)} || exit 127` : '', words].filter(Boolean).join('; ');
   const partial = options.partial ?? [];
-  const begun = jobs && partial.length ? beginRecord(jobs, [file, ...args], partial) : undefined;
+  const begun = jobs && partial.length ? beginRecord(jobs, [file, ...args], partial, launcher.group) : undefined;
   const launched = launcher.run(prelude ? `${prelude}; ${command}` : command);
-  let pid: number | undefined;
-  let killed = false;
+  let ended = false;
+  // The run with whatever it started: the launcher's group goes (a new launcher takes the next run).
   const kill = () => {
-    killed = true;
-    if (pid === undefined) return;
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Ended meanwhile.
-    }
+    if (!ended) launcher.killRun();
   };
   const entry: ActiveRun = { kill, partial, errors: launcher.errors, record: begun?.file };
   active.add(entry);
@@ -395,13 +407,11 @@ function launch(file: string, args: readonly string[], command: string, options:
   // The launcher reports the process while it runs: completing the record then costs the run
   // nothing, and it is done before the end is reported.
   void launched.started.then((started) => {
-    pid = started;
-    // An end asked for before the process was known.
-    if (killed) kill();
-    else if (begun) completeRecord(begun, started);
+    if (begun && !ended) completeRecord(begun, started);
   });
   options.signal?.addEventListener('abort', kill, { once: true });
   return launched.ended.then(({ code, error }) => {
+    ended = true;
     active.delete(entry);
     if (begun) removeRecord(begun.file);
     options.signal?.removeEventListener('abort', kill);
