@@ -309,7 +309,10 @@ describe('every way in that is refused', () => {
     writeFileSync(join(d, 'f.txt'), 'inside');
     writeFileSync(join(outside, 'f.txt'), 'secret');
     // Another process swaps the folder and a link out as fast as it can.
-    const flipper = spawn('sh', ['-c', `cd '${allowed}' && while :; do mv flip flip.x; ln -s '${outside}' flip; rm flip; mv flip.x flip; done`], { stdio: 'ignore' });
+    // A group of its own, so that ending it also ends the mv or ln it runs at that moment (one left
+    // running would race the removal of the folders after the test).
+    const flipper = spawn('sh', ['-c', `cd '${allowed}' && while :; do mv flip flip.x; ln -s '${outside}' flip; rm flip; mv flip.x flip; done`], { stdio: 'ignore', detached: true });
+    const flipperEnded = new Promise((resolve) => flipper.once('exit', resolve));
     const statuses = new Map<number, number>();
     try {
       for (let i = 0; i < 300; i++) {
@@ -318,7 +321,8 @@ describe('every way in that is refused', () => {
         statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
       }
     } finally {
-      flipper.kill('SIGKILL');
+      process.kill(-flipper.pid!, 'SIGKILL');
+      await flipperEnded;
     }
     expect([...statuses.keys()].every((s) => [200, 403, 404].includes(s))).toBe(true);
   });
