@@ -37,10 +37,10 @@ export const ERROR_FILE_RECHECK_MS = 10;
 /**
  * A run's error output, written by the process straight into a file (one without a name for a
  * single run, or a launcher's own for one run after another): unlike a pipe, it does not wake
- * Korvane for every line ffmpeg prints, which costs more than the merge of a small part. Only the last 64 KB are read, when the run has ended; a
- * file that grows past a few megabytes is cut back while the run goes on (its last 64 KB kept in
- * memory, and looked at again soon while it keeps growing), so neither memory nor disk grows with
- * the output.
+ * Korvane for every line ffmpeg prints, which costs more than the merge of a small part. Only the
+ * last 64 KB are read, when the run has ended; a file that grows past a few megabytes is cut back
+ * while the run goes on (its last 64 KB kept in memory, and looked at again soon while it keeps
+ * growing), so neither memory nor disk grows with the output.
  */
 export class ErrorFile {
   /** The end of what the run wrote before the file was last cut back. */
