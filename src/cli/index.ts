@@ -13,7 +13,30 @@ import { register as registerTui, registerDefault } from './tui/index.js';
 
 export const VERSION = '1.5.1';
 
-export function buildProgram(): Command {
+const COMMANDS: Readonly<Record<string, (program: Command) => void>> = {
+  list: registerList,
+  settings: registerSettings,
+  devices: registerDevices,
+  merge: registerMerge,
+  demo: registerDemo,
+  web: registerWeb,
+  tui: registerTui,
+};
+
+/**
+ * The command that the arguments name, if any. `--verbose` is the only option before a command
+ * and takes no value, so the first word that is not an option is the command.
+ */
+function commandNamed(argv: readonly string[]): string | undefined {
+  const word = argv.slice(2).find((arg) => !arg.startsWith('-'));
+  return word !== undefined && Object.hasOwn(COMMANDS, word) ? word : undefined;
+}
+
+/**
+ * The whole command line, or, when the arguments name a command, the program with that command
+ * alone: defining every command and its options costs a few milliseconds at each start.
+ */
+export function buildProgram(argv: readonly string[] = []): Command {
   const program = new Command('korvane');
   program
     .description('把哔哩哔哩安卓客户端的离线缓存合并为普通视频文件')
@@ -21,13 +44,12 @@ export function buildProgram(): Command {
     .option('--verbose', '在标准错误上显示全部日志')
     .showHelpAfterError()
     .exitOverride();
-  registerList(program);
-  registerSettings(program);
-  registerDevices(program);
-  registerMerge(program);
-  registerDemo(program);
-  registerWeb(program);
-  registerTui(program);
+  const named = commandNamed(argv);
+  if (named !== undefined) {
+    COMMANDS[named](program);
+    return program;
+  }
+  for (const register of Object.values(COMMANDS)) register(program);
   registerDefault(program);
   return program;
 }
@@ -41,7 +63,7 @@ function endOnClosedPipe(err: NodeJS.ErrnoException): void {
 
 export async function run(argv: string[]): Promise<number> {
   process.stdout.on('error', endOnClosedPipe);
-  const program = buildProgram();
+  const program = buildProgram(argv);
   try {
     await program.parseAsync(argv);
     return typeof process.exitCode === 'number' ? process.exitCode : 0;

@@ -146,6 +146,20 @@ describe('korvane settings', () => {
     expect(help.stdout).toContain('list');
     expect(help.stdout).toContain('settings');
   });
+
+  // A command named on the line is defined alone; its own help, options before it and a word
+  // that is no command still behave as with the whole command line.
+  it.each([
+    [['merge', '--help'], 0, '--parallel <n>'],
+    [['--verbose', 'settings', 'get', 's2'], 0, 'true'],
+    [['--verbose', 'list', '--bogus'], 2, "unknown option '--bogus'"],
+    [['bogus'], 2, "unknown command 'bogus'"],
+  ])('korvane %j', async (args, code, text) => {
+    const { env } = setup();
+    const r = await korvane(args, env);
+    expect(r.code).toBe(code);
+    expect(r.stdout + r.stderr).toContain(text);
+  });
 });
 
 describe('entries of the wild through the command line', () => {

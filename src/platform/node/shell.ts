@@ -497,6 +497,8 @@ export function nodeShell(jobs?: string): Shell {
     sh: (line, options) => run('/bin/sh', ['-c', line], options, jobs, options?.plain ? line : undefined),
     exec: (file, args, options) => run(file, args, options, jobs, `exec ${[file, ...args].map(shellWord).join(' ')}`),
     endOrphans: () => (jobs ? endOrphans(jobs) : 0),
+    // A launcher shell starts while the cache is read, instead of when the first part is due.
+    prepare: () => void takeLauncher(jobs ?? tmpdir()),
   };
 }
 
