@@ -135,6 +135,9 @@ describe('flags change their setting for this run only', () => {
     const keep = korvane(['merge', f.base, '-o', o, '--no-overwrite', '--json'], ce.env);
     expect(keep.json.find((e) => e.event === 'combine_finish')).toMatchObject({ code: -1, msg: '文件存在' });
     expect(readFileSync(join(o, '单.mp4'), 'utf8')).toBe('old');
+    // Nothing ran: what was made ready for the runs is gone with the command.
+    const jobs = join(ce.env.KORVANE_HOME as string, 'jobs');
+    expect(existsSync(jobs) ? readdirSync(jobs) : []).toEqual([]);
     expect(korvane(['settings', 'set', 's1', 'false'], ce.env).code).toBe(0);
     expect(korvane(['merge', f.base, '-o', o, '--overwrite'], ce.env).code).toBe(0);
     expect(streamTypes(join(o, '单.mp4'))).toEqual(['audio', 'video']);

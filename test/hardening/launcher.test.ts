@@ -2,7 +2,7 @@
 // that reach the program character for character, runs at once, an end asked for at any moment,
 // and a launcher that dies under a run.
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { environmentWords } from '../../src/platform/node/launcher.js';
@@ -78,7 +78,12 @@ describe('runs from a launcher', () => {
     setTimeout(() => controller.abort(), after);
     const r = await run;
     expect(r.code).toBe(137);
-    if (existsSync(pidFile)) expect(processStart(Number(readFileSync(pidFile, 'utf8')))).toBeUndefined();
+    if (existsSync(pidFile)) {
+      // A killed process takes a moment to go: wait a bounded time for it.
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      for (let i = 0; i < 100 && processStart(pid) !== undefined; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(processStart(pid)).toBeUndefined();
+    }
   });
 
   it('ends what a run started, too, when the run is ended', async () => {
@@ -105,5 +110,24 @@ describe('runs from a launcher', () => {
     expect((await run).code).not.toBe(0);
     const next = await shell.exec('/bin/sh', ['-c', 'echo again >&2']);
     expect([next.code, next.error]).toEqual([0, 'again\n']);
+  });
+});
+
+describe('the journal of a launcher run', () => {
+  it('drops companions an earlier process of the same id left, before they can complete a record', async () => {
+    const jobs = join(base, 'reused-id');
+    mkdirSync(jobs, { recursive: true });
+    // Whole companions that name a process that runs: taken for this run's, the next start would end it.
+    const stale = { pid: process.pid, start: processStart(process.pid) };
+    for (const n of [0, 1, 2, 40]) writeFileSync(join(jobs, `${process.pid}-${n}.run`), JSON.stringify(stale));
+    writeFileSync(join(jobs, `${process.pid + 1}-0.run`), JSON.stringify(stale));
+    const out = join(base, 'reused-id.out');
+    const r = await nodeShell(jobs).sh(`exec /bin/sh -c ${"'ls \"$0\" >&2; : > \"$1\"'"} ${jobs} ${out}`, { plain: true, partial: [out] });
+    expect(r.code).toBe(0);
+    // While it ran, its own record was there and no companion of this id but its own.
+    const seen = r.error.trim().split('\n');
+    expect(seen.filter((n) => n.startsWith(`${process.pid}-`) && n.endsWith('.run')).length).toBeLessThanOrEqual(1);
+    expect(seen).toContain(`${process.pid + 1}-0.run`);
+    expect(readdirSync(jobs)).toEqual([`${process.pid + 1}-0.run`]);
   });
 });

@@ -3,12 +3,13 @@
 // its last 64 KB, every run ended (and its partial output removed) when Korvane is interrupted,
 // runs that write files recorded in a journal so that the next start can end what a killed Korvane
 // left running; and the ffmpeg plug-in: the program in KORVANE_FFMPEG, else `ffmpeg` on PATH.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, mkdirSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { constants as osConstants, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { FfmpegPluginHost, RunOptions, Shell, ShellResult } from '../types/index.js';
 import { ERROR_FILE_CHECK_MS, ERROR_FILE_RECHECK_MS, ERROR_KEEP, ErrorFile, Tail } from './error-output.js';
+import { childProcesses } from './child.js';
 import { onExit } from './exit.js';
 import { Launcher, environmentWords, shellWord } from './launcher.js';
 
@@ -26,6 +27,13 @@ interface ActiveRun {
 
 const active = new Set<ActiveRun>();
 let hooked = false;
+
+/** From the first run or launcher on, exit and interruption end them all (see endAll). */
+function hookOnce(): void {
+  if (hooked) return;
+  hooked = true;
+  onExit(endAll);
+}
 
 /** Ends a run's process group: the shell and the ffmpeg it started. */
 function killGroup(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): void {
@@ -71,6 +79,7 @@ function endAll(): void {
 const launchers: Launcher[] = [];
 
 function takeLauncher(dir: string): Launcher | undefined {
+  hookOnce();
   const idle = launchers.find((l) => !l.busy && l.alive);
   if (idle) return idle;
   if (!ensureFolder(dir)) return undefined;
@@ -167,6 +176,25 @@ function removeRecord(record: string): void {
   removeQuietly(record);
 }
 
+/** Folders where companions under this process's id have been looked for. */
+const sweptFolders = new Set<string>();
+
+/**
+ * Removes the companions that an earlier process of the same id left in `dir`, once per folder
+ * (one listing, instead of a removal that mostly fails before every record): such a companion
+ * would complete a record of this process with a process that is not its run.
+ */
+function sweepOwnCompanions(dir: string): void {
+  if (sweptFolders.has(dir)) return;
+  sweptFolders.add(dir);
+  const own = `${process.pid}-`;
+  try {
+    for (const name of readdirSync(dir)) if (name.startsWith(own) && name.endsWith('.run')) removeQuietly(`${dir}/${name}`);
+  } catch {
+    // Not there yet: nothing was left in it.
+  }
+}
+
 /**
  * Records a run before it starts (without a process id yet), so that a Korvane killed while the
  * process is being made still leaves a record that names its files. Written in place: a record
@@ -178,9 +206,8 @@ function beginRecord(dir: string, cmdline: string[], output: readonly string[], 
   const text = JSON.stringify(record);
   for (let attempt = 0; attempt < 3; attempt++) {
     if (!ensureFolder(dir)) return undefined;
+    sweepOwnCompanions(dir);
     const file = `${dir}/${process.pid}-${jobCounter++}.json`;
-    // Anything under this process's id is left by an earlier process of the same id.
-    removeQuietly(companionOf(file));
     try {
       writeFileSync(file, text, { flag: 'wx' });
       return { file, record };
@@ -374,10 +401,7 @@ function wantedEnv(options: RunOptions): NodeJS.ProcessEnv | undefined {
  * `exec <program> ...`: such a run is started by a launcher shell, the others by Korvane itself.
  */
 function run(file: string, args: readonly string[], options: RunOptions = {}, jobs?: string, command?: string): Promise<ShellResult> {
-  if (!hooked) {
-    hooked = true;
-    onExit(endAll);
-  }
+  hookOnce();
   if (options.signal?.aborted) return Promise.resolve({ code: signalCode('SIGTERM'), error: 'aborted' });
   if (command !== undefined && options.captureOutput === undefined) {
     const launched = launch(file, args, command, options, jobs);
@@ -436,7 +460,7 @@ function runOwn(file: string, args: readonly string[], env: NodeJS.ProcessEnv | 
     const begun = jobs && partial.length ? beginRecord(jobs, [file, ...args], partial) : undefined;
     try {
       // A group of its own, so that ending the run also ends what its shell started.
-      child = spawn(file, args, {
+      child = childProcesses().spawn(file, args, {
         env,
         cwd: options.cwd,
         stdio: ['ignore', capture !== undefined ? 'pipe' : 'ignore', errors ? errors.fd : 'pipe'],
