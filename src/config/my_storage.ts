@@ -84,9 +84,9 @@ export function settingSpec(key: string): SettingSpec | undefined {
 /** The keys the phone app had; the settings screens lay these out by hand. */
 export const ORIGINAL_KEYS: readonly string[] = ['s1', 's2', 'template', 'out', 'ui', 'init', 'bilibili'];
 
-/** The settings the screens show generically: every later entry with a label, a switch or a text. */
+/** The settings the screens show generically: every later entry with a label, a switch, a text or a number. */
 export function extraSettings(): SettingSpec[] {
-  return SETTINGS.filter((s) => !ORIGINAL_KEYS.includes(s.key) && s.label && (s.type === 'boolean' || s.type === 'text'));
+  return SETTINGS.filter((s) => !ORIGINAL_KEYS.includes(s.key) && s.label && (s.type === 'boolean' || s.type === 'text' || s.type === 'integer'));
 }
 
 /** Why `value` may not be stored under `key`, or undefined when it may. */

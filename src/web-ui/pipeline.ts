@@ -32,7 +32,7 @@ export interface SelectionEntry {
 /** A setting beyond the four merge settings, which the settings page shows by its label. */
 export interface ExtraSetting {
   key: string;
-  type: 'boolean' | 'text';
+  type: 'boolean' | 'text' | 'integer';
   label: string;
   /** Shown in an empty text input. */
   hint?: string;

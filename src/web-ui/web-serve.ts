@@ -13,6 +13,7 @@ import {
   commonFolders,
   extraSettings,
   readBoolean,
+  readInteger,
   readFolderRecord,
   readText,
   registerSetting,
@@ -218,11 +219,16 @@ export class WebServe implements Disposable {
       template: readText('template', DEFAULT_TEMPLATE),
       sourceDir: this.folders.sourceDir,
       outputDir: this.folders.outputDir,
-      extra_settings: extras.map((s) => ({ key: s.key, type: s.type as 'boolean' | 'text', label: s.label!, ...(s.hint ? { hint: s.hint } : {}) })),
+      extra_settings: extras.map((s) => ({ key: s.key, type: s.type as 'boolean' | 'text' | 'integer', label: s.label!, ...(s.hint ? { hint: s.hint } : {}) })),
     };
     for (const s of extras) {
       const fallback = s.fallback?.();
-      record[s.key] = s.type === 'boolean' ? readBoolean(s.key, fallback === true) : readText(s.key, typeof fallback === 'string' ? fallback : '');
+      record[s.key] =
+        s.type === 'boolean'
+          ? readBoolean(s.key, fallback === true)
+          : s.type === 'integer'
+            ? readInteger(s.key, typeof fallback === 'number' ? fallback : 0)
+            : readText(s.key, typeof fallback === 'string' ? fallback : '');
     }
     this.send('setting', record);
     this.send('常用目录', Object.fromEntries(commonFolders().map((c) => [c.label, c.path])));

@@ -134,4 +134,18 @@ describe('the web host', () => {
     await settle();
     expect(storage().has('silent_video')).toBe(false);
   });
+
+  it('describes the number of merges at once as a whole number, and stores only one in its range', async () => {
+    storage().put('parallel', 3);
+    page.send('init');
+    const record = (await page.next('setting')).args[0] as Record<string, unknown>;
+    const described = record.extra_settings as Array<{ key: string; type: string; label: string; hint?: string }>;
+    expect(described.find((d) => d.key === 'parallel')).toMatchObject({ type: 'integer', label: '同时合并数量', hint: '1 到 16，1 为逐个合并' });
+    expect(record.parallel).toBe(3);
+    for (const bad of [0, 17, 2.5, '4', null]) page.send('setting_update', { parallel: bad });
+    page.send('setting_update', { parallel: 4 });
+    await settle();
+    expect(storage().get('parallel')).toBe(4);
+    expect(page.named('korvane:toast').map((f) => f.args[0])).toContain('需要 1 到 16 之间的整数');
+  });
 });

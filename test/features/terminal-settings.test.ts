@@ -49,6 +49,24 @@ describe('on the in-memory screen', () => {
     env.screen.type('name_template', '-{part}');
     expect(store().get('name_template')).toBe('{page}-{part}');
   });
+
+  it('shows the number of merges at once as text and stores what is typed as a number, in its range only', () => {
+    store().put('parallel', 2);
+    const v = new SettingView();
+    env.screen.setRoot(v.view);
+    expect((v.extras.get('parallel') as TextFieldView).text).toBe('2');
+    env.screen.erase('parallel', 1);
+    expect(env.screen.toasts).toContain('需要 1 到 16 之间的整数');
+    env.screen.type('parallel', '12');
+    expect(store().get('parallel')).toBe(12);
+    // Each keystroke counts: 120 is out of range, 12x no number; the store keeps 12.
+    env.screen.type('parallel', '0');
+    expect(store().get('parallel')).toBe(12);
+    env.screen.erase('parallel', 1);
+    env.screen.type('parallel', 'x');
+    expect((v.extras.get('parallel') as TextFieldView).text).toBe('12x');
+    expect(store().get('parallel')).toBe(12);
+  });
 });
 
 const ROOT = resolve(import.meta.dirname, '..', '..');

@@ -82,13 +82,15 @@ function isExtraSetting(value: unknown): value is ExtraSetting {
     key !== '' &&
     !(SETTING_KEYS as string[]).includes(key) &&
     key !== 'extra_settings' &&
-    (type === 'boolean' || type === 'text') &&
+    (type === 'boolean' || type === 'text' || type === 'integer') &&
     typeof label === 'string' &&
     (hint === undefined || typeof hint === 'string')
   );
 }
 
-const extraType = (setting: ExtraSetting) => (setting.type === 'boolean' ? 'boolean' : 'string');
+/** Whether a value fits a further setting: a switch's, a text's or a whole number's. */
+const fitsExtra = (setting: ExtraSetting, value: unknown) =>
+  setting.type === 'boolean' ? typeof value === 'boolean' : setting.type === 'integer' ? Number.isInteger(value) : typeof value === 'string';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -225,7 +227,7 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
         store.extraSettings = record.extra_settings.filter((d): d is ExtraSetting => isExtraSetting(d) && !seen.has(d.key) && Boolean(seen.add(d.key)));
       }
       for (const extra of store.extraSettings) {
-        if (typeof record[extra.key] === extraType(extra)) {
+        if (fitsExtra(extra, record[extra.key])) {
           settings[extra.key] = record[extra.key];
           (reported as unknown as Record<string, unknown>)[extra.key] = record[extra.key];
         }
@@ -278,6 +280,9 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
         const changed: Partial<PageSettings> = {};
         let any = false;
         for (const key of keys()) {
+          // A number input left empty is no value yet: the host keeps the last one.
+          const extra = store.extraSettings.find((e) => e.key === key);
+          if (extra && !fitsExtra(extra, store.settings[key])) continue;
           if (store.settings[key] !== reported[key]) {
             (changed as Record<string, unknown>)[key] = store.settings[key];
             (reported as unknown as Record<string, unknown>)[key] = store.settings[key];

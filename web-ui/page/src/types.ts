@@ -65,7 +65,7 @@ export interface PageSettings {
   template: string;
   out_format: string;
   /** The further settings that the host describes in `extra_settings`, under their own keys. */
-  [key: string]: string | boolean;
+  [key: string]: string | boolean | number;
 }
 
 /** The six settings every page has. */
@@ -74,7 +74,7 @@ export type SettingKey = 'sourceDir' | 'outputDir' | 's1' | 's2' | 'template' | 
 /** A further setting as the host describes it: a switch for a boolean, a text input for a text. */
 export interface ExtraSetting {
   key: string;
-  type: 'boolean' | 'text';
+  type: 'boolean' | 'text' | 'integer';
   label: string;
   hint?: string;
 }

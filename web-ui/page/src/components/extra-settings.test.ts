@@ -1,5 +1,5 @@
 // The further settings that the host describes in its settings record: kept in the store, shown on
-// the settings page as a switch or a text input each, and every edit reported to the host.
+// the settings page as a switch, a text input or a number input each, and every edit reported to the host.
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
@@ -71,7 +71,7 @@ describe('the store', () => {
   it.each([
     ['a fixed key', { key: 's1', type: 'boolean', label: 'x' }],
     ['the list key itself', { key: 'extra_settings', type: 'text', label: 'x' }],
-    ['an unknown type', { key: 'n', type: 'integer', label: 'x' }],
+    ['an unknown type', { key: 'n', type: 'date', label: 'x' }],
     ['no label', { key: 'n', type: 'text' }],
     ['not a record', 'danmaku_ass'],
   ])('leaves out a description with %s', async (_what, bad) => {
@@ -125,5 +125,43 @@ describe('the settings page', () => {
   it('a page whose host describes nothing further shows the four rows only', async () => {
     const { w } = await page({ extra_settings: undefined });
     expect(w.findAll('.setting-extra')).toHaveLength(0);
+  });
+});
+
+describe('a whole-number setting', () => {
+  const NUMBER = { key: 'parallel', type: 'integer', label: '同时合并数量', hint: '1 到 16，1 为逐个合并' };
+  const withNumber = (value: unknown) => record({ extra_settings: [...EXTRAS, NUMBER], parallel: value });
+
+  it.each([
+    [3, 3],
+    ['3', undefined],
+    [2.5, undefined],
+    [null, undefined],
+  ])('the store takes %j as %j', async (value, taken) => {
+    const h = fresh();
+    h.store.set_setting(withNumber(value));
+    await nextTick();
+    expect(h.store.extraSettings.map((e) => e.key)).toContain('parallel');
+    expect(h.store.settings.parallel).toBe(taken);
+  });
+
+  it('shows a number input; a number typed is reported as a number, an emptied input not at all', async () => {
+    const h = fresh();
+    h.store.set_setting(withNumber(1));
+    const w = mountWith(Setings, h);
+    wrappers.push(w);
+    await settle();
+    const row = w.find('.setting-extra[data-key="parallel"]');
+    expect(row.text()).toContain('同时合并数量：');
+    const input = row.find('.el-input-number input');
+    expect((input.element as HTMLInputElement).value).toBe('1');
+    await input.setValue('4');
+    await input.trigger('change');
+    await settle();
+    expect(h.store.settings.parallel).toBe(4);
+    await input.setValue('');
+    await input.trigger('change');
+    await settle();
+    expect(h.sentNamed('setting_update').map((e) => e[1])).toEqual([{ parallel: 4 }]);
   });
 });
