@@ -139,6 +139,9 @@ describe.skipIf(missing().length > 0)('web page against the real host', () => {
     await page.locator('.setting-format input').fill('mkv');
     await page.locator('.setting-presets').click();
     await page.locator('.popup-menu .popup-choice', { hasText: '提取音频' }).click();
+    const parallel = page.locator('.setting-extra[data-key="parallel"] .el-input-number input');
+    await parallel.fill('3');
+    await parallel.press('Enter');
     // Every edit is on its way to the host at once; give the socket a moment before reloading.
     await expect.poll(async () => {
       await page.reload();
@@ -151,8 +154,9 @@ describe.skipIf(missing().length > 0)('web page against the real host', () => {
         await page.locator('.setting-s2 .el-switch__inner').textContent(),
         await page.locator('.setting-format input').inputValue(),
         await page.locator('.setting-template input').inputValue(),
+        await parallel.inputValue(),
       ].map((t) => t?.trim());
-    }, { timeout: 30_000 }).toEqual(['否', 'mkv', 'ffmpeg -vn -i %audio% -y %output%']);
+    }, { timeout: 30_000 }).toEqual(['否', 'mkv', 'ffmpeg -vn -i %audio% -y %output%', '3']);
     await page.locator('.shell-menu').click();
     await page.locator('.shell-nav .el-menu-item', { hasText: 'Korvane' }).click();
     await page.locator('.home-list .video-card').first().waitFor();
