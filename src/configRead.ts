@@ -1,7 +1,7 @@
 // The direct-mode catalogue: reads a Bilibili cache folder from the file system into items, builds
 // the item of one video folder from its entries (shared with the protected-storage mode), and
 // merges, deletes and takes thumbnails of items that lie in the file system.
-import { closeSync, existsSync, mkdirSync, openSync, readSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, statfsSync, unlinkSync, type Dirent } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, readdirSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, statfsSync, unlinkSync, type Dirent } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, rmdir, stat, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, resolve } from 'node:path';
@@ -308,6 +308,25 @@ function openFiles(): Set<string> | undefined {
 
 /** Where no process table can be read: a leftover untouched this long counts as abandoned. */
 const ABANDONED_MS = 10 * 60 * 1000;
+
+/**
+ * Of the given names in `folder`, those no process holds open (where no process table can be
+ * read: those untouched for a while), as paths: what an interrupted run left and nothing writes.
+ */
+export function abandonedIn(folder: string, names: readonly string[]): string[] {
+  if (names.length === 0) return [];
+  let real: string;
+  try {
+    // The process table names files by their real paths.
+    real = realpathSync(folder);
+  } catch {
+    return [];
+  }
+  const open = openFiles();
+  return names
+    .map((name) => join(real, name))
+    .filter((path) => (open ? !open.has(path) : Date.now() - (statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Date.now()) >= ABANDONED_MS));
+}
 
 /**
  * Removes temporary outputs that an interrupted run left in a folder. A file that some process

@@ -137,8 +137,13 @@ function slotFolder(slot: number): string {
 }
 
 const STAGED_NAME = /^(video\.cache|audio\.cache|danmaku\.cache|\d+\.blv)$/;
+/** A staging copy on its way (see saveDocumentFile): a hidden name with a random suffix. */
+const STAGING_PART = /^\.(video\.cache|audio\.cache|danmaku\.cache|\d+\.blv)\.[0-9a-f]{8}\.part$/;
 
-/** Removes what an earlier staging in this folder may have left (an interrupted run). */
+/**
+ * Removes what an earlier staging in this folder may have left (an interrupted run): the copies,
+ * and the copies a killed run left half written, unless a process still writes them.
+ */
 function clearSlot(folder: string): void {
   let names: string[];
   try {
@@ -147,6 +152,7 @@ function clearSlot(folder: string): void {
     return;
   }
   for (const name of names) if (STAGED_NAME.test(name)) rmSync(join(folder, name), { force: true });
+  for (const path of configRead.abandonedIn(folder, names.filter((n) => STAGING_PART.test(n)))) rmSync(path, { force: true });
 }
 
 async function stage(staged: StagedPart, tree: string, source: string | undefined, target: string): Promise<string> {

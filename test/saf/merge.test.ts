@@ -2,7 +2,8 @@
 // copies gone after every merge, a failing part in a collection, a phone that goes away mid-copy,
 // a preview that stages while a merge runs, and thumbnails.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Message, isCollection, overlay, videoConfig, type Item, type videoConfigList } from '../../src/ben.js';
@@ -12,7 +13,7 @@ import { DEFAULT_TEMPLATE } from '../../src/config/my_storage.js';
 import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
 import { blvMedia, dashMedia, streamTypes, streams, type StreamSet } from '../fixtures/streams.js';
-import { shareRuntime } from '../engine/helpers.js';
+import { processesHolding, shareRuntime, until } from '../engine/helpers.js';
 import { TREE_APP_DATA, grant, safEnv, type SafEnv } from './env.js';
 
 const BILI = '/sdcard/Android/data/tv.danmaku.bili';
@@ -159,6 +160,25 @@ describe('a merge through the grant', () => {
     expect(readdirSync(out)).toEqual(['合集']);
     expect(readdirSync(join(out, '合集')).sort()).toEqual(['1.一.mp4', '3.三.mp4']);
     expect(leftInCache()).toEqual([]);
+  });
+
+  it('clears the half-written copies a killed staging left, but not one that a process still writes', async () => {
+    cache.single('av1', { title: '单个' }, dashMedia(set));
+    const [item] = await safmode.load(BILI);
+    const dir = safmode.cacheFolder();
+    mkdirSync(dir, { recursive: true });
+    const dead = join(dir, '.video.cache.deadbeef.part');
+    const live = join(dir, '.audio.cache.0badcafe.part');
+    const foreign = join(dir, '.notes.txt.12345678.part');
+    for (const f of [dead, live, foreign]) writeFileSync(f, 'half');
+    const writer = spawn('sh', ['-c', 'exec 3>>"$0"; exec sleep 30', live], { stdio: 'ignore' });
+    try {
+      await until(() => processesHolding(live).length > 0, 'the writer to hold its copy');
+      expect((await safmode.combineFile(item, join(env.tmp, 'out'))).code).toBe(0);
+      expect([existsSync(dead), existsSync(live), existsSync(foreign)]).toEqual([false, true, true]);
+    } finally {
+      writer.kill('SIGKILL');
+    }
   });
 });
 
