@@ -782,12 +782,7 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeC
     log.error(`不支持的缓存类型: ${part.title ?? part.getFilename()}`);
     return new Message(-1, '不支持的缓存类型', Message.error);
   }
-  let savePath = part.getSavePath(folder);
-  if (ctx.batch) {
-    const claimDir = ctx.finalDir ?? folder;
-    const claimed = ctx.batch.reservedFile(part) ?? ctx.batch.claim(join(claimDir, basename(savePath)), readBoolean('s1', true));
-    savePath = join(dirname(savePath), basename(claimed));
-  }
+  const savePath = claimedPath(part, folder, ctx);
   const target = dirname(savePath);
   // The small steps of a part on the output folder are done in place: a trip through the thread
   // pool for each costs more than the step itself, and a batch of small parts makes thousands.
@@ -806,6 +801,124 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeC
   if (part.media_type === 2 || segments.length > 1 || tags.length) await check_ffmpeg();
   const temp = tempPathFor(savePath);
   track(temp);
+  return completePart(part, savePath, temp, ctx, { segments, silent, tags });
+}
+
+/** The path a part's output takes in `folder`: its save path, or the name the batch gives it. */
+function claimedPath(part: videoConfig, folder: string, ctx: MergeContext): string {
+  const savePath = part.getSavePath(folder);
+  if (!ctx.batch) return savePath;
+  const claimDir = ctx.finalDir ?? folder;
+  const claimed = ctx.batch.reservedFile(part) ?? ctx.batch.claim(join(claimDir, basename(savePath)), readBoolean('s1', true));
+  return join(dirname(savePath), basename(claimed));
+}
+
+/** How a part is merged: an old part's segments, a picture without sound, the tags to write. */
+interface PartPlan {
+  segments: string[];
+  silent: boolean;
+  tags: string[];
+}
+
+/**
+ * A part whose merge was begun ahead (see beginPart): its output path and temporary file taken,
+ * its run handed over to start as soon as the run before it ends.
+ */
+export interface PartAhead {
+  part: videoConfig;
+  savePath: string;
+  temp: string;
+  ctx: MergeContext;
+  run: Promise<{ code: number; error: string }>;
+}
+
+/**
+ * Begins the merge of a part of two streams with the template in force (nothing else to write)
+ * while the part before it still merges: the part takes its output path and temporary file, and
+ * its run waits behind the one going on in `sequence`, so that it starts the moment that one
+ * ends, before Korvane has taken its result. Nothing is logged or raised yet: `combineAhead`
+ * goes on with it in its turn. Undefined for a part that merges only the usual way (then nothing
+ * was taken for it).
+ */
+export async function beginPart(part: videoConfig, folder: string, ctx: MergeContext, sequence: object): Promise<PartAhead | undefined> {
+  if (part.media_type !== 2 || !ctx.batch || ctx.preview || isSilent(part) || readBoolean('write_metadata', false)) return undefined;
+  // An engine that cannot be prepared ends the merge where the usual way reaches it.
+  if (!(await check_ffmpeg().then(() => true, () => false))) return undefined;
+  try {
+    mkdirSync(dirname(part.getSavePath(folder)), { recursive: true });
+  } catch {
+    return undefined;
+  }
+  const savePath = claimedPath(part, folder, ctx);
+  await ctx.batch.sweep(dirname(savePath));
+  const temp = tempPathFor(savePath);
+  track(temp);
+  let handedOver!: () => void;
+  const queued = new Promise<void>((resolve) => (handedOver = resolve));
+  const run = combine(part.video_path!, part.audio_path ?? '', temp, { template: ctx.template, signal: ctx.signal, sequence, onQueued: handedOver });
+  // The next part is handed over only after this one: the runs start in the parts' order.
+  await Promise.race([queued, run.then(
+    () => undefined,
+    () => undefined,
+  )]);
+  return { part, savePath, temp, ctx, run };
+}
+
+/**
+ * Merges items one after another with `merge`, in their order, and hands each outcome to `done`.
+ * An item that `begin` takes (see beginPart) has the next item begun while it merges, so that the
+ * next run waits behind its run; an item is only ever begun behind one begun itself, so output
+ * names are taken in the items' order.
+ */
+export async function mergeOneAfterAnother<T>(
+  items: readonly T[],
+  begin: (item: T) => Promise<PartAhead | undefined>,
+  merge: (item: T) => Promise<Message>,
+  done: (item: T, msg: Message) => void,
+): Promise<void> {
+  let ahead: { index: number; part: PartAhead } | undefined;
+  try {
+    for (let i = 0; i < items.length; i++) {
+      const begun = ahead?.index === i ? ahead.part : await begin(items[i]);
+      ahead = undefined;
+      if (begun && i + 1 < items.length) {
+        const next = await begin(items[i + 1]);
+        if (next) ahead = { index: i + 1, part: next };
+      }
+      done(items[i], begun ? await combineAhead(begun) : await merge(items[i]));
+    }
+  } finally {
+    // Left when the batch ends early: its run goes on, and its output goes with it.
+    if (ahead) void dropAhead(ahead.part);
+  }
+}
+
+/** Gives up a part begun ahead that will not be taken in: its output is removed once its run ends. */
+export async function dropAhead(ahead: PartAhead): Promise<void> {
+  await ahead.run.catch(() => undefined);
+  await discard(ahead.temp);
+}
+
+/** Goes on with a part begun ahead, as combineFile goes on with a part: `combine_start` first. */
+export async function combineAhead(ahead: PartAhead): Promise<Message> {
+  ahead.part.emit('combine_start');
+  return completePart(ahead.part, ahead.savePath, ahead.temp, ahead.ctx, { segments: [], silent: false, tags: [] }, ahead.run);
+}
+
+/**
+ * Runs a part's merge into its temporary file (or takes the run begun ahead) and puts the output
+ * in place, then what follows a good merge: tags' dates, the subtitle, the check for deletion.
+ */
+async function completePart(
+  part: videoConfig,
+  savePath: string,
+  temp: string,
+  ctx: MergeContext,
+  plan: PartPlan,
+  ahead?: Promise<{ code: number; error: string }>,
+): Promise<Message> {
+  const { segments, silent, tags } = plan;
+  const video = part.video_path!;
   try {
     if (part.media_type === 2) {
       let r: { code: number; error: string };
@@ -815,7 +928,7 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeC
         r = await runFfmpeg(['-v', 'error', '-nostdin', '-i', video, '-map', '0', '-c', 'copy', ...tags, '-y', temp], { partial: [temp], signal: ctx.signal });
       } else {
         log.info(['开始合并视频:', video, part.audio_path, `至:${savePath}`].join('\n'));
-        r = await combine(video, part.audio_path ?? '', temp, { template: ctx.template, signal: ctx.signal, outputOptions: tags });
+        r = await (ahead ?? combine(video, part.audio_path ?? '', temp, { template: ctx.template, signal: ctx.signal, outputOptions: tags }));
       }
       if (await runFailed(r, temp)) return failed();
     } else {
@@ -905,11 +1018,18 @@ export async function combineFile_list(list: videoConfigList, outputDir: string,
   const parts = list.subVidoConfig_list;
   let count = 0;
   log.warn('开始处理视频集:', list.getFilename(), '数量为', parts.length);
-  for (const part of parts) {
-    const msg = await mergePart(part, tempDir, { ...ctx, finalDir: collectionDir });
-    part.emit('combine_finish', msg);
-    if (msg.code === 0) count++;
-  }
+  const partCtx: MergeContext = { ...ctx, finalDir: collectionDir };
+  // Merged the usual way, each part's run starts as soon as the one before it ends (beginPart).
+  const sequence = mergePart === combineFile ? {} : undefined;
+  await mergeOneAfterAnother(
+    parts,
+    async (part) => (sequence ? beginPart(part, tempDir, partCtx, sequence) : undefined),
+    (part) => mergePart(part, tempDir, partCtx),
+    (part, msg) => {
+      part.emit('combine_finish', msg);
+      if (msg.code === 0) count++;
+    },
+  );
   try {
     await mkdir(collectionDir, { recursive: true });
     const moved = new Map<string, string>();

@@ -334,12 +334,18 @@ export function combineBilibiliCache(items: Item[], outputDir: string, deleteFla
     }
     const width = parallelWidth();
     if (width > 1 && kept.length > 1) return mergeAtOnce(current, kept, outputDir, batch, deleteFlag, width);
-    for (const [original, toMerge] of kept) {
-      const msg = await current.combineFile(toMerge, outputDir, { batch });
-      toMerge.emit('combine_finish', msg);
-      // Queued behind this batch on the same worker: deletions run after it, in this order.
-      if (deleteFlag && (isCollection(original) || msg.code === 0)) scheduleDeletion(original, batch);
-    }
+    // Read straight from the folder, a part's run starts as soon as the one before it ends.
+    const sequence = current === directMode ? {} : undefined;
+    await configRead.mergeOneAfterAnother(
+      kept,
+      async ([, toMerge]) => (sequence && !isCollection(toMerge) ? configRead.beginPart(toMerge, outputDir, { batch }, sequence) : undefined),
+      ([, toMerge]) => current.combineFile(toMerge, outputDir, { batch }),
+      ([original, toMerge], msg) => {
+        toMerge.emit('combine_finish', msg);
+        // Queued behind this batch on the same worker: deletions run after it, in this order.
+        if (deleteFlag && (isCollection(original) || msg.code === 0)) scheduleDeletion(original, batch);
+      },
+    );
   }, true);
 }
 
@@ -368,11 +374,37 @@ async function mergeAtOnce(
   let next = 0;
   let failure: { error: unknown } | undefined;
 
-  async function mergeOne(index: number): Promise<void> {
+  // Items start (raise combine_start) in their order, whichever lane takes them and whenever.
+  let turn = 0;
+  const waiting = new Map<number, () => void>();
+  /** Waits until the items before this one have started; false once the batch has failed. */
+  function waitTurn(index: number): Promise<boolean> {
+    if (failure) return Promise.resolve(false);
+    if (turn === index) return Promise.resolve(true);
+    return new Promise((resolve) => waiting.set(index, () => resolve(!failure)));
+  }
+  function passTurn(): void {
+    turn++;
+    const wake = waiting.get(turn);
+    waiting.delete(turn);
+    wake?.();
+  }
+  function fail(error: unknown): void {
+    failure ??= { error };
+    // No further item starts: the waiting ones are told so.
+    for (const wake of waiting.values()) wake();
+    waiting.clear();
+  }
+
+  async function mergeOne(index: number, begun?: configRead.PartAhead): Promise<void> {
     const [original, toMerge] = kept[index];
+    if (!(await waitTurn(index))) {
+      if (begun) void configRead.dropAhead(begun);
+      return;
+    }
     const ctx: configRead.MergeContext = { batch };
     let slot: number | undefined;
-    if (isCollection(toMerge)) {
+    if (!begun && isCollection(toMerge)) {
       slot = 1;
       while (slots.has(slot)) slot++;
       slots.add(slot);
@@ -381,8 +413,11 @@ async function mergeAtOnce(
       ctx.takeLeftovers = !leftoversTaken;
       leftoversTaken = true;
     }
+    // Either raises combine_start before it first waits: the next item may start after it.
+    const merging = begun ? configRead.combineAhead(begun) : current.combineFile(toMerge, outputDir, ctx);
+    passTurn();
     try {
-      const msg = await current.combineFile(toMerge, outputDir, ctx);
+      const msg = await merging;
       toMerge.emit('combine_finish', msg);
       if (deleteFlag && (isCollection(original) || msg.code === 0)) toDelete[index] = original;
     } finally {
@@ -390,14 +425,36 @@ async function mergeAtOnce(
     }
   }
 
+  // Read straight from the folder, each lane's next part is begun while its part merges, so that
+  // its run starts the moment the lane's run ends (see configRead.beginPart).
+  const direct = current === directMode;
+  const begin = (index: number, sequence: object) => {
+    const toMerge = kept[index][1];
+    return direct && !isCollection(toMerge) ? configRead.beginPart(toMerge, outputDir, { batch }, sequence) : Promise.resolve(undefined);
+  };
+
   async function lane(): Promise<void> {
-    while (!failure && next < kept.length) {
-      const index = next++;
-      try {
-        await mergeOne(index);
-      } catch (error) {
-        failure ??= { error };
+    const sequence = {};
+    // The item this lane took next, begun ahead or not.
+    let ahead: { index: number; part?: configRead.PartAhead } | undefined;
+    try {
+      while (!failure && (ahead || next < kept.length)) {
+        const index = ahead ? ahead.index : next++;
+        const begun = ahead?.part ?? (await begin(index, sequence));
+        ahead = undefined;
+        if (begun && !failure && next < kept.length) {
+          const following = next++;
+          ahead = { index: following, part: await begin(following, sequence) };
+        }
+        try {
+          await mergeOne(index, begun);
+        } catch (error) {
+          fail(error);
+        }
       }
+    } finally {
+      // Taken but not merged, as the batch ended early: its run goes on, and its output goes with it.
+      if (ahead?.part) void configRead.dropAhead(ahead.part);
     }
   }
 

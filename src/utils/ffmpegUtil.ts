@@ -13,6 +13,9 @@ export interface CombineOptions {
   signal?: AbortSignal;
   /** Options for the output (tags), put in front of the output path for either engine. */
   outputOptions?: readonly string[];
+  /** The run waits behind the one going on of this sequence (see RunOptions). */
+  sequence?: object;
+  onQueued?: () => void;
 }
 
 let engine: Engine | undefined;
@@ -117,7 +120,7 @@ async function pluginExec(program: string, argumentLine: string, options: RunOpt
 export async function combine(video: string, audio: string, output: string, options: CombineOptions = {}): Promise<ShellResult> {
   const template = options.template ?? readTemplate();
   const chosen = await check_ffmpeg();
-  const run: RunOptions = { partial: [output], signal: options.signal };
+  const run: RunOptions = { partial: [output], signal: options.signal, sequence: options.sequence, onQueued: options.onQueued };
   const extra = options.outputOptions ?? [];
   // The output options travel with the output path, so they stand wherever the template puts it.
   const quote = extra.length ? (p: string) => (p === output ? [...extra, p].map(quotePath).join(' ') : quotePath(p)) : quotePath;

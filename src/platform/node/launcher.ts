@@ -11,6 +11,16 @@ import { ErrorFile } from './error-output.js';
 export interface LaunchedRun {
   started: Promise<number | undefined>;
   ended: Promise<{ code: number; error: string }>;
+  /** The file its error output goes to. */
+  errors: ErrorFile;
+}
+
+/** A run handed to the launcher, in the order the launcher starts them. */
+interface QueuedRun {
+  errors: ErrorFile;
+  started: boolean;
+  onStart: (pid: number | undefined) => void;
+  onEnd: (result: { code: number; error: string }) => void;
 }
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -61,16 +71,19 @@ export class Launcher {
   readonly base: NodeJS.ProcessEnv;
   private readonly child: ChildProcess;
   private pending = '';
-  private onStart?: (pid: number | undefined) => void;
-  private onEnd?: (result: { code: number; error: string }) => void;
+  /** The run going on first, then the one handed over to start after it (at most two). */
+  private readonly queue: QueuedRun[] = [];
+  /** Error files: the first for every run, a second made for a run that waits behind another. */
+  private readonly files: ErrorFile[];
   private gone = false;
   private runKilled = false;
-  busy = false;
 
   private constructor(
-    readonly errors: ErrorFile,
+    errors: ErrorFile,
+    private readonly errorPath: string,
     private readonly dispose: (l: Launcher) => void,
   ) {
+    this.files = [errors];
     this.base = { ...process.env };
     // A session of its own, so that a terminal's Ctrl-C reaches Korvane, which ends the runs itself.
     this.child = childProcesses().spawn('/bin/sh', [], { stdio: ['pipe', 'pipe', 'ignore'], detached: true, env: this.base });
@@ -87,7 +100,7 @@ export class Launcher {
     const errors = ErrorFile.named(errorPath);
     if (!errors) return undefined;
     try {
-      return new Launcher(errors, dispose);
+      return new Launcher(errors, errorPath, dispose);
     } catch {
       errors.remove();
       return undefined;
@@ -98,6 +111,11 @@ export class Launcher {
     return !this.gone;
   }
 
+  /** While a run goes on or waits, the launcher is busy. */
+  get busy(): boolean {
+    return this.queue.length > 0;
+  }
+
   /** The launcher's process group: its runs and what they start belong to it. */
   get group(): number | undefined {
     return this.child.pid;
@@ -105,17 +123,40 @@ export class Launcher {
 
   /**
    * Starts `command` (words that end in `exec <program> ...`) in a child of the launcher shell,
-   * with standard input and output on /dev/null and the error output in the launcher's file.
+   * with standard input and output on /dev/null and the error output in a file of the launcher's.
+   * Given while a run goes on, it starts as soon as that one has ended: the shell reads it ahead,
+   * so Korvane need not first take the earlier result. Undefined when it cannot be taken (a run
+   * waits already, or no file for its error output can be made).
    */
-  run(command: string): LaunchedRun {
-    this.busy = true;
+  run(command: string): LaunchedRun | undefined {
+    if (this.queue.length > 1) return undefined;
+    const errors = this.queue.length === 0 ? this.files[0] : this.secondFile();
+    if (!errors) return undefined;
     this.child.ref();
     (this.child.stdout as Socket).ref();
-    const started = new Promise<number | undefined>((resolve) => (this.onStart = resolve));
-    const ended = new Promise<{ code: number; error: string }>((resolve) => (this.onEnd = resolve));
-    const script = `{ ${command}\n} </dev/null >/dev/null 2>${shellWord(this.errors.path!)} &\necho "s $!"\nwait $!\necho "e $?"\n`;
+    let onStart!: QueuedRun['onStart'];
+    let onEnd!: QueuedRun['onEnd'];
+    const started = new Promise<number | undefined>((resolve) => (onStart = resolve));
+    const ended = new Promise<{ code: number; error: string }>((resolve) => (onEnd = resolve));
+    this.queue.push({ errors, started: false, onStart, onEnd });
+    const script = `{ ${command}\n} </dev/null >/dev/null 2>${shellWord(errors.path!)} &\necho "s $!"\nwait $!\necho "e $?"\n`;
     this.child.stdin!.write(script);
-    return { started, ended };
+    return { started, ended, errors };
+  }
+
+  /** The error file of a run that waits: not the one of the run going on. */
+  private secondFile(): ErrorFile | undefined {
+    if (this.files.length === 1) {
+      const made = ErrorFile.named(this.errorPath.replace(/\.err$/, 'b.err'));
+      if (!made) return undefined;
+      this.files.push(made);
+    }
+    return this.files.find((f) => f !== this.queue[0].errors);
+  }
+
+  /** Closes and removes the launcher's error files. */
+  removeFiles(): void {
+    for (const f of this.files) f.remove();
   }
 
   /** Ends the launcher with every run it started (they share its process group). */
@@ -145,17 +186,19 @@ export class Launcher {
       this.pending = this.pending.slice(cut + 1);
       if (line.startsWith('s ')) {
         const pid = Number(line.slice(2));
-        this.onStart?.(Number.isInteger(pid) && pid > 1 ? pid : undefined);
-        this.onStart = undefined;
+        const run = this.queue.find((r) => !r.started);
+        if (run) {
+          run.started = true;
+          run.onStart(Number.isInteger(pid) && pid > 1 ? pid : undefined);
+        }
       } else if (line.startsWith('e ')) {
         const code = Number(line.slice(2));
-        const done = this.onEnd;
-        this.onEnd = undefined;
-        // Read before the launcher is free: its next run empties the file.
-        const error = this.errors.text();
-        this.busy = false;
-        this.idle();
-        done?.({ code: Number.isInteger(code) ? code : 1, error });
+        const run = this.queue.shift();
+        if (!run) continue;
+        // Read before the file is free: the next run given to this launcher empties it.
+        const error = run.errors.text();
+        if (this.queue.length === 0) this.idle();
+        run.onEnd({ code: Number.isInteger(code) ? code : 1, error });
       }
     }
   }
@@ -170,12 +213,12 @@ export class Launcher {
   private end(): void {
     if (this.gone) return;
     this.gone = true;
-    this.onStart?.(undefined);
-    // A launcher that ended under a run: the run counts as failed, or as killed when it was ended.
-    this.onEnd?.({ code: this.runKilled ? 137 : 1, error: this.errors.text() });
-    this.onStart = this.onEnd = undefined;
-    this.busy = false;
-    this.errors.remove();
+    // A launcher that ended under its runs: each counts as failed, or as killed when it was ended.
+    for (const run of this.queue.splice(0)) {
+      if (!run.started) run.onStart(undefined);
+      run.onEnd({ code: this.runKilled ? 137 : 1, error: run.errors.text() });
+    }
+    this.removeFiles();
     this.dispose(this);
   }
 }

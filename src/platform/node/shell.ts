@@ -63,7 +63,7 @@ function endAll(): void {
   // The launchers with whatever they started: a run may have been on its way.
   for (const l of launchers) {
     l.kill();
-    l.errors.remove();
+    l.removeFiles();
   }
   launchers.length = 0;
   for (const run of active) {
@@ -89,6 +89,17 @@ function takeLauncher(dir: string): Launcher | undefined {
   });
   if (made) launchers.push(made);
   return made;
+}
+
+/** The launcher of each sequence of runs (RunOptions.sequence): its runs start one after another. */
+const sequences = new WeakMap<object, Launcher>();
+
+function sequenceLauncher(sequence: object, dir: string): Launcher | undefined {
+  const known = sequences.get(sequence);
+  if (known?.alive) return known;
+  const taken = takeLauncher(dir);
+  if (taken) sequences.set(sequence, taken);
+  return taken;
 }
 
 // ---- The job journal ----------------------------------------------------------------------------
@@ -402,17 +413,26 @@ function wantedEnv(options: RunOptions): NodeJS.ProcessEnv | undefined {
  */
 function run(file: string, args: readonly string[], options: RunOptions = {}, jobs?: string, command?: string): Promise<ShellResult> {
   hookOnce();
-  if (options.signal?.aborted) return Promise.resolve({ code: signalCode('SIGTERM'), error: 'aborted' });
+  if (options.signal?.aborted) {
+    options.onQueued?.();
+    return Promise.resolve({ code: signalCode('SIGTERM'), error: 'aborted' });
+  }
   if (command !== undefined && options.captureOutput === undefined) {
     const launched = launch(file, args, command, options, jobs);
-    if (launched) return launched;
+    if (launched) {
+      options.onQueued?.();
+      return launched;
+    }
   }
-  return runOwn(file, args, wantedEnv(options), options, jobs);
+  const own = runOwn(file, args, wantedEnv(options), options, jobs);
+  options.onQueued?.();
+  return own;
 }
 
 /** Starts a run from a launcher shell; undefined where none can take it (the run then starts the usual way). */
 function launch(file: string, args: readonly string[], command: string, options: RunOptions, jobs?: string): Promise<ShellResult> | undefined {
-  const launcher = takeLauncher(jobs ?? tmpdir());
+  const dir = jobs ?? tmpdir();
+  const launcher = options.sequence ? sequenceLauncher(options.sequence, dir) : takeLauncher(dir);
   if (!launcher) return undefined;
   const words = environmentWords(launcher.base, options.env);
   if (words === undefined) return undefined;
@@ -420,12 +440,16 @@ function launch(file: string, args: readonly string[], command: string, options:
   const partial = options.partial ?? [];
   const begun = jobs && partial.length ? beginRecord(jobs, [file, ...args], partial, launcher.group) : undefined;
   const launched = launcher.run(prelude ? `${prelude}; ${command}` : command);
+  if (!launched) {
+    if (begun) removeRecord(begun.file);
+    return undefined;
+  }
   let ended = false;
   // The run with whatever it started: the launcher's group goes (a new launcher takes the next run).
   const kill = () => {
     if (!ended) launcher.killRun();
   };
-  const entry: ActiveRun = { kill, partial, errors: launcher.errors, record: begun?.file };
+  const entry: ActiveRun = { kill, partial, errors: launched.errors, record: begun?.file };
   active.add(entry);
   watchErrorFiles();
   // The launcher reports the process while it runs: completing the record then costs the run

@@ -28,6 +28,15 @@ export interface RunOptions {
    * so the shell becomes the program. Such a run may be started by a long-lived shell.
    */
   plain?: boolean;
+  /**
+   * Runs given the same object run one after another, each started as soon as the one before it
+   * has ended, without waiting for the program to take that result first (at the worst, where a
+   * run cannot wait behind another, it starts at once). Hand a run over only once the one before
+   * the last has ended.
+   */
+  sequence?: object;
+  /** Called once the run has been handed over (started, or waiting behind its sequence's run). */
+  onQueued?: () => void;
 }
 
 export interface Shell {
