@@ -354,7 +354,9 @@ export function combineBilibiliCache(items: Item[], outputDir: string, deleteFla
  * keep their order, and a collection's parts still merge one after another, into a folder of
  * the collection's own inside `temp`. Output names are taken ahead in item order, so they are the
  * names of a one-at-a-time batch. An error that ends the batch starts no further item; the items
- * already merging finish first. Deletions are queued after the batch, in item order.
+ * already merging finish first. Deletions are queued after the batch, in item order. Read straight
+ * from the folder, a lane takes its next part while its part merges, so that the next run waits
+ * behind the lane's run: never more than `width` runs go on at once.
  */
 async function mergeAtOnce(
   current: CatalogueMode,

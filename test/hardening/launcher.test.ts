@@ -131,3 +131,47 @@ describe('the journal of a launcher run', () => {
     expect(readdirSync(jobs)).toEqual([`${process.pid + 1}-0.run`]);
   });
 });
+
+describe('runs of one sequence', () => {
+  const stamp = (file: string) => `date +%s%N > '${file}'`;
+
+  it('start one after another, each the moment the one before ends, with their own error output', async () => {
+    const sequence = {};
+    const first = join(base, 'seq-first-end');
+    const second = join(base, 'seq-second-start');
+    let queued = 0;
+    const a = shell.exec('/bin/sh', ['-c', `echo one >&2; sleep 0.3; ${stamp(first)}; exit 3`], { sequence, onQueued: () => queued++ });
+    const b = shell.exec('/bin/sh', ['-c', `${stamp(second)}; echo two >&2`], { sequence, onQueued: () => queued++ });
+    // Both handed over at once, before either has ended.
+    expect(queued).toBe(2);
+    expect(await a).toEqual({ code: 3, error: 'one\n' });
+    expect(await b).toEqual({ code: 0, error: 'two\n' });
+    expect(BigInt(readFileSync(second, 'utf8')) >= BigInt(readFileSync(first, 'utf8'))).toBe(true);
+  });
+
+  it('a run ended while another waits behind it ends that one too, and the sequence goes on', async () => {
+    const sequence = {};
+    const controller = new AbortController();
+    const started = join(base, 'seq-waiting-started');
+    const a = shell.exec('/bin/sh', ['-c', 'exec sleep 30'], { sequence, signal: controller.signal });
+    const b = shell.exec('/bin/sh', ['-c', `: > '${started}'`], { sequence });
+    setTimeout(() => controller.abort(), 100);
+    expect((await a).code).toBe(137);
+    expect((await b).code).toBe(137);
+    expect(existsSync(started)).toBe(false);
+    expect(await shell.exec('/bin/sh', ['-c', 'echo on >&2'], { sequence })).toEqual({ code: 0, error: 'on\n' });
+  });
+
+  it('a third run handed over while two are under way starts at once', async () => {
+    const sequence = {};
+    const mark = join(base, 'seq-third');
+    const a = shell.exec('/bin/sh', ['-c', 'sleep 0.5'], { sequence });
+    let firstEnded = false;
+    void a.then(() => (firstEnded = true));
+    const b = shell.exec('/bin/sh', ['-c', 'sleep 0.1'], { sequence });
+    const c = shell.exec('/bin/sh', ['-c', `: > '${mark}'`], { sequence });
+    expect((await c).code).toBe(0);
+    expect([existsSync(mark), firstEnded]).toEqual([true, false]);
+    expect([(await a).code, (await b).code]).toEqual([0, 0]);
+  });
+});
