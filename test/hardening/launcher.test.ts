@@ -162,16 +162,21 @@ describe('runs of one sequence', () => {
     expect(await shell.exec('/bin/sh', ['-c', 'echo on >&2'], { sequence })).toEqual({ code: 0, error: 'on\n' });
   });
 
-  it('a third run handed over while two are under way starts at once', async () => {
+  // A third run has no place behind the two in the shell; one with captured output, or a line
+  // that is not one plain command, never goes to the shell: each still waits for the one before.
+  it.each([
+    ['a third run', (sequence: object, mark: string) => shell.exec('/bin/sh', ['-c', `${stamp(mark)}`], { sequence })],
+    ['a run with captured output', (sequence: object, mark: string) => shell.exec('/bin/sh', ['-c', `${stamp(mark)}`], { sequence, captureOutput: 10 })],
+    ['a line that is not plain', (sequence: object, mark: string) => shell.sh(`${stamp(mark)} && true`, { sequence })],
+  ])('%s starts only once the run before it has ended', async (_what, third) => {
     const sequence = {};
-    const mark = join(base, 'seq-third');
-    const a = shell.exec('/bin/sh', ['-c', 'sleep 0.5'], { sequence });
-    let firstEnded = false;
-    void a.then(() => (firstEnded = true));
-    const b = shell.exec('/bin/sh', ['-c', 'sleep 0.1'], { sequence });
-    const c = shell.exec('/bin/sh', ['-c', `: > '${mark}'`], { sequence });
-    expect((await c).code).toBe(0);
-    expect([existsSync(mark), firstEnded]).toEqual([true, false]);
-    expect([(await a).code, (await b).code]).toEqual([0, 0]);
+    const ends = [join(base, 'seq-a-end'), join(base, 'seq-b-end')];
+    const mark = join(base, 'seq-third-start');
+    const a = shell.exec('/bin/sh', ['-c', `sleep 0.2; ${stamp(ends[0])}`], { sequence });
+    const b = shell.exec('/bin/sh', ['-c', `sleep 0.2; ${stamp(ends[1])}`], { sequence });
+    const c = third(sequence, mark);
+    expect([(await a).code, (await b).code, (await c).code]).toEqual([0, 0, 0]);
+    const [aEnd, bEnd, cStart] = [...ends, mark].map((f) => BigInt(readFileSync(f, 'utf8')));
+    expect(bEnd >= aEnd && cStart >= bEnd).toBe(true);
   });
 });

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { Message, isCollection, type Item } from '../../src/ben.js';
-import { storage } from '../../src/config/my_storage.js';
+import { DEFAULT_TEMPLATE, storage } from '../../src/config/my_storage.js';
 import { combineBilibiliCache, combineWorker, loadBilibiliCache } from '../../src/main-serve.js';
 import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { CacheFixture } from '../fixtures/cache.js';
@@ -299,6 +299,25 @@ describe('the default of one at a time', () => {
     const order = [...items.keys()];
     expect(tops).toEqual(order.flatMap((k) => [k, k]));
     expect(inTemp).toEqual([true, true]);
+  });
+
+  // A part's run is handed over while the part before it merges; whatever the template, two runs
+  // never go on at once: a template that is not one plain command starts after the one before.
+  it.each([
+    ['one plain command', `${DEFAULT_TEMPLATE}`],
+    ['not one plain command', `echo start >> %log%; sleep 0.05; ${DEFAULT_TEMPLATE}; echo end >> %log%`],
+  ])('with a template of %s, runs of a batch never overlap and the outputs are whole', async (_what, template) => {
+    const f = new CacheFixture(join(tempFolder('korvane-par-cache-'), 'cache'));
+    for (const n of ['1', '2', '3', '4']) f.single(`av${n}`, { title: `片${n}` }, media);
+    f.collection('av5', '集', ['上', '下', '中'], media);
+    const out = tempFolder('korvane-par-out-');
+    const log = join(out, '..', `${basename(out)}.log`);
+    cleanups.push(() => rmSync(log, { force: true }));
+    storage().put('template', template.replaceAll('%log%', `'${log}'`));
+    await batch([...(await load(f)).values()], out);
+    expect(Object.keys(tree(out)).sort()).toEqual(['片1.mp4', '片2.mp4', '片3.mp4', '片4.mp4', '集/1.上.mp4', '集/2.下.mp4', '集/3.中.mp4']);
+    for (const file of Object.keys(tree(out))) expect(streamTypes(join(out, file))).toEqual(['audio', 'video']);
+    if (template.includes('%log%')) expect(readFileSync(log, 'utf8')).toBe('start\nend\n'.repeat(7));
   });
 
   it('takes into the next collection what an interrupted batch of collections at once left in their folders inside temp', async () => {

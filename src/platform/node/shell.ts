@@ -91,16 +91,14 @@ function takeLauncher(dir: string): Launcher | undefined {
   return made;
 }
 
-/** The launcher of each sequence of runs (RunOptions.sequence): its runs start one after another. */
-const sequences = new WeakMap<object, Launcher>();
-
-function sequenceLauncher(sequence: object, dir: string): Launcher | undefined {
-  const known = sequences.get(sequence);
-  if (known?.alive) return known;
-  const taken = takeLauncher(dir);
-  if (taken) sequences.set(sequence, taken);
-  return taken;
+/** The last run of each sequence (RunOptions.sequence): the next one starts only after it. */
+interface SequenceRun {
+  /** The launcher it was given to, where it was given to one at once. */
+  launcher?: Launcher;
+  ended: boolean;
+  end: Promise<void>;
 }
+const sequences = new WeakMap<object, SequenceRun>();
 
 // ---- The job journal ----------------------------------------------------------------------------
 // A Korvane killed with SIGKILL runs no exit hook: its ffmpeg (started from a launcher shell or in
@@ -417,22 +415,53 @@ function run(file: string, args: readonly string[], options: RunOptions = {}, jo
     options.onQueued?.();
     return Promise.resolve({ code: signalCode('SIGTERM'), error: 'aborted' });
   }
-  if (command !== undefined && options.captureOutput === undefined) {
-    const launched = launch(file, args, command, options, jobs);
+  const plainRun = command !== undefined && options.captureOutput === undefined;
+  let via: Launcher | undefined;
+  const startNow = (): Promise<ShellResult> => {
+    if (options.signal?.aborted) return Promise.resolve({ code: signalCode('SIGTERM'), error: 'aborted' });
+    const launched = plainRun ? launch(file, args, command, options, jobs) : undefined;
     if (launched) {
-      options.onQueued?.();
-      return launched;
+      via = launched.launcher;
+      return launched.result;
     }
+    return runOwn(file, args, wantedEnv(options), options, jobs);
+  };
+  const sequence = options.sequence;
+  const before = sequence ? sequences.get(sequence) : undefined;
+  let result: Promise<ShellResult>;
+  if (before && !before.ended) {
+    // Behind the sequence's run in its launcher, or else started once that run has ended.
+    const queued = plainRun && before.launcher?.alive ? launch(file, args, command, options, jobs, before.launcher) : undefined;
+    if (queued) via = queued.launcher;
+    result = queued ? queued.result : before.end.then(startNow);
+  } else {
+    result = startNow();
   }
-  const own = runOwn(file, args, wantedEnv(options), options, jobs);
+  if (sequence) {
+    const last: SequenceRun = { launcher: via, ended: false, end: Promise.resolve() };
+    const settle = () => {
+      last.ended = true;
+    };
+    last.end = result.then(settle, settle);
+    sequences.set(sequence, last);
+  }
   options.onQueued?.();
-  return own;
+  return result;
 }
 
-/** Starts a run from a launcher shell; undefined where none can take it (the run then starts the usual way). */
-function launch(file: string, args: readonly string[], command: string, options: RunOptions, jobs?: string): Promise<ShellResult> | undefined {
-  const dir = jobs ?? tmpdir();
-  const launcher = options.sequence ? sequenceLauncher(options.sequence, dir) : takeLauncher(dir);
+/**
+ * Starts a run from a launcher shell: an idle one, or `behind` (the run waits behind the one it
+ * runs). Undefined where none can take it: the run then starts another way.
+ */
+function launch(
+  file: string,
+  args: readonly string[],
+  command: string,
+  options: RunOptions,
+  jobs?: string,
+  behind?: Launcher,
+): { result: Promise<ShellResult>; launcher: Launcher } | undefined {
+  const launcher = behind ?? takeLauncher(jobs ?? tmpdir());
   if (!launcher) return undefined;
   const words = environmentWords(launcher.base, options.env);
   if (words === undefined) return undefined;
@@ -458,13 +487,14 @@ function launch(file: string, args: readonly string[], command: string, options:
     if (begun && !ended) completeRecord(begun, started);
   });
   options.signal?.addEventListener('abort', kill, { once: true });
-  return launched.ended.then(({ code, error }) => {
+  const result = launched.ended.then(({ code, error }) => {
     ended = true;
     active.delete(entry);
     if (begun) removeRecord(begun.file);
     options.signal?.removeEventListener('abort', kill);
     return { code, error };
   });
+  return { result, launcher };
 }
 
 /** Starts a run as a child of Korvane itself, in a process group of its own. */

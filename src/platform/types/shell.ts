@@ -29,10 +29,10 @@ export interface RunOptions {
    */
   plain?: boolean;
   /**
-   * Runs given the same object run one after another, each started as soon as the one before it
-   * has ended, without waiting for the program to take that result first (at the worst, where a
-   * run cannot wait behind another, it starts at once). Hand a run over only once the one before
-   * the last has ended.
+   * Runs given the same object run one after another, in the order they were given. A plain run
+   * waits behind the one before it in the same long-lived shell and starts the moment that one
+   * ends, without waiting for the program to take its result first; any other starts once the
+   * one before it has ended. Ending a run may end the one waiting behind it too.
    */
   sequence?: object;
   /** Called once the run has been handed over (started, or waiting behind its sequence's run). */
