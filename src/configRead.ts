@@ -857,10 +857,11 @@ export async function beginPart(part: videoConfig, folder: string, ctx: MergeCon
   const queued = new Promise<void>((resolve) => (handedOver = resolve));
   const run = combine(part.video_path!, part.audio_path ?? '', temp, { template: ctx.template, signal: ctx.signal, sequence, onQueued: handedOver });
   // The next part is handed over only after this one: the runs start in the parts' order.
-  await Promise.race([queued, run.then(
+  const settled = run.then(
     () => undefined,
     () => undefined,
-  )]);
+  );
+  await Promise.race([queued, settled]);
   return { part, savePath, temp, ctx, run };
 }
 
