@@ -188,16 +188,19 @@ const capped20 = median([0, 1, 2].map(() => peakOf(fewCache, join(work, 'mem-few
 const capped200 = median([0, 1, 2].map(() => peakOf(smallCache, join(work, 'mem-many'), CAPPED)));
 
 // ---- report -------------------------------------------------------------------------------------
+// Also the median of each round's own ratio: on a shared machine whose speed drifts from one
+// round to the next, the two runs of one round are the closest in time.
+const paired = (a, b) => median(a.map((x, i) => x / b[i])).toFixed(3);
 const r1 = median(kb) / median(bb);
 const r2 = median(ks) / median(bs);
 console.log(`rounds ${rounds}; large part ${(bigBytes / 1e6).toFixed(1)} MB (two streams); ${partCount} small parts`);
-console.log(`large part: korvane merge ${median(kb).toFixed(0)} ms, node -e 0 + bare ffmpeg ${median(bb).toFixed(0)} ms, ratio ${r1.toFixed(3)} (target <= 1.10)`);
+console.log(`large part: korvane merge ${median(kb).toFixed(0)} ms, node -e 0 + bare ffmpeg ${median(bb).toFixed(0)} ms, ratio ${r1.toFixed(3)} (target <= 1.10); paired ${paired(kb, bb)}`);
 console.log(
   `  over the last round's file: korvane merge ${median(kbOver).toFixed(0)} ms, node -e 0 + bare ffmpeg ${median(bbOver).toFixed(0)} ms, ratio ${(median(kbOver) / median(bbOver)).toFixed(3)}`,
 );
-console.log(`${partCount} parts: korvane merge ${median(ks).toFixed(0)} ms, node -e 0 + bare shell loop ${median(bs).toFixed(0)} ms, ratio ${r2.toFixed(3)} (target <= 1.15)`);
+console.log(`${partCount} parts: korvane merge ${median(ks).toFixed(0)} ms, node -e 0 + bare shell loop ${median(bs).toFixed(0)} ms, ratio ${r2.toFixed(3)} (target <= 1.15); paired ${paired(ks, bs)}`);
 console.log(`  bare Node loop of the same sh -c lines ${median(ns).toFixed(0)} ms, ratio to the shell loop ${(median(ns) / median(bs)).toFixed(3)}; korvane to it ${(median(ks) / median(ns)).toFixed(3)}`);
-console.log(`${partCount} parts, 4 at once: korvane merge --parallel 4 ${median(ks4).toFixed(0)} ms, one at a time ${median(ks).toFixed(0)} ms, ratio ${(median(ks4) / median(ks)).toFixed(3)} (target <= 0.35)`);
+console.log(`${partCount} parts, 4 at once: korvane merge --parallel 4 ${median(ks4).toFixed(0)} ms, one at a time ${median(ks).toFixed(0)} ms, ratio ${(median(ks4) / median(ks)).toFixed(3)} (target <= 0.35); paired ${paired(ks4, ks)}`);
 console.log(`peak memory: 20 parts ${peak20.toFixed(1)} MB, ${partCount} parts ${peak200.toFixed(1)} MB, growth ${(peak200 - peak20).toFixed(1)} MB (target < 10)`);
 console.log(`  young generation capped (node ${CAPPED.join(' ')}): ${capped20.toFixed(1)} MB, ${capped200.toFixed(1)} MB, growth ${(capped200 - capped20).toFixed(1)} MB`);
 rmSync(work, { recursive: true, force: true });

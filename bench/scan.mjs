@@ -150,7 +150,9 @@ const refresh = median(refreshTimes);
 console.log(`videos ${videos}, entries ${entries}, rounds ${rounds}`);
 console.log(`korvane list --json: ${k.toFixed(1)} ms (median)`);
 console.log(`bare synchronous reader: ${b.toFixed(1)} ms (median)`);
-console.log(`ratio ${(k / b).toFixed(3)} (target <= 1.3)`);
+// Also the median of each round's own ratio: the two runs of one round are the closest in time.
+const paired = median(korvaneTimes.map((x, i) => x / bareTimes[i]));
+console.log(`ratio ${(k / b).toFixed(3)} (target <= 1.3); paired ${paired.toFixed(3)}`);
 console.log(`korvane peak memory ${maxRss.toFixed(1)} MB (target <= 120)`);
 console.log(
   `peak memory: ${small.entries} entries ${smallRss.toFixed(1)} MB, ${entries} entries ${maxRss.toFixed(1)} MB, growth ${(maxRss - smallRss).toFixed(1)} MB (target < 10)`,
