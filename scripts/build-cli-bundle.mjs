@@ -4,12 +4,13 @@
 // whenever the bundle is older than the last compile.
 import { builtinModules } from 'node:module';
 import { existsSync, rmSync } from 'node:fs';
-import { relative, sep } from 'node:path';
+import { dirname, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const buildDir = `${root}build${sep}`;
 const outDir = `${buildDir}bundle`;
+const plainDir = `${buildDir}plain`;
 const entry = `${buildDir}cli${sep}index.js`;
 
 if (!existsSync(entry)) {
@@ -57,6 +58,7 @@ function inCore(id) {
 }
 
 rmSync(outDir, { recursive: true, force: true });
+rmSync(plainDir, { recursive: true, force: true });
 let rolldown;
 try {
   ({ rolldown } = await import('rolldown'));
@@ -87,4 +89,25 @@ await bundle.write({
   },
 });
 await bundle.close();
-console.log('命令行已打包: build/bundle/');
+
+// The plain commands once more, as one CommonJS file: it needs no module loader at start-up, and
+// V8 can keep its compiled code (see bin/korvane.js). The interfaces are left out: bin/korvane.js
+// sends their commands to the ES-module bundle.
+const frontEndsApart = {
+  name: 'front-ends-apart',
+  resolveId(source, importer, options) {
+    if (!importer || !source.startsWith('.') || options?.kind !== 'dynamic-import') return null;
+    const rel = relative(buildDir, resolve(dirname(importer), source)).split(sep).join('/');
+    return FRONT_END.test(rel) || rel === 'main.js' ? { id: 'korvane-interface-not-here', external: true } : null;
+  },
+};
+const plain = await rolldown({
+  input: { korvane: entry },
+  platform: 'node',
+  external: isExternal,
+  plugins: [ownAddress, frontEndsApart],
+  logLevel: 'warn',
+});
+await plain.write({ dir: plainDir, format: 'cjs', entryFileNames: '[name].cjs', codeSplitting: false, minify: true, comments: false });
+await plain.close();
+console.log('命令行已打包: build/bundle/ build/plain/');

@@ -81,5 +81,6 @@ export async function run(argv: string[]): Promise<number> {
   }
 }
 
-const code = await run(process.argv);
-process.exitCode = code;
+void run(process.argv).then((code) => {
+  process.exitCode = code;
+});

@@ -28,7 +28,8 @@ describe('start-up', () => {
   mkdirSync(empty, { recursive: true });
   it.each([[['--version']], [['--help']], [['list', empty, '--json']], [['settings']]])('korvane %j loads no interface library', async (args) => {
     const modules = await modulesOf(args);
-    expect(modules.length).toBeGreaterThan(3);
+    // The recorder saw the command line's own code.
+    expect(modules.some((m) => /build\/(plain|bundle)\//.test(m))).toBe(true);
     expect(modules.filter((m) => HEAVY.test(m))).toEqual([]);
   });
 });

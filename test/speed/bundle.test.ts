@@ -1,44 +1,53 @@
-// bin/korvane.js runs the bundled command line only while it is newer than the compiled
-// modules: a compile after the bundle (tsc alone) must never leave old code running.
+// bin/korvane.js runs a bundled command line only while it is newer than the compiled modules: a
+// compile after the bundle (tsc alone) must never leave old code running. The plain commands run
+// from the CommonJS bundle, the interfaces from the ES-module bundle.
 import { afterAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const BIN = fileURLToPath(new URL('../../bin/korvane.js', import.meta.url));
 const base = mkdtempSync(join(tmpdir(), 'korvane-bin-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
-/** A package folder with the real entry and stand-ins for the two programs it may run. */
-function layout(name: string, bundleAge: number | undefined): string {
+/** A stand-in program that prints its name and arguments, made `age` seconds after the compile. */
+function standIn(file: string, name: string, now: number, age: number | undefined): void {
+  if (age === undefined) return;
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, `process.stdout.write('${name} ' + process.argv.slice(2).join(' '));`);
+  utimesSync(file, now + age, now + age);
+}
+
+/** A package folder with the real entry and stand-ins for the three programs it may run. */
+function layout(name: string, plainAge: number | undefined, bundleAge: number | undefined): string {
   const root = join(base, name);
   mkdirSync(join(root, 'bin'), { recursive: true });
-  mkdirSync(join(root, 'build', 'cli'), { recursive: true });
   writeFileSync(join(root, 'package.json'), '{"type":"module"}');
   copyFileSync(BIN, join(root, 'bin', 'korvane.js'));
-  const modules = join(root, 'build', 'cli', 'index.js');
-  writeFileSync(modules, "process.stdout.write('modules ' + process.argv.slice(2).join(' '));");
+  copyFileSync(join(dirname(BIN), 'package.json'), join(root, 'bin', 'package.json'));
   const now = Date.now() / 1000;
-  utimesSync(modules, now, now);
-  if (bundleAge !== undefined) {
-    mkdirSync(join(root, 'build', 'bundle'), { recursive: true });
-    const bundle = join(root, 'build', 'bundle', 'korvane.js');
-    writeFileSync(bundle, "process.stdout.write('bundle ' + process.argv.slice(2).join(' '));");
-    utimesSync(bundle, now + bundleAge, now + bundleAge);
-  }
+  standIn(join(root, 'build', 'cli', 'index.js'), 'modules', now, 0);
+  standIn(join(root, 'build', 'plain', 'korvane.cjs'), 'plain', now, plainAge);
+  standIn(join(root, 'build', 'bundle', 'korvane.js'), 'bundle', now, bundleAge);
   return join(root, 'bin', 'korvane.js');
 }
 
 describe('the entry of korvane', () => {
   it.each([
-    ['a bundle made after the compile', 5, 'bundle'],
-    ['a bundle of the same moment', 0, 'modules'],
-    ['a compile after the bundle', -5, 'modules'],
-    ['no bundle', undefined, 'modules'],
-  ] as const)('%s runs the %s', (name, age, ran) => {
-    const bin = layout(name.replace(/\W/g, '-'), age);
-    expect(execFileSync(process.execPath, [bin, 'list', '--json'], { encoding: 'utf8' })).toBe(`${ran} list --json`);
+    ['both bundles made after the compile', 'plain', 5, 5, ['list', '--json']],
+    ['a plain command with an old plain bundle', 'bundle', -5, 5, ['merge']],
+    ['a plain command without bundles', 'modules', undefined, undefined, ['settings']],
+    ['the version', 'plain', 5, 5, ['--version']],
+    ['an option before a plain command', 'plain', 5, 5, ['--verbose', 'list']],
+    ['an interface', 'bundle', 5, 5, ['tui']],
+    ['no command (the interface chooser)', 'bundle', 5, 5, []],
+    ['only --verbose (an interface too)', 'bundle', 5, 5, ['--verbose']],
+    ['an interface with a bundle of the same moment', 'modules', 5, 0, ['web']],
+    ['an interface after a compile', 'modules', 5, -5, ['web']],
+  ] as const)('%s runs the %s', (name, ran, plainAge, bundleAge, args) => {
+    const bin = layout(name.replace(/\W/g, '-'), plainAge, bundleAge);
+    expect(execFileSync(process.execPath, [bin, ...args], { encoding: 'utf8' })).toBe(`${ran} ${args.join(' ')}`);
   });
 });
