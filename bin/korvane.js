@@ -1,11 +1,15 @@
 #!/usr/bin/env node
 // Entry of the `korvane` command. The plain commands run from one CommonJS bundle, which starts
-// without Node's module loader; the interfaces run from the ES-module bundle. Each is taken only
-// while it is newer than the last compile, else the compiled modules in build/ run.
+// without Node's module loader and with V8's compiled code kept beside it (made at build time;
+// V8 compiles anew when it does not fit this Node); the interfaces run from the ES-module bundle.
+// Each is taken only while it is newer than the last compile, else the compiled modules in
+// build/ run.
 'use strict';
-const { statSync } = require('node:fs');
-const { join } = require('node:path');
+const { readFileSync, statSync, writeFileSync } = require('node:fs');
+const { createRequire } = require('node:module');
+const { dirname, join } = require('node:path');
 const { pathToFileURL } = require('node:url');
+const { Script } = require('node:vm');
 
 const build = join(__dirname, '..', 'build');
 const modules = join(build, 'cli', 'index.js');
@@ -28,7 +32,24 @@ function isPlain(args) {
   return args.some((arg) => arg !== '--verbose') && args.every((arg) => PLAIN_OPTIONS.has(arg));
 }
 
+/** Runs the plain bundle as a CommonJS module would run, with its compiled code where it fits. */
+function runPlain(file) {
+  const cacheFile = `${file}.cache`;
+  let cachedData;
+  try {
+    cachedData = readFileSync(cacheFile);
+  } catch {
+    // Not made: V8 compiles the bundle.
+  }
+  const source = `(function (exports, require, module, __filename, __dirname, __korvaneImport) {${readFileSync(file, 'utf8')}\n})`;
+  const script = new Script(source, { filename: file, cachedData });
+  // The build keeps the compiled code of one run.
+  if (process.env.KORVANE_CODE_CACHE_WRITE === '1') process.once('exit', () => writeFileSync(cacheFile, script.createCachedData()));
+  const plainModule = { exports: {} };
+  script.runInThisContext()(plainModule.exports, createRequire(file), plainModule, file, dirname(file), (specifier) => import(specifier));
+}
+
 const plain = join(build, 'plain', 'korvane.cjs');
 const bundle = join(build, 'bundle', 'korvane.js');
-if (isPlain(process.argv.slice(2)) && isCurrent(plain)) require(plain);
+if (isPlain(process.argv.slice(2)) && isCurrent(plain)) runPlain(plain);
 else void import(pathToFileURL(isCurrent(bundle) ? bundle : modules).href);

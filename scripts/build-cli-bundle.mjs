@@ -1,10 +1,13 @@
 // Bundles the compiled command line (build/cli/index.js and what it imports) into build/bundle/,
-// so that a command resolves and reads a handful of files at start-up instead of dozens. The
+// so that a command resolves and reads a handful of files at start-up instead of dozens, and its
+// plain commands once more into build/plain/ (one CommonJS file with its compiled code). The
 // modules build/ holds stay as they are: tests import them, and bin/korvane.js falls back to them
-// whenever the bundle is older than the last compile.
+// whenever a bundle is older than the last compile.
 import { builtinModules } from 'node:module';
-import { existsSync, rmSync } from 'node:fs';
-import { dirname, relative, resolve, sep } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -110,4 +113,29 @@ const plain = await rolldown({
 });
 await plain.write({ dir: plainDir, format: 'cjs', entryFileNames: '[name].cjs', codeSplitting: false, minify: true, comments: false });
 await plain.close();
+
+// bin/korvane.js runs the plain bundle as a script with V8's compiled code kept beside it, where
+// `import()` needs a helper of the entry's: every dynamic import (a package, a Node module) goes
+// through it.
+const plainFile = join(plainDir, 'korvane.cjs');
+const DYNAMIC_IMPORT = /\bimport\((`[^`$]*`)\)/g;
+let code = readFileSync(plainFile, 'utf8');
+code = code.replace(DYNAMIC_IMPORT, '__korvaneImport($1)');
+if (/\bimport\(/.test(code)) {
+  console.error('命令行打包失败：build/plain/korvane.cjs 中仍有未替换的 import()');
+  process.exit(1);
+}
+writeFileSync(plainFile, code);
+
+// The compiled code: kept from a run of the bundle (a listing of an empty folder), so that it
+// holds the functions every plain command runs, not only the top level.
+const scratch = mkdtempSync(join(tmpdir(), 'korvane-build-'));
+try {
+  const env = { ...process.env, KORVANE_HOME: join(scratch, 'home'), KORVANE_STORAGE_ROOT: join(scratch, 'storage'), KORVANE_MOVIES: join(scratch, 'Movies'), KORVANE_CODE_CACHE_WRITE: '1' };
+  mkdirSync(join(scratch, 'empty'));
+  const run = spawnSync(process.execPath, [join(root, 'bin', 'korvane.js'), 'list', join(scratch, 'empty'), '--json'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  if (run.status !== 0 || !existsSync(`${plainFile}.cache`)) console.log(`未生成编译缓存（命令行照常可用）: ${String(run.stderr).trim()}`);
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}
 console.log('命令行已打包: build/bundle/ build/plain/');

@@ -28,8 +28,8 @@ describe('start-up', () => {
   mkdirSync(empty, { recursive: true });
   it.each([[['--version']], [['--help']], [['list', empty, '--json']], [['settings']]])('korvane %j loads no interface library', async (args) => {
     const modules = await modulesOf(args);
-    // The recorder saw the command line's own code.
-    expect(modules.some((m) => /build\/(plain|bundle)\//.test(m))).toBe(true);
+    // The recorder saw the entry (the plain bundle itself runs as a script, not as a module).
+    expect(modules.some((m) => m.endsWith('/bin/korvane.js'))).toBe(true);
     expect(modules.filter((m) => HEAVY.test(m))).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // from the CommonJS bundle, the interfaces from the ES-module bundle.
 import { afterAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,5 +49,18 @@ describe('the entry of korvane', () => {
   ] as const)('%s runs the %s', (name, ran, plainAge, bundleAge, args) => {
     const bin = layout(name.replace(/\W/g, '-'), plainAge, bundleAge);
     expect(execFileSync(process.execPath, [bin, ...args], { encoding: 'utf8' })).toBe(`${ran} ${args.join(' ')}`);
+  });
+
+  it('keeps the compiled code of the plain bundle only when asked, and runs it whatever that file holds', () => {
+    const bin = layout('compiled-code', 5, 5);
+    const cache = join(dirname(bin), '..', 'build', 'plain', 'korvane.cjs.cache');
+    expect(execFileSync(process.execPath, [bin, 'list'], { encoding: 'utf8' })).toBe('plain list');
+    expect(existsSync(cache)).toBe(false);
+    execFileSync(process.execPath, [bin, 'list'], { env: { ...process.env, KORVANE_CODE_CACHE_WRITE: '1' } });
+    expect(statSync(cache).size).toBeGreaterThan(0);
+    expect(execFileSync(process.execPath, [bin, 'merge'], { encoding: 'utf8' })).toBe('plain merge');
+    // Code of another Node, or damaged: V8 compiles the bundle anew.
+    writeFileSync(cache, 'not compiled code');
+    expect(execFileSync(process.execPath, [bin, 'settings'], { encoding: 'utf8' })).toBe('plain settings');
   });
 });
