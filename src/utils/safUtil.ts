@@ -3,6 +3,7 @@
 import { createWriteStream, linkSync, lstatSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { log, platform } from '../platform/runtime.js';
 import type { DocumentHandle, DocumentProvider } from '../platform/types/index.js';
 
@@ -228,7 +229,6 @@ export async function saveDocumentFile(handle: DocumentHandle, target: string): 
   if (!input) throw new Error('数据获取失败');
   const partial = join(dirname(target), `.${basename(target)}.${partSuffix()}.part`);
   try {
-    const { pipeline } = await import('node:stream/promises');
     await pipeline(input, createWriteStream(partial, { flags: 'wx' }));
     try {
       linkSync(partial, target);

@@ -1,10 +1,10 @@
 // The document provider of a phone attached over USB, through adb: the phone's storage is listed,
 // read and deleted with `adb shell` and `adb exec-out`, grants are kept per device in the app home,
 // and the "picker" asks the user (or allows at once with `--grant`).
+import { spawn } from 'node:child_process';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { childProcesses } from './child.js';
+import { Readable } from 'node:stream';
 import type { FolderAccess, Logger, PickerIntent, UriPermission } from '../types/index.js';
 import {
   PHONE_ROOT,
@@ -141,7 +141,7 @@ export function createAdbDocuments(options: AdbOptions): AdbDocuments {
 
   function run(args: string[]): Promise<RunResult> {
     return new Promise((resolve) => {
-      const child = childProcesses().spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+      const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
       const chunks: Buffer[] = [];
       let size = 0;
       let stderr = '';
@@ -235,7 +235,7 @@ export function createAdbDocuments(options: AdbOptions): AdbDocuments {
   async function open(rel: string): Promise<Readable | undefined> {
     const s = await currentSerial();
     const path = devicePath(rel);
-    const child = childProcesses().spawn(program, ['-s', s, 'exec-out', readScript(path)], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    const child = spawn(program, ['-s', s, 'exec-out', readScript(path)], { stdio: ['ignore', 'pipe', 'pipe'], env });
     let stderr = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (c: string) => {
@@ -298,7 +298,6 @@ export function createAdbDocuments(options: AdbOptions): AdbDocuments {
         stop();
       }
     }
-    const { Readable } = await import('node:stream');
     return Readable.from(body(), { objectMode: false });
   }
 

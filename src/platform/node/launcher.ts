@@ -2,9 +2,8 @@
 // every ffmpeg run costs more than the merge of a small part (the whole process is copied, and the
 // event loop waits until the child has started its program); a small shell forks in a fraction of
 // that time and, one per run going on at once, never holds up the event loop.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
-import { childProcesses } from './child.js';
 import { ErrorFile } from './error-output.js';
 
 /** What a launched run reports: its process id once it runs, then its exit code and error output. */
@@ -86,7 +85,7 @@ export class Launcher {
     this.files = [errors];
     this.base = { ...process.env };
     // A session of its own, so that a terminal's Ctrl-C reaches Korvane, which ends the runs itself.
-    this.child = childProcesses().spawn('/bin/sh', [], { stdio: ['pipe', 'pipe', 'ignore'], detached: true, env: this.base });
+    this.child = spawn('/bin/sh', [], { stdio: ['pipe', 'pipe', 'ignore'], detached: true, env: this.base });
     this.child.stdout!.setEncoding('latin1');
     this.child.stdout!.on('data', (text: string) => this.read(text));
     this.child.on('error', () => this.end());

@@ -3,13 +3,12 @@
 // its last 64 KB, every run ended (and its partial output removed) when Korvane is interrupted,
 // runs that write files recorded in a journal so that the next start can end what a killed Korvane
 // left running; and the ffmpeg plug-in: the program in KORVANE_FFMPEG, else `ffmpeg` on PATH.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, mkdirSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { constants as osConstants, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { FfmpegPluginHost, RunOptions, Shell, ShellResult } from '../types/index.js';
 import { ERROR_FILE_CHECK_MS, ERROR_FILE_RECHECK_MS, ERROR_KEEP, ErrorFile, Tail } from './error-output.js';
-import { childProcesses } from './child.js';
 import { onExit } from './exit.js';
 import { Launcher, environmentWords, shellWord } from './launcher.js';
 
@@ -514,7 +513,7 @@ function runOwn(file: string, args: readonly string[], env: NodeJS.ProcessEnv | 
     const begun = jobs && partial.length ? beginRecord(jobs, [file, ...args], partial) : undefined;
     try {
       // A group of its own, so that ending the run also ends what its shell started.
-      child = childProcesses().spawn(file, args, {
+      child = spawn(file, args, {
         env,
         cwd: options.cwd,
         stdio: ['ignore', capture !== undefined ? 'pipe' : 'ignore', errors ? errors.fd : 'pipe'],
