@@ -1,7 +1,7 @@
 // kill -9 of a merging `korvane` at several moments: no file under a final name is ever
 // incomplete, and the next merge into the same folder clears what the killed one left behind.
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isTempName } from '../../src/configRead.js';
@@ -15,11 +15,13 @@ const ce = commandEnv();
 const SLOW = 'ffmpeg -an -i %video% -vn -i %audio% -c:v libx264 -preset veryfast -r 60 -y %output%';
 const set = streams({ seconds: 3, width: 640, height: 360 });
 const fixtures: CacheFixture[] = [];
+const outputs: string[] = [];
 /** Temporary files the killed runs left: the cases must include kills inside an ffmpeg run. */
 let leftovers = 0;
 afterAll(() => {
   expect(leftovers).toBeGreaterThan(0);
   for (const f of fixtures) f.remove();
+  for (const dir of outputs) rmSync(dir, { recursive: true, force: true });
   ce.cleanup();
 });
 
@@ -59,6 +61,7 @@ describe('kill -9 while merging', () => {
     f.collection('av2', '集', ['a', 'b', 'c'], media);
     f.single('av3', { title: '三' }, media);
     const out = mkdtempSync(join(tmpdir(), 'korvane-kill-'));
+    outputs.push(out);
     let seen = 0;
     const run = start(['merge', f.base, '-o', out, '--json', '--template', SLOW], ce.env, (_line, child) => {
       if (++seen !== lines) return;

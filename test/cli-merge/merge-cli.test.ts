@@ -2,7 +2,7 @@
 // run, deletion with its confirmation, exit codes, a write limit, and `korvane demo`.
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CacheFixture } from '../fixtures/cache.js';
@@ -13,13 +13,22 @@ const ce = commandEnv();
 const set = streams();
 const media = dashMedia(set);
 const fixtures: CacheFixture[] = [];
+const folders: string[] = [];
 afterAll(() => {
   for (const f of fixtures) f.remove();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   ce.cleanup();
 });
 
+/** A temporary folder, removed after the suite. */
+function tempFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(dir);
+  return dir;
+}
+
 function out(): string {
-  return mkdtempSync(join(tmpdir(), 'korvane-cli-out-'));
+  return tempFolder('korvane-cli-out-');
 }
 
 /** A cache with a single video, a two-part collection, an unsupported part and a video without audio. */
@@ -220,7 +229,7 @@ describe('errors that end the run', () => {
 
 describe('korvane demo', () => {
   it('writes the sample cache, lists it, merges it beside it and shows the streams', () => {
-    const base = mkdtempSync(join(tmpdir(), 'korvane-demo-test-'));
+    const base = tempFolder('korvane-demo-test-');
     const folder = join(base, 'sample');
     const r = korvane(['demo', folder], ce.env);
     expect(r.code, r.stderr).toBe(0);

@@ -146,8 +146,10 @@ export function ensureBuild(): string {
 export function mergeSuite(): { env: TestHome; fixture(): CacheFixture; outDir(): string } {
   const env = testHome('home', { sharedRuntime: true });
   const fixtures: CacheFixture[] = [];
+  const outputs: string[] = [];
   afterAll(() => {
     for (const f of fixtures) f.remove();
+    for (const dir of outputs) rmSync(dir, { recursive: true, force: true });
     env.cleanup();
   });
   beforeEach(() => {
@@ -163,6 +165,10 @@ export function mergeSuite(): { env: TestHome; fixture(): CacheFixture; outDir()
       fixtures.push(f);
       return f;
     },
-    outDir: () => mkdtempSync(join(tmpdir(), 'korvane-out-')),
+    outDir: () => {
+      const dir = mkdtempSync(join(tmpdir(), 'korvane-out-'));
+      outputs.push(dir);
+      return dir;
+    },
   };
 }

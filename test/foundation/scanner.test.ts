@@ -1,6 +1,6 @@
 // The cache scanner: folder layout, broken and odd entries, grouping into collections.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { load, generate_videoConfig } from '../../src/configRead.js';
@@ -11,12 +11,14 @@ import { errorLines, headless } from './helpers.js';
 
 const env = headless();
 const fixtures: CacheFixture[] = [];
+const folders: string[] = [];
 afterEach(() => {
   env.p.recorded.logs.length = 0;
   env.p.recorded.toasts.length = 0;
 });
 afterAll(() => {
   for (const f of fixtures) f.remove();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   env.cleanup();
 });
 
@@ -193,6 +195,7 @@ describe('links and odd folders', () => {
     const f = fixture();
     const real = f.single('800', { title: 'real' });
     const elsewhere = mkdtempSync(join(tmpdir(), 'korvane-link-'));
+    folders.push(elsewhere);
     symlinkSync(real, join(f.root, 'linked'));
     symlinkSync(join(elsewhere, 'gone'), join(f.root, 'dangling'));
     symlinkSync(join(f.root, 'loop-b'), join(f.root, 'loop-a'));
