@@ -5,6 +5,7 @@ import { CacheFixture } from '../fixtures/cache.js';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { unzipSync } from 'fflate';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,9 +26,8 @@ export interface TestHome {
  */
 export function shareRuntime(filesDir: string): void {
   const zip = ensureArchive();
-  const st = statSync(zip);
   const top = `ffmpeg-${process.arch}`;
-  const shared = join(tmpdir(), 'korvane-streams', `runtime-${st.size}-${Math.trunc(st.mtimeMs)}`);
+  const shared = join(tmpdir(), 'korvane-streams', `runtime-${runtimeKey(zip)}`);
   if (!existsSync(join(shared, 'done'))) {
     const work = `${shared}.${process.pid}.tmp`;
     rmSync(work, { recursive: true, force: true });
@@ -49,6 +49,21 @@ export function shareRuntime(filesDir: string): void {
   }
   mkdirSync(filesDir, { recursive: true });
   if (!existsSync(join(filesDir, top))) symlinkSync(join(shared, top), join(filesDir, top));
+}
+
+/**
+ * What the archive holds: the sizes of the programs packed (from the build's stamp beside it; the
+ * packages pin their versions), so that every checkout of the same packages shares one unpacked
+ * runtime of 150 MB instead of unpacking its own; else the archive's own size and time.
+ */
+function runtimeKey(zip: string): string {
+  try {
+    const programs = JSON.parse(readFileSync(`${zip}.stamp`, 'utf8')) as Array<[string, number, number]>;
+    return createHash('sha256').update(JSON.stringify(programs.map(([, size]) => size))).digest('hex').slice(0, 16);
+  } catch {
+    const st = statSync(zip);
+    return `${st.size}-${Math.trunc(st.mtimeMs)}`;
+  }
 }
 
 /** A headless platform whose home is a fresh folder named `name` inside a temporary folder. */
