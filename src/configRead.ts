@@ -805,8 +805,7 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeC
 }
 
 /** The path a part's output takes in `folder`: its save path, or the name the batch gives it. */
-function claimedPath(part: videoConfig, folder: string, ctx: MergeContext): string {
-  const savePath = part.getSavePath(folder);
+function claimedPath(part: videoConfig, folder: string, ctx: MergeContext, savePath = part.getSavePath(folder)): string {
   if (!ctx.batch) return savePath;
   const claimDir = ctx.finalDir ?? folder;
   const claimed = ctx.batch.reservedFile(part) ?? ctx.batch.claim(join(claimDir, basename(savePath)), readBoolean('s1', true));
@@ -844,12 +843,13 @@ export async function beginPart(part: videoConfig, folder: string, ctx: MergeCon
   if (part.media_type !== 2 || !ctx.batch || ctx.preview || isSilent(part) || readBoolean('write_metadata', false)) return undefined;
   // An engine that cannot be prepared ends the merge where the usual way reaches it.
   if (!(await check_ffmpeg().then(() => true, () => false))) return undefined;
+  const named = part.getSavePath(folder);
   try {
-    mkdirSync(dirname(part.getSavePath(folder)), { recursive: true });
+    mkdirSync(dirname(named), { recursive: true });
   } catch {
     return undefined;
   }
-  const savePath = claimedPath(part, folder, ctx);
+  const savePath = claimedPath(part, folder, ctx, named);
   await ctx.batch.sweep(dirname(savePath));
   const temp = tempPathFor(savePath);
   track(temp);
