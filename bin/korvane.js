@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Entry of the `korvane` command. The plain commands run from one CommonJS bundle, which starts
-// without Node's module loader and with V8's compiled code kept beside it (made at build time;
-// V8 compiles anew when it does not fit this Node); the interfaces run from the ES-module bundle.
+// without Node's module loader and with V8's compiled code kept beside it (made at build time,
+// one file from a merge and one from a listing for the rest; V8 compiles anew when it does not
+// fit this Node); the interfaces run from the ES-module bundle.
 // Each is taken only while it is newer than the last compile, else the compiled modules in
 // build/ run.
 'use strict';
@@ -32,24 +33,37 @@ function isPlain(args) {
   return args.some((arg) => arg !== '--verbose') && args.every((arg) => PLAIN_OPTIONS.has(arg));
 }
 
+/**
+ * The compiled code for these arguments: a merge runs many functions that a listing never calls,
+ * and V8 compiles each function not in the kept code on its first call.
+ */
+function codeFiles(file, args) {
+  const own = args.find((arg) => !arg.startsWith('-')) === 'merge' ? [`${file}.merge.cache`] : [];
+  return [...own, `${file}.cache`];
+}
+
 /** Runs the plain bundle as a CommonJS module would run, with its compiled code where it fits. */
-function runPlain(file) {
-  const cacheFile = `${file}.cache`;
+function runPlain(file, args) {
+  const files = codeFiles(file, args);
   let cachedData;
-  try {
-    cachedData = readFileSync(cacheFile);
-  } catch {
-    // Not made: V8 compiles the bundle.
+  for (const f of files) {
+    try {
+      cachedData = readFileSync(f);
+      break;
+    } catch {
+      // Not made: the next one, else V8 compiles the bundle.
+    }
   }
   const source = `(function (exports, require, module, __filename, __dirname, __korvaneImport) {${readFileSync(file, 'utf8')}\n})`;
   const script = new Script(source, { filename: file, cachedData });
-  // The build keeps the compiled code of one run.
-  if (process.env.KORVANE_CODE_CACHE_WRITE === '1') process.once('exit', () => writeFileSync(cacheFile, script.createCachedData()));
+  // The build keeps the compiled code of one run: all that the run had compiled by its end.
+  if (process.env.KORVANE_CODE_CACHE_WRITE === '1') process.once('exit', () => writeFileSync(files[0], script.createCachedData()));
   const plainModule = { exports: {} };
   script.runInThisContext()(plainModule.exports, createRequire(file), plainModule, file, dirname(file), (specifier) => import(specifier));
 }
 
 const plain = join(build, 'plain', 'korvane.cjs');
 const bundle = join(build, 'bundle', 'korvane.js');
-if (isPlain(process.argv.slice(2)) && isCurrent(plain)) runPlain(plain);
+const args = process.argv.slice(2);
+if (isPlain(args) && isCurrent(plain)) runPlain(plain, args);
 else void import(pathToFileURL(isCurrent(bundle) ? bundle : modules).href);

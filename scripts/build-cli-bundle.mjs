@@ -5,7 +5,7 @@
 // whenever a bundle is older than the last compile.
 import { builtinModules } from 'node:module';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -127,14 +127,44 @@ if (/\bimport\(/.test(code)) {
 }
 writeFileSync(plainFile, code);
 
-// The compiled code: kept from a run of the bundle (a listing of an empty folder), so that it
-// holds the functions every plain command runs, not only the top level.
+// The compiled code, kept from runs of the bundle so that it holds the functions the commands
+// run, not only the top level: a listing of a small sample cache for every plain command, and a
+// merge of that sample for `korvane merge`. The sample is the demo's, made and merged with the
+// registry packages' ffmpeg linked in as the built-in runtime (no unpacking); where those are
+// missing, a listing of an empty folder.
 const scratch = mkdtempSync(join(tmpdir(), 'korvane-build-'));
+const arch = process.arch;
+const programs = [
+  ['ffmpeg', join(root, 'node_modules', '@ffmpeg-installer', `linux-${arch}`, 'ffmpeg')],
+  ['ffprobe', join(root, 'node_modules', '@ffprobe-installer', `linux-${arch}`, 'ffprobe')],
+];
+const home = join(scratch, 'home');
+const env = { ...process.env, KORVANE_HOME: home, KORVANE_STORAGE_ROOT: join(scratch, 'storage'), KORVANE_MOVIES: join(scratch, 'Movies'), KORVANE_FFMPEG: 'builtin' };
+const korvane = (args, keep) =>
+  spawnSync(process.execPath, [join(root, 'bin', 'korvane.js'), ...args], { env: keep ? { ...env, KORVANE_CODE_CACHE_WRITE: '1' } : env, stdio: ['ignore', 'ignore', 'pipe'] });
+const problems = [];
+const check = (run, file) => {
+  if (run.status !== 0 || !existsSync(file)) problems.push(String(run.stderr).trim() || `exit ${run.status}`);
+};
 try {
-  const env = { ...process.env, KORVANE_HOME: join(scratch, 'home'), KORVANE_STORAGE_ROOT: join(scratch, 'storage'), KORVANE_MOVIES: join(scratch, 'Movies'), KORVANE_CODE_CACHE_WRITE: '1' };
-  mkdirSync(join(scratch, 'empty'));
-  const run = spawnSync(process.execPath, [join(root, 'bin', 'korvane.js'), 'list', join(scratch, 'empty'), '--json'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
-  if (run.status !== 0 || !existsSync(`${plainFile}.cache`)) console.log(`未生成编译缓存（命令行照常可用）: ${String(run.stderr).trim()}`);
+  rmSync(`${plainFile}.cache`, { force: true });
+  rmSync(`${plainFile}.merge.cache`, { force: true });
+  const sample = join(scratch, 'sample');
+  let made = false;
+  if (process.platform === 'linux' && programs.every(([, file]) => existsSync(file))) {
+    const bin = join(home, 'files', `ffmpeg-${arch}`, 'bin');
+    mkdirSync(bin, { recursive: true });
+    for (const [name, file] of programs) symlinkSync(file, join(bin, name));
+    made = korvane(['demo', sample], false).status === 0;
+  }
+  if (made) {
+    check(korvane(['list', sample, '--json'], true), `${plainFile}.cache`);
+    check(korvane(['merge', sample, '-o', join(scratch, 'out'), '--json'], true), `${plainFile}.merge.cache`);
+  } else {
+    mkdirSync(join(scratch, 'empty'));
+    check(korvane(['list', join(scratch, 'empty'), '--json'], true), `${plainFile}.cache`);
+  }
+  if (problems.length) console.log(`未生成编译缓存（命令行照常可用）: ${problems.join('; ')}`);
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }

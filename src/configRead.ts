@@ -1,10 +1,11 @@
 // The direct-mode catalogue: reads a Bilibili cache folder from the file system into items, builds
 // the item of one video folder from its entries (shared with the protected-storage mode), and
 // merges, deletes and takes thumbnails of items that lie in the file system.
+import * as fs from 'node:fs';
 import { closeSync, existsSync, mkdirSync, openSync, readSync, readdirSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, statfsSync, unlinkSync, type Dirent } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, rmdir, stat, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { log, platform } from './platform/runtime.js';
 import { INFO_FIELDS, Message, isCollection, videoConfig, videoConfigList, type Item, type VideoInfo } from './ben.js';
 import { readBoolean, readTemplate } from './config/my_storage.js';
@@ -12,6 +13,22 @@ import { check_ffmpeg, combine, probe, runFfmpeg, thumbnail, type Picture, type 
 import { killPoint } from './utils/kill_point.js';
 import { DanmakuError, parseDanmaku, toAss } from './utils/danmaku.js';
 import { dateOf } from './utils/name_template.js';
+
+// The file operations as promises made from the callback forms: Node's own promise module (with
+// the line reader it loads) would cost every command a millisecond or two at start.
+const copyFile = promisify(fs.copyFile);
+const mkdir = promisify(fs.mkdir);
+const mkdtemp = promisify(fs.mkdtemp);
+const readFile = promisify(fs.readFile);
+const readdir = promisify(fs.readdir);
+const rename = promisify(fs.rename);
+const rm = promisify(fs.rm);
+const rmdir = promisify(fs.rmdir);
+const stat = promisify(fs.stat);
+const symlink = promisify(fs.symlink);
+const unlink = promisify(fs.unlink);
+const utimes = promisify(fs.utimes);
+const writeFile = promisify(fs.writeFile);
 
 /** Entries larger than this are not Bilibili descriptions; they are refused unread. */
 export const ENTRY_MAX_BYTES = 1024 * 1024;

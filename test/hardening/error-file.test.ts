@@ -1,9 +1,9 @@
 // A run's error output goes to a file: one without a name for a run of Korvane's own, the file of
 // its launcher shell for a plain command. Nothing stays behind once Korvane has ended, a chatty
 // run's file is cut back on the disk while it runs, and what the run said last is still reported.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, ftruncateSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { existsSync, ftruncateSync, mkdtempSync, readFileSync, readSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,32 +41,54 @@ async function until(check: () => boolean, what: string): Promise<void> {
   throw new Error(`gave up waiting: ${what}`);
 }
 
+const FILES = [
+  ['without a name', () => ErrorFile.unnamed(join(base, `cut-${Math.random()}.err`))!],
+  ['of a launcher, used again', () => ErrorFile.named(join(base, `named-${Math.random()}.err`))!],
+] as const;
+
+/** Cuts, more output, the text: the last 64 KB come out whole, and a launcher's next run starts afresh. */
+function cutsAndText(make: () => ErrorFile): void {
+  const file = make();
+  const line = (c: string) => `${c.repeat(40)}\n`;
+  const write = (text: string) => writeSync(file.fd, text);
+  for (let round = 0; round < 2; round++) {
+    write(line('a').repeat(130_000) + 'MID\n');
+    expect(file.trim()).toBe(true);
+    // Little more: no further cut; the end joins what was kept.
+    write(line('b').repeat(20) + 'END\n');
+    expect(file.trim()).toBe(false);
+    const text = file.text();
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(ERROR_KEEP);
+    expect(Buffer.byteLength(text)).toBeGreaterThan(ERROR_KEEP - 64);
+    expect(text.endsWith(`MID\n${line('b').repeat(20)}END\n`)).toBe(true);
+    expect(text).not.toContain('\u0000');
+    if (!file.path) return;
+    // A launcher's next run opens the file anew, empty.
+    ftruncateSync(file.fd, 0);
+  }
+  file.remove();
+}
+
 describe('an error file cut back while its run writes on', () => {
   // The file's own descriptor stands in for the process: its offset moves on past each cut, as the
   // process's does, so what it writes after a cut lands after a hole.
-  it.each([
-    ['without a name', () => ErrorFile.unnamed(join(base, `cut-${Math.random()}.err`))!],
-    ['of a launcher, used again', () => ErrorFile.named(join(base, `named-${Math.random()}.err`))!],
-  ])('keeps the last 64 KB across cuts, and the next run starts afresh: %s', (_name, make) => {
-    const file = make();
-    const line = (c: string) => `${c.repeat(40)}\n`;
-    const write = (text: string) => writeSync(file.fd, text);
-    for (let round = 0; round < 2; round++) {
-      write(line('a').repeat(130_000) + 'MID\n');
-      expect(file.trim()).toBe(true);
-      // Little more: no further cut; the end joins what was kept.
-      write(line('b').repeat(20) + 'END\n');
-      expect(file.trim()).toBe(false);
-      const text = file.text();
-      expect(Buffer.byteLength(text)).toBeLessThanOrEqual(ERROR_KEEP);
-      expect(Buffer.byteLength(text)).toBeGreaterThan(ERROR_KEEP - 64);
-      expect(text.endsWith(`MID\n${line('b').repeat(20)}END\n`)).toBe(true);
-      expect(text).not.toContain('\u0000');
-      if (!file.path) return;
-      // A launcher's next run opens the file anew, empty.
-      ftruncateSync(file.fd, 0);
-    }
-    file.remove();
+  it.each(FILES)('keeps the last 64 KB across cuts, and the next run starts afresh: %s', (_name, make) => cutsAndText(make));
+});
+
+describe('a cut of an error file while its run writes', () => {
+  it('leaves the last 64 KB in the file itself, so that what the run writes during the cut is not lost', () => {
+    const file = ErrorFile.unnamed(join(base, `hole-${Math.random()}.err`))!;
+    const chunk = Buffer.alloc(1 << 20, 'x');
+    for (let i = 0; i < 5; i++) writeSync(file.fd, chunk);
+    writeSync(file.fd, 'LAST WORDS\n');
+    const size = statSync(`/proc/self/fd/${file.fd}`).size;
+    expect(file.trim()).toBe(true);
+    const tail = Buffer.alloc(ERROR_KEEP);
+    readSync(file.fd, tail, 0, ERROR_KEEP, size - ERROR_KEEP);
+    expect(tail.toString('latin1').endsWith('xLAST WORDS\n')).toBe(true);
+    // The disk under the rest is freed.
+    expect(statSync(`/proc/self/fd/${file.fd}`).blocks * 512).toBeLessThan(1 << 20);
+    expect(file.text().endsWith('LAST WORDS\n')).toBe(true);
   });
 });
 
@@ -144,4 +166,16 @@ describe('error output through a file', () => {
     expect(r.error).not.toContain('\u0000');
     expect(r.error).not.toContain('\ufffd');
   });
+});
+
+// Last in this file: once punching a hole has failed, the process no longer tries.
+describe('an error file where no hole can be punched', () => {
+  const path = process.env.PATH;
+  beforeAll(() => {
+    process.env.PATH = join(base, 'no-programs');
+  });
+  afterAll(() => {
+    process.env.PATH = path;
+  });
+  it.each(FILES)('is cut back to nothing and still keeps the last 64 KB across cuts: %s', (_name, make) => cutsAndText(make));
 });

@@ -3,7 +3,7 @@
 // from the CommonJS bundle, the interfaces from the ES-module bundle.
 import { afterAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,5 +62,22 @@ describe('the entry of korvane', () => {
     // Code of another Node, or damaged: V8 compiles the bundle anew.
     writeFileSync(cache, 'not compiled code');
     expect(execFileSync(process.execPath, [bin, 'settings'], { encoding: 'utf8' })).toBe('plain settings');
+  });
+
+  it('keeps the compiled code of a merge apart, and a merge runs without it', () => {
+    const bin = layout('merge-code', 5, 5);
+    const cache = join(dirname(bin), '..', 'build', 'plain', 'korvane.cjs.cache');
+    const mergeCache = join(dirname(bin), '..', 'build', 'plain', 'korvane.cjs.merge.cache');
+    const keep = { ...process.env, KORVANE_CODE_CACHE_WRITE: '1' };
+    execFileSync(process.execPath, [bin, '--verbose', 'merge'], { env: keep });
+    expect(existsSync(mergeCache)).toBe(true);
+    expect(existsSync(cache)).toBe(false);
+    execFileSync(process.execPath, [bin, 'list'], { env: keep });
+    writeFileSync(mergeCache, 'not compiled code');
+    const listCode = readFileSync(cache);
+    expect(execFileSync(process.execPath, [bin, 'merge'], { encoding: 'utf8' })).toBe('plain merge');
+    rmSync(mergeCache);
+    expect(execFileSync(process.execPath, [bin, 'merge'], { encoding: 'utf8' })).toBe('plain merge');
+    expect(readFileSync(cache).equals(listCode)).toBe(true);
   });
 });

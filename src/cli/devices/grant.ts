@@ -1,5 +1,6 @@
 // The `--grant` flag of the commands that load a cache folder, and how a plain command answers the
 // cache service's question before a phone folder is granted.
+import { isatty } from 'node:tty';
 import type { Item } from '../../ben.js';
 import { UNREADABLE_TITLE, loadBilibiliCache } from '../../main-serve.js';
 import { UserError } from '../errors.js';
@@ -12,7 +13,8 @@ import type { AdbDocuments } from '../../platform/node/adb.js';
  * there to ask: the grant itself then decides, and without a terminal and without `--grant` it
  * fails with "获取权限失败".
  */
-export function applyGrantFlag(grant: boolean, interactive = process.stdin.isTTY === true): void {
+// Standard input is asked directly: `process.stdin` would open a stream on it only to tell.
+export function applyGrantFlag(grant: boolean, interactive = isatty(0)): void {
   const p = platform();
   const docs = p.documents as Partial<AdbDocuments> | undefined;
   if (grant && docs && 'autoGrant' in docs) docs.autoGrant = true;

@@ -1,5 +1,6 @@
 // The error output of process runs: kept to its last 64 KB, through a pipe or (without a wake-up
 // for every line a program prints) through a file that is cut back while a chatty run goes on.
+import { spawnSync } from 'node:child_process';
 import { closeSync, fstatSync, ftruncateSync, openSync, readSync, unlinkSync } from 'node:fs';
 
 /** Bytes of error output kept: the end of it, where ffmpeg says what went wrong. */
@@ -39,8 +40,8 @@ export const ERROR_FILE_RECHECK_MS = 10;
  * single run, or a launcher's own for one run after another): unlike a pipe, it does not wake
  * Korvane for every line ffmpeg prints, which costs more than the merge of a small part. Only the
  * last 64 KB are read, when the run has ended; a file that grows past a few megabytes is cut back
- * while the run goes on (its last 64 KB kept in memory, and looked at again soon while it keeps
- * growing), so neither memory nor disk grows with the output.
+ * while the run goes on (all but its last 64 KB, and looked at again soon while it keeps growing),
+ * so neither memory nor disk grows with the output.
  */
 export class ErrorFile {
   /** The end of what the run wrote before the file was last cut back. */
@@ -101,13 +102,19 @@ export class ErrorFile {
   }
 
   /**
-   * Cuts a file that grew too large back to nothing. The process writes on at its offset, so the
-   * file becomes sparse: what was cut away takes no room on the disk.
+   * Frees the disk under a file that grew too large, all but its last 64 KB: a hole is punched
+   * into it, so that what the process writes meanwhile stays where it lands. Where no hole can be
+   * punched, the file is cut back to nothing, its end kept in memory: the process writes on at its
+   * offset, after a hole; what it writes between the look at the file and the cut is lost then.
    */
   trim(): boolean {
     try {
       const size = fstatSync(this.fd).size;
       if (size - this.cutAt <= ERROR_FILE_MAX) return false;
+      if (punchHole(this.fd, size - ERROR_KEEP)) {
+        this.cutAt = size;
+        return true;
+      }
       this.carry = joinTail(this.carry, this.last(size));
       ftruncateSync(this.fd, 0);
       this.cutAt = size;
@@ -149,6 +156,22 @@ export class ErrorFile {
       // Removed already.
     }
   }
+}
+
+/** Whether holes can be punched here: unknown until tried, and not tried again once it failed. */
+let punching: boolean | undefined;
+
+/**
+ * Frees the first `length` bytes of the open file `fd` on the disk, its size and the rest kept
+ * (util-linux's fallocate, handed the descriptor itself: a number may name another file by then).
+ */
+function punchHole(fd: number, length: number): boolean {
+  if (punching === false) return false;
+  const r = spawnSync('fallocate', ['--punch-hole', '--offset', '0', '--length', String(length), '/dev/fd/3'], {
+    stdio: ['ignore', 'ignore', 'ignore', fd],
+  });
+  punching = r.status === 0;
+  return punching;
 }
 
 /** From the first whole character on: a cut may fall inside a UTF-8 sequence (a whole text never starts with a continuation byte). */
