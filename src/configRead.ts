@@ -353,7 +353,8 @@ export function abandonedIn(folder: string, names: readonly string[]): string[] 
 export async function sweepLeftovers(folder: string): Promise<void> {
   let names: string[];
   try {
-    names = (await readdir(folder)).filter(isTempName);
+    // Listed at once: a listing handed to the thread pool would hold up the first part of a batch.
+    names = readdirSync(folder).filter(isTempName);
   } catch {
     return;
   }
