@@ -163,7 +163,7 @@ let punching: boolean | undefined;
 
 /**
  * Frees the first `length` bytes of the open file `fd` on the disk, its size and the rest kept
- * (util-linux's fallocate, handed the descriptor itself: a number may name another file by then).
+ * (util-linux's fallocate, given the open file as its descriptor 3: the file may have no name).
  */
 function punchHole(fd: number, length: number): boolean {
   if (punching === false) return false;
