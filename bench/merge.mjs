@@ -3,7 +3,8 @@
 //   1. one part of about 120 MB (video and audio streams)        target: ratio <= 1.10
 //   2. a batch of 200 small parts vs a bare shell loop of the same 200 ffmpeg commands: <= 1.15
 //      (also shown: a bare Node loop that runs the same lines through `sh -c` one after another,
-//      with the error output read through a pipe: what spawning from Node costs by itself)
+//      with the error output read through a pipe: what spawning from Node costs by itself; and a
+//      bare Node driver of one long-lived shell, the floor of how korvane starts its runs)
 //   3. the same 200 parts with 4 merged at once against one at a time:  <= 0.35
 //   4. peak memory of the korvane process, 20 parts against 200 parts: grows by < 10 MB
 // Every timed run writes into an emptied output folder, for korvane and the baselines alike:
@@ -151,20 +152,60 @@ for (const line of lines) {
 }
 `,
 );
+// The floor of Korvane's own way of starting runs: a bare Node script that hands the same lines,
+// one run ahead, to one long-lived shell in the form Korvane's launcher uses, and reads its reports.
+const driver = join(work, 'driver.mjs');
+writeFileSync(
+  driver,
+  `import { spawn } from 'node:child_process';
+const lines = ${JSON.stringify(loop.map((l) => `exec ${l.replace(/ 2>\/dev\/null \|\| exit 1$/, '')}`))};
+const errors = ${JSON.stringify(join(work, 'driver-'))};
+const sh = spawn('/bin/sh', [], { stdio: ['pipe', 'pipe', 'ignore'], detached: true });
+let next = 0;
+let ended = 0;
+const give = () => {
+  const n = next++;
+  sh.stdin.write('{ ' + lines[n] + '\\n} </dev/null >/dev/null 2>' + errors + (n % 2) + ' &\\necho "s $!"\\nwait $!\\necho "e $?"\\n');
+};
+give();
+give();
+let pending = '';
+sh.stdout.setEncoding('latin1');
+sh.stdout.on('data', (text) => {
+  pending += text;
+  let cut;
+  while ((cut = pending.indexOf('\\n')) >= 0) {
+    const line = pending.slice(0, cut);
+    pending = pending.slice(cut + 1);
+    if (!line.startsWith('e ')) continue;
+    if (line !== 'e 0') process.exit(1);
+    if (next < lines.length) give();
+    if (++ended === lines.length) {
+      sh.kill();
+      process.exit(0);
+    }
+  }
+});
+`,
+);
+const driverSmall = () => (fresh(smallOut), time(process.execPath, [driver]));
 const bareSmall = () => (fresh(smallOut), time(process.execPath, ['-e', '0']) + time('/bin/sh', [loopScript]));
 const nodeSmall = () => (fresh(smallOut), time(process.execPath, [nodeLoop]));
 const korvaneSmall = (parallel = 1) => (fresh(smallOut), time(process.execPath, [bin, 'merge', smallCache, '-o', smallOut, '--json', '--parallel', String(parallel)]));
 bareSmall();
 nodeSmall();
+driverSmall();
 korvaneSmall();
 korvaneSmall(4);
 const ks = [];
 const bs = [];
 const ns = [];
+const ds = [];
 const ks4 = [];
 for (let r = 0; r < rounds; r++) {
   bs.push(bareSmall());
   ns.push(nodeSmall());
+  ds.push(driverSmall());
   ks.push(korvaneSmall());
   ks4.push(korvaneSmall(4));
 }
@@ -200,6 +241,9 @@ console.log(
 );
 console.log(`${partCount} parts: korvane merge ${median(ks).toFixed(0)} ms, node -e 0 + bare shell loop ${median(bs).toFixed(0)} ms, ratio ${r2.toFixed(3)} (target <= 1.15); paired ${paired(ks, bs)}`);
 console.log(`  bare Node loop of the same sh -c lines ${median(ns).toFixed(0)} ms, ratio to the shell loop ${(median(ns) / median(bs)).toFixed(3)}; korvane to it ${(median(ks) / median(ns)).toFixed(3)}`);
+console.log(
+  `  bare Node driver of one launcher shell, one run ahead (korvane's way of starting runs) ${median(ds).toFixed(0)} ms, to node -e 0 + the shell loop ${(median(ds) / median(bs)).toFixed(3)}; korvane to it ${(median(ks) / median(ds)).toFixed(3)}, paired ${paired(ks, ds)}`,
+);
 console.log(`${partCount} parts, 4 at once: korvane merge --parallel 4 ${median(ks4).toFixed(0)} ms, one at a time ${median(ks).toFixed(0)} ms, ratio ${(median(ks4) / median(ks)).toFixed(3)} (target <= 0.35); paired ${paired(ks4, ks)}`);
 console.log(`peak memory: 20 parts ${peak20.toFixed(1)} MB, ${partCount} parts ${peak200.toFixed(1)} MB, growth ${(peak200 - peak20).toFixed(1)} MB (target < 10)`);
 console.log(`  young generation capped (node ${CAPPED.join(' ')}): ${capped20.toFixed(1)} MB, ${capped200.toFixed(1)} MB, growth ${(capped200 - capped20).toFixed(1)} MB`);
