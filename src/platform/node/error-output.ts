@@ -167,8 +167,11 @@ let punching: boolean | undefined;
  */
 function punchHole(fd: number, length: number): boolean {
   if (punching === false) return false;
+  // Bounded: a file system that hangs here must not hold up Korvane (the file is cut back instead).
   const r = spawnSync('fallocate', ['--punch-hole', '--offset', '0', '--length', String(length), '/dev/fd/3'], {
     stdio: ['ignore', 'ignore', 'ignore', fd],
+    timeout: 2000,
+    killSignal: 'SIGKILL',
   });
   punching = r.status === 0;
   return punching;
