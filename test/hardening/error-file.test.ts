@@ -177,5 +177,13 @@ describe('an error file where no hole can be punched', () => {
   afterAll(() => {
     process.env.PATH = path;
   });
-  it.each(FILES)('is cut back to nothing and still keeps the last 64 KB across cuts: %s', (_name, make) => cutsAndText(make));
+  it('is cut back to nothing, its end kept in memory', () => {
+    const file = ErrorFile.unnamed(join(base, `no-hole-${Math.random()}.err`))!;
+    writeSync(file.fd, Buffer.alloc(5 << 20, 'x'));
+    writeSync(file.fd, 'LAST WORDS\n');
+    expect(file.trim()).toBe(true);
+    expect(statSync(`/proc/self/fd/${file.fd}`).size).toBe(0);
+    expect(file.text().endsWith('xLAST WORDS\n')).toBe(true);
+  });
+  it.each(FILES)('still keeps the last 64 KB across cuts: %s', (_name, make) => cutsAndText(make));
 });
