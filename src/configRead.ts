@@ -358,12 +358,12 @@ export async function sweepLeftovers(folder: string): Promise<void> {
   } catch {
     return;
   }
-  if (names.length === 0) return;
-  const open = openFiles();
-  for (const name of names) {
+  const leftovers = names.filter((name) => !activeTemps.has(join(folder, name)));
+  // Told by real path: the process table names files so, also in a folder reached through a link.
+  const abandoned = new Set(abandonedIn(folder, leftovers).map((path) => basename(path)));
+  for (const name of leftovers) {
     const path = join(folder, name);
-    if (activeTemps.has(path)) continue;
-    if (open ? open.has(path) : Date.now() - (await stat(path).catch(() => ({ mtimeMs: 0 }))).mtimeMs < ABANDONED_MS) {
+    if (!abandoned.has(name)) {
       log.info('临时文件仍在写入，暂不清除:', path);
       continue;
     }

@@ -1,7 +1,7 @@
 // Merging, deleting and thumbnails of items in the file system, with real ffmpeg on real streams.
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { Message, isCollection, videoConfig, type Item, type videoConfigList } from '../../src/ben.js';
 import { MergeBatch, combineFile, delete_video, getThumbnails, isTempName, load, tempPathFor } from '../../src/configRead.js';
@@ -164,6 +164,24 @@ describe('collections', () => {
     await until(() => processesHolding(written).length === 0, 'the writer to end');
     await combineFile(list, out);
     expect(existsSync(temp)).toBe(false);
+  });
+
+  it('a temporary file still written is kept in an output folder reached through a link too', async () => {
+    const f = fixture();
+    f.single('av24', { title: '经链接' }, dashMedia(set));
+    const real = outDir();
+    const linked = join(dirname(real), `${basename(real)}-link`);
+    symlinkSync(real, linked);
+    const written = tempPathFor(join(real, '写.mp4'));
+    const writer = spawn('/bin/sh', ['-c', `exec 3>>"$1"; exec sleep 60`, 'sh', written], { stdio: ['ignore', 'pipe', 'ignore'] });
+    await until(() => processesHolding(written).length > 0, 'the writer to open its file');
+    try {
+      expect((await combineFile(items(f).get('av24')!, linked)).msg).toBe('成功');
+      expect(readdirSync(real).sort()).toEqual([basename(written), '经链接.mp4'].sort());
+    } finally {
+      writer.kill('SIGKILL');
+      rmSync(linked, { force: true });
+    }
   });
 
   it('a collection whose parts all fail still gives code 0, count 0, and an empty collection folder', async () => {
