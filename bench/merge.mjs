@@ -1,6 +1,7 @@
 // Merge speed and memory: `korvane merge` as a whole process against the floor for any Node
 // program, `node -e 0` followed by the bare ffmpeg command(s) with the same arguments, in one run.
 //   1. one part of about 120 MB (video and audio streams)        target: ratio <= 1.10
+//      (also shown: a bare Node script that starts the same ffmpeg command and waits for it)
 //   2. a batch of 200 small parts vs a bare shell loop of the same 200 ffmpeg commands: <= 1.15
 //      (also shown: a bare Node loop that runs the same lines through `sh -c` one after another,
 //      with the error output read through a pipe: what spawning from Node costs by itself; and a
@@ -105,15 +106,27 @@ const bareBigRun = () =>
   time(process.execPath, ['-e', '0']) +
   time(ffmpeg, ['-an', '-i', join(bigPart, 'video.m4s'), '-vn', '-i', join(bigPart, 'audio.m4s'), '-c', 'copy', '-y', join(bigOut, 'bare.mp4')]);
 const korvaneBigRun = () => time(process.execPath, [bin, 'merge', bigCache, '-o', bigOut, '--json']);
+// The floor of any Node program that merges the part: a bare script that starts the same ffmpeg
+// command and waits for it.
+const spawner = join(work, 'spawn-one.cjs');
+writeFileSync(
+  spawner,
+  `require('node:child_process').spawn(${JSON.stringify(ffmpeg)}, ${JSON.stringify(['-an', '-i', join(bigPart, 'video.m4s'), '-vn', '-i', join(bigPart, 'audio.m4s'), '-c', 'copy', '-y', join(bigOut, 'bare.mp4')])}, { stdio: 'ignore' }).on('exit', (code) => process.exit(code ?? 1));\n`,
+);
 const bareBig = () => (fresh(bigOut), bareBigRun());
 const korvaneBig = () => (fresh(bigOut), korvaneBigRun());
+const spawnerBig = () => (fresh(bigOut), time(process.execPath, [spawner]));
 bareBig();
 korvaneBig();
+spawnerBig();
 const kb = [];
 const bb = [];
-for (let r = 0; r < rounds; r++) {
+const sb = [];
+// The large part is cheap to repeat and noisier than the batch: three times the rounds.
+for (let r = 0; r < 3 * rounds; r++) {
   bb.push(bareBig());
   kb.push(korvaneBig());
+  sb.push(spawnerBig());
 }
 // Over the file of the last round, as a second merge into the same folder does.
 const kbOver = [];
@@ -234,8 +247,11 @@ const capped200 = median([0, 1, 2].map(() => peakOf(smallCache, join(work, 'mem-
 const paired = (a, b) => median(a.map((x, i) => x / b[i])).toFixed(3);
 const r1 = median(kb) / median(bb);
 const r2 = median(ks) / median(bs);
-console.log(`rounds ${rounds}; large part ${(bigBytes / 1e6).toFixed(1)} MB (two streams); ${partCount} small parts`);
+console.log(`rounds ${rounds} (large part ${3 * rounds}); large part ${(bigBytes / 1e6).toFixed(1)} MB (two streams); ${partCount} small parts`);
 console.log(`large part: korvane merge ${median(kb).toFixed(0)} ms, node -e 0 + bare ffmpeg ${median(bb).toFixed(0)} ms, ratio ${r1.toFixed(3)} (target <= 1.10); paired ${paired(kb, bb)}`);
+console.log(
+  `  bare Node script that starts the same ffmpeg command ${median(sb).toFixed(0)} ms, to node -e 0 + bare ffmpeg ${(median(sb) / median(bb)).toFixed(3)}; korvane to it ${(median(kb) / median(sb)).toFixed(3)}, paired ${paired(kb, sb)}`,
+);
 console.log(
   `  over the last round's file: korvane merge ${median(kbOver).toFixed(0)} ms, node -e 0 + bare ffmpeg ${median(bbOver).toFixed(0)} ms, ratio ${(median(kbOver) / median(bbOver)).toFixed(3)}`,
 );
