@@ -1,7 +1,7 @@
 // Plain commands started by launcher shells: the environment and folder a run asks for, arguments
 // that reach the program character for character, runs at once, an end asked for at any moment,
 // and a launcher that dies under a run.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,11 +102,16 @@ describe('runs from a launcher', () => {
   });
 
   it('fails a run whose launcher dies under it, and starts the next from a new one', async () => {
+    // A run that finds no launcher idle starts by itself, and one is made for the runs after it.
+    await shell.exec('/bin/true', []);
+    await new Promise((r) => setImmediate(r));
     const pidFile = join(base, 'launcher-pid');
     // The launcher is the parent of the run's process.
     const run = shell.exec('/bin/sh', ['-c', `echo $PPID > '${pidFile}'; exec sleep 30`]);
     for (let i = 0; i < 100 && !existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 20));
-    process.kill(-Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+    const launcher = Number(readFileSync(pidFile, 'utf8'));
+    expect(launcher).not.toBe(process.pid);
+    process.kill(-launcher, 'SIGKILL');
     expect((await run).code).not.toBe(0);
     const next = await shell.exec('/bin/sh', ['-c', 'echo again >&2']);
     expect([next.code, next.error]).toEqual([0, 'again\n']);
@@ -129,6 +134,30 @@ describe('the journal of a launcher run', () => {
     expect(seen.filter((n) => n.startsWith(`${process.pid}-`) && n.endsWith('.run')).length).toBeLessThanOrEqual(1);
     expect(seen).toContain(`${process.pid + 1}-0.run`);
     expect(readdirSync(jobs)).toEqual([`${process.pid + 1}-0.run`]);
+  });
+});
+
+describe('a run that finds no launcher idle', () => {
+  it('starts by itself, and the runs of its sequence after it start from one launcher, each queued behind the one before', async () => {
+    // A fresh module: no launcher made yet in this process.
+    vi.resetModules();
+    const fresh = await import('../../src/platform/node/shell.js');
+    const own = fresh.nodeShell(join(base, 'fresh-jobs'));
+    const sequence = {};
+    const started = [0, 1, 2].map((i) => join(base, `fresh-started-${i}`));
+    const line = (i: number) => `echo $PPID >&2; : > '${started[i]}'${i < 2 ? '; sleep 0.2' : ''}`;
+    const runs = [0, 1, 2].map((i) => own.exec('/bin/sh', ['-c', line(i)], { sequence }));
+    for (let i = 0; i < 250 && !existsSync(started[1]); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(existsSync(started[1])).toBe(true);
+    // Korvane busy well beyond the end of the second run: the third, queued behind it in the
+    // launcher, starts all the same; one that waited for Korvane to see that end would not.
+    const until = Date.now() + 3000;
+    while (Date.now() < until);
+    expect(existsSync(started[2])).toBe(true);
+    const parents = (await Promise.all(runs)).map((r) => Number(r.error.trim()));
+    expect(parents[0]).toBe(process.pid);
+    expect(parents[1]).not.toBe(process.pid);
+    expect(parents[2]).toBe(parents[1]);
   });
 });
 

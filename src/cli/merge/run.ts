@@ -162,7 +162,6 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
   commandPlatform(verbose);
   // Before anything is swept: a run a killed merge left behind still holds its temporary file open.
   endOrphans();
-  platform().shell.prepare?.();
   applyOverrides(options);
   const source = sourceFolder(folder);
   const out = outputFolder(options.output);

@@ -1,8 +1,9 @@
 // Process runs on this machine: `sh -c` lines and programs without a shell (plain commands started
-// by long-lived launcher shells, the others by Korvane itself), with the error output bounded to
-// its last 64 KB, every run ended (and its partial output removed) when Korvane is interrupted,
-// runs that write files recorded in a journal so that the next start can end what a killed Korvane
-// left running; and the ffmpeg plug-in: the program in KORVANE_FFMPEG, else `ffmpeg` on PATH.
+// by long-lived launcher shells once one is idle, the others by Korvane itself), with the error
+// output bounded to its last 64 KB, every run ended (and its partial output removed) when Korvane
+// is interrupted, runs that write files recorded in a journal so that the next start can end what
+// a killed Korvane left running; and the ffmpeg plug-in: the program in KORVANE_FFMPEG, else
+// `ffmpeg` on PATH.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, mkdirSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { constants as osConstants, tmpdir } from 'node:os';
@@ -77,10 +78,30 @@ function endAll(): void {
 /** Every launcher alive; one is busy with one run at a time. */
 const launchers: Launcher[] = [];
 
-function takeLauncher(dir: string): Launcher | undefined {
+/** An idle launcher, or undefined when every one is busy or none has been made yet. */
+function idleLauncher(): Launcher | undefined {
+  return launchers.find((l) => !l.busy && l.alive);
+}
+
+/** Folders for which a launcher is about to be made. */
+const making = new Set<string>();
+
+/**
+ * Makes a launcher for the runs to come, once the current step is done. A run that finds none
+ * idle starts by itself meanwhile: making a shell before it would hold up its start by as long as
+ * starting it does (Korvane forks itself either way), and a merge of one part needs no launcher.
+ */
+function makeLauncherSoon(dir: string): void {
+  if (making.has(dir)) return;
+  making.add(dir);
+  setImmediate(() => {
+    making.delete(dir);
+    if (!idleLauncher()) makeLauncher(dir);
+  }).unref();
+}
+
+function makeLauncher(dir: string): Launcher | undefined {
   hookOnce();
-  const idle = launchers.find((l) => !l.busy && l.alive);
-  if (idle) return idle;
   if (!ensureFolder(dir)) return undefined;
   const made = Launcher.create(`${dir}/${process.pid}-${jobCounter++}.err`, (gone) => {
     const i = launchers.indexOf(gone);
@@ -92,8 +113,11 @@ function takeLauncher(dir: string): Launcher | undefined {
 
 /** The last run of each sequence (RunOptions.sequence): the next one starts only after it. */
 interface SequenceRun {
-  /** The launcher it was given to, where it was given to one at once. */
+  /** The launcher it was given to, once it was given to one. */
   launcher?: Launcher;
+  /** Whether it has started or been given to a launcher: a run waiting for the one before it has not. */
+  handed: boolean;
+  whenHanded: Promise<void>;
   ended: boolean;
   end: Promise<void>;
 }
@@ -406,7 +430,8 @@ function wantedEnv(options: RunOptions): NodeJS.ProcessEnv | undefined {
 
 /**
  * Runs `file` with `args`. `command`, when given, is the same run as words for a shell that end in
- * `exec <program> ...`: such a run is started by a launcher shell, the others by Korvane itself.
+ * `exec <program> ...`: such a run is started by an idle launcher shell, or queued behind the run
+ * before it in its sequence; where no launcher is idle, and for the other runs, Korvane starts it.
  */
 function run(file: string, args: readonly string[], options: RunOptions = {}, jobs?: string, command?: string): Promise<ShellResult> {
   hookOnce();
@@ -415,29 +440,41 @@ function run(file: string, args: readonly string[], options: RunOptions = {}, jo
     return Promise.resolve({ code: signalCode('SIGTERM'), error: 'aborted' });
   }
   const plainRun = command !== undefined && options.captureOutput === undefined;
-  let via: Launcher | undefined;
-  const startNow = (): Promise<ShellResult> => {
-    if (options.signal?.aborted) return Promise.resolve({ code: signalCode('SIGTERM'), error: 'aborted' });
-    const launched = plainRun ? launch(file, args, command, options, jobs) : undefined;
-    if (launched) {
-      via = launched.launcher;
-      return launched.result;
-    }
-    return runOwn(file, args, wantedEnv(options), options, jobs);
-  };
   const sequence = options.sequence;
   const before = sequence ? sequences.get(sequence) : undefined;
+  let markHanded!: () => void;
+  const last: SequenceRun | undefined = sequence
+    ? { handed: false, whenHanded: new Promise<void>((resolve) => (markHanded = resolve)), ended: false, end: Promise.resolve() }
+    : undefined;
+  const handed = (launcher?: Launcher) => {
+    if (!last) return;
+    last.launcher = launcher;
+    last.handed = true;
+    markHanded();
+  };
+  const startNow = (): Promise<ShellResult> => {
+    if (options.signal?.aborted) {
+      handed();
+      return Promise.resolve({ code: signalCode('SIGTERM'), error: 'aborted' });
+    }
+    const launched = plainRun ? launch(file, args, command, options, jobs) : undefined;
+    handed(launched?.launcher);
+    return launched ? launched.result : runOwn(file, args, wantedEnv(options), options, jobs);
+  };
+  // Behind the sequence's run in its launcher, so that it starts the moment that one ends; else
+  // once that run has ended.
+  const behind = (run: SequenceRun): Promise<ShellResult> => {
+    if (run.ended) return startNow();
+    const queued = plainRun && run.launcher?.alive ? launch(file, args, command, options, jobs, run.launcher) : undefined;
+    if (!queued) return run.end.then(startNow);
+    handed(queued.launcher);
+    return queued.result;
+  };
   let result: Promise<ShellResult>;
-  if (before && !before.ended) {
-    // Behind the sequence's run in its launcher, or else started once that run has ended.
-    const queued = plainRun && before.launcher?.alive ? launch(file, args, command, options, jobs, before.launcher) : undefined;
-    if (queued) via = queued.launcher;
-    result = queued ? queued.result : before.end.then(startNow);
-  } else {
-    result = startNow();
-  }
-  if (sequence) {
-    const last: SequenceRun = { launcher: via, ended: false, end: Promise.resolve() };
+  if (!before || before.ended) result = startNow();
+  // A run that waits for the one before it has no launcher yet: this one waits until it has.
+  else result = before.handed ? behind(before) : before.whenHanded.then(() => behind(before));
+  if (sequence && last) {
     const settle = () => {
       last.ended = true;
     };
@@ -460,8 +497,11 @@ function launch(
   jobs?: string,
   behind?: Launcher,
 ): { result: Promise<ShellResult>; launcher: Launcher } | undefined {
-  const launcher = behind ?? takeLauncher(jobs ?? tmpdir());
-  if (!launcher) return undefined;
+  const launcher = behind ?? idleLauncher();
+  if (!launcher) {
+    makeLauncherSoon(jobs ?? tmpdir());
+    return undefined;
+  }
   const words = environmentWords(launcher.base, options.env);
   if (words === undefined) return undefined;
   const prelude = [options.cwd !== undefined ? `cd ${shellWord(options.cwd)} || exit 127` : '', words].filter(Boolean).join('; ');
@@ -574,8 +614,6 @@ export function nodeShell(jobs?: string): Shell {
     sh: (line, options) => run('/bin/sh', ['-c', line], options, jobs, options?.plain ? line : undefined),
     exec: (file, args, options) => run(file, args, options, jobs, `exec ${[file, ...args].map(shellWord).join(' ')}`),
     endOrphans: () => (jobs ? endOrphans(jobs) : 0),
-    // A launcher shell starts while the cache is read, instead of when the first part is due.
-    prepare: () => void takeLauncher(jobs ?? tmpdir()),
   };
 }
 

@@ -49,8 +49,6 @@ export interface Shell {
    * and removes those files; returns how many processes it ended. Absent where nothing is recorded.
    */
   endOrphans?(): number;
-  /** Gets ready for runs about to start (a batch): what starts them is made ahead, while other work goes on. */
-  prepare?(): void;
 }
 
 /** The ffmpeg plug-in: found on this machine or not. */
