@@ -107,6 +107,16 @@ describe('korvane list', () => {
     expect(r.stderr.trim()).toBe(`目录不存在:${join(home, 'nope')}`);
     expect(r.stdout).toBe('');
   });
+
+  it('with --verbose, the log lines on standard error come in order before the error that ends the run', async () => {
+    const { env, home } = setup();
+    const r = await korvane(['--verbose', 'list', join(home, 'nope')], env);
+    expect(r.code).toBe(2);
+    const lines = r.stderr.trim().split('\n');
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines[0]).toContain('模块已加载');
+    expect(lines.at(-1)).toBe(`目录不存在:${join(home, 'nope')}`);
+  });
 });
 
 describe('korvane settings', () => {

@@ -1,5 +1,6 @@
 // The work of `korvane merge`: selection by key, the batch on the cache service, one line (or one
 // JSON line) per outcome, a progress bar on a terminal, and the counts at the end.
+import { isatty } from 'node:tty';
 import { isCollection, type Item, type Message, type videoConfig } from '../../ben.js';
 import { overrideSetting, settingProblem } from '../../config/my_storage.js';
 import { combineBilibiliCache, combineWorker, endOrphans } from '../../main-serve.js';
@@ -171,7 +172,7 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
   const rows = rowsOf(items);
   const summary: MergeSummary = { merged: 0, failed: 0, skipped: 0 };
   const work = rows.filter((r) => r.counted && r.selected);
-  const bar = await progress(work.length, work.reduce((n, r) => n + ((r.item as videoConfig).size || 0), 0), !options.json && process.stderr.isTTY === true);
+  const bar = await progress(work.length, work.reduce((n, r) => n + ((r.item as videoConfig).size || 0), 0), !options.json && isatty(2));
   const emit = (record: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(record)}\n`);
   for (const row of rows) {
     const { id, key, item } = row;

@@ -49,10 +49,32 @@ export function fileLogger(options: FileLoggerOptions): Logger & { sinks: LogSin
     } catch {
       // A log file that cannot be written must never stop the work.
     }
-    if (logger.stderrLevel !== undefined && ORDER[level] >= ORDER[logger.stderrLevel]) {
-      process.stderr.write(`${printable(text, true)}\n`);
-    }
+    if (logger.stderrLevel !== undefined && ORDER[level] >= ORDER[logger.stderrLevel]) toStderr(`${printable(text, true)}\n`);
     for (const sink of sinks) sink(level, text);
   }
   return logger;
+}
+
+/** Set once standard error would block: Node's stream for it takes the lines from then on. */
+let stderrStream = false;
+
+/**
+ * Writes a line to standard error itself: making Node's stream for it costs a few milliseconds at
+ * the first line, before every merge. Writes to a terminal, a pipe or a file are synchronous
+ * either way, so lines keep their order with those written through the stream.
+ */
+function toStderr(text: string): void {
+  if (stderrStream) {
+    process.stderr.write(text);
+    return;
+  }
+  let rest = Buffer.from(text);
+  try {
+    while (rest.length > 0) rest = rest.subarray(writeSync(2, rest));
+  } catch (err) {
+    // Closed or gone: the line is in the log file all the same.
+    if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') return;
+    stderrStream = true;
+    process.stderr.write(rest);
+  }
 }
