@@ -475,8 +475,10 @@ function run(file: string, args: readonly string[], options: RunOptions = {}, jo
   // A run that waits for the one before it has no launcher yet: this one waits until it has.
   else result = before.handed ? behind(before) : before.whenHanded.then(() => behind(before));
   if (sequence && last) {
+    // A run that failed before it was handed over lets the next one go all the same.
     const settle = () => {
       last.ended = true;
+      markHanded();
     };
     last.end = result.then(settle, settle);
     sequences.set(sequence, last);
