@@ -346,8 +346,21 @@ export function abandonedIn(folder: string, names: readonly string[]): string[] 
 }
 
 /**
+ * Whether a temporary file was named by another process that still runs: another Korvane whose
+ * ffmpeg has ended holds the file open no more until it has renamed it into place. (A pid that is
+ * taken again keeps a leftover only until that process ends.)
+ */
+function namedByAnotherRunning(name: string): boolean {
+  const pid = Number(TEMP_OWNER.exec(name)?.[1]);
+  return Number.isInteger(pid) && pid > 1 && pid !== process.pid && existsSync(`/proc/${pid}`);
+}
+
+const TEMP_OWNER = /\.korvane-(\d{1,10})-[0-9a-z]{6}(?:\.[^./]+)?$/;
+
+/**
  * Removes temporary outputs that an interrupted run left in a folder. A file that some process
- * still writes (an ffmpeg whose Korvane was killed goes on) is left alone until a later merge.
+ * still writes (an ffmpeg whose Korvane was killed goes on), or that another Korvane that runs
+ * has named, is left alone until a later merge.
  * Leftovers are never renamed: only a finished run knows that its file is whole.
  */
 export async function sweepLeftovers(folder: string): Promise<void> {
@@ -363,7 +376,7 @@ export async function sweepLeftovers(folder: string): Promise<void> {
   const abandoned = new Set(abandonedIn(folder, leftovers).map((path) => basename(path)));
   for (const name of leftovers) {
     const path = join(folder, name);
-    if (!abandoned.has(name)) {
+    if (!abandoned.has(name) || namedByAnotherRunning(name)) {
       log.info('临时文件仍在写入，暂不清除:', path);
       continue;
     }

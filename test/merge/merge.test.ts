@@ -184,6 +184,26 @@ describe('collections', () => {
     }
   });
 
+  it('a temporary file of another Korvane that runs is kept though nothing holds it open (its rename is due), and goes once that one has ended', async () => {
+    const f = fixture();
+    f.single('av25', { title: '另一个' }, dashMedia(set));
+    const out = outDir();
+    // Stands in for the other Korvane: a process that runs, named in the file, holding nothing open.
+    const other = spawn('/bin/sh', ['-c', 'exec sleep 60'], { stdio: 'ignore' });
+    await until(() => other.pid !== undefined && existsSync(`/proc/${other.pid}`), 'the other process to start');
+    const finished = join(out, `.另一个的.korvane-${other.pid}-abc123.mp4`);
+    writeFileSync(finished, 'a whole file about to be renamed');
+    try {
+      expect((await combineFile(items(f).get('av25')!, out)).msg).toBe('成功');
+      expect(readdirSync(out).sort()).toEqual([basename(finished), '另一个.mp4'].sort());
+    } finally {
+      other.kill('SIGKILL');
+    }
+    await until(() => !existsSync(`/proc/${other.pid}`), 'the other process to end');
+    expect((await combineFile(items(f).get('av25')!, out)).msg).toBe('成功');
+    expect(readdirSync(out)).toEqual(['另一个.mp4']);
+  });
+
   it('a collection whose parts all fail still gives code 0, count 0, and an empty collection folder', async () => {
     const f = fixture();
     f.collection('av22', '坏合集', ['x', 'y'], { 'video.m4s': Buffer.from('not a video') });
