@@ -242,7 +242,7 @@ const loadedRoots = new Set<string>();
  * extension stays last so that ffmpeg picks the muxer; the whole suffix fits in the bytes that
  * every output name keeps free (TEMP_RESERVE), also after a batch number " (n)" was added.
  */
-const TEMP_PATTERN = /^\..+\.korvane-\d{1,10}-[0-9a-z]{6}(\.[^./]+)?$/;
+const TEMP_PATTERN = /^\..+\.korvane-(\d{1,10})-[0-9a-z]{6}(\.[^./]+)?$/;
 
 export function isTempName(name: string): boolean {
   return TEMP_PATTERN.test(name);
@@ -351,11 +351,9 @@ export function abandonedIn(folder: string, names: readonly string[]): string[] 
  * taken again keeps a leftover only until that process ends.)
  */
 function namedByAnotherRunning(name: string): boolean {
-  const pid = Number(TEMP_OWNER.exec(name)?.[1]);
+  const pid = Number(TEMP_PATTERN.exec(name)?.[1]);
   return Number.isInteger(pid) && pid > 1 && pid !== process.pid && existsSync(`/proc/${pid}`);
 }
-
-const TEMP_OWNER = /\.korvane-(\d{1,10})-[0-9a-z]{6}(?:\.[^./]+)?$/;
 
 /**
  * Removes temporary outputs that an interrupted run left in a folder. A file that some process
