@@ -345,6 +345,16 @@ export function abandonedIn(folder: string, names: readonly string[]): string[] 
     .filter((path) => (open ? !open.has(path) : Date.now() - (statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Date.now()) >= ABANDONED_MS));
 }
 
+/** Whether a process of this id runs (one of another user's counts too). */
+export function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * Whether a temporary file was named by another process that still runs: another Korvane whose
  * ffmpeg has ended holds the file open no more until it has renamed it into place. (A pid that is

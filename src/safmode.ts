@@ -1,7 +1,8 @@
 // SAF mode: the catalogue of a cache folder that the app may not read directly (Android/data),
 // reached through a lasting grant on a document tree. Nothing is opened in place: entries and
 // streams are copied into the app's external cache folder and the file-based code works on the copies.
-import { closeSync, mkdirSync, openSync, readdirSync, rmSync, rmdirSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, linkSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, rmdirSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { log, platform } from './platform/runtime.js';
 import type { DocumentProvider } from './platform/types/index.js';
@@ -120,20 +121,127 @@ export type StagedPart = videoConfig & { recycle_list: string[] };
 /**
  * Staging slots: a merge stages into slot 0 ("video.cache", "audio.cache" in the cache folder);
  * a merge that starts while another one stages or runs (a preview copy during a batch) takes the
- * next free slot, a folder of its own, so the two never touch each other's copies.
+ * next free slot, a folder of its own, so the two never touch each other's copies. The cache
+ * folder is shared with every other Korvane on this machine: slot 0 is staged there only by the
+ * one that holds its claim, and a Korvane that finds it held by another that runs stages into
+ * folders named with its own process id.
  */
-const slotsInUse = new Set<number>();
+const slotsInUse = new Map<number, string>();
 const slotOf = new WeakMap<object, number>();
+const CLAIM = 'staging.owner';
+/** A slot folder of one process, and a claim on its way or being taken away. */
+const OF_PROCESS = /^(?:staging-(\d+)-\d+|staging\.owner\.(\d+)\.[0-9a-f]{8}(?:\.stale)?)$/;
+const hooked = new WeakSet<object>();
 
-function takeSlot(): number {
+function takeSlot(): { slot: number; folder: string } {
+  if (!hooked.has(platform())) {
+    hooked.add(platform());
+    platform().app.onExit(() => {
+      for (const folder of slotsInUse.values()) if (folder !== cacheFolder()) rmSync(folder, { recursive: true, force: true });
+      releaseClaim();
+    });
+  }
   let slot = 0;
   while (slotsInUse.has(slot)) slot++;
-  slotsInUse.add(slot);
-  return slot;
+  sweepSlots();
+  const folder = slot === 0 && claim() ? cacheFolder() : ownFolder(slot);
+  slotsInUse.set(slot, folder);
+  return { slot, folder };
 }
 
-function slotFolder(slot: number): string {
-  return slot === 0 ? cacheFolder() : join(cacheFolder(), `staging-${slot}`);
+function ownFolder(slot: number): string {
+  return join(cacheFolder(), `staging-${process.pid}-${slot}`);
+}
+
+/** Removes the staging folders and claim files of Korvane processes that have ended. */
+function sweepSlots(): void {
+  let names: string[];
+  try {
+    names = readdirSync(cacheFolder());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = OF_PROCESS.exec(name);
+    const pid = Number(m?.[1] ?? m?.[2]);
+    if (pid > 1 && pid !== process.pid && !configRead.processRuns(pid)) rmSync(join(cacheFolder(), name), { recursive: true, force: true });
+  }
+}
+
+function holdsClaim(): boolean {
+  try {
+    return readFileSync(join(cacheFolder(), CLAIM), 'utf8') === String(process.pid);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Takes the claim on the cache folder as a staging slot; false while another Korvane that runs
+ * holds it. The claim is put in place whole (a link of a file written first), and one left by a
+ * Korvane that ended is first taken away under a name of this process's own, so that two
+ * processes that find it at once never both take it.
+ */
+function claim(): boolean {
+  const folder = cacheFolder();
+  const file = join(folder, CLAIM);
+  const mine = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  try {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(mine, String(process.pid), { flag: 'wx' });
+  } catch {
+    rmSync(mine, { force: true });
+    return false;
+  }
+  try {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        linkSync(mine, file);
+        return true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+      }
+      let owner: string;
+      try {
+        owner = readFileSync(file, 'utf8');
+      } catch {
+        continue;
+      }
+      if (owner === String(process.pid)) return true;
+      const pid = Number(owner);
+      if (Number.isInteger(pid) && pid > 1 && configRead.processRuns(pid)) return false;
+      const away = `${mine}.stale`;
+      try {
+        renameSync(file, away);
+      } catch {
+        continue;
+      }
+      let moved = '';
+      try {
+        moved = readFileSync(away, 'utf8');
+      } catch {
+        // Read as nothing: put back below.
+      }
+      if (moved !== owner) {
+        // Another process's claim, made since it was read: it goes back (unless a third has claimed meanwhile).
+        try {
+          linkSync(away, file);
+        } catch {
+          // Claimed again already.
+        }
+        rmSync(away, { force: true });
+        return false;
+      }
+      rmSync(away, { force: true });
+    }
+    return false;
+  } finally {
+    rmSync(mine, { force: true });
+  }
+}
+
+function releaseClaim(): void {
+  if (holdsClaim()) rmSync(join(cacheFolder(), CLAIM), { force: true });
 }
 
 const STAGED_NAME = /^(video\.cache|audio\.cache|danmaku\.cache|\d+\.blv)$/;
@@ -168,14 +276,18 @@ export function recycle(staged: StagedPart): void {
   for (const file of staged.recycle_list.splice(0)) rmSync(file, { force: true });
   const slot = slotOf.get(staged);
   if (slot === undefined) return;
+  const folder = slotsInUse.get(slot);
   slotOf.delete(staged);
   slotsInUse.delete(slot);
-  if (slot > 0) {
-    try {
-      rmdirSync(slotFolder(slot));
-    } catch {
-      // Not empty or gone: the next staging in this slot clears it.
-    }
+  if (folder === undefined) return;
+  if (folder === cacheFolder()) {
+    releaseClaim();
+    return;
+  }
+  try {
+    rmdirSync(folder);
+  } catch {
+    // Not empty or gone: the next staging in this slot clears it.
   }
 }
 
@@ -187,9 +299,8 @@ export function recycle(staged: StagedPart): void {
 export async function preprocessing(part: videoConfig, ctx: configRead.MergeContext = {}): Promise<StagedPart> {
   const staged = overlay(part, { recycle_list: [] as string[] }) as StagedPart;
   if (part.media_type !== 1 && part.media_type !== 2) return staged;
-  const slot = takeSlot();
+  const { slot, folder } = takeSlot();
   slotOf.set(staged, slot);
-  const folder = slotFolder(slot);
   try {
     const tree = grantTree();
     mkdirSync(folder, { recursive: true });

@@ -182,6 +182,51 @@ describe('a merge through the grant', () => {
   });
 });
 
+describe('another Korvane staging from a phone at the same time', () => {
+  /** The folder whose copies the merge took, from the line that starts it. */
+  const stagedIn = () => dirname(env.logs('info').find((l) => l.startsWith('开始合并视频'))!.split('\n')[1]);
+  const claimFile = () => join(safmode.cacheFolder(), 'staging.owner');
+
+  it('leaves the copies of one that runs alone: this merge stages into a folder of its own', async () => {
+    cache.single('av1', { title: '单个' }, dashMedia(set));
+    const [item] = await safmode.load(BILI);
+    const dir = safmode.cacheFolder();
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(claimFile(), String(other.pid));
+      // Its copies, half made: what its ffmpeg is about to read.
+      writeFileSync(join(dir, 'video.cache'), 'theirs');
+      writeFileSync(join(dir, 'audio.cache'), 'theirs');
+      expect((await safmode.combineFile(item, join(env.tmp, 'out'))).code).toBe(0);
+      expect(stagedIn()).toBe(join(dir, `staging-${process.pid}-0`));
+      expect(readFileSync(join(dir, 'video.cache'), 'utf8')).toBe('theirs');
+      expect(readFileSync(join(dir, 'audio.cache'), 'utf8')).toBe('theirs');
+      expect(readFileSync(claimFile(), 'utf8')).toBe(String(other.pid));
+      expect(leftInCache().sort()).toEqual(['audio.cache', 'staging.owner', 'video.cache']);
+      expect(streamTypes(join(env.tmp, 'out', '单个.mp4')).sort()).toEqual(['audio', 'video']);
+    } finally {
+      other.kill('SIGKILL');
+    }
+  });
+
+  it('takes the cache folder back from one that has ended, with what it left', async () => {
+    cache.single('av1', { title: '单个' }, dashMedia(set));
+    const [item] = await safmode.load(BILI);
+    const dir = safmode.cacheFolder();
+    const ended = spawn('true', { stdio: 'ignore' });
+    await new Promise((resolve) => ended.on('exit', resolve));
+    mkdirSync(join(dir, `staging-${ended.pid}-1`), { recursive: true });
+    writeFileSync(join(dir, `staging-${ended.pid}-1`, 'video.cache'), 'left');
+    writeFileSync(join(dir, `staging.owner.${ended.pid}.0123abcd`), String(ended.pid));
+    writeFileSync(claimFile(), String(ended.pid));
+    writeFileSync(join(dir, 'video.cache'), 'left');
+    expect((await safmode.combineFile(item, join(env.tmp, 'out'))).code).toBe(0);
+    expect(stagedIn()).toBe(dir);
+    expect(leftInCache()).toEqual([]);
+  });
+});
+
 describe('a phone that goes away mid-copy', () => {
   it('ends a part merge with "设备已断开": no output, no half copy', async () => {
     cache.single('av1', { title: '单个' }, dashMedia(set));
