@@ -355,6 +355,95 @@ export function processRuns(pid: number): boolean {
   }
 }
 
+/** Files on their way to becoming a claim (see takeClaim), named with their writer's process id. */
+const CLAIM_HELPER = /^(.+)\.(\d{1,10})\.[0-9a-f]{8}(\.stale)?$/;
+
+/** Whether a name is a claim file of `takeClaim` or one on its way. */
+export function isClaimName(name: string, claim: string): boolean {
+  return name === claim || CLAIM_HELPER.exec(name)?.[1] === claim;
+}
+
+/**
+ * Takes a claim file for this process (it holds the process id); false while another process that
+ * runs holds it. The claim is put in place whole (a link of a file written first), and one left by
+ * a process that ended is first taken away under a name of this process's own and checked, so that
+ * two processes that find it at once never both take it. Claims and helper files that ended
+ * processes left beside it are removed.
+ */
+export function takeClaim(file: string): boolean {
+  const dir = dirname(file);
+  const name = basename(file);
+  const mine = `${file}.${process.pid}.${Math.floor(Math.random() * 2 ** 32).toString(16).padStart(8, '0')}`;
+  try {
+    mkdirSync(dir, { recursive: true });
+    for (const other of readdirSync(dir)) {
+      const m = CLAIM_HELPER.exec(other);
+      if (m?.[1] === name && Number(m[2]) !== process.pid && !processRuns(Number(m[2]))) rmSync(join(dir, other), { force: true });
+    }
+    fs.writeFileSync(mine, String(process.pid), { flag: 'wx' });
+  } catch {
+    rmSync(mine, { force: true });
+    return false;
+  }
+  try {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        fs.linkSync(mine, file);
+        return true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+      }
+      let owner: string;
+      try {
+        owner = fs.readFileSync(file, 'utf8');
+      } catch {
+        continue;
+      }
+      if (owner === String(process.pid)) return true;
+      const pid = Number(owner);
+      if (Number.isInteger(pid) && pid > 1 && processRuns(pid)) return false;
+      const away = `${mine}.stale`;
+      try {
+        renameSync(file, away);
+      } catch {
+        continue;
+      }
+      let moved = '';
+      try {
+        moved = fs.readFileSync(away, 'utf8');
+      } catch {
+        // Read as nothing: put back below.
+      }
+      if (moved !== owner) {
+        // Another process's claim, made since it was read: it goes back (unless a third has claimed meanwhile).
+        try {
+          fs.linkSync(away, file);
+        } catch {
+          // Claimed again already.
+        }
+        rmSync(away, { force: true });
+        return false;
+      }
+      rmSync(away, { force: true });
+    }
+    return false;
+  } finally {
+    rmSync(mine, { force: true });
+  }
+}
+
+export function holdsClaim(file: string): boolean {
+  try {
+    return fs.readFileSync(file, 'utf8') === String(process.pid);
+  } catch {
+    return false;
+  }
+}
+
+export function releaseClaim(file: string): void {
+  if (holdsClaim(file)) rmSync(file, { force: true });
+}
+
 /**
  * Whether a temporary file was named by another process that still runs: another Korvane whose
  * ffmpeg has ended holds the file open no more until it has renamed it into place. (A pid that is
@@ -400,6 +489,8 @@ export async function sweepLeftovers(folder: string): Promise<void> {
 /** How one output of a batch was checked, for the deletion of its source afterwards. */
 export interface OutputRecord {
   output: string;
+  /** The file that was checked (device and inode): one put there since is not that output. */
+  identity?: string;
   /** Why the output is not whole enough to delete the source for; undefined when it is. */
   problem?: string;
 }
@@ -498,6 +589,53 @@ export class MergeBatch {
     let done = this.swept.get(folder);
     if (!done) this.swept.set(folder, (done = sweepLeftovers(folder)));
     return done;
+  }
+}
+
+/** The device and inode of a file, or undefined when there is none. */
+export function fileIdentity(path: string): string | undefined {
+  const st = statSync(path, { throwIfNoEntry: false });
+  return st ? `${st.dev}:${st.ino}` : undefined;
+}
+
+/**
+ * Gives a finished temporary file its final name. Without `replace`, a file that took that name
+ * meanwhile (another Korvane into the same folder) stays, and false is returned: the name is taken
+ * with a hard link, which never replaces; where the file system has none, by a rename after a look.
+ */
+export function putInPlace(temp: string, path: string, replace: boolean): boolean {
+  if (replace) {
+    renameSync(temp, path);
+    return true;
+  }
+  try {
+    fs.linkSync(temp, path);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS' && code !== 'EMLINK') throw err;
+    if (existsSync(path)) return false;
+    renameSync(temp, path);
+    return true;
+  }
+  unlinkSync(temp);
+  return true;
+}
+
+/**
+ * Moves a file into a folder under its name, or, where a file of that name is there, under the
+ * name with the first free number in brackets before its extension. Returns where it went.
+ */
+function placeBeside(from: string, dir: string, name: string): string {
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : '';
+  for (let n = 1; ; n++) {
+    const to = join(dir, n === 1 ? name : `${stem} (${n})${ext}`);
+    if (putInPlace(from, to, false)) {
+      if (n > 1) log.warn('输出文件重名，改存为:', to);
+      return to;
+    }
   }
 }
 
@@ -990,7 +1128,11 @@ async function completePart(
       return failed();
     }
     killPoint('ffmpeg-done');
-    renameSync(temp, savePath);
+    if (!putInPlace(temp, savePath, !!ctx.finalDir || !!ctx.preview || readBoolean('s1', true))) {
+      await discard(temp);
+      log.warn('文件存在:', savePath);
+      return new Message(-1, '文件存在', Message.info);
+    }
     activeTemps.delete(temp);
   } catch (err) {
     await discard(temp);
@@ -1001,7 +1143,7 @@ async function completePart(
   if (tags.length) await setDate(part, savePath);
   if (!ctx.preview && readBoolean('danmaku_ass', false)) await writeSubtitle(part, savePath, ctx);
   if (ctx.batch && part.folder) {
-    const record: OutputRecord = { output: savePath };
+    const record: OutputRecord = { output: savePath, identity: fileIdentity(savePath) };
     if (ctx.batch.verify) {
       try {
         const template = part.media_type === 2 && !silent ? (ctx.template ?? readTemplate()) : '';
@@ -1028,16 +1170,37 @@ export async function combineFile(item: Item, outputDir: string, ctx: MergeConte
 
 export type PartMerge = (part: videoConfig, folder: string, ctx: MergeContext) => Promise<Message>;
 
-/** Folders inside `temp` that collections merged at the same time use, one each: `.korvane-slot-<n>`. */
-const SLOT_PATTERN = /^\.korvane-slot-\d{1,4}$/;
+/**
+ * Folders inside `temp` that collections merged at the same time use, one each:
+ * `.korvane-<pid>-slot-<n>` (named so by the process whose batch it is; older ones have no id).
+ */
+const SLOT_PATTERN = /^\.korvane-(?:(\d{1,10})-)?slot-\d{1,4}$/;
 
 export function isSlotName(name: string): boolean {
   return SLOT_PATTERN.test(name);
 }
 
-/** The folder inside `temp` of the collection that merges in slot `slot` (1, 2, ...). */
+/** Whether a slot folder is what a batch that ended left: no process that runs names it. */
+function leftSlot(name: string): boolean {
+  const pid = SLOT_PATTERN.exec(name)?.[1];
+  return pid === undefined || (Number(pid) !== process.pid && !processRuns(Number(pid)));
+}
+
+/** The folder inside `temp` of the collection that merges in slot `slot` (1, 2, ...; 0 for one at a time). */
 export function slotTempDir(outputDir: string, slot: number): string {
-  return join(join(outputDir, 'temp'), `.korvane-slot-${slot}`);
+  return join(join(outputDir, 'temp'), `.korvane-${process.pid}-slot-${slot}`);
+}
+
+/**
+ * The claim on `temp` itself: only the Korvane that holds it merges parts straight into `temp` and
+ * takes what an interrupted batch left there. Another Korvane that merges into the same folder at
+ * the same time uses a slot folder of its own, so that neither moves or replaces the other's parts.
+ */
+const TEMP_CLAIM = '.korvane-owner';
+
+/** Names of Korvane's own files in an output folder that are no output: temporary files and claims. */
+export function isWorkName(name: string): boolean {
+  return isTempName(name) || isClaimName(name, TEMP_CLAIM);
 }
 
 /**
@@ -1047,81 +1210,124 @@ export function slotTempDir(outputDir: string, slot: number): string {
  */
 export async function combineFile_list(list: videoConfigList, outputDir: string, ctx: MergeContext = {}, mergePart: PartMerge = combineFile): Promise<Message> {
   const tempRoot = join(outputDir, 'temp');
-  const tempDir = ctx.tempDir ?? tempRoot;
-  // A collection titled "temp", or one whose folder name a file of the batch took, gets a number.
-  const named = list.getSavePath(outputDir);
-  const collectionDir = ctx.batch
-    ? (ctx.batch.reservedFolder(list) ?? ctx.batch.claimFolder(named, tempRoot))
-    : resolve(named) === resolve(tempRoot)
-      ? `${named} (2)`
-      : named;
-  const parts = list.subVidoConfig_list;
-  let count = 0;
-  log.warn('开始处理视频集:', list.getFilename(), '数量为', parts.length);
-  const partCtx: MergeContext = { ...ctx, finalDir: collectionDir };
-  // Merged the usual way, each part's run starts as soon as the one before it ends (beginPart).
-  const sequence = mergePart === combineFile ? {} : undefined;
-  await mergeOneAfterAnother(
-    parts,
-    async (part) => (sequence ? beginPart(part, tempDir, partCtx, sequence) : undefined),
-    (part) => mergePart(part, tempDir, partCtx),
-    (part, msg) => {
-      part.emit('combine_finish', msg);
-      if (msg.code === 0) count++;
-    },
-  );
+  const claim = join(tempRoot, TEMP_CLAIM);
+  const holds = (ctx.tempDir === undefined || ctx.takeLeftovers === true) && takeClaim(claim);
   try {
-    await mkdir(collectionDir, { recursive: true });
-    const moved = new Map<string, string>();
-    const sources = ctx.takeLeftovers && tempDir !== tempRoot ? [tempDir, tempRoot] : [tempDir];
-    /** Folders of collections merged at once that an interrupted batch left (taken one at a time). */
-    const leftSlots: string[] = [];
-    for (let k = 0; k < sources.length; k++) {
-      const source = sources[k];
-      for (const name of await readdir(source).catch(() => [] as string[])) {
-        // A temporary file is never whole for sure: it stays for the sweep.
-        if (isTempName(name)) continue;
-        if (isSlotName(name)) {
-          // Another collection's folder inside `temp`: while collections merge at once it is that
-          // collection's; one at a time, it is what an interrupted batch left, taken like the rest.
-          if (tempDir === tempRoot && source === tempRoot) {
-            const slot = join(tempRoot, name);
-            await sweepLeftovers(slot);
-            leftSlots.push(slot);
-            sources.push(slot);
+    const tempDir = ctx.tempDir ?? (holds ? tempRoot : slotTempDir(outputDir, 0));
+    // A collection titled "temp", or one whose folder name a file of the batch took, gets a number.
+    const named = list.getSavePath(outputDir);
+    const collectionDir = ctx.batch
+      ? (ctx.batch.reservedFolder(list) ?? ctx.batch.claimFolder(named, tempRoot))
+      : resolve(named) === resolve(tempRoot)
+        ? `${named} (2)`
+        : named;
+    const parts = list.subVidoConfig_list;
+    let count = 0;
+    log.warn('开始处理视频集:', list.getFilename(), '数量为', parts.length);
+    const partCtx: MergeContext = { ...ctx, finalDir: collectionDir };
+    // Merged the usual way, each part's run starts as soon as the one before it ends (beginPart).
+    const sequence = mergePart === combineFile ? {} : undefined;
+    await mergeOneAfterAnother(
+      parts,
+      async (part) => (sequence ? beginPart(part, tempDir, partCtx, sequence) : undefined),
+      (part) => mergePart(part, tempDir, partCtx),
+      (part, msg) => {
+        part.emit('combine_finish', msg);
+        if (msg.code === 0) count++;
+      },
+    );
+    try {
+      await mkdir(collectionDir, { recursive: true });
+      const moved = new Map<string, string>();
+      // Without a batch nothing tells this collection's parts from leftovers: all are taken as its own.
+      const ours = new Set<string>();
+      for (const part of parts) {
+        const output = part.folder ? ctx.batch?.outputs.get(part.folder)?.output : undefined;
+        if (output) ours.add(output);
+      }
+      const overwrite = readBoolean('s1', true);
+      const replaces = (from: string) => overwrite && (!ctx.batch || ours.has(from));
+      const sources = holds && tempDir !== tempRoot ? [tempDir, tempRoot] : [tempDir];
+      /** Folders of collections merged at once that an interrupted batch left (taken one at a time). */
+      const leftSlots: string[] = [];
+      for (let k = 0; k < sources.length; k++) {
+        const source = sources[k];
+        for (const name of await readdir(source).catch(() => [] as string[])) {
+          // A temporary file is never whole for sure: it stays for the sweep.
+          if (isTempName(name) || isClaimName(name, TEMP_CLAIM)) continue;
+          if (isSlotName(name)) {
+            // Another collection's folder inside `temp`: while its batch runs it is that collection's;
+            // one that a batch that ended left is taken like the rest.
+            if (source === tempRoot && leftSlot(name)) {
+              const slot = join(tempRoot, name);
+              await sweepLeftovers(slot);
+              leftSlots.push(slot);
+              sources.push(slot);
+            }
+            continue;
           }
-          continue;
-        }
-        const from = join(source, name);
-        const to = join(collectionDir, name);
-        try {
-          await rename(from, to);
-          moved.set(from, to);
-          killPoint('move');
-        } catch (err) {
-          log.error('移动文件失败:', from, (err as Error).message);
+          const from = join(source, name);
+          try {
+            // Only this batch's own part may replace a file of its name (as overwriting allows);
+            // what an earlier batch left never does, and gets a number instead.
+            const to = replaces(from) ? join(collectionDir, name) : placeBeside(from, collectionDir, name);
+            if (replaces(from)) await rename(from, to);
+            moved.set(from, to);
+            killPoint('move');
+          } catch (err) {
+            log.error('移动文件失败:', from, (err as Error).message);
+          }
         }
       }
-    }
-    if (ctx.batch) {
-      for (const record of ctx.batch.outputs.values()) {
-        const to = moved.get(record.output);
-        if (to) record.output = to;
+      if (ctx.batch) {
+        for (const record of ctx.batch.outputs.values()) {
+          const to = moved.get(record.output);
+          if (to) record.output = to;
+        }
       }
+      for (const slot of leftSlots) await rmdir(slot).catch(() => undefined);
+      if (holds) releaseClaim(claim);
+      await rmdir(tempDir).catch(() => undefined);
+      // `temp` itself goes with its last collection folder.
+      if (tempDir !== tempRoot) await rmdir(tempRoot).catch(() => undefined);
+    } catch (err) {
+      log.error('创建目录失败:', collectionDir, (err as Error).message);
     }
-    for (const slot of leftSlots) await rmdir(slot).catch(() => undefined);
-    await rmdir(tempDir).catch(() => undefined);
-    // `temp` itself goes with its last collection folder.
-    if (tempDir !== tempRoot) await rmdir(tempRoot).catch(() => undefined);
-  } catch (err) {
-    log.error('创建目录失败:', collectionDir, (err as Error).message);
+    // A part that stayed in `temp` is not where its collection is: its source must not go.
+    for (const part of ctx.batch ? parts : []) {
+      const record = part.folder ? ctx.batch!.outputs.get(part.folder) : undefined;
+      if (record && !record.problem && dirname(record.output) === tempDir) record.problem = `未能移入视频集目录: ${record.output}`;
+    }
+    return new Message(0, `处理完成，成功:${count}`, Message.info);
+  } finally {
+    if (holds) releaseClaim(claim);
   }
-  // A part that stayed in `temp` is not where its collection is: its source must not go.
-  for (const part of ctx.batch ? parts : []) {
-    const record = part.folder ? ctx.batch!.outputs.get(part.folder) : undefined;
-    if (record && !record.problem && dirname(record.output) === tempDir) record.problem = `未能移入视频集目录: ${record.output}`;
+}
+
+/** Whether a path lies inside a folder (or is it), told by real paths where they can be had. */
+export function liesWithin(path: string, folder: string): boolean {
+  const real = (p: string) => {
+    try {
+      return realpathSync(p);
+    } catch {
+      return resolve(p);
+    }
+  };
+  const inner = real(path);
+  const outer = real(folder);
+  return inner === outer || inner.startsWith(outer.endsWith('/') ? outer : `${outer}/`);
+}
+
+/** The part folders in a video folder: the folders in it that are not Korvane's own hidden ones. */
+export function partFoldersIn(videoDir: string | undefined): string[] {
+  if (!videoDir) return [];
+  try {
+    return readdirSync(videoDir, { withFileTypes: true })
+      .filter((d) => d.isDirectory() && !d.name.startsWith(DELETING_MARK))
+      .map((d) => d.name);
+  } catch {
+    return [];
   }
-  return new Message(0, `处理完成，成功:${count}`, Message.info);
 }
 
 /**

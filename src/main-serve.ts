@@ -1,7 +1,7 @@
 // The cache service: the one facade both front ends and the command line call to load a cache
 // folder, merge a batch, delete, make thumbnails and preview copies.
 import { existsSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { hasPlatform, log, platform } from './platform/runtime.js';
 import { Message, isCollection, overlay, type Item, type videoConfig } from './ben.js';
 import * as configRead from './configRead.js';
@@ -287,23 +287,34 @@ export function preprocessing(item: Item, outputDir: string): Item | undefined {
  * Why the source of a merged item must stay, or undefined when it may go: every part listed for it
  * at the load got a checked, complete output in this batch.
  */
-function deletionProblem(item: Item, batch: configRead.MergeBatch): string | undefined {
+function deletionProblem(item: Item, batch: configRead.MergeBatch, current: CatalogueMode): string | undefined {
   const parts: videoConfig[] = isCollection(item) ? item.subVidoConfig_list : [item];
   if (parts.length === 0) return '没有可检查的分P';
+  // The folders that the deletion removes: a video folder, or in the desktop client's cache each part's own.
+  const doomed = current === pcMode ? parts.map((part) => pcmode.deletableFolder(part)) : current === directMode ? [configRead.deletableFolder(item)] : [];
   for (const part of parts) {
     const record = part.folder ? batch.outputs.get(part.folder) : undefined;
     if (!record) return isCollection(item) ? '视频集中有分P未在本次合并成功' : '本次没有合并成功';
     if (record.problem) return record.problem;
     if (!existsSync(record.output)) return `输出文件不存在: ${record.output}`;
+    // Another merge into the same folder may have put a file of its own under that name since.
+    if (record.identity && configRead.fileIdentity(record.output) !== record.identity) return `输出文件已被替换: ${record.output}`;
+    if (doomed.some((folder) => folder !== undefined && configRead.liesWithin(record.output, folder))) return `输出文件在要删除的目录中: ${record.output}`;
+  }
+  if (current === directMode) {
+    // A part folder the load did not list (a download still going on, an entry that cannot be read) goes with its video folder.
+    const listed = new Set(parts.map((part) => (part.folder ? basename(part.folder) : '')));
+    const unlisted = configRead.partFoldersIn(doomed[0]).filter((name) => !listed.has(name));
+    if (unlisted.length) return `视频目录中有未合并的分P: ${unlisted.join(', ')}`;
   }
   return undefined;
 }
 
 /** Queues the deletion of a merged item's source behind the batch, on the combine worker. */
-function scheduleDeletion(original: Item, batch: configRead.MergeBatch): void {
+function scheduleDeletion(original: Item, batch: configRead.MergeBatch, current: CatalogueMode): void {
   void combineWorker
     .threadRun(async () => {
-      const problem = deletionProblem(original, batch);
+      const problem = deletionProblem(original, batch, current);
       if (problem) {
         log.warn('保留源文件:', original.getFilename(), problem);
         return false;
@@ -343,7 +354,7 @@ export function combineBilibiliCache(items: Item[], outputDir: string, deleteFla
       ([original, toMerge], msg) => {
         toMerge.emit('combine_finish', msg);
         // Queued behind this batch on the same worker: deletions run after it, in this order.
-        if (deleteFlag && (isCollection(original) || msg.code === 0)) scheduleDeletion(original, batch);
+        if (deleteFlag && (isCollection(original) || msg.code === 0)) scheduleDeletion(original, batch, current);
       },
     );
   }, true);
@@ -463,7 +474,7 @@ async function mergeAtOnce(
   try {
     await Promise.all(Array.from({ length: Math.min(width, kept.length) }, lane));
   } finally {
-    for (const original of toDelete) if (original) scheduleDeletion(original, batch);
+    for (const original of toDelete) if (original) scheduleDeletion(original, batch, current);
   }
   if (failure) throw failure.error;
 }

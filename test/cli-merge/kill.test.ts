@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isTempName } from '../../src/configRead.js';
+import { isTempName, isWorkName } from '../../src/configRead.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, probeFile, streams } from '../fixtures/streams.js';
 import { processesMentioning, until } from '../engine/helpers.js';
@@ -34,7 +34,7 @@ function allFiles(dir: string): string[] {
 }
 
 function finalFiles(dir: string): string[] {
-  return allFiles(dir).filter((p) => !isTempName(p.slice(p.lastIndexOf('/') + 1)));
+  return allFiles(dir).filter((p) => !isWorkName(p.slice(p.lastIndexOf('/') + 1)));
 }
 
 function expectComplete(path: string): void {
@@ -81,7 +81,7 @@ describe('kill -9 while merging', () => {
 
     const again = korvane(['merge', f.base, '-o', out, '--json'], ce.env);
     expect(again.code, again.stderr).toBe(0);
-    expect(allFiles(out).filter((p) => isTempName(p.slice(p.lastIndexOf('/') + 1)))).toEqual([]);
+    expect(allFiles(out).filter((p) => isWorkName(p.slice(p.lastIndexOf('/') + 1)))).toEqual([]);
     expect(existsSync(join(out, 'temp'))).toBe(false);
     for (const file of finalFiles(out)) expectComplete(file);
     expect(finalFiles(out).map((p) => p.slice(out.length + 1)).sort()).toEqual(['一.mp4', '三.mp4', '集/1.a.mp4', '集/2.b.mp4', '集/3.c.mp4']);

@@ -10,7 +10,7 @@ import { DELETING_MARK } from '../../src/configRead.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, streams } from '../fixtures/streams.js';
 import { until } from '../engine/helpers.js';
-import { FULL, expectWhole, finalFiles, freshHome, noWritersIn, removeAll, runKorvane, seeded, startKorvane, suiteSeed, tempFiles, type Home } from './faults.js';
+import { FULL, expectWhole, finalFiles, freshHome, noWritersIn, removeAll, runKorvane, seeded, startKorvane, suiteSeed, tempFiles, workFiles, type Home } from './faults.js';
 
 const SECONDS = 1;
 const set = streams({ seconds: SECONDS });
@@ -124,7 +124,7 @@ describe.concurrent('SIGKILL during a merge batch with --delete', () => {
     const again = await runKorvane(mergeArgs(c, 'ffmpeg -an -i %video% -vn -i %audio% -c copy -y %output%'), c.home.env);
     expect(again.code, again.stderr).toBe(0);
     await noWritersIn(c.out);
-    expect(tempFiles(c.out)).toEqual([]);
+    expect(workFiles(c.out)).toEqual([]);
     expect(existsSync(join(c.out, 'temp'))).toBe(false);
     expect(finalFiles(c.out).map((p) => p.slice(c.out.length + 1)).sort()).toEqual(OUTPUTS);
     for (const file of finalFiles(c.out)) expectWhole(file, SECONDS);

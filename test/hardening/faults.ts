@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
-import { isTempName } from '../../src/configRead.js';
+import { isTempName, isWorkName } from '../../src/configRead.js';
 import { tempEnv } from '../fixtures/cache.js';
 import { probeFile, programs } from '../fixtures/streams.js';
 import { ensureBuild, processesMentioning, shareRuntime, until } from '../engine/helpers.js';
@@ -110,12 +110,18 @@ export function allFiles(dir: string): string[] {
 
 const base = (p: string) => p.slice(p.lastIndexOf('/') + 1);
 
+/** Outputs on their way, under temporary names. */
 export function tempFiles(dir: string): string[] {
   return allFiles(dir).filter((p) => isTempName(base(p)));
 }
 
+/** Korvane's own files that are no output: temporary files and claims, none left after a finished merge. */
+export function workFiles(dir: string): string[] {
+  return allFiles(dir).filter((p) => isWorkName(base(p)));
+}
+
 export function finalFiles(dir: string): string[] {
-  return allFiles(dir).filter((p) => !isTempName(base(p)));
+  return allFiles(dir).filter((p) => !isWorkName(base(p)));
 }
 
 /** A whole merged file: ffprobe reads a video and an audio stream, each about `seconds` long. */

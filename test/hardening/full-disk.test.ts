@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { CacheFixture } from '../fixtures/cache.js';
 import { blvMedia, dashMedia, streams } from '../fixtures/streams.js';
 import { KORVANE } from '../cli-merge/helpers.js';
-import { expectWhole, finalFiles, freshHome, removeAll, tempFiles } from './faults.js';
+import { expectWhole, finalFiles, freshHome, removeAll, workFiles } from './faults.js';
 
 const SECONDS = 2;
 const set = streams({ seconds: SECONDS, deterministic: true });
@@ -116,7 +116,7 @@ withNamespace.each([
 
   it('nothing under a final name is cut short, and no temporary file is left', () => {
     const out = join(run.disk, 'out');
-    expect(tempFiles(out)).toEqual([]);
+    expect(workFiles(out)).toEqual([]);
     const finals = finalFiles(out);
     expect(finals.length).toBeGreaterThan(0);
     for (const file of finals) expectWhole(file, SECONDS);

@@ -1,7 +1,7 @@
 // The cache service: the filter before merging, event order, deletion after a batch, the busy
 // refusal, preview copies, thumbnails of native rows and the first-run notice.
 import { describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { Message, isCollection, type Item, type videoConfig, type videoConfigList } from '../../src/ben.js';
 import { storage } from '../../src/config/my_storage.js';
@@ -19,7 +19,7 @@ import {
 } from '../../src/main-serve.js';
 import { BUSY } from '../../src/utils/thread_util.js';
 import { resetEngine } from '../../src/utils/ffmpegUtil.js';
-import { CacheFixture } from '../fixtures/cache.js';
+import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
 import { dashMedia, streamTypes, streams } from '../fixtures/streams.js';
 import { logs, mergeSuite } from '../engine/helpers.js';
 
@@ -203,6 +203,65 @@ describe('a batch', () => {
     expect(seen).toEqual(['先 combine_start']);
     expect(logs(env.p, 'error')).toContain('ffmpeg插件无法运行: /nonexistent/ffmpeg');
     expect(existsSync(a)).toBe(true);
+  });
+});
+
+describe('what a deletion after a batch never takes', () => {
+  const part = (title: string, page: number, over: Record<string, unknown> = {}) =>
+    uploadEntry({ title, page_data: { cid: 5000 + page, page, part: `第${page}集`, width: 1920, height: 1080 }, ...over });
+
+  it.each([
+    ['a part folder still downloading', { entry: part('未完', 2, { is_completed: false }), media }],
+    ['a part folder whose entry cannot be read', { raw: '{broken', media }],
+  ])('%s beside the merged part: the video folder stays', async (_what, other) => {
+    const f = fixture();
+    const dir = f.video({ dir: 'av40', parts: [{ entry: part('未完', 1), media }, other] });
+    const out = outDir();
+    const items = [...(await loaded(f)).values()];
+    expect(items).toHaveLength(1);
+    await batch(items, out, true);
+    expect(readdirSync(dir).sort()).toEqual(['c_1000', 'c_1001']);
+    expect(logs(env.p, 'warn').some((l) => l.includes('视频目录中有未合并的分P: c_1001'))).toBe(true);
+  });
+
+  it('an output folder inside the video folder: the source and its output stay', async () => {
+    const f = fixture();
+    const dir = f.single('av41', { title: '里面' }, media);
+    const out = join(dir, 'out');
+    const [item] = (await loaded(f)).values();
+    await batch([item], out, true);
+    expect(streamTypes(join(out, '里面.mp4'))).toEqual(['audio', 'video']);
+    expect(logs(env.p, 'warn').some((l) => l.startsWith('保留源文件: 里面 输出文件在要删除的目录中'))).toBe(true);
+  });
+
+  it('an output that another merge replaced after the check: the source stays', async () => {
+    const f = fixture();
+    const dir = f.single('av42', { title: '换掉' }, media);
+    const out = outDir();
+    const [item] = (await loaded(f)).values();
+    item.on('combine_finish', () => {
+      // Another Korvane's file of the same name, put in place as every output is.
+      writeFileSync(join(out, 'other.tmp'), 'theirs');
+      renameSync(join(out, 'other.tmp'), join(out, '换掉.mp4'));
+    });
+    await batch([item], out, true);
+    expect(existsSync(dir)).toBe(true);
+    expect(logs(env.p, 'warn').some((l) => l.startsWith('保留源文件: 换掉 输出文件已被替换'))).toBe(true);
+  });
+
+  it('overwrite off and a file that appeared while the part merged: it stays, the part gets "文件存在"', async () => {
+    storage().put('s1', false);
+    const f = fixture();
+    const dir = f.single('av43', { title: '后来' }, media);
+    const out = outDir();
+    const [item] = (await loaded(f)).values();
+    const seen = journal(item);
+    item.on('combine_start', () => writeFileSync(join(out, '后来.mp4'), 'theirs'));
+    await batch([item], out, true);
+    expect(seen).toEqual(['后来 combine_start', '后来 combine_finish:文件存在']);
+    expect(readdirSync(out)).toEqual(['后来.mp4']);
+    expect(readFileSync(join(out, '后来.mp4'), 'utf8')).toBe('theirs');
+    expect(existsSync(dir)).toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@
 // failures kept to their item, and the default of 1 exactly as before.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
@@ -222,29 +223,37 @@ describe('several items at once', () => {
     storage().put('parallel', 4);
     await batch([...items.values()], out);
     expect(Object.fromEntries(where)).toEqual({
-      'av1/1.一.mp4': 'temp/.korvane-slot-1',
-      'av1/2.二.mp4': 'temp/.korvane-slot-1',
-      'av2/1.三.mp4': 'temp/.korvane-slot-2',
-      'av2/2.四.mp4': 'temp/.korvane-slot-2',
-      'av3/1.五.mp4': 'temp/.korvane-slot-3',
-      'av3/2.六.mp4': 'temp/.korvane-slot-3',
+      'av1/1.一.mp4': `temp/.korvane-${process.pid}-slot-1`,
+      'av1/2.二.mp4': `temp/.korvane-${process.pid}-slot-1`,
+      'av2/1.三.mp4': `temp/.korvane-${process.pid}-slot-2`,
+      'av2/2.四.mp4': `temp/.korvane-${process.pid}-slot-2`,
+      'av3/1.五.mp4': `temp/.korvane-${process.pid}-slot-3`,
+      'av3/2.六.mp4': `temp/.korvane-${process.pid}-slot-3`,
     });
     expect(Object.keys(tree(out)).sort()).toEqual(['丙/1.五.mp4', '丙/2.六.mp4', '乙/1.三.mp4', '乙/2.四.mp4', '甲/1.一.mp4', '甲/2.二.mp4']);
     expect(existsSync(join(out, 'temp'))).toBe(false);
   });
 
-  it('moves what an interrupted batch left in temp into the first collection, and what it left in a slot into the collection of that slot', async () => {
+  it('moves what an interrupted batch left in temp, also in the slot folders of batches that ended, into the first collection', async () => {
     const f = new CacheFixture(join(tempFolder('korvane-par-cache-'), 'cache'));
     f.collection('av1', '甲', ['一', '二'], media);
     f.collection('av2', '乙', ['一', '二'], media);
     const out = tempFolder('korvane-par-out-');
+    const ended = spawnSync('true').pid!;
     mkdirSync(join(out, 'temp', '.korvane-slot-2'), { recursive: true });
+    mkdirSync(join(out, 'temp', `.korvane-${ended}-slot-1`), { recursive: true });
     writeFileSync(join(out, 'temp', '留下.mp4'), 'earlier');
     writeFileSync(join(out, 'temp', '.korvane-slot-2', '槽里.mp4'), 'earlier');
+    writeFileSync(join(out, 'temp', `.korvane-${ended}-slot-1`, '另一个.mp4'), 'earlier');
+    // What this batch makes itself keeps its name: a leftover of the same name gets a number.
+    writeFileSync(join(out, 'temp', '1.一.mp4'), 'earlier');
     const items = await load(f);
     storage().put('parallel', 2);
     await batch([...items.values()], out);
-    expect(Object.keys(tree(out)).sort()).toEqual(['乙/1.一.mp4', '乙/2.二.mp4', '乙/槽里.mp4', '甲/1.一.mp4', '甲/2.二.mp4', '甲/留下.mp4']);
+    const files = tree(out);
+    expect(Object.keys(files).sort()).toEqual(['乙/1.一.mp4', '乙/2.二.mp4', '甲/1.一 (2).mp4', '甲/1.一.mp4', '甲/2.二.mp4', '甲/另一个.mp4', '甲/槽里.mp4', '甲/留下.mp4']);
+    expect(readFileSync(join(out, '甲', '1.一 (2).mp4'), 'utf8')).toBe('earlier');
+    expect(streamTypes(join(out, '甲', '1.一.mp4'))).toEqual(['audio', 'video']);
     expect(existsSync(join(out, 'temp'))).toBe(false);
   });
 
@@ -279,6 +288,46 @@ describe('several items at once', () => {
     expect(started).toEqual(['av01 combine_start', 'av02 combine_start']);
     expect(seen.filter((e) => e.includes(' delete'))).toEqual([]);
     expect(readdirSync(f.root)).toHaveLength(10);
+  });
+});
+
+describe('another Korvane merging collections into the same folder', () => {
+  it('leaves its parts in temp alone while it runs, and merges into a folder of its own', async () => {
+    const f = new CacheFixture(join(tempFolder('korvane-par-cache-'), 'cache'));
+    f.collection('av1', '甲', ['一', '二'], media);
+    const out = tempFolder('korvane-par-out-');
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      mkdirSync(join(out, 'temp'), { recursive: true });
+      writeFileSync(join(out, 'temp', '.korvane-owner'), String(other.pid));
+      // A part of its own collection of the same name, done and about to be moved.
+      writeFileSync(join(out, 'temp', '1.一.mp4'), 'theirs');
+      const items = await load(f);
+      const where: string[] = [];
+      for (const part of (items.get('av1') as Extract<Item, { subVidoConfig_list: unknown }>).subVidoConfig_list) {
+        part.on('combine_finish', () => where.push(readdirSync(join(out, 'temp', `.korvane-${process.pid}-slot-0`)).join(',')));
+      }
+      await batch([...items.values()], out);
+      expect(where).toEqual(['1.一.mp4', '1.一.mp4,2.二.mp4']);
+      expect(Object.keys(tree(out)).sort()).toEqual(['temp/.korvane-owner', 'temp/1.一.mp4', '甲/1.一.mp4', '甲/2.二.mp4']);
+      expect(readFileSync(join(out, 'temp', '1.一.mp4'), 'utf8')).toBe('theirs');
+    } finally {
+      other.kill('SIGKILL');
+    }
+  });
+
+  it('takes temp over from one that has ended, with what it left', async () => {
+    const f = new CacheFixture(join(tempFolder('korvane-par-cache-'), 'cache'));
+    f.collection('av1', '甲', ['一', '二'], media);
+    const out = tempFolder('korvane-par-out-');
+    const ended = spawnSync('true').pid!;
+    mkdirSync(join(out, 'temp'), { recursive: true });
+    writeFileSync(join(out, 'temp', '.korvane-owner'), String(ended));
+    writeFileSync(join(out, 'temp', `.korvane-owner.${ended}.0123abcd`), String(ended));
+    writeFileSync(join(out, 'temp', '残留.mp4'), 'earlier');
+    await batch([...(await load(f)).values()], out);
+    expect(Object.keys(tree(out)).sort()).toEqual(['甲/1.一.mp4', '甲/2.二.mp4', '甲/残留.mp4']);
+    expect(existsSync(join(out, 'temp'))).toBe(false);
   });
 });
 
