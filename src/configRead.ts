@@ -65,12 +65,18 @@ export function loadSubfolder(dir: string, dirents: Dirent[] = readdirSync(dir, 
 }
 
 /**
+ * Opens for reading without waiting: a pipe named like a description (no writer on the other end)
+ * then reads as empty instead of holding up the whole load; a regular file reads as ever.
+ */
+export const READ_NOT_WAITING = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
+
+/**
  * Reads one `entry.json` as an object; throws for anything that is not a readable description.
  * One read takes a whole entry; only when that does not parse is the file read on to its end,
  * so a short read (network file systems) cannot lose a part.
  */
 export function readEntry(path: string): Record<string, unknown> {
-  const fd = openSync(path, 'r');
+  const fd = openSync(path, READ_NOT_WAITING);
   try {
     let got = readSync(fd, entryBuffer, 0, entryBuffer.length, null);
     if (got > ENTRY_MAX_BYTES) throw new Error('too large');

@@ -2,13 +2,16 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { basename, join } from 'node:path';
 import { load, generate_videoConfig } from '../../src/configRead.js';
 import { isCollection, videoConfig, videoConfigList, type Item } from '../../src/ben.js';
 import { loadBilibiliCache } from '../../src/main-serve.js';
-import { CacheFixture, episodeEntry, uploadEntry } from '../fixtures/cache.js';
+import { CacheFixture, episodeEntry, tempEnv, uploadEntry } from '../fixtures/cache.js';
 import { errorLines, headless } from './helpers.js';
 
+const BIN = fileURLToPath(new URL('../../bin/korvane.js', import.meta.url));
 const env = headless();
 const fixtures: CacheFixture[] = [];
 const folders: string[] = [];
@@ -203,6 +206,23 @@ describe('links and odd folders', () => {
     symlinkSync(f.root, join(real, 'up'));
     const items = byFolder(load(f.base));
     expect([...items.keys()].sort()).toEqual(['800', 'linked']);
+  });
+
+  it('a pipe named entry.json with nothing on its other end: listed as unreadable, the rest of the load goes on', () => {
+    const f = fixture();
+    f.single('910', { title: 'kept' });
+    const odd = join(f.root, '911', 'c_1');
+    mkdirSync(odd, { recursive: true });
+    execFileSync('mkfifo', [join(odd, 'entry.json')]);
+    // In a child: a load that waits on the pipe would hold up this test process for good.
+    const t = tempEnv();
+    try {
+      const r = spawnSync(process.execPath, [BIN, 'list', f.base, '--json'], { env: t.env, encoding: 'utf8', timeout: 30_000 });
+      expect(r.signal, 'the listing waited on the pipe').toBeNull();
+      expect((JSON.parse(r.stdout) as Array<{ title: string }>).map((i) => i.title)).toEqual(['kept']);
+    } finally {
+      t.cleanup();
+    }
   });
 
   it('finishes a deletion that was cut short and does not list it', () => {
