@@ -40,6 +40,15 @@ export class DanmakuError extends Error {}
 
 const MODES: Record<string, CommentMode> = { '1': 'scroll', '2': 'scroll', '3': 'scroll', '6': 'scroll', '4': 'bottom', '5': 'top' };
 
+/** Latest time a comment may have (about 277 hours): a later one is a broken record, not a comment. */
+const MAX_TIME = 1_000_000;
+
+/**
+ * Control characters that entities such as `&#0;` put into a comment: a subtitle reader may take
+ * them for the end of its line. Line feeds stay (they become ASS line breaks), a tab becomes a blank.
+ */
+const CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f]/g;
+
 /**
  * Reads the comments of a danmaku file. Fails with a DanmakuError for an empty file, text that is
  * not well-formed XML, or a document that is not a danmaku list (root element `i`).
@@ -69,10 +78,12 @@ export function parseDanmaku(xml: string): Comment[] {
   for (const d of list) {
     const rec = typeof d === 'object' && d !== null ? (d as Record<string, unknown>) : { '#text': d };
     const p = typeof rec.p === 'string' ? rec.p.split(',') : [];
-    const text = typeof rec['#text'] === 'string' || typeof rec['#text'] === 'number' ? String(rec['#text']) : '';
+    const raw = typeof rec['#text'] === 'string' || typeof rec['#text'] === 'number' ? String(rec['#text']) : '';
+    const text = raw.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').replace(CONTROLS, '');
     const mode = MODES[p[1] ?? ''];
-    const time = Number(p[0]);
-    if (!mode || !Number.isFinite(time) || time < 0 || text.trim() === '') continue;
+    // Number('') is 0: an empty time is no time.
+    const time = (p[0] ?? '').trim() === '' ? NaN : Number(p[0]);
+    if (!mode || !Number.isFinite(time) || time < 0 || time > MAX_TIME || text.trim() === '') continue;
     const size = Number(p[2]);
     const color = Number(p[3]);
     comments.push({
@@ -80,7 +91,7 @@ export function parseDanmaku(xml: string): Comment[] {
       mode,
       size: Number.isFinite(size) && size > 0 ? Math.min(size, 64) : 25,
       color: Number.isInteger(color) && color >= 0 && color <= 0xffffff ? color : 0xffffff,
-      text: text.replace(/\r\n?/g, '\n'),
+      text,
     });
   }
   comments.sort((a, b) => a.time - b.time);
@@ -104,9 +115,9 @@ function assColor(rgb: number): string {
   return `&H${[b, g, r].map((v) => v.toString(16).padStart(2, '0').toUpperCase()).join('')}`;
 }
 
-/** Text as ASS shows it literally: no override blocks, no escapes, line breaks as \N. */
+/** Text as ASS shows it literally: no override blocks, no escapes, no control characters, line breaks as \N. */
 function assText(text: string): string {
-  return text.replace(/\\/g, '\\\u200b').replace(/\{/g, '｛').replace(/\}/g, '｝').replace(/\n/g, '\\N');
+  return text.replace(CONTROLS, '').replace(/\\/g, '\\\u200b').replace(/\{/g, '｛').replace(/\}/g, '｝').replace(/\n/g, '\\N');
 }
 
 /** Width of a text in pixels at a font size: wide characters take a full em, others about half. */
@@ -142,6 +153,9 @@ export function toAss(comments: Comment[], options: AssOptions): string {
 
   const events: string[] = [];
   for (const c of comments) {
+    // Comments made elsewhere than parseDanmaku get the same guard: a time out of range would
+    // write an ASS time no player reads.
+    if (!(c.time >= 0 && c.time <= MAX_TIME)) continue;
     const size = Math.round((baseSize * c.size) / 25);
     const w = textWidth(c.text, size);
     const style = `{\\c${assColor(c.color)}&\\fs${size}}`;

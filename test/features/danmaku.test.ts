@@ -1,17 +1,19 @@
 // Danmaku as subtitles: with the setting on, a part that merged gets `<output base name>.ass`
 // beside its output, sized from the entry or the video; a missing, empty, broken or unexpected
 // danmaku file costs one warning and no subtitle, never the merge. Both modes, and `korvane merge`.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message, type Item, type videoConfig } from '../../src/ben.js';
 import { storage } from '../../src/config/my_storage.js';
 import * as configRead from '../../src/configRead.js';
 import * as service from '../../src/main-serve.js';
 import * as safmode from '../../src/safmode.js';
+import { parseDanmaku, toAss, type Comment } from '../../src/utils/danmaku.js';
 import { resetEngine } from '../../src/utils/ffmpegUtil.js';
-import { CacheFixture, episodeEntry, uploadEntry } from '../fixtures/cache.js';
-import { dashMedia, streams } from '../fixtures/streams.js';
+import { CacheFixture, episodeEntry, tempEnv, uploadEntry } from '../fixtures/cache.js';
+import { dashMedia, programs, streams } from '../fixtures/streams.js';
 import { logs, shareRuntime, testHome, type TestHome } from '../engine/helpers.js';
 import { TREE_APP_DATA, grant, safEnv, type SafEnv } from '../saf/env.js';
 import { featureEnv, korvane, mergeRun, probeFull } from './helpers.js';
@@ -218,5 +220,87 @@ describe('korvane merge', () => {
     const video = probeFull(join(out, '正常.mp4'));
     expect(video.streams.map((s) => s.type).sort()).toEqual(['audio', 'video']);
     expect(video.duration).toBeGreaterThan(1.5);
+  });
+});
+
+describe('comments as the file gives them', () => {
+  let t: ReturnType<typeof tempEnv>;
+  beforeEach(() => {
+    t = tempEnv();
+    for (const name of ['KORVANE_HOME', 'KORVANE_STORAGE_ROOT', 'KORVANE_MOVIES']) vi.stubEnv(name, t.env[name] as string);
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    t.cleanup();
+  });
+
+  const xml = (...ds: string[]) => `${HEAD}${ds.join('')}</i>`;
+  /** The text of each event, after its override blocks. */
+  const texts = (ass: string) => dialogues(ass).map((l) => l.split(',').slice(9).join(',').replace(/\{[^}]*\}/g, ''));
+
+  // Entities decode to control characters that a subtitle reader takes for the end of the text.
+  const TEXTS: Array<[string, string, string | undefined]> = [
+    ['a NUL', '前&#0;后', '前后'],
+    ['other C0 controls', '前&#1;&#8;&#27;&#31;后', '前后'],
+    ['a tab (a blank), a vertical tab and a form feed', '前&#9;&#11;&#12;后', '前 后'],
+    ['DEL', '前&#127;后', '前后'],
+    ['a carriage return', '上&#13;下', '上\n下'],
+    ['CR LF', '上&#13;&#10;下', '上\n下'],
+    ['a line feed', '上&#10;下', '上\n下'],
+    ['nothing but controls', '&#0;&#1;&#127;', undefined],
+    ['controls around spaces', '&#0; &#27;', undefined],
+  ];
+
+  it.each(TEXTS)('text with %s: the controls are gone, line breaks stay', (_what, raw, expected) => {
+    const comments = parseDanmaku(xml(`<d p="1,1,25,16777215">${raw}</d>`));
+    expect(comments.map((c) => c.text)).toEqual(expected === undefined ? [] : [expected]);
+    const ass = toAss(comments, { width: 1920, height: 1080 });
+    expect(texts(ass)).toEqual(expected === undefined ? [] : [expected.replace(/\n/g, '\\N')]);
+    expect(ass).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f]/);
+  });
+
+  it('ffmpeg reads every event of such a file whole', () => {
+    const kept = TEXTS.filter(([, , e]) => e !== undefined);
+    const ds = kept.map(([, raw], i) => `<d p="${i * 10},5,25,16777215">${raw}</d>`);
+    const ass = toAss(parseDanmaku(xml(...ds)), { width: 1920, height: 1080 });
+    const file = join(t.home, 'd.ass');
+    writeFileSync(file, ass);
+    const r = spawnSync(programs().ffmpeg, ['-v', 'error', '-nostdin', '-i', file, '-f', 'ass', '-'], { encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    expect(texts(r.stdout.replace(/\r/g, ''))).toEqual(kept.map(([, , e]) => e!.replace(/\n/g, '\\N')));
+  });
+
+  it.each([
+    ['1e300', undefined],
+    ['Infinity', undefined],
+    ['NaN', undefined],
+    ['abc', undefined],
+    ['', undefined],
+    [' ', undefined],
+    ['-1', undefined],
+    ['1000001', undefined],
+    ['0', 0],
+    ['12.5', 12.5],
+    ['1e6', 1e6],
+  ])('a comment at time "%s" is kept only when that is a time in range', (time, expected) => {
+    const comments = parseDanmaku(xml(`<d p="${time},1,25,16777215">弹幕</d>`));
+    expect(comments.map((c) => c.time)).toEqual(expected === undefined ? [] : [expected]);
+    for (const line of dialogues(toAss(comments, { width: 1920, height: 1080 }))) {
+      expect(line).toMatch(/^Dialogue: \d,\d{1,3}:\d\d:\d\d\.\d\d,\d{1,3}:\d\d:\d\d\.\d\d,Danmaku,/);
+    }
+  });
+
+  it('comments handed to the writer directly get the same guard', () => {
+    const base: Omit<Comment, 'time' | 'text'> = { mode: 'top', size: 25, color: 0xffffff };
+    const ass = toAss(
+      [
+        { ...base, time: 1e300, text: '太晚' },
+        { ...base, time: Number.NaN, text: '没有时间' },
+        { ...base, time: -5, text: '太早' },
+        { ...base, time: 2, text: '好\u0000的\r' },
+      ],
+      { width: 1920, height: 1080 },
+    );
+    expect(texts(ass)).toEqual(['好的']);
   });
 });

@@ -1,10 +1,25 @@
 // The JSON settings store: types and defaults, damaged files, and two processes writing at once.
-import { afterAll, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { execFile, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { tempEnv } from '../fixtures/cache.js';
+
+// Reads of a file named here fail with the given error code, as they do when the process is out of
+// file descriptors or the disk fails; everything else goes to the real file system.
+const failing = vi.hoisted(() => new Map<string, string>());
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const readFileSync = ((path: Parameters<typeof fs.readFileSync>[0], ...rest: unknown[]) => {
+    const code = failing.get(String(path));
+    if (code) throw Object.assign(new Error(`${code}: stand-in failure, open '${String(path)}'`), { code });
+    return (fs.readFileSync as (...a: unknown[]) => unknown)(path, ...rest);
+  }) as typeof fs.readFileSync;
+  return { ...fs, readFileSync, default: { ...fs, readFileSync } };
+});
 import { JsonStore } from '../../src/platform/node/store.js';
 import type { Logger } from '../../src/platform/types/index.js';
 import { usePlatform } from '../../src/platform/runtime.js';
@@ -110,6 +125,84 @@ describe('JsonStore', () => {
       expect(s.get(`a${i}`)).toBe(i);
       expect(s.get(`b${i}`)).toBe(i);
     }
+  });
+});
+
+describe('JsonStore when the file cannot be read', () => {
+  let t: ReturnType<typeof tempEnv>;
+  beforeEach(() => {
+    t = tempEnv();
+    for (const name of ['KORVANE_HOME', 'KORVANE_STORAGE_ROOT', 'KORVANE_MOVIES']) vi.stubEnv(name, t.env[name] as string);
+  });
+  afterEach(() => {
+    failing.clear();
+    vi.unstubAllEnvs();
+    t.cleanup();
+  });
+
+  const later = () => new Promise((r) => setTimeout(r, 30));
+
+  it.each(['EMFILE', 'EIO', 'EACCES', 'ENFILE'])('%s: the file stays where it is, the last data read is kept, one warning', async (code) => {
+    const dir = join(t.home, 'stores');
+    const file = join(dir, 'ulbe-setting.json');
+    const logger = recordingLogger();
+    const s = new JsonStore(dir, 'ulbe-setting', logger);
+    s.put('out', 'mkv');
+    expect(new JsonStore(dir, 'ulbe-setting', recordingLogger()).get('out')).toBe('mkv');
+    // Another process writes meanwhile, so the store has to read the file again.
+    new JsonStore(dir, 'ulbe-setting', recordingLogger()).put('s1', false);
+    const written = readFileSync(file, 'utf8');
+    failing.set(file, code);
+    await later();
+    expect(s.get('out', 'mp4')).toBe('mkv');
+    await later();
+    expect(s.get('out', 'mp4')).toBe('mkv');
+    const fresh = recordingLogger();
+    expect(new JsonStore(dir, 'ulbe-setting', fresh).get('out', 'mp4')).toBe('mp4');
+    // A write now would put the copy in memory over keys it never saw.
+    expect(() => s.put('template', '')).toThrow(/^设置保存失败: /);
+
+    expect(readdirSync(dir)).toEqual(['ulbe-setting.json']);
+    for (const [l, keeping] of [[logger, '沿用上次读到的设置'], [fresh, '暂用默认设置']] as const) {
+      expect(l.lines).toHaveLength(1);
+      expect(l.lines[0]).toMatch(new RegExp(`^warn 设置文件读取失败，${keeping}: .*ulbe-setting\\.json \\(${code}`));
+    }
+
+    failing.clear();
+    expect(readFileSync(file, 'utf8')).toBe(written);
+    await later();
+    expect([s.get('out'), s.get('s1')]).toEqual(['mkv', false]);
+    s.put('template', '');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ out: 'mkv', s1: false, template: '' });
+    expect(logger.lines).toHaveLength(1);
+  });
+
+  it('a damaged file that a writer is replacing under the lock is read again, not moved', async () => {
+    const dir = join(t.home, 'stores');
+    const file = join(dir, 'ulbe-setting.json');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, '{"out": "fl');
+    // Stands in for a writer of another process: it holds the lock, then puts a good file in place.
+    const writer = spawn(process.execPath, ['-e', `
+      const fs = require('node:fs');
+      const file = ${JSON.stringify(file)};
+      const release = require('proper-lockfile').lockSync(file, { realpath: false, stale: 10000 });
+      process.stdout.write('locked\\n');
+      setTimeout(() => {
+        fs.writeFileSync(file + '.new', JSON.stringify({ out: 'flv' }));
+        fs.renameSync(file + '.new', file);
+        release();
+      }, 300);`], { cwd: fileURLToPath(new URL('../..', import.meta.url)), stdio: ['ignore', 'pipe', 'inherit'] });
+    const done = new Promise((r) => writer.on('exit', r));
+    await new Promise<void>((resolve, reject) => {
+      writer.stdout.on('data', (b: Buffer) => b.toString().includes('locked') && resolve());
+      writer.on('exit', () => reject(new Error('the writer ended before it took the lock')));
+    });
+    const logger = recordingLogger();
+    expect(new JsonStore(dir, 'ulbe-setting', logger).get('out', 'mp4')).toBe('flv');
+    await done;
+    expect(readdirSync(dir)).toEqual(['ulbe-setting.json']);
+    expect(logger.lines).toEqual([]);
   });
 });
 

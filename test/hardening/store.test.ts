@@ -1,8 +1,8 @@
 // The settings store under stress: two processes writing many keys at once, a damaged or blocked
-// store file, an app home that cannot be written.
+// store file, a process out of file descriptors, an app home that cannot be written.
 import { afterAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +56,47 @@ describe('settings store under stress', () => {
     expect(shown.stderr).toMatch(/设置文件已损坏/);
     expect((await korvane(['settings', 'set', 's1', 'false'], t.env)).code).toBe(0);
     expect((await korvane(['settings', 'get', 's1'], t.env)).stdout).toBe('false\n');
+  });
+
+  it('a process out of file descriptors keeps its settings and leaves the file where it is', async () => {
+    const t = tempEnv();
+    cleanups.push(t.cleanup);
+    const dir = join(t.env.KORVANE_HOME!, 'stores');
+    const file = join(dir, 'ulbe-setting.json');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, JSON.stringify({ out: 'mkv' }));
+    // The child reads the store, sees it change, then opens files until none are left and reads
+    // again: once with the store that read it before, once with a new one.
+    const { stdout } = await run('/bin/sh', ['-c', 'ulimit -n 128 && exec "$0" --input-type=module -e "$1"', process.execPath, `
+      import { closeSync, openSync, renameSync, writeFileSync } from 'node:fs';
+      const { JsonStore } = await import(${JSON.stringify(STORE)});
+      const lines = [];
+      const at = (level) => (...p) => void lines.push(level + ' ' + p.join(' '));
+      const logger = { verbose: at('verbose'), log: at('log'), info: at('info'), warn: at('warn'), error: at('error') };
+      const file = ${JSON.stringify(file)};
+      const s = new JsonStore(${JSON.stringify(dir)}, 'ulbe-setting', logger);
+      const before = s.get('out', 'mp4');
+      writeFileSync(file + '.new', JSON.stringify({ out: 'flv' }));
+      renameSync(file + '.new', file);
+      await new Promise((r) => setTimeout(r, 30));
+      const held = [];
+      try {
+        for (;;) held.push(openSync('/dev/null', 'r'));
+      } catch (err) {
+        if (err.code !== 'EMFILE') throw err;
+      }
+      const during = s.get('out', 'mp4');
+      const fresh = new JsonStore(${JSON.stringify(dir)}, 'ulbe-setting', logger).get('out', 'mp4');
+      for (const fd of held) closeSync(fd);
+      await new Promise((r) => setTimeout(r, 30));
+      const after = s.get('out', 'mp4');
+      console.log(JSON.stringify({ before, during, fresh, after, lines }));`], { env: t.env });
+    const seen = JSON.parse(stdout) as { before: string; during: string; fresh: string; after: string; lines: string[] };
+    expect(seen).toMatchObject({ before: 'mkv', during: 'mkv', fresh: 'mp4', after: 'flv' });
+    expect(seen.lines).toHaveLength(2);
+    for (const line of seen.lines) expect(line).toMatch(/^warn 设置文件读取失败，.*EMFILE/);
+    expect(readdirSync(dir)).toEqual(['ulbe-setting.json']);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ out: 'flv' });
   });
 
   it('an app home that cannot be written: a clear message, exit 1, nothing crashes', async () => {

@@ -1,6 +1,9 @@
 // A named key-value store kept as one JSON file. Writes are atomic (temporary file, fsync,
 // rename) and made under an advisory lock after re-reading the file, so two processes that write
-// different keys at the same time both keep theirs. A damaged file is moved aside and logged.
+// different keys at the same time both keep theirs. A damaged file (content that is not a JSON
+// object, or a folder in its place) is moved aside and logged, but only after a second look under
+// the lock shows it still damaged. A file that merely cannot be read right now (too many open
+// files, an I/O error, no permission) stays where it is: the last data read is kept meanwhile.
 import { mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -25,20 +28,56 @@ function pause(ms: number): void {
   Atomics.wait(sleeper, 0, 0, ms);
 }
 
+/** Identifies the file's current version; undefined when there is no file. */
 function stamp(file: string): string | undefined {
   try {
     const s = statSync(file);
     return `${s.ino}:${s.size}:${s.mtimeMs}:${s.isDirectory()}`;
-  } catch {
-    return undefined;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    // The file may well be there: the read that follows reports why it cannot be looked at.
+    return `unknown:${code}`;
   }
 }
+
+/** What one read of the file found: the data, damage, or a failure that says nothing about the content. */
+type Reading = { data: Data } | { damaged: Error } | { failed: Error };
+
+function readStore(file: string): Reading {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { data: {} };
+    // A folder in place of the file would block every write until it is moved away.
+    if (code === 'EISDIR') return { damaged: err as Error };
+    return { failed: err as Error };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return { data: parsed as Data };
+    return { damaged: new Error('not an object') };
+  } catch (err) {
+    return { damaged: err as Error };
+  }
+}
+
+/** Marks the copy in memory as not matching the file, so that the next look reads it again. */
+const UNREAD = 'unread';
 
 export class JsonStore implements KeyValueStore {
   readonly file: string;
   private data: Data = {};
   private seen: string | undefined = 'never';
   private checkedAt = -Infinity;
+  /** Why the last read failed (the data is then the one read before), if it did. */
+  private readError: Error | undefined;
+  /** Whether the data ever came from the file, for the warning of a failed read. */
+  private everRead = false;
+  /** Whether this store holds the lock now (a write re-reading the file). */
+  private locked = false;
 
   constructor(
     dir: string,
@@ -59,38 +98,67 @@ export class JsonStore implements KeyValueStore {
     const current = stamp(this.file);
     if (!force && current === this.seen) return this.data;
     this.seen = current;
-    this.data = current === undefined ? {} : this.readFile();
+    this.data = current === undefined ? this.loaded({}) : this.readFile();
     return this.data;
   }
 
   private readFile(): Data {
-    let text: string;
-    try {
-      text = readFileSync(this.file, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      return this.setAside(err as Error);
-    }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Data;
-      return this.setAside(new Error('not an object'));
-    } catch (err) {
-      return this.setAside(err as Error);
-    }
+    const reading = readStore(this.file);
+    if ('data' in reading) return this.loaded(reading.data);
+    if ('failed' in reading) return this.unreadable(reading.failed);
+    return this.setAside(reading.damaged);
   }
 
-  /** Moves a damaged store out of the way so that the defaults apply and the next write succeeds. */
-  private setAside(reason: Error): Data {
-    const aside = `${this.file}.damaged-${Date.now()}`;
-    try {
-      renameSync(this.file, aside);
-      this.logger.error(`设置文件已损坏，已移至: ${aside} (${reason.message})`);
-    } catch (err) {
-      this.logger.error(`设置文件已损坏: ${this.file} (${reason.message}; ${(err as Error).message})`);
+  private loaded(data: Data): Data {
+    this.readError = undefined;
+    this.everRead = true;
+    return data;
+  }
+
+  /** The file is there but cannot be read now: keep what was read before and try again later. */
+  private unreadable(err: Error): Data {
+    if (!this.readError) {
+      const keeping = this.everRead ? '沿用上次读到的设置' : '暂用默认设置';
+      this.logger.warn(`设置文件读取失败，${keeping}: ${this.file} (${err.message})`);
     }
-    this.seen = stamp(this.file);
-    return {};
+    this.readError = err;
+    this.seen = UNREAD;
+    return this.data;
+  }
+
+  /**
+   * Moves a damaged store out of the way so that the defaults apply and the next write succeeds.
+   * A writer in another process may be putting a good file in its place right now, so the file is
+   * read again under the lock and moved only when it is still damaged.
+   */
+  private setAside(reason: Error): Data {
+    let release: (() => void) | undefined;
+    if (!this.locked) {
+      try {
+        release = this.lock();
+      } catch (err) {
+        this.logger.error(`设置文件已损坏: ${this.file} (${reason.message}; ${(err as Error).message})`);
+        this.seen = stamp(this.file);
+        return this.loaded({});
+      }
+    }
+    try {
+      this.seen = stamp(this.file);
+      const again = readStore(this.file);
+      if ('data' in again) return this.loaded(again.data);
+      if ('failed' in again) return this.unreadable(again.failed);
+      const aside = `${this.file}.damaged-${Date.now()}`;
+      try {
+        renameSync(this.file, aside);
+        this.logger.error(`设置文件已损坏，已移至: ${aside} (${again.damaged.message})`);
+      } catch (err) {
+        this.logger.error(`设置文件已损坏: ${this.file} (${again.damaged.message}; ${(err as Error).message})`);
+      }
+      this.seen = stamp(this.file);
+      return this.loaded({});
+    } finally {
+      release?.();
+    }
   }
 
   get<T extends StoredValue>(key: string, fallback: T): T;
@@ -114,9 +182,18 @@ export class JsonStore implements KeyValueStore {
     } catch (err) {
       throw new Error(`设置保存失败: ${(err as Error).message}`);
     }
-    const release = this.lock();
+    let release: () => void;
     try {
-      const data = { ...this.refresh(true), [key]: value };
+      release = this.lock();
+    } catch (err) {
+      throw new Error(`设置保存失败: ${(err as Error).message}`);
+    }
+    this.locked = true;
+    try {
+      const current = this.refresh(true);
+      // Writing what is in memory over a file that could not be read would lose its other keys.
+      if (this.readError) throw new Error(`设置保存失败: 设置文件读取失败 (${this.readError.message})`);
+      const data = { ...current, [key]: value };
       try {
         loadWriters().writeFileAtomic.sync(this.file, `${JSON.stringify(data, null, 2)}\n`, { fsync: true });
       } catch (err) {
@@ -126,6 +203,7 @@ export class JsonStore implements KeyValueStore {
       this.seen = stamp(this.file);
       this.checkedAt = Date.now();
     } finally {
+      this.locked = false;
       release();
     }
   }
@@ -141,6 +219,6 @@ export class JsonStore implements KeyValueStore {
         pause(LOCK_PAUSE_MS);
       }
     }
-    throw new Error(`设置保存失败: ${(lastError as Error).message}`);
+    throw lastError;
   }
 }
