@@ -1,11 +1,10 @@
 // SAF mode: the catalogue of a cache folder that the app may not read directly (Android/data),
 // reached through a lasting grant on a document tree. Nothing is opened in place: entries and
 // streams are copied into the app's external cache folder and the file-based code works on the copies.
-import { randomBytes } from 'node:crypto';
-import { closeSync, linkSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, rmdirSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, rmdirSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { log, platform } from './platform/runtime.js';
-import type { DocumentProvider } from './platform/types/index.js';
+import type { DocumentHandle, DocumentProvider } from './platform/types/index.js';
 import { isCollection, overlay, type Item, type Message, type videoConfig, type videoConfigList } from './ben.js';
 import * as configRead from './configRead.js';
 import * as safUtil from './utils/safUtil.js';
@@ -64,7 +63,14 @@ function message(err: unknown): string {
 
 // ---- Load -------------------------------------------------------------------------------------
 
-/** Lists a cache folder through the grant; entries are copied and read as in direct mode. */
+/** Folders of entry copies of the loads going on in this process. */
+const loadFolders = new Set<string>();
+
+/**
+ * Lists a cache folder through the grant; entries are copied and read as in direct mode. The
+ * copies go to a folder of this load's own in the cache folder (other loads, of this Korvane or
+ * of another, copy at the same time), each is deleted once read, and the folder after the load.
+ */
 export async function load(folder: string): Promise<Item[]> {
   const handle = await safUtil.get_path_documentFile(phone(folder), Tree_uri);
   log.verbose(await handle.getName());
@@ -72,6 +78,20 @@ export async function load(folder: string): Promise<Item[]> {
   const listed = download ?? handle;
   const base = download ? join(folder, 'download') : folder;
   const cache = cacheFolder();
+  mkdirSync(cache, { recursive: true });
+  sweepEnded();
+  hookExit();
+  const copies = mkdtempSync(join(cache, `entries-${process.pid}-`));
+  loadFolders.add(copies);
+  try {
+    return await loadFrom(listed, base, copies);
+  } finally {
+    rmSync(copies, { recursive: true, force: true });
+    loadFolders.delete(copies);
+  }
+}
+
+async function loadFrom(listed: DocumentHandle, base: string, copies: string): Promise<Item[]> {
   let counter = 0;
   const items: Item[] = [];
   const guessing = readBoolean('guess_media_type', false);
@@ -88,11 +108,14 @@ export async function load(folder: string): Promise<Item[]> {
       try {
         const entry = await part.findFile('entry.json');
         if (!entry) throw new Error('entry.json文件不存在!');
-        const copy = join(cache, `${n}${(await entry.getName()) ?? 'entry.json'}`);
-        rmSync(copy, { force: true });
-        mkdirSync(cache, { recursive: true });
-        await safUtil.saveDocumentFile(entry, copy);
-        const parsed = configRead.readEntry(copy);
+        const copy = join(copies, `${n}entry.json`);
+        let parsed: ReturnType<typeof configRead.readEntry>;
+        try {
+          await safUtil.saveDocumentFile(entry, copy);
+          parsed = configRead.readEntry(copy);
+        } finally {
+          rmSync(copy, { force: true });
+        }
         pairs.push([partFolder, parsed]);
         if (guessing && configRead.lacksMediaType(parsed) && typeof parsed.type_tag === 'string') {
           const media = await part.findFile(parsed.type_tag);
@@ -128,23 +151,35 @@ export type StagedPart = videoConfig & { recycle_list: string[] };
  */
 const slotsInUse = new Map<number, string>();
 const slotOf = new WeakMap<object, number>();
+/** Staged parts of this process whose copies are not yet deleted. */
+const inProgress = new Set<StagedPart>();
 const CLAIM = 'staging.owner';
-/** A slot folder of one process, and a claim on its way or being taken away. */
-const OF_PROCESS = /^(?:staging-(\d+)-\d+|staging\.owner\.(\d+)\.[0-9a-f]{8}(?:\.stale)?)$/;
+/** A slot folder or an entry-copy folder of one process. */
+const OF_PROCESS = /^(?:staging-(\d+)-\d+|entries-(\d+)-[A-Za-z0-9]{6})$/;
 const hooked = new WeakSet<object>();
 
+/**
+ * On the way out (Ctrl-C too) this process's copies go: those of parts being staged or merged,
+ * in the cache folder itself as well, the copies cut off half way, and the folders of its own;
+ * and the claim on the cache folder is given up.
+ */
+function hookExit(): void {
+  if (hooked.has(platform())) return;
+  hooked.add(platform());
+  platform().app.onExit(() => {
+    for (const staged of inProgress) for (const file of staged.recycle_list) rmSync(file, { force: true });
+    for (const file of safUtil.partialCopies()) rmSync(file, { force: true });
+    for (const folder of [...slotsInUse.values(), ...loadFolders]) if (folder !== cacheFolder()) rmSync(folder, { recursive: true, force: true });
+    configRead.releaseClaim(claimFile());
+  });
+}
+
 function takeSlot(): { slot: number; folder: string } {
-  if (!hooked.has(platform())) {
-    hooked.add(platform());
-    platform().app.onExit(() => {
-      for (const folder of slotsInUse.values()) if (folder !== cacheFolder()) rmSync(folder, { recursive: true, force: true });
-      releaseClaim();
-    });
-  }
+  hookExit();
   let slot = 0;
   while (slotsInUse.has(slot)) slot++;
-  sweepSlots();
-  const folder = slot === 0 && claim() ? cacheFolder() : ownFolder(slot);
+  sweepEnded();
+  const folder = slot === 0 && configRead.takeClaim(claimFile()) ? cacheFolder() : ownFolder(slot);
   slotsInUse.set(slot, folder);
   return { slot, folder };
 }
@@ -153,8 +188,8 @@ function ownFolder(slot: number): string {
   return join(cacheFolder(), `staging-${process.pid}-${slot}`);
 }
 
-/** Removes the staging folders and claim files of Korvane processes that have ended. */
-function sweepSlots(): void {
+/** Removes the staging and entry-copy folders of Korvane processes that have ended. */
+function sweepEnded(): void {
   let names: string[];
   try {
     names = readdirSync(cacheFolder());
@@ -168,80 +203,8 @@ function sweepSlots(): void {
   }
 }
 
-function holdsClaim(): boolean {
-  try {
-    return readFileSync(join(cacheFolder(), CLAIM), 'utf8') === String(process.pid);
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Takes the claim on the cache folder as a staging slot; false while another Korvane that runs
- * holds it. The claim is put in place whole (a link of a file written first), and one left by a
- * Korvane that ended is first taken away under a name of this process's own, so that two
- * processes that find it at once never both take it.
- */
-function claim(): boolean {
-  const folder = cacheFolder();
-  const file = join(folder, CLAIM);
-  const mine = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  try {
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(mine, String(process.pid), { flag: 'wx' });
-  } catch {
-    rmSync(mine, { force: true });
-    return false;
-  }
-  try {
-    for (let attempt = 0; attempt < 3; attempt++) {
-      try {
-        linkSync(mine, file);
-        return true;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return false;
-      }
-      let owner: string;
-      try {
-        owner = readFileSync(file, 'utf8');
-      } catch {
-        continue;
-      }
-      if (owner === String(process.pid)) return true;
-      const pid = Number(owner);
-      if (Number.isInteger(pid) && pid > 1 && configRead.processRuns(pid)) return false;
-      const away = `${mine}.stale`;
-      try {
-        renameSync(file, away);
-      } catch {
-        continue;
-      }
-      let moved = '';
-      try {
-        moved = readFileSync(away, 'utf8');
-      } catch {
-        // Read as nothing: put back below.
-      }
-      if (moved !== owner) {
-        // Another process's claim, made since it was read: it goes back (unless a third has claimed meanwhile).
-        try {
-          linkSync(away, file);
-        } catch {
-          // Claimed again already.
-        }
-        rmSync(away, { force: true });
-        return false;
-      }
-      rmSync(away, { force: true });
-    }
-    return false;
-  } finally {
-    rmSync(mine, { force: true });
-  }
-}
-
-function releaseClaim(): void {
-  if (holdsClaim()) rmSync(join(cacheFolder(), CLAIM), { force: true });
+function claimFile(): string {
+  return join(cacheFolder(), CLAIM);
 }
 
 const STAGED_NAME = /^(video\.cache|audio\.cache|danmaku\.cache|\d+\.blv)$/;
@@ -274,6 +237,7 @@ async function stage(staged: StagedPart, tree: string, source: string | undefine
 /** Deletes a staged part's copies and frees its slot. */
 export function recycle(staged: StagedPart): void {
   for (const file of staged.recycle_list.splice(0)) rmSync(file, { force: true });
+  inProgress.delete(staged);
   const slot = slotOf.get(staged);
   if (slot === undefined) return;
   const folder = slotsInUse.get(slot);
@@ -281,7 +245,7 @@ export function recycle(staged: StagedPart): void {
   slotsInUse.delete(slot);
   if (folder === undefined) return;
   if (folder === cacheFolder()) {
-    releaseClaim();
+    configRead.releaseClaim(claimFile());
     return;
   }
   try {
@@ -301,6 +265,7 @@ export async function preprocessing(part: videoConfig, ctx: configRead.MergeCont
   if (part.media_type !== 1 && part.media_type !== 2) return staged;
   const { slot, folder } = takeSlot();
   slotOf.set(staged, slot);
+  inProgress.add(staged);
   try {
     const tree = grantTree();
     mkdirSync(folder, { recursive: true });

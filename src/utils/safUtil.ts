@@ -48,8 +48,17 @@ export function isAppData(rel: string): boolean {
   return /^[Aa]ndroid\/data\//.test(rel);
 }
 
+/**
+ * The storage path of a path as the phone's document ids spell it: the root removed, and a leading
+ * "android/data/" written "Android/data/" (the phone's storage takes both for the same folder, its
+ * grants only the second).
+ */
+function storageRel(path: string): string {
+  return removeRoot(path).replace(/^android\/data\//, `${APP_DATA}/`);
+}
+
 export function getDocumentId(path: string): string {
-  return VOLUME + removeRoot(path);
+  return VOLUME + storageRel(path);
 }
 
 /** One URI path segment as Android encodes it: unreserved marks kept, all else UTF-8 escaped. */
@@ -103,7 +112,7 @@ function grantFolder(rel: string, sdk: number): string {
 /** Whether a persisted read grant on exactly the expected tree is held. */
 export async function isGrant(path: string): Promise<GrantRecord> {
   const docs = provider();
-  const rel = removeRoot(path);
+  const rel = storageRel(path);
   const expected = buildTreeUri(VOLUME + grantFolder(rel, await docs.sdkInt()));
   const held = [...(await docs.getPersistedUriPermissions())];
   for (const permission of held) {
@@ -116,7 +125,7 @@ export async function isGrant(path: string): Promise<GrantRecord> {
 /** Starts the document-tree picker at the folder to grant; the outcome comes as an activity result. */
 export async function getPermission(path: string): Promise<void> {
   const docs = provider();
-  const rel = removeRoot(path);
+  const rel = storageRel(path);
   const initial = getFolderUri(grantFolder(rel, await docs.sdkInt()), true);
   const extras: Record<string, string | boolean> = { [EXTRA_INITIAL_URI]: initial };
   for (const key of EXTRA_SHOW_ADVANCED) extras[key] = true;
@@ -174,7 +183,7 @@ async function walk(start: DocumentHandle, names: string[]): Promise<DocumentHan
  */
 export async function get_path_documentFile(path: string, tree_uri?: string): Promise<DocumentHandle> {
   const docs = provider();
-  const rel = removeRoot(path);
+  const rel = storageRel(path);
   const sdk = await docs.sdkInt();
   if (sdk < SDK_OWN_TREE && isAppData(rel)) {
     return walk(docs.fromTreeUri(buildTreeUri(VOLUME + APP_DATA)), segments(rel.slice(APP_DATA.length + 1)));
@@ -217,6 +226,13 @@ function partSuffix(): string {
     .padStart(8, '0');
 }
 
+/** The hidden files of copies still on their way, for an exit that cuts them off to remove. */
+const partials = new Set<string>();
+
+export function partialCopies(): string[] {
+  return [...partials];
+}
+
 /**
  * Copies a file document into a new local file; never replaces one. The bytes go to a hidden name
  * beside the target first and take the target's name only when the whole stream has arrived, so
@@ -228,6 +244,7 @@ export async function saveDocumentFile(handle: DocumentHandle, target: string): 
   const input = await provider().openInputStream(handle.getUri());
   if (!input) throw new Error('数据获取失败');
   const partial = join(dirname(target), `.${basename(target)}.${partSuffix()}.part`);
+  partials.add(partial);
   try {
     await pipeline(input, createWriteStream(partial, { flags: 'wx' }));
     try {
@@ -245,6 +262,7 @@ export async function saveDocumentFile(handle: DocumentHandle, target: string): 
     input.on('error', () => {});
     input.destroy();
     rmSync(partial, { force: true });
+    partials.delete(partial);
   }
 }
 

@@ -1,5 +1,6 @@
 // The provider of a phone attached over adb, against a stand-in adb that serves local folders:
-// device choice, listing odd names, streaming, a device that disappears, grants per device, deleting.
+// device choice, listing odd names, streaming, a device that disappears, grants per device, deleting,
+// a path written "android/data", and names that are not UTF-8.
 import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -8,7 +9,11 @@ import { createAdbDocuments, type AdbDocuments } from '../../src/platform/node/a
 import * as saf from '../../src/utils/safUtil.js';
 import * as safmode from '../../src/safmode.js';
 import * as configRead from '../../src/configRead.js';
-import { CacheFixture } from '../fixtures/cache.js';
+import { isCollection } from '../../src/ben.js';
+import { resetEngine } from '../../src/utils/ffmpegUtil.js';
+import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
+import { dashMedia, streamTypes, streams } from '../fixtures/streams.js';
+import { shareRuntime } from '../engine/helpers.js';
 import { TREE_APP_DATA, safEnv, type SafEnv } from './env.js';
 
 const FAKE_ADB = join(import.meta.dirname, 'fake-adb.mjs');
@@ -223,6 +228,61 @@ describe('documents over adb', () => {
     expect(existsSync(onPhone(d, '/sdcard/DCIM/Camera'))).toBe(true);
     expect(existsSync(onPhone(d, '/sdcard/Android/data'))).toBe(true);
     expect(calls().filter((c) => c.some((a) => a.includes('rm -r')))).toEqual([]);
+  });
+});
+
+describe('a phone path with "android/data" in lower case', () => {
+  // The phone's storage takes it for the Android/data folder; the local folder playing the phone is named so.
+  const LOWER = '/sdcard/android/data/tv.danmaku.bili';
+
+  it.each([
+    [30, TREE_APP_DATA],
+    [33, saf.getFolderUri(BILI, false)],
+  ])('on SDK %i is granted, listed, merged, pictured and deleted inside the grant %s', async (sdk, tree) => {
+    const d = phone('A1', sdk);
+    devices = [d];
+    const fixture = new CacheFixture(onPhone(d, BILI));
+    fixture.single('111', { title: '小写路径' }, dashMedia(streams({ width: 640, height: 360 })));
+    const adb = provider();
+    adb.autoGrant = true;
+    await safmode.getPermission(LOWER);
+    expect(safmode.currentGrant()).toBe(tree);
+    expect(await safmode.isGrant(LOWER)).toBe(true);
+    const [item] = await safmode.load(LOWER);
+    expect(item.getFilename()).toBe('小写路径');
+    process.env.KORVANE_FFMPEG = 'builtin';
+    resetEngine();
+    shareRuntime(env.p.paths.filesDir);
+    const out = join(env.tmp, 'out');
+    expect(await safmode.combineFile(item, out)).toMatchObject({ code: 0 });
+    expect(streamTypes(join(out, '小写路径.mp4')).sort()).toEqual(['audio', 'video']);
+    expect(await safmode.getThumbnails(item)).toMatchObject({ width: 300, height: 169 });
+    expect(await safmode.delete_video(item)).toBe(true);
+    expect(readdirSync(fixture.root)).toEqual([]);
+  });
+});
+
+describe('names on the phone that are not UTF-8', () => {
+  it('are skipped with a warning each, and the load goes on with the rest', async () => {
+    const d = phone();
+    devices = [d];
+    const fixture = new CacheFixture(onPhone(d, BILI));
+    const raw = (folder: string, bytes: number[]) => Buffer.concat([Buffer.from(`${folder}/`), Buffer.from(bytes)]);
+    // A video folder and a part folder named with bytes that UTF-8 does not read.
+    const video = raw(fixture.root, [0xff, 0x41]);
+    mkdirSync(Buffer.concat([video, Buffer.from('/c_1')]), { recursive: true });
+    writeFileSync(Buffer.concat([video, Buffer.from('/c_1/entry.json')]), JSON.stringify(uploadEntry({ title: '看不见' })));
+    const good = fixture.collection('222', '合集', ['一', '二']);
+    const part = raw(good, [0x63, 0x5f, 0xc3]);
+    mkdirSync(part);
+    writeFileSync(Buffer.concat([part, Buffer.from('/entry.json')]), JSON.stringify(uploadEntry({ title: '合集', page_data: { page: 3, part: '三' } })));
+    const adb = provider();
+    adb.autoGrant = true;
+    await safmode.getPermission(BILI);
+    const items = await safmode.load(BILI);
+    expect(items.map((i) => (isCollection(i) ? i.subVidoConfig_list.map((p) => p.getFilename()) : i.getFilename()))).toEqual([['1.一', '2.二']]);
+    const download = '/storage/emulated/0/Android/data/tv.danmaku.bili/download';
+    expect(env.logs('warn').sort()).toEqual([`跳过无法识别的文件名: ${download}/222/c_\ufffd`, `跳过无法识别的文件名: ${download}/\ufffdA`].sort());
   });
 });
 

@@ -1,15 +1,16 @@
 // `korvane devices`, and `korvane list` / `korvane merge` on a phone folder, as whole processes
-// against the stand-in adb: with --grant, without a terminal, and answering at a real terminal.
+// against the stand-in adb: with --grant, without a terminal, answering at a real terminal, two
+// lists at once, and a merge stopped with Ctrl-C.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, streams } from '../fixtures/streams.js';
-import { shareRuntime } from '../engine/helpers.js';
+import { shareRuntime, until } from '../engine/helpers.js';
 import { Tmux, hasTmux } from '../tui/tmux.js';
 
 const BIN = fileURLToPath(new URL('../../bin/korvane.js', import.meta.url));
@@ -27,13 +28,23 @@ let base: string;
 let env: NodeJS.ProcessEnv;
 let phoneRoot: string;
 
-function korvane(args: string[], extra: NodeJS.ProcessEnv = {}): Promise<Result> {
+function korvane(args: string[], extra: NodeJS.ProcessEnv = {}, started?: (pid: number) => void): Promise<Result> {
   return new Promise((resolve) => {
     const child = execFile(process.execPath, [BIN, ...args], { env: { ...env, ...extra }, maxBuffer: 64 << 20 }, (err, stdout, stderr) => {
       resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr });
     });
     child.stdin?.end();
+    started?.(child.pid!);
   });
+}
+
+/** The cache folder of the app home, where entries and streams are copied. */
+const cacheDir = () => join(base, 'home', 'external', 'cache');
+
+/** The grant on Android/data for the device, as an earlier run with --grant keeps it. */
+function granted(): void {
+  mkdirSync(join(base, 'home'), { recursive: true });
+  writeFileSync(join(base, 'home', 'saf-grants.json'), JSON.stringify({ R58N1: [{ uri: TREE_APP_DATA, read: true, write: true }] }));
 }
 
 function devices(list: Array<Record<string, unknown>>): void {
@@ -120,6 +131,21 @@ describe('korvane list on a phone folder', () => {
     expect(r.stderr).toContain('目录不存在');
   });
 
+  it('run twice at once, each lists every video and leaves no copy', async () => {
+    const phoneCache = new CacheFixture(join(phoneRoot, 'Android/data/tv.danmaku.bili'));
+    for (let i = 2; i <= 20; i++) phoneCache.single(`av${i}`, { title: `视频${i}` });
+    granted();
+    const runs = await Promise.all([korvane(['list', BILI, '--json']), korvane(['list', BILI, '--json'])]);
+    for (const r of runs) {
+      expect(r.stderr).toBe('');
+      expect(r.code).toBe(0);
+      expect((JSON.parse(r.stdout) as Array<{ title: string }>).map((p) => p.title).sort()).toEqual(
+        ['手机缓存', ...Array.from({ length: 19 }, (_, i) => `视频${i + 2}`)].sort(),
+      );
+    }
+    expect(readdirSync(cacheDir())).toEqual([]);
+  });
+
   it('asks at the terminal, twice, and lists after both are answered', async () => {
     if (!hasTmux()) {
       if (process.env.CI === 'true') throw new Error('tmux is missing');
@@ -157,5 +183,23 @@ describe('korvane merge on a phone folder', () => {
     const hash = (p: string) => createHash('sha256').update(readFileSync(p)).digest('hex');
     expect(hash(join(out, '合并我.mp4'))).toBe(hash(join(direct, '合并我.mp4')));
     expect(readdirSync(join(base, 'home', 'external', 'cache')).filter((n) => !n.endsWith('entry.json'))).toEqual([]);
+  });
+
+  it('stopped with Ctrl-C while a stream is copied, leaves nothing in the cache folder', async () => {
+    const set = streams();
+    // The video copy takes a while: a stream far larger than the audio, which is copied first.
+    new CacheFixture(join(phoneRoot, 'Android/data/tv.danmaku.bili')).single('av1', { title: '中断' }, {
+      'audio.m4s': readFileSync(set.audio),
+      'video.m4s': randomBytes(96 * 1024 * 1024),
+    });
+    granted();
+    let pid = 0;
+    const run = korvane(['merge', BILI, '-o', join(base, 'out'), '--json'], {}, (p) => (pid = p));
+    const copying = () => existsSync(cacheDir()) && readdirSync(cacheDir()).some((n) => /^\.video\.cache\..*\.part$/.test(n));
+    await until(copying, 'the video copy to start', 600, 5);
+    expect(readdirSync(cacheDir())).toContain('audio.cache');
+    process.kill(pid, 'SIGINT');
+    expect((await run).code).toBe(130);
+    expect(readdirSync(cacheDir())).toEqual([]);
   });
 });

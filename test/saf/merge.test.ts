@@ -1,6 +1,6 @@
 // Merging through a grant with real ffmpeg on real streams: the same bytes as direct mode, staging
 // copies gone after every merge, a failing part in a collection, a phone that goes away mid-copy,
-// a preview that stages while a merge runs, and thumbnails.
+// a preview that stages while a merge runs, an exit mid-merge, and thumbnails.
 import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -61,10 +61,10 @@ function tree(folder: string): Record<string, string> {
   return out;
 }
 
-/** The files in the cache folder other than entry copies. */
+/** What is in the cache folder: the entry copies of a load are gone with it, so only staging can leave anything. */
 function leftInCache(): string[] {
   const dir = safmode.cacheFolder();
-  return existsSync(dir) ? readdirSync(dir).filter((n) => !/^\d+entry\.json$/.test(n)) : [];
+  return existsSync(dir) ? readdirSync(dir) : [];
 }
 
 function events(item: Item): string[] {
@@ -224,6 +224,35 @@ describe('another Korvane staging from a phone at the same time', () => {
     expect((await safmode.combineFile(item, join(env.tmp, 'out'))).code).toBe(0);
     expect(stagedIn()).toBe(dir);
     expect(leftInCache()).toEqual([]);
+  });
+});
+
+describe('an exit (Ctrl-C) during a merge', () => {
+  it.each([
+    ['while the video is copied, the audio copy made', (item: Item, exit: () => void) => {
+      let opens = 0;
+      env.docs.onAccess = (op) => {
+        if (op === 'open' && ++opens === 2) exit();
+      };
+    }, ['audio.cache', 'staging.owner']],
+    ['when both copies are made and ffmpeg is to start', (item: Item, exit: () => void) => {
+      let starts = 0;
+      item.on('combine_start', () => {
+        if (++starts === 2) exit();
+      });
+    }, ['audio.cache', 'staging.owner', 'video.cache']],
+  ])('%s: no copy stays in the cache folder, and the claim is given up', async (_when, at, before) => {
+    cache.single('av1', { title: '单个' }, dashMedia(set));
+    const [item] = await safmode.load(BILI);
+    let seen: { before: string[]; after: string[] } | undefined;
+    at(item, () => {
+      const before = leftInCache().filter((n) => !n.endsWith('.part')).sort();
+      env.p.runExitHooks();
+      seen = { before, after: leftInCache() };
+    });
+    // The process would end at the exit; here the merge goes on without its copies, and how it ends does not matter.
+    await safmode.combineFile(item, join(env.tmp, 'out')).catch(() => undefined);
+    expect(seen).toEqual({ before, after: [] });
   });
 });
 

@@ -1,5 +1,6 @@
-// SAF mode against the simulated provider: loading through a grant, the grant test and request,
-// and deleting video folders only inside the granted tree.
+// SAF mode against the simulated provider: loading through a grant, the entry copies of loads,
+// the grant test and request, and deleting video folders only inside the granted tree.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -45,11 +46,6 @@ function shape(items: Item[], localRoot?: string) {
   return items.map((i) => (isCollection(i) ? { title: i.title, parts: i.subVidoConfig_list.map(part) } : part(i)));
 }
 
-function entryCopies(): string[] {
-  const dir = safmode.cacheFolder();
-  return existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('entry.json')).sort() : [];
-}
-
 it('logs at verbose level that the two modules are loaded', async () => {
   vi.resetModules();
   const runtime = await import('../../src/platform/runtime.js');
@@ -84,7 +80,7 @@ describe('load', () => {
     expect(shape(items)).toMatchObject([{ title: '平铺', folder: '/storage/emulated/0/Android/data/tv.danmaku.bilibilihd/9/c_1000' }]);
   });
 
-  it('skips bad parts with a warning each, and every part folder uses up its number', async () => {
+  it('skips bad parts with a warning each, and keeps none of the entry copies', async () => {
     cache.video({
       dir: '111',
       parts: [
@@ -103,10 +99,8 @@ describe('load', () => {
     expect(warnings).toHaveLength(3);
     expect(warnings.filter((w) => w.includes('entry.json文件不存在!'))).toHaveLength(2);
     expect(warnings.some((w) => w.startsWith(`${BILI}/download/111/d:`))).toBe(true);
-    // Listing order is the folder's own; the missing entry of one part leaves a gap in the numbers.
-    const names = readdirSync(join(cache.root, '111'));
-    const expected = names.flatMap((n, i) => (n === 'b' || n === 'e' ? [] : [`${i}entry.json`])).sort();
-    expect(entryCopies()).toEqual(expected);
+    // The broken entry's copy goes too, and the folder the copies were made in.
+    expect(readdirSync(safmode.cacheFolder())).toEqual([]);
   });
 
   it('replaces an entry copy an earlier load left under the same number', async () => {
@@ -160,6 +154,60 @@ describe('load', () => {
       if (op === 'list' && path.endsWith('/download/111/c_1000')) rmSync(env.local(path), { recursive: true });
     };
     await expect(safmode.load(BILI)).rejects.toThrow(/^文件已不存在: \/storage\/emulated\/0\/Android\/data\/tv\.danmaku\.bili\/download\/111\/c_1000$/);
+  });
+});
+
+describe('entry copies', () => {
+  const HD = '/sdcard/Android/data/tv.danmaku.bilibilihd';
+
+  it('are kept apart for two loads at once: each reads its own entries, and no copy stays', async () => {
+    const hd = new CacheFixture(env.local(HD));
+    for (let i = 0; i < 6; i++) {
+      cache.single(`1${i}`, { title: `常规${i}` });
+      hd.single(`2${i}`, { title: `概念${i}` });
+    }
+    await granted();
+    const [bili, bilibilihd] = await Promise.all([safmode.load(BILI), safmode.load(HD)]);
+    const titles = (items: Item[]) => items.map((i) => i.getFilename()).sort();
+    expect(titles(bili)).toEqual([0, 1, 2, 3, 4, 5].map((i) => `常规${i}`));
+    expect(titles(bilibilihd)).toEqual([0, 1, 2, 3, 4, 5].map((i) => `概念${i}`));
+    expect(env.logs('warn')).toEqual([]);
+    expect(readdirSync(safmode.cacheFolder())).toEqual([]);
+  });
+
+  it('left by Korvane processes that ended are removed by the next load; those of one that runs stay', async () => {
+    cache.single('111', { title: '新的' });
+    await granted();
+    const ended = spawn('true', { stdio: 'ignore' });
+    await new Promise((resolve) => ended.on('exit', resolve));
+    const running = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      const dir = safmode.cacheFolder();
+      const kept = [`entries-${running.pid}-a1B2c3`, 'entries-notes'];
+      for (const name of [`entries-${ended.pid}-a1B2c3`, ...kept]) {
+        mkdirSync(join(dir, name), { recursive: true });
+        writeFileSync(join(dir, name, '0entry.json'), JSON.stringify(uploadEntry({ title: '旧的' })));
+      }
+      expect(shape(await safmode.load(BILI))).toMatchObject([{ title: '新的' }]);
+      expect(readdirSync(dir).sort()).toEqual(kept.sort());
+    } finally {
+      running.kill('SIGKILL');
+    }
+  });
+
+  it('go with an exit in the middle of a load', async () => {
+    cache.single('111');
+    cache.single('222');
+    await granted();
+    let seen: string[] | undefined;
+    let opens = 0;
+    env.docs.onAccess = (op) => {
+      if (op !== 'open' || ++opens !== 2) return;
+      env.p.runExitHooks();
+      seen = readdirSync(safmode.cacheFolder());
+    };
+    await safmode.load(BILI);
+    expect(seen).toEqual([]);
   });
 });
 

@@ -98,9 +98,28 @@ export function parseDevices(text: string): AdbDevice[] {
   return out;
 }
 
-/** The entries of a listing made by LIST_SCRIPT: NUL-separated, each "d/name" or "f/name". */
-export function parseListing(out: Buffer, path: string): StorageEntry[] | 'file' {
-  const tokens = out.toString('utf8').split('\u0000');
+/** NUL-separated words of a listing, each as it reads in UTF-8 and whether it read without loss. */
+function listingWords(out: Buffer): Array<{ text: string; whole: boolean }> {
+  const words: Array<{ text: string; whole: boolean }> = [];
+  for (let from = 0; from <= out.length; ) {
+    let to = out.indexOf(0, from);
+    if (to < 0) to = out.length;
+    const bytes = out.subarray(from, to);
+    const text = bytes.toString('utf8');
+    words.push({ text, whole: Buffer.from(text, 'utf8').equals(bytes) });
+    from = to + 1;
+  }
+  return words;
+}
+
+/**
+ * The entries of a listing made by LIST_SCRIPT: NUL-separated, each "d/name" or "f/name". A name
+ * that is not UTF-8 cannot be asked for again by the text it reads as: it is left out, and
+ * `skipped` hears of it.
+ */
+export function parseListing(out: Buffer, path: string, skipped?: (name: string) => void): StorageEntry[] | 'file' {
+  const words = listingWords(out);
+  const tokens = words.map((w) => w.text);
   const start = tokens.findIndex((t) => t.endsWith('korvane-list'));
   if (start < 0) {
     if (tokens.some((t) => t.endsWith('korvane-file'))) return 'file';
@@ -109,7 +128,12 @@ export function parseListing(out: Buffer, path: string): StorageEntry[] | 'file'
   }
   const end = tokens.indexOf('korvane-end', start);
   if (end < 0) throw coded(`目录列表不完整: ${path}`, 'EIO');
-  return tokens.slice(start + 1, end).map((t) => ({ name: t.slice(2), dir: t.startsWith('d/') }));
+  const entries: StorageEntry[] = [];
+  for (const { text, whole } of words.slice(start + 1, end)) {
+    if (whole) entries.push({ name: text.slice(2), dir: text.startsWith('d/') });
+    else skipped?.(text.slice(2));
+  }
+  return entries;
 }
 
 // Scripts for the phone's shell. The path is set once as `p`, so a name with blanks, quotes or
@@ -307,7 +331,7 @@ export function createAdbDocuments(options: AdbOptions): AdbDocuments {
     },
     async list(rel) {
       const path = devicePath(rel);
-      const listing = parseListing(await shell(listScript(path)), path);
+      const listing = parseListing(await shell(listScript(path)), path, (name) => log.warn('跳过无法识别的文件名:', `${path}/${name}`));
       return listing === 'file' ? [] : listing;
     },
     open,

@@ -100,11 +100,16 @@ export function parseUri(uri: string): ParsedUri {
   throw coded(`无效的文档地址: ${uri}`, 'EINVAL');
 }
 
-/** The relative storage path of a document id; ids that would climb out of the storage are refused. */
+/**
+ * The relative storage path of a document id; ids that would climb out of the storage are refused.
+ * The phone's storage takes "android/data" for the same folder as "Android/data": it is written
+ * the second way, so that a document there lies inside the grant on that folder.
+ */
 export function relOf(id: string): string {
   if (!id.startsWith(VOLUME)) throw coded(`不支持的存储卷: ${id}`, 'EINVAL');
   const parts = id.slice(VOLUME.length).split('/').filter((s) => s !== '');
   if (parts.some((s) => s === '.' || s === '..' || s.includes('\u0000'))) throw coded(`无效的文档: ${id}`, 'EINVAL');
+  if (parts.length >= 2 && parts[0] === 'android' && parts[1] === 'data') parts[0] = 'Android';
   return parts.join('/');
 }
 
