@@ -16,6 +16,70 @@ export const messageWorker: Worker = createWorker('message');
  */
 export const MAX_WAITING_MESSAGES = 10_000;
 
+/**
+ * The same bound in bytes (as the page sent them, near enough): a message may be 1 MiB, and ten
+ * thousand of those would not fit in the memory.
+ */
+export const MAX_WAITING_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Waiting bytes above which the transport is asked to stop reading the page for a while, and
+ * below which it reads again. The page's messages then wait in the page, not here.
+ */
+export const PAUSE_READING_BYTES = 32 * 1024 * 1024;
+export const RESUME_READING_BYTES = 16 * 1024 * 1024;
+
+/** A bridge whose transport can stop reading the page for a while (the desktop web view's can). */
+export interface PausableBridge extends Bridge {
+  pauseReading(paused: boolean): void;
+}
+
+function canPause(bridge: Bridge): bridge is PausableBridge {
+  return typeof (bridge as Partial<PausableBridge>).pauseReading === 'function';
+}
+
+/**
+ * About how many bytes a message takes as text: the length of every text in it, a few bytes for
+ * everything else. Walked without recursion, as a page can nest lists deep, and only until it is
+ * past the bound.
+ */
+export function messageBytes(args: readonly unknown[]): number {
+  let bytes = 0;
+  const stack: unknown[] = [args];
+  while (stack.length > 0 && bytes <= MAX_WAITING_BYTES) {
+    const value = stack.pop();
+    if (typeof value === 'string') bytes += value.length + 2;
+    else if (Array.isArray(value)) {
+      bytes += 2 + value.length;
+      for (const v of value) stack.push(v);
+    } else if (value !== null && typeof value === 'object') {
+      for (const [k, v] of Object.entries(value)) {
+        bytes += k.length + 4;
+        stack.push(v);
+      }
+    } else bytes += 8;
+  }
+  return bytes;
+}
+
+/** The bytes waiting on each worker, from every dispatcher that uses it, and the bridges held for it. */
+interface Waiting {
+  bytes: number;
+  paused: Set<PausableBridge>;
+}
+const waitingOf = new WeakMap<Worker, Waiting>();
+
+function waiting(worker: Worker): Waiting {
+  let w = waitingOf.get(worker);
+  if (!w) waitingOf.set(worker, (w = { bytes: 0, paused: new Set() }));
+  return w;
+}
+
+/** Bytes of page messages now waiting on or running on that worker. */
+export function waitingBytes(worker: Worker = messageWorker): number {
+  return waitingOf.get(worker)?.bytes ?? 0;
+}
+
 /** A text from the page as a log line repeats it: cut short, so that one message makes one short line. */
 export function shortText(value: unknown, max = 120): string {
   const text = typeof value === 'string' ? value : String(value);
@@ -155,6 +219,15 @@ export interface Pipeline {
  * the worker until it settles (the preview copy); the others hand their work on and return.
  */
 export function createPipeline(bridge: Bridge, worker: Worker = messageWorker): Pipeline {
+  const queued = waiting(worker);
+  const done = (bytes: number): void => {
+    queued.bytes -= bytes;
+    if (queued.bytes < RESUME_READING_BYTES && queued.paused.size > 0) {
+      const paused = [...queued.paused];
+      queued.paused.clear();
+      for (const b of paused) b.pauseReading(false);
+    }
+  };
   return {
     handle(name: string, handler: (name: string, ...args: unknown[]) => unknown): void {
       bridge.handle(name, (n, ...args) => {
@@ -162,12 +235,21 @@ export function createPipeline(bridge: Bridge, worker: Worker = messageWorker): 
           log.error(`消息参数类型错误: ${n}`);
           return;
         }
-        if (worker.size >= MAX_WAITING_MESSAGES) {
+        const bytes = messageBytes(args);
+        if (worker.size >= MAX_WAITING_MESSAGES || queued.bytes + bytes > MAX_WAITING_BYTES) {
           log.error(`等待处理的消息过多，已丢弃: ${n}`);
           return;
         }
+        queued.bytes += bytes;
+        if (queued.bytes > PAUSE_READING_BYTES && canPause(bridge) && !queued.paused.has(bridge)) {
+          queued.paused.add(bridge);
+          bridge.pauseReading(true);
+        }
         // The worker logs a failing handler once at error level; nothing more is to be done.
-        worker.threadRun(() => handler(n, ...args)).catch(() => undefined);
+        worker.threadRun(() => handler(n, ...args)).then(
+          () => done(bytes),
+          () => done(bytes),
+        );
       });
     },
     invoke(name, ...args) {

@@ -2,6 +2,7 @@
 // HTTP range requests so that the page's player can seek in a preview copy.
 import { createReadStream, promises as fsp, realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream';
 import { extname, isAbsolute, join, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -123,15 +124,22 @@ export interface SendOptions {
  * swapped in after the check cannot redirect the read.
  */
 export async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, roots: readonly string[], options: SendOptions = {}): Promise<void> {
+  // A player that seeks drops its range requests at once; one that hung up while the file was
+  // looked at gets nothing, and its handle is closed now, not whenever the memory is collected.
+  let gone = hungUp(req, res);
+  const onClose = (): void => void (gone = true);
+  res.once('close', onClose);
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(path, 'r');
   } catch {
-    return plain(res, 404, 'Not Found');
+    res.off('close', onClose);
+    return gone ? undefined : plain(res, 404, 'Not Found');
   }
   let handedOver = false;
   try {
     const stat = await handle.stat();
+    if (gone || hungUp(req, res)) return;
     if (!stat.isFile()) return plain(res, 404, 'Not Found');
     try {
       const opened = await fsp.readlink(`/proc/self/fd/${handle.fd}`);
@@ -140,6 +148,7 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, path: 
     } catch {
       // No /proc on this system: the check before opening stands.
     }
+    if (gone || hungUp(req, res)) return;
     const size = stat.size;
     const range = parseRange(req.headers.range, size);
     const headers: Record<string, string | number> = {
@@ -163,15 +172,20 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, path: 
       res.end();
       return;
     }
-    // The stream owns the handle from here and closes it when it ends or is destroyed.
+    // The stream owns the handle from here and closes it however the answer ends: sent in full,
+    // cut by the client, or failed on reading.
     const stream = createReadStream('', { fd: handle, start, end, autoClose: true });
     handedOver = true;
-    stream.on('error', () => res.destroy());
-    res.on('close', () => stream.destroy());
-    stream.pipe(res);
+    pipeline(stream, res, () => undefined);
   } finally {
+    res.off('close', onClose);
     if (!handedOver) await handle.close().catch(() => undefined);
   }
+}
+
+/** True once the client is gone: nothing written to the answer would reach it. */
+function hungUp(req: IncomingMessage, res: ServerResponse): boolean {
+  return req.destroyed || res.destroyed || res.socket?.destroyed === true;
 }
 
 export function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {

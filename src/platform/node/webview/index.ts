@@ -56,6 +56,15 @@ const ACK_AFTER_MS = 250;
 /** How much of a text from the page a log line repeats. */
 const LOGGED_TEXT = 120;
 
+/** Refused requests logged one by one within a second; the others are counted and the count logged after. */
+export const REFUSALS_LOGGED_PER_SECOND = 5;
+
+/**
+ * Characters that a command line built from an address could take as its own: the system's opener
+ * builds one for PowerShell on Windows and WSL without quoting the address.
+ */
+const UNSAFE_IN_ADDRESS = /["'`$;|&<>\\\s\u0000-\u001f\u007f-\u009f]/;
+
 /** Close codes of the page socket. */
 export const CLOSE_REPLACED = 4000;
 export const CLOSE_HOST_ENDED = 1001;
@@ -100,6 +109,21 @@ type Frame = { name: string; args: unknown[]; seq?: number };
 /** A text from the page, cut short for a log line. */
 export function logged(text: string): string {
   return text.length > LOGGED_TEXT ? `${text.slice(0, LOGGED_TEXT)}…（共 ${text.length} 字）` : text;
+}
+
+/**
+ * The request target as an address on this server, or undefined when it is no path: a target
+ * that does not begin with "/" (a full address, "*"), or one the address parser cannot take.
+ * The target is put after this server's own address, so that "//x" stays a path and names no host.
+ */
+export function requestUrl(target: string | undefined): URL | undefined {
+  const text = target ?? '/';
+  if (!text.startsWith('/')) return undefined;
+  try {
+    return new URL(`http://127.0.0.1${text}`);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The bridge frames sent or waiting, in order, each with its number and text. */
@@ -208,7 +232,7 @@ const SECURITY_HEADERS: Record<string, string> = {
 export class NodeWebView implements WebViewHost {
   readonly kind = 'node';
   readonly token = newToken();
-  readonly bridge: Bridge;
+  readonly bridge: Bridge & { pauseReading(paused: boolean): void };
   readonly dialogs: Dialogs;
 
   private server: Server;
@@ -251,6 +275,13 @@ export class NodeWebView implements WebViewHost {
   private closing: Promise<void> | undefined;
   private readonly sockets = new Set<Socket>();
   private readonly assetDir = browserAssetDir();
+  /** Whether the message dispatcher asked that the page not be read for now (see `pauseReading`). */
+  private readingHeld = false;
+  /** Start of the second whose refusals are being logged, how many were, how many were only counted. */
+  private refusalSecond = 0;
+  private refusalsLogged = 0;
+  private refusalsUnlogged = 0;
+  private refusalTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: NodeWebViewOptions) {
     this.logger = options.logger ?? runtimeLog;
@@ -271,6 +302,7 @@ export class NodeWebView implements WebViewHost {
     this.bridge = {
       invoke: (name, ...args) => this.sendBridge(name, args),
       handle: (name, handler) => void this.handlers.set(name, handler),
+      pauseReading: (paused) => this.pauseReading(paused),
     };
     this.dialogs = {
       toast: (text) => this.toast(text),
@@ -395,14 +427,28 @@ export class NodeWebView implements WebViewHost {
 
   async openExternal(url: string): Promise<void> {
     // Only web addresses go to the system's opener: it would also open files and start programs.
-    if (!/^https?:\/\/[^\s]+$/i.test(url)) {
+    let parsed: URL | undefined;
+    try {
+      parsed = /^https?:\/\//i.test(url) ? new URL(url) : undefined;
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
       this.logger.error(`不是网页地址，未打开: ${logged(url)}`);
+      this.showText('请在浏览器中打开', url);
+      return;
+    }
+    // The address may come from a setting the page wrote. The opener gets the parsed address,
+    // in which anything not plain ASCII is percent-encoded, and only when nothing in it could
+    // end the quoting of a command line.
+    if (UNSAFE_IN_ADDRESS.test(url) || UNSAFE_IN_ADDRESS.test(parsed.href)) {
+      this.logger.warn(`网址含有不安全的字符，未打开: ${logged(url)}`);
       this.showText('请在浏览器中打开', url);
       return;
     }
     const env = this.options.env ?? process.env;
     const opener = this.options.opener ?? ((u: string) => (hasDisplay(env) ? openWithOpener(u) : Promise.resolve(false)));
-    if (await opener(url)) return;
+    if (await opener(parsed.href)) return;
     this.showText('请在浏览器中打开', url);
   }
 
@@ -424,6 +470,8 @@ export class NodeWebView implements WebViewHost {
     const id = ++this.dialogSeq;
     return new Promise((resolve) => {
       this.pendingDialogs.set(id, { ws, resolve });
+      // The answer must be read even while the page's other messages wait.
+      this.applyReading();
       this.control('korvane:dialog', id, kind, title, content);
     });
   }
@@ -435,6 +483,28 @@ export class NodeWebView implements WebViewHost {
         d.resolve(false);
       }
     }
+  }
+
+  /**
+   * Stops reading the page's socket while the message dispatcher has too much waiting, and reads
+   * again once it has caught up; the page's messages wait in the page meanwhile.
+   */
+  private pauseReading(paused: boolean): void {
+    this.readingHeld = paused;
+    this.applyReading();
+  }
+
+  /**
+   * Holds the current connection as asked, except while a dialog waits for the page's answer:
+   * the handler that asked would otherwise wait for ever, and the page's messages with it.
+   */
+  private applyReading(): void {
+    const ws = this.current;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return;
+    const answerWaits = [...this.pendingDialogs.values()].some((d) => d.ws === ws);
+    const hold = this.readingHeld && !answerWaits;
+    if (hold && !ws.isPaused) ws.pause();
+    else if (!hold && ws.isPaused) ws.resume();
   }
 
   // ---- Sending -------------------------------------------------------------------------------
@@ -548,16 +618,48 @@ export class NodeWebView implements WebViewHost {
 
   // ---- HTTP ----------------------------------------------------------------------------------
 
+  /**
+   * Logs a refused request in one short line. A stranger may knock thousands of times: a few lines
+   * a second are written, the rest counted, and the count written once the second is over.
+   */
   private refuse(req: IncomingMessage, path: string, reason: string): void {
-    this.logger.warn(`已拒绝 ${req.method ?? '?'} ${path}: ${reason}`);
+    const now = Date.now();
+    if (now - this.refusalSecond >= 1000) {
+      this.logUnloggedRefusals();
+      this.refusalSecond = now;
+      this.refusalsLogged = 0;
+    }
+    if (this.refusalsLogged < REFUSALS_LOGGED_PER_SECOND) {
+      this.refusalsLogged++;
+      this.logger.warn(`已拒绝 ${req.method ?? '?'} ${logged(path)}: ${logged(reason)}`);
+      return;
+    }
+    this.refusalsUnlogged++;
+    if (this.refusalTimer === undefined) {
+      this.refusalTimer = setTimeout(() => this.logUnloggedRefusals(), 1000);
+      this.refusalTimer.unref();
+    }
+  }
+
+  private logUnloggedRefusals(): void {
+    if (this.refusalTimer !== undefined) clearTimeout(this.refusalTimer);
+    this.refusalTimer = undefined;
+    if (this.refusalsUnlogged === 0) return;
+    this.logger.warn(`另有 ${this.refusalsUnlogged} 个请求被拒绝（未逐条记录）`);
+    this.refusalsUnlogged = 0;
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let path = '/';
+    let path = req.url ?? '/';
     try {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      path = url.pathname;
       for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
+      const url = requestUrl(req.url);
+      if (!url) {
+        this.refuse(req, path, '请求地址无效');
+        plain(res, 400, 'Bad Request');
+        return;
+      }
+      path = url.pathname;
       const refusal = checkRequest(req, url.searchParams, this.portNumber, this.token, false);
       if (refusal) {
         this.refuse(req, path, refusal);
@@ -574,7 +676,7 @@ export class NodeWebView implements WebViewHost {
       }
       await this.route(req, res, url);
     } catch (err) {
-      this.logger.error(`请求处理失败 ${path}: ${(err as Error).message}`);
+      this.logger.error(`请求处理失败 ${logged(path)}: ${(err as Error).message}`);
       plain(res, 500, 'Internal Server Error');
     } finally {
       this.served.emit({ method: req.method ?? '', path, status: res.statusCode, range: req.headers.range });
@@ -611,7 +713,7 @@ export class NodeWebView implements WebViewHost {
       const target = url.searchParams.get('path') ?? '';
       const found = await lookupAbsolute(target, this.roots);
       if (!found.ok) {
-        if (found.status === 403) this.refuse(req, path, `${found.reason}: ${target}`);
+        if (found.status === 403) this.refuse(req, path, `${found.reason}: ${logged(target)}`);
         plain(res, found.status, found.status === 403 ? 'Forbidden' : 'Not Found');
         return;
       }
@@ -661,11 +763,11 @@ export class NodeWebView implements WebViewHost {
   // ---- The page socket -----------------------------------------------------------------------
 
   private onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
-    let path = '?';
+    let path = req.url ?? '?';
     try {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      path = url.pathname;
-      const refusal = path !== ROUTES.socket ? '地址错误' : checkRequest(req, url.searchParams, this.portNumber, this.token, true);
+      const url = requestUrl(req.url);
+      if (url) path = url.pathname;
+      const refusal = !url || path !== ROUTES.socket ? '地址错误' : checkRequest(req, url.searchParams, this.portNumber, this.token, true);
       if (refusal || this.closing) {
         this.refuse(req, path, refusal ?? '服务已关闭');
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -673,7 +775,7 @@ export class NodeWebView implements WebViewHost {
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
     } catch (err) {
-      this.logger.error(`连接失败 ${path}: ${(err as Error).message}`);
+      this.logger.error(`连接失败 ${logged(path)}: ${(err as Error).message}`);
       socket.destroy();
     }
   }
@@ -682,6 +784,7 @@ export class NodeWebView implements WebViewHost {
     const older = this.current;
     if (older) {
       // One page at a time: the newer one takes over and the older one is told why it ends.
+      if (older.isPaused) older.resume();
       if (older.readyState === WebSocket.OPEN) {
         older.send(JSON.stringify({ name: 'korvane:replaced', args: [] }));
         older.close(CLOSE_REPLACED, 'replaced');
@@ -696,6 +799,8 @@ export class NodeWebView implements WebViewHost {
     this.currentDecided = false;
     this.currentHello = false;
     this.connectedAt = this.seq;
+    // A page that comes while the dispatcher has too much waiting is not read yet either.
+    this.applyReading();
     ws.on('message', (data, isBinary) => this.onFrame(ws, data, isBinary));
     ws.on('error', (err: Error & { code?: string }) => {
       if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') this.logger.error(`消息过大（超过 ${MAX_FRAME_BYTES} 字节），已丢弃并断开连接`);
@@ -830,6 +935,7 @@ export class NodeWebView implements WebViewHost {
         if (pending && pending.ws === this.current) {
           this.pendingDialogs.delete(id);
           pending.resolve(value);
+          this.applyReading();
         }
         return;
       }
@@ -850,6 +956,7 @@ export class NodeWebView implements WebViewHost {
       }
       for (const d of this.pendingDialogs.values()) d.resolve(false);
       this.pendingDialogs.clear();
+      this.logUnloggedRefusals();
       this.server.close(() => resolve());
       // Give the page's close frame a moment, then cut whatever is still open.
       const cut = setTimeout(() => this.cutConnections(), 300);
