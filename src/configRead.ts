@@ -388,7 +388,12 @@ export function takeClaim(file: string): boolean {
     }
     fs.writeFileSync(mine, String(process.pid), { flag: 'wx' });
   } catch {
-    rmSync(mine, { force: true });
+    // No folder to claim in (a file in the way, no room): nothing of this process's is left there.
+    try {
+      rmSync(mine, { force: true });
+    } catch {
+      // The folder is not there at all.
+    }
     return false;
   }
   try {

@@ -32,6 +32,25 @@ function commandNamed(argv: readonly string[]): string | undefined {
   return word !== undefined && Object.hasOwn(COMMANDS, word) ? word : undefined;
 }
 
+/** The headings of the usage text. */
+const TITLES: Record<string, string> = { 'Usage:': '用法:', 'Arguments:': '参数:', 'Options:': '选项:', 'Commands:': '命令:', 'Global Options:': '全局选项:' };
+
+/** The argument parser's error texts, as the rest of the program speaks. */
+const ERRORS: Array<[RegExp, string]> = [
+  [/^error: unknown option '(.*)'$/m, "错误: 未知选项 '$1'"],
+  [/^error: unknown command '(.*)'$/m, "错误: 未知命令 '$1'"],
+  [/^error: missing required argument '(.*)'$/m, "错误: 缺少参数 '$1'"],
+  [/^error: option '(.*)' argument missing$/m, "错误: 选项 '$1' 缺少值"],
+  [/^error: too many arguments.*$/m, '错误: 参数过多'],
+  [/^\(Did you mean (.*)\?\)$/m, '(是否要用 $1?)'],
+  [/^error: /m, '错误: '],
+];
+
+function inChinese(text: string): string {
+  for (const [pattern, replacement] of ERRORS) text = text.replace(pattern, replacement);
+  return text;
+}
+
 /**
  * The whole command line, or, when the arguments name a command, the program with that command
  * alone: defining every command and its options costs a few milliseconds at each start.
@@ -40,7 +59,11 @@ export function buildProgram(argv: readonly string[] = []): Command {
   const program = new Command('korvane');
   program
     .description('把哔哩哔哩安卓客户端的离线缓存合并为普通视频文件')
-    .version(VERSION, '-V, --version')
+    .version(VERSION, '-V, --version', '显示版本号')
+    .helpOption('-h, --help', '显示帮助')
+    .helpCommand('help [command]', '显示命令的帮助')
+    .configureHelp({ styleTitle: (title) => TITLES[title] ?? title })
+    .configureOutput({ outputError: (text, write) => write(inChinese(text)) })
     .option('--verbose', '在标准错误上显示全部日志')
     .showHelpAfterError()
     .exitOverride();
@@ -54,15 +77,21 @@ export function buildProgram(argv: readonly string[] = []): Command {
   return program;
 }
 
-// A reader that stops early (`korvane list | head`) closes the pipe: end quietly, as Unix tools do;
-// the exit hooks still end running ffmpeg and remove its partial output.
-function endOnClosedPipe(err: NodeJS.ErrnoException): void {
-  if (err.code === 'EPIPE') process.exit(0);
-  throw err;
+// A reader that stops early (`korvane list | head`) closes the pipe: end, as Unix tools do. A
+// listing ends with 0; a merge or the demo was cut short by it and ends as a closed pipe ends a
+// program (141). The exit hooks still end running ffmpeg and remove its partial output.
+function endOnClosedPipe(code: number): (err: NodeJS.ErrnoException) => void {
+  return (err) => {
+    if (err.code === 'EPIPE') process.exit(code);
+    throw err;
+  };
 }
 
 export async function run(argv: string[]): Promise<number> {
-  process.stdout.on('error', endOnClosedPipe);
+  const named = commandNamed(argv);
+  process.stdout.on('error', endOnClosedPipe(named === 'merge' || named === 'demo' ? 141 : 0));
+  // Nothing more can be said on a closed standard error; the exit code still tells what happened.
+  process.stderr.on('error', () => undefined);
   const program = buildProgram(argv);
   try {
     await program.parseAsync(argv);

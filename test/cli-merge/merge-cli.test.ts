@@ -1,7 +1,7 @@
 // `korvane merge` as a whole process: JSON lines and text lines, selection by key, flags for one
 // run, deletion with its confirmation, exit codes, a write limit, and `korvane demo`.
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -194,7 +194,66 @@ describe('deleting', () => {
   });
 });
 
+describe('a source that stays after --delete', () => {
+  it('is told: a delete event with false before done, a line in text', () => {
+    const f = new CacheFixture();
+    fixtures.push(f);
+    const dir = f.single('av1', { title: '留' }, media);
+    // Merged into its own video folder: the check keeps the source, or the output would go with it.
+    const inside = join(dir, 'out');
+    const r = korvane(['merge', f.base, '-o', inside, '--delete', '--yes', '--json'], ce.env);
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.json.filter((e) => e.event !== 'combine_start').map((e) => [e.event, e.result ?? e.msg ?? ''])).toEqual([
+      ['combine_finish', '成功'],
+      ['delete', false],
+      ['done', ''],
+    ]);
+    const text = korvane(['merge', f.base, '-o', join(dir, 'out2'), '--delete', '--yes'], ce.env);
+    expect(text.stdout).toContain('0  留  未删除源文件');
+    expect(existsSync(dir)).toBe(true);
+  });
+});
+
 describe('errors that end the run', () => {
+  it.each([
+    ['an output folder that is a file', (file: string) => file, '输出目录不是文件夹'],
+    ['an output folder below a file', (file: string) => join(file, 'sub'), '输出目录不是文件夹'],
+  ])('%s: exit 2, nothing merged', (_what, output, text) => {
+    const { f } = cache();
+    const file = join(out(), 'a-file');
+    writeFileSync(file, 'mine');
+    const r = korvane(['merge', f.base, '-o', output(file), '--json'], ce.env);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain(text);
+    expect(r.json).toEqual([]);
+    expect(readFileSync(file, 'utf8')).toBe('mine');
+  });
+
+  it('--only with no key in it is a usage error', () => {
+    const { f } = cache();
+    for (const only of ['', ',']) {
+      const r = korvane(['merge', f.base, '-o', out(), '--only', only], ce.env);
+      expect(r.code).toBe(2);
+      expect(r.stderr).toContain('--only 需要至少一个 key');
+    }
+  });
+
+  it('a reader that stops early cuts a merge short: the exit code says so, never 0', async () => {
+    const { f } = cache();
+    const o = out();
+    const child = spawn(process.execPath, [KORVANE, 'merge', f.base, '-o', o, '--json'], { env: ce.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((r) => child.on('close', (c) => r(c)));
+    expect(code).toBe(141);
+  });
+
+  it('a usage error keeps exit code 2 when standard error closes early', async () => {
+    const child = spawn(process.execPath, [KORVANE, 'no-such-command'], { env: ce.env, stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr.once('data', () => child.stderr.destroy());
+    const code = await new Promise<number | null>((r) => child.on('close', (c) => r(c)));
+    expect(code).toBe(2);
+  });
+
   it('a missing folder: exit 2 with "目录不存在:"', () => {
     const r = korvane(['merge', join(tmpdir(), 'no-such-korvane-folder'), '-o', out()], ce.env);
     expect(r.code).toBe(2);
@@ -249,6 +308,19 @@ describe('korvane demo', () => {
     const refused = korvane(['demo', join(base, 'used')], ce.env);
     expect(refused.code).toBe(2);
     expect(readdirSync(join(base, 'used'))).toEqual(['keep.txt']);
+  });
+
+  it('shows the defaults, whatever is stored', () => {
+    const base = tempFolder('korvane-demo-test-');
+    for (const [k, v] of [['danmaku_ass', 'true'], ['name_template', '{bvid}'], ['s2', 'false']]) expect(korvane(['settings', 'set', k, v], ce.env).code).toBe(0);
+    try {
+      const r = korvane(['demo', join(base, 'sample')], ce.env);
+      expect(r.code, r.stderr).toBe(0);
+      expect(readdirSync(join(base, 'sample-output')).sort()).toEqual(['示例：三集合集', '示例：单个视频.mp4', '示例：旧格式视频.mp4']);
+      expect(readdirSync(join(base, 'sample-output', '示例：三集合集')).sort()).toEqual(['1.开场.mp4', '2.正片.mp4', '3.花絮.mp4']);
+    } finally {
+      for (const [k, v] of [['danmaku_ass', 'false'], ['name_template', ''], ['s2', 'true']]) korvane(['settings', 'set', k, v], ce.env);
+    }
   });
 
   it('without a folder it writes under the app home', () => {

@@ -139,7 +139,7 @@ describe('korvane settings', () => {
     [['settings', 'set', 'ui', 'other'], /ui 只能是 android_ui 或 web_ui/],
     [['settings', 'set', 'bilibili', '{}'], /未知的设置项: bilibili/],
     [['settings', 'get', 'nope'], /未知的设置项/],
-    [['list', '--bogus'], /unknown option/],
+    [['list', '--bogus'], /未知选项 '--bogus'/],
   ])('refuses %j with exit 2 and stores nothing', async (args, message) => {
     const { env } = setup();
     const r = await korvane(args, env);
@@ -155,6 +155,9 @@ describe('korvane settings', () => {
     expect(help.code).toBe(0);
     expect(help.stdout).toContain('list');
     expect(help.stdout).toContain('settings');
+    // The parser's own words are Chinese like the rest.
+    for (const text of ['用法: korvane', '选项:', '命令:', '显示版本号', '显示帮助']) expect(help.stdout).toContain(text);
+    expect(help.stdout).not.toMatch(/Usage|Options|display help|output the version/);
   });
 
   // A command named on the line is defined alone; its own help, options before it and a word
@@ -162,8 +165,8 @@ describe('korvane settings', () => {
   it.each([
     [['merge', '--help'], 0, '--parallel <n>'],
     [['--verbose', 'settings', 'get', 's2'], 0, 'true'],
-    [['--verbose', 'list', '--bogus'], 2, "unknown option '--bogus'"],
-    [['bogus'], 2, "unknown command 'bogus'"],
+    [['--verbose', 'list', '--bogus'], 2, "错误: 未知选项 '--bogus'"],
+    [['bogus'], 2, "错误: 未知命令 'bogus'"],
   ])('korvane %j', async (args, code, text) => {
     const { env } = setup();
     const r = await korvane(args, env);

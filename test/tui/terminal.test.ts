@@ -263,7 +263,7 @@ describe('korvane without a terminal', () => {
     try {
       const r = spawnSync(process.execPath, [BIN], { env: t.env, input: '', encoding: 'utf8' });
       expect(r.status).toBe(2);
-      expect(r.stderr).toContain('Usage: korvane');
+      expect(r.stderr).toContain('用法: korvane');
       expect(existsSync(join(t.env.KORVANE_HOME as string, 'stores', 'ulbe-setting.json'))).toBe(false);
       const tui = spawnSync(process.execPath, [BIN, 'tui'], { env: t.env, input: '', encoding: 'utf8' });
       expect(tui.status).toBe(2);

@@ -2,7 +2,7 @@
 // default settings (for this run only), and what ffprobe reads in every file written.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
-import { DEFAULT_TEMPLATE, overrideSetting } from '../../config/my_storage.js';
+import { DEFAULT_TEMPLATE, SETTINGS, overrideSetting } from '../../config/my_storage.js';
 import { platform } from '../../platform/runtime.js';
 import { probe } from '../../utils/ffmpegUtil.js';
 import { UserError } from '../errors.js';
@@ -51,10 +51,8 @@ export async function runDemo(folder: string | undefined, verbose: boolean): Pro
     if (!isEmptyOrMissing(dir)) throw new UserError(`目录不为空，请换一个: ${dir}`);
   }
   // The demo shows the defaults, whatever the user has stored; nothing is written to the store.
+  for (const spec of SETTINGS) if (spec.fallback && spec.type !== 'folders') overrideSetting(spec.key, spec.fallback());
   overrideSetting('template', DEFAULT_TEMPLATE);
-  overrideSetting('out', 'mp4');
-  overrideSetting('s1', true);
-  overrideSetting('s2', true);
 
   process.stdout.write(`示例缓存: ${cache}\n`);
   await writeSampleCache(cache);

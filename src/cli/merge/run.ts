@@ -1,5 +1,7 @@
 // The work of `korvane merge`: selection by key, the batch on the cache service, one line (or one
 // JSON line) per outcome, a progress bar on a terminal, and the counts at the end.
+import { statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { isatty } from 'node:tty';
 import { isCollection, type Item, type Message, type videoConfig } from '../../ben.js';
 import { overrideSetting, settingProblem } from '../../config/my_storage.js';
@@ -159,6 +161,24 @@ async function progress(total: number, totalBytes: number, enabled: boolean): Pr
   };
 }
 
+/** Refuses an output path that is a file, or lies below one: no item could be written there. */
+function refuseFileInPath(out: string): void {
+  for (let dir = out; ; dir = dirname(dir)) {
+    let st: ReturnType<typeof statSync>;
+    try {
+      st = statSync(dir, { throwIfNoEntry: false });
+    } catch {
+      // Below a file (ENOTDIR), or not to be looked at: the folder above tells.
+      st = undefined;
+    }
+    if (st) {
+      if (!st.isDirectory()) throw new UserError(`输出目录不是文件夹: ${dir}`);
+      return;
+    }
+    if (dirname(dir) === dir) return;
+  }
+}
+
 export async function runMerge(folder: string | undefined, options: MergeOptions, verbose: boolean): Promise<MergeSummary> {
   commandPlatform(verbose);
   // Before anything is swept: a run a killed merge left behind still holds its temporary file open.
@@ -166,6 +186,8 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
   applyOverrides(options);
   const source = sourceFolder(folder);
   const out = outputFolder(options.output);
+  refuseFileInPath(out);
+  if (options.only && options.only.length === 0) throw new UserError('--only 需要至少一个 key（key 见 korvane list --json）');
   await confirmDeletion(options);
   const items = await loadWithGrant(source, options.grant === true);
   if (options.only) select(items, options.only);
@@ -174,12 +196,16 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
   const work = rows.filter((r) => r.counted && r.selected);
   const bar = await progress(work.length, work.reduce((n, r) => n + ((r.item as videoConfig).size || 0), 0), !options.json && isatty(2));
   const emit = (record: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(record)}\n`);
+  const tops = new Set<Item>(items);
+  const mergedWell = new Set<Item>();
+  const deleted = new Set<Item>();
   for (const row of rows) {
     const { id, key, item } = row;
     item.on('combine_start', () => {
       if (options.json) emit({ event: 'combine_start', id, key });
     });
     item.on('combine_finish', (msg: Message) => {
+      if (msg.code === 0) mergedWell.add(item);
       if (row.counted) {
         if (msg.code === 0) summary.merged++;
         else if (msg.code === 1 || msg.msg === '不支持的缓存类型') summary.failed++;
@@ -190,6 +216,7 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
       else bar.line(`${id}  ${printable(item.getFilename())}  ${printable(msg.msg)}`);
     });
     item.on('delete', (result: boolean) => {
+      deleted.add(item);
       if (options.json) emit({ event: 'delete', id, key, result });
       else bar.line(`${id}  ${printable(item.getFilename())}  已删除源文件`);
     });
@@ -201,6 +228,12 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
     ended = err as Error;
   }
   await combineWorker.onIdle();
+  // A merged item whose source stayed (its check kept it, or the deletion failed: the log says why).
+  for (const row of options.delete ? rows : []) {
+    if (!tops.has(row.item) || !row.selected || !mergedWell.has(row.item) || deleted.has(row.item)) continue;
+    if (options.json) emit({ event: 'delete', id: row.id, key: row.key, result: false });
+    else bar.line(`${row.id}  ${printable(row.item.getFilename())}  未删除源文件`);
+  }
   bar.stop();
   if (options.json) emit({ event: 'done', ...summary });
   else process.stdout.write(`完成: 成功 ${summary.merged}，失败 ${summary.failed}，跳过 ${summary.skipped}\n`);
