@@ -571,11 +571,16 @@ export function startup(): void {
   started = true;
   hookExit();
   endOrphans();
-  if (storage().get('init') === undefined) {
-    setTimeout(() => {
-      illustrate();
-      storage().put('init', true);
-    }, 100);
+  if (storage().get('init') === undefined) setTimeout(firstRunNotice, 100);
+}
+
+/** The notice of a first run, marked as shown; a settings file that cannot be written costs a log line, not the front end. */
+export function firstRunNotice(): void {
+  illustrate();
+  try {
+    storage().put('init', true);
+  } catch (err) {
+    log.error((err as Error).message);
   }
 }
 

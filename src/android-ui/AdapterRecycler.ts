@@ -94,7 +94,7 @@ function bindRow(s: ScreenToolkit, v: Item, holder: LayoutView, items: Item[], m
   if (!v.testType()) {
     hint.text = '不支持的类型';
     hint.color = Message.error;
-  } else if (main) {
+  } else if (main && s.picturesShown !== false) {
     main.setImg(thumbnails, v).catch(() => {
       // The worker has logged it; the row keeps its placeholder.
     });

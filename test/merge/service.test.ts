@@ -10,6 +10,7 @@ import {
   combineBilibiliCache,
   combineWorker,
   delete_video,
+  firstRunNotice,
   get_video_cache,
   loadBilibiliCache,
   recycle_img_list,
@@ -336,6 +337,19 @@ describe('first-run notice', () => {
       expect(storage().get('init')).toBe(true);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it('a settings file that cannot be written costs a log line, not the front end', () => {
+    const put = vi.spyOn(storage(), 'put').mockImplementation(() => {
+      throw new Error('设置保存失败: 只读');
+    });
+    try {
+      expect(() => firstRunNotice()).not.toThrow();
+      expect(env.p.recorded.alerts.at(-1)?.title).toBe('说明');
+      expect(logs(env.p, 'error')).toContain('设置保存失败: 只读');
+    } finally {
+      put.mockRestore();
     }
   });
 });

@@ -371,6 +371,24 @@ describe('rows and the part list', () => {
     expect(boxOf(odd).checked).toBe(false);
   });
 
+  it('makes no thumbnail where the screen shows no pictures: the worker stays free for the next load', async () => {
+    const f = cacheAt(sourceDefault());
+    f.single('av2', { title: '无图' }, media);
+    const service = await import('../../src/android-ui/AdapterRecycler.js');
+    const real = service.main!;
+    let asked = 0;
+    service.setMain({ ...real, setImg: async () => void asked++ });
+    env.screen.picturesShown = false;
+    try {
+      const home = await open();
+      await loaded(home, 1);
+      expect(asked).toBe(0);
+    } finally {
+      env.screen.picturesShown = true;
+      service.setMain(real);
+    }
+  });
+
   it('gives an empty holder for an empty folder', async () => {
     mkdirSync(join(sourceDefault(), 'download'), { recursive: true });
     const home = await open();

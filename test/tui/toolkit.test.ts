@@ -175,6 +175,19 @@ describe('terminal keys', () => {
     expect(started()).toBe(1);
   });
 
+  it('backspace, which most terminals send as the key Ink calls delete, takes the character before the caret', () => {
+    const s = createHeadlessScreen();
+    const { field } = bigList(s, 3);
+    const c = new TuiController(s);
+    const texts: string[] = [];
+    field.onTextChanged((t) => texts.push(t));
+    c.handleKey('', { tab: true });
+    c.handleKey('', { tab: true });
+    c.handleKey('xyz', {});
+    for (const key of [{ leftArrow: true }, { delete: true }, { leftArrow: true }, { backspace: true }, { home: true }, { delete: true }]) c.handleKey('', key);
+    expect(texts).toEqual(['/ax', '/axy', '/axyz', '/axz', '/xz']);
+  });
+
   it('takes apart keys that arrive in one chunk: control keys one by one, text whole into a field', () => {
     const s = createHeadlessScreen();
     const { field, started } = bigList(s, 3);

@@ -720,6 +720,7 @@ export interface Toast {
 /** The widget model: views, dialogs, pages, toasts and the back key, with change notice. */
 export class ScreenModel implements ScreenToolkit {
   kind = 'headless';
+  picturesShown = true;
   private _root: View | undefined;
   private _dialogs: Dialog[] = [];
   private _pages: PageImpl[] = [];

@@ -1,13 +1,17 @@
 // Texts from outside (titles from a cache's entries, log lines, file names) made safe to print on
 // a terminal: a control character in them (an escape sequence above all) would be obeyed by the
-// terminal, which could recolour, move or rewrite what the user sees.
+// terminal, which could recolour, move or rewrite what the user sees. Format characters (zero
+// width spaces, soft hyphens, direction overrides) take no room on the screen but count in a line
+// laid out to a width, which would then lose as many characters at its end, or turn it around.
 
 const CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
 const CONTROLS_AND_NEWLINES = /[\u0000-\u001f\u007f-\u009f]/g;
-const ANY = /[\u0000-\u001f\u007f-\u009f]/;
+/** Format characters but the zero width joiner, which holds emoji sequences together. */
+const FORMATS = /(?!\u200d)\p{Cf}/gu;
+const ANY = /[\u0000-\u001f\u007f-\u009f]|(?!\u200d)\p{Cf}/u;
 
-/** The text with every control character shown as "-" (line feeds kept where `multiline`). */
+/** The text with every control character shown as "-" (line feeds kept where `multiline`) and no format characters. */
 export function printable(text: string, multiline = false): string {
   if (!ANY.test(text)) return text;
-  return text.replace(multiline ? CONTROLS : CONTROLS_AND_NEWLINES, '-');
+  return text.replace(FORMATS, '').replace(multiline ? CONTROLS : CONTROLS_AND_NEWLINES, '-');
 }

@@ -406,14 +406,12 @@ export class TuiController {
       this.carets.set(field, 0);
     } else if (key.end) {
       this.carets.set(field, chars.length);
-    } else if (key.backspace || (key.delete && at === chars.length && !key.ctrl)) {
-      // Many terminals send DEL (what Ink calls delete) for the backspace key.
+    } else if (key.backspace || (key.delete && !key.ctrl)) {
+      // Most terminals send DEL for the backspace key, which Ink reports as delete, the same as
+      // the delete key: both take the character before the caret, as backspace does.
       if (at === 0) return true;
       chars.splice(at - 1, 1);
       this.carets.set(field, at - 1);
-      field.setText(chars.join(''));
-    } else if (key.delete) {
-      chars.splice(at, 1);
       field.setText(chars.join(''));
     } else if (key.return) {
       const d = layer.dialog;

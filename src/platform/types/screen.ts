@@ -327,6 +327,8 @@ export interface ImageProps extends LayoutProps {
 
 export interface ScreenToolkit {
   readonly kind: string;
+  /** False where image views show only their placeholder (a terminal without 24-bit colour): no picture need be made. */
+  readonly picturesShown?: boolean;
 
   column(props?: LayoutProps, children?: View[]): LayoutView;
   row(props?: LayoutProps, children?: View[]): LayoutView;
