@@ -85,11 +85,15 @@ describe('a batch with --delete over broken streams', () => {
     const i = cases.findIndex((c) => c[0] === name);
     const key = `av${100 + i}`;
     expect(existsSync(dirs.get(name)!)).toBe(true);
-    expect(run.json.some((l) => l.event === 'delete' && l.key === key)).toBe(false);
+    expect(run.json.some((l) => l.event === 'delete' && l.key === key && l.result === true)).toBe(false);
     const finish = run.json.find((l) => l.event === 'combine_finish' && l.key === key)!;
-    // Either the merge failed, or it gave a file whose check kept the source.
-    if (finish.code === 0) expect(run.stderr).toContain(`保留源文件: case${i} `);
-    else expect(finish.msg).toBe('失败');
+    // Either the merge failed, or it gave a file whose check kept the source (and says so).
+    if (finish.code === 0) {
+      expect(run.stderr).toContain(`保留源文件: case${i} `);
+      expect(run.json.some((l) => l.event === 'delete' && l.key === key && l.result === false)).toBe(true);
+    } else {
+      expect(finish.msg).toBe('失败');
+    }
   });
 
   it('the whole part is merged, checked and its source deleted', () => {
