@@ -109,13 +109,19 @@ async function loadFrom(listed: DocumentHandle, base: string, copies: string): P
         const entry = await part.findFile('entry.json');
         if (!entry) throw new Error('entry.json文件不存在!');
         const copy = join(copies, `${n}entry.json`);
-        let parsed: ReturnType<typeof configRead.readEntry>;
+        let parsed: ReturnType<typeof configRead.readEntry> | undefined;
         try {
           await safUtil.saveDocumentFile(entry, copy);
-          parsed = configRead.readEntry(copy);
+          try {
+            parsed = configRead.readEntry(copy);
+          } catch {
+            // As a local folder tells it: the copy is whole, its text is no entry.
+            log.error(`${partFolder}/entry.json 文件读取失败!`);
+          }
         } finally {
           rmSync(copy, { force: true });
         }
+        if (!parsed) continue;
         pairs.push([partFolder, parsed]);
         if (guessing && configRead.lacksMediaType(parsed) && typeof parsed.type_tag === 'string') {
           const media = await part.findFile(parsed.type_tag);

@@ -96,9 +96,10 @@ describe('load', () => {
     const items = await safmode.load(BILI);
     expect(shape(items)).toMatchObject([{ title: '第一', parts: [{ name: '1.A' }, { name: '3.C' }] }]);
     const warnings = env.logs('warn');
-    expect(warnings).toHaveLength(3);
+    expect(warnings).toHaveLength(2);
     expect(warnings.filter((w) => w.includes('entry.json文件不存在!'))).toHaveLength(2);
-    expect(warnings.some((w) => w.startsWith(`${BILI}/download/111/d:`))).toBe(true);
+    // A broken entry is told as a local folder tells it, in the program's words.
+    expect(env.logs('error')).toContain(`${BILI}/download/111/d/entry.json 文件读取失败!`);
     // The broken entry's copy goes too, and the folder the copies were made in.
     expect(readdirSync(safmode.cacheFolder())).toEqual([]);
   });
