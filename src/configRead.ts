@@ -1259,7 +1259,7 @@ export async function combineFile_list(list: videoConfigList, outputDir: string,
       const overwrite = readBoolean('s1', true);
       const replaces = (from: string) => overwrite && (!ctx.batch || ours.has(from));
       const sources = holds && tempDir !== tempRoot ? [tempDir, tempRoot] : [tempDir];
-      /** Folders of collections merged at once that an interrupted batch left (taken one at a time). */
+      /** Slot folders that batches which ended left in `temp`, taken with the rest of what is there. */
       const leftSlots: string[] = [];
       for (let k = 0; k < sources.length; k++) {
         const source = sources[k];

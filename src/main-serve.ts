@@ -302,7 +302,7 @@ function deletionProblem(item: Item, batch: configRead.MergeBatch, current: Cata
     if (doomed.some((folder) => folder !== undefined && configRead.liesWithin(record.output, folder))) return `输出文件在要删除的目录中: ${record.output}`;
   }
   if (current === directMode) {
-    // A part folder the load did not list (a download still going on, an entry that cannot be read) goes with its video folder.
+    // Part folders the load did not list (a download still going on, an entry that cannot be read) would go with their video folder.
     const listed = new Set(parts.map((part) => (part.folder ? basename(part.folder) : '')));
     const unlisted = configRead.partFoldersIn(doomed[0]).filter((name) => !listed.has(name));
     if (unlisted.length) return `视频目录中有未合并的分P: ${unlisted.join(', ')}`;
