@@ -2,7 +2,7 @@
 // serves every page message with the cache service, the settings store and the file system, keeps
 // the data map from item ids to items, forwards item events to the page, keeps the preview folder
 // and handles the back key.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, rmdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { inspect } from 'node:util';
 import { hasPlatform, log, platform } from '../platform/runtime.js';
@@ -23,6 +23,7 @@ import {
   type FolderRecord,
 } from '../config/my_storage.js';
 import * as mainServe from '../main-serve.js';
+import { processRuns } from '../configRead.js';
 import { BUSY } from '../utils/thread_util.js';
 import { itemPayload, type ItemPayload } from '../utils/payload.js';
 import { getFolderInfo } from '../utils/file_util.js';
@@ -65,13 +66,44 @@ export function previewFolder(p: Platform = platform()): string {
 
 const prepared = new WeakSet<Platform>();
 
-/** Makes the preview folder and, once per platform, the exit hook that removes it with its copies. */
+/**
+ * Preview copies are named `<pid>-<random>.mp4`: the folder is shared with the hosts of other
+ * Korvane processes, and a host that ends must not take the copy another one still plays.
+ */
+const PREVIEW_NAME = /^(\d{1,10})-[0-9.]+\.mp4$/;
+
+/** A new name in the preview folder for a copy of this process's. */
+export function previewPath(folder: string): string {
+  return join(folder, `${process.pid}-${Math.random()}.mp4`);
+}
+
+/**
+ * Makes the preview folder and, once per platform, the exit hook that removes this process's
+ * copies with those of hosts that have ended (and names of no host), then the folder once empty.
+ */
 export function preparePreviewFolder(p: Platform = platform()): string {
   const folder = previewFolder(p);
   mkdirSync(folder, { recursive: true });
   if (!prepared.has(p)) {
     prepared.add(p);
-    p.app.onExit(() => rmSync(folder, { recursive: true, force: true }));
+    p.app.onExit(() => {
+      let names: string[] = [];
+      try {
+        names = readdirSync(folder);
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        const pid = Number(PREVIEW_NAME.exec(name)?.[1]);
+        if (pid > 1 && pid !== process.pid && processRuns(pid)) continue;
+        rmSync(join(folder, name), { recursive: true, force: true });
+      }
+      try {
+        rmdirSync(folder);
+      } catch {
+        // Another host's copies are still in it.
+      }
+    });
   }
   return folder;
 }
@@ -310,7 +342,7 @@ export class WebServe implements Disposable {
   private async onPreview(id: string): Promise<void> {
     const item = this.item(id);
     mkdirSync(this.preview, { recursive: true });
-    const target = join(this.preview, `${Math.random()}.mp4`);
+    const target = previewPath(this.preview);
     const made = await this.service.get_video_cache(item, target);
     this.send('preview', id, { video_path: this.webview.fileUrl(made) });
   }

@@ -1,13 +1,16 @@
 // The web host over a real socket with the real cache service, real cache folders and the
 // built-in ffmpeg: every handler, item ids across loads, deletions (also during a merge), the
 // failure cases, the back key, a page that loads again.
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storage } from '../../src/config/my_storage.js';
 import { combineWorker } from '../../src/main-serve.js';
 import { sharedWorker } from '../../src/utils/thread_util.js';
-import { WebServe, FFMPEG_DOWNLOAD_URL } from '../../src/web-ui/web-serve.js';
+import { WebServe, FFMPEG_DOWNLOAD_URL, preparePreviewFolder, previewPath } from '../../src/web-ui/web-serve.js';
+import { createHeadlessPlatform, headlessPaths } from '../../src/platform/headless/index.js';
 import { messageWorker } from '../../src/web-ui/pipeline.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, streams } from '../fixtures/streams.js';
@@ -363,13 +366,30 @@ describe('previews and thumbnails', () => {
     for (const a of addresses) {
       expect(a.startsWith('/korvane/file?path=')).toBe(true);
       const path = decodeURIComponent(a.slice('/korvane/file?path='.length));
-      expect(path.startsWith(`${folder}/0.`) && path.endsWith('.mp4')).toBe(true);
+      expect(path.startsWith(`${folder}/${process.pid}-0.`) && path.endsWith('.mp4')).toBe(true);
       const reply = await request(env.webview, a, { Cookie: authCookie(env.webview), Range: 'bytes=0-99' });
       expect(reply.status).toBe(206);
       expect(reply.body.length).toBe(100);
     }
     env.p.runExitHooks();
     expect(existsSync(folder)).toBe(false);
+  });
+
+  it("at exit takes this host's copies and those of hosts that ended, never another running host's", () => {
+    const home = mkdtempSync(join(tmpdir(), 'korvane-preview-'));
+    const p = createHeadlessPlatform(headlessPaths(home));
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const ended = spawnSync('true').pid!;
+    try {
+      const folder = preparePreviewFolder(p);
+      for (const name of [`${other.pid}-0.5.mp4`, `${ended}-0.5.mp4`, '0.25.mp4']) writeFileSync(join(folder, name), 'copy');
+      writeFileSync(previewPath(folder), 'mine');
+      p.runExitHooks();
+      expect(readdirSync(folder)).toEqual([`${other.pid}-0.5.mp4`]);
+    } finally {
+      other.kill('SIGKILL');
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it.each([
