@@ -66,17 +66,25 @@ export class SettingView {
     ]);
 
     const store = storage();
-    this.s1.onCheckedChange((v) => store.put('s1', v));
-    this.s2.onCheckedChange((v) => store.put('s2', v));
-    this.template.onTextChanged((t) => store.put('template', t));
-    this.out.onTextChanged((t) => store.put('out', t));
+    // A setting that cannot be saved (a read-only home, a full disk) is told at once, not only in the log.
+    const save = (key: string, value: boolean | string | number) => {
+      try {
+        store.put(key, value);
+      } catch (err) {
+        s.toast((err as Error).message);
+      }
+    };
+    this.s1.onCheckedChange((v) => save('s1', v));
+    this.s2.onCheckedChange((v) => save('s2', v));
+    this.template.onTextChanged((t) => save('template', t));
+    this.out.onTextChanged((t) => save('out', t));
     for (const spec of further) {
       const control = this.extras.get(spec.key)!;
       // A refused value is not stored: the toast says why, the store keeps the last good value.
       const put = (value: boolean | string | number) => {
         const problem = spec.validate?.(value) ?? (typeof value === 'number' && !Number.isInteger(value) ? '需要整数' : undefined);
         if (problem) s.toast(problem);
-        else store.put(spec.key, value);
+        else save(spec.key, value);
       };
       if (spec.type === 'boolean') (control as ToggleView).onCheckedChange(put);
       // A number is stored as one: anything but digits is refused like a number out of range.

@@ -1,5 +1,5 @@
 // The native settings screen: filled from the store without writing, every change stored at once.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SettingView, HELP_TEXT } from '../../src/android-ui/setting_view.js';
 import { DEFAULT_TEMPLATE, STORE_NAME } from '../../src/config/my_storage.js';
 import type { TextFieldView, ToggleView } from '../../src/platform/types/index.js';
@@ -44,6 +44,19 @@ describe('settings screen', () => {
     }
     expect(seen).toEqual([['s1', false], ['s1', true], ['s2', false]]);
     expect(v.s2.checked).toBe(false);
+  });
+
+  it('tells at once when a change cannot be saved', () => {
+    open();
+    const put = vi.spyOn(store(), 'put').mockImplementation(() => {
+      throw new Error('设置保存失败: 只读');
+    });
+    try {
+      env.screen.tick('s1', false);
+      expect(env.screen.toasts).toContain('设置保存失败: 只读');
+    } finally {
+      put.mockRestore();
+    }
   });
 
   it('stores the format after every letter, and an emptied field as an empty text for the next run', () => {
