@@ -7,7 +7,7 @@ import { Message, isCollection, overlay, type Item, type videoConfig } from './b
 import * as configRead from './configRead.js';
 import { DEFAULT_TEMPLATE, MAX_PARALLEL, readBoolean, readInteger, storage } from './config/my_storage.js';
 import type { Picture } from './utils/ffmpegUtil.js';
-import { createWorker, threadRun } from './utils/thread_util.js';
+import { createWorker, sharedWorker, threadRun } from './utils/thread_util.js';
 import * as safmode from './safmode.js';
 import * as pcmode from './pcmode.js';
 
@@ -210,6 +210,9 @@ async function chooseMode(folder: string, state: FolderState, saf: boolean): Pro
 export const recycle_img_list: Picture[] = [];
 let exitHooked = false;
 
+/** Loads asked for so far: a row's thumbnail is made only while its list is the latest. */
+let loads = 0;
+
 function releasePictures(): void {
   for (const picture of recycle_img_list.splice(0)) {
     try {
@@ -237,6 +240,8 @@ export async function loadBilibiliCache(folder: string, each?: (item: Item, inde
   const { state, saf } = await testFolder(folder);
   const chosen = await chooseMode(folder, state, saf);
   currentMode = chosen;
+  // Taken (the worker refuses a load only while it is busy): the thumbnails of the list it replaces need not be made.
+  if (sharedWorker.thread_state) loads++;
   return threadRun(async () => {
     if ((chosen === safMode ? (await testFolder(folder)).state : checkPermissions(folder)) === 'missing') throw new Error('目录不存在');
     releasePictures();
@@ -500,7 +505,10 @@ export async function delete_video(item: Item): Promise<boolean> {
 
 /** The thumbnail of a native row: the picture goes to the view and into the release list. */
 export function setImg(view: { setPicture(p: Picture): void }, item: Item): Promise<void> {
+  const asked = loads;
   return threadRun(async () => {
+    // A row of a list that a load asked for since is on its way out: it keeps its placeholder.
+    if (asked !== loads) return;
     const picture = await mode().getThumbnails(item);
     if (!picture) throw new Error('略缩图获取失败!');
     hookExit();

@@ -324,6 +324,22 @@ describe('pictures of native rows', () => {
     expect(recycle_img_list).toEqual([]);
     expect(shown[0].jpeg.length).toBe(0);
   });
+
+  it('a load asked for while rows of the last list wait for theirs: those are not made, the load goes first', async () => {
+    const f = fixture();
+    for (let i = 0; i < 6; i++) f.single(`av9${i}`, { title: `图${i}` }, media);
+    const items = [...(await loaded(f)).values()];
+    const shown: Picture[] = [];
+    const asked = items.map((item) => setImg({ setPicture: (p) => shown.push(p) }, item));
+    await asked[0];
+    const next = fixture();
+    next.single('av99', { title: '新的' });
+    const reloaded = await loaded(next);
+    await Promise.all(asked);
+    expect([...reloaded.keys()]).toEqual(['av99']);
+    // The first, and at most the one already under way when the load was asked for.
+    expect(shown.length).toBeLessThanOrEqual(2);
+  });
 });
 
 describe('first-run notice', () => {
