@@ -335,6 +335,23 @@ export function parallelWidth(): number {
 }
 
 /**
+ * Ends a batch before it starts when its output folder lies in the folder its items were loaded
+ * from: the outputs, their collection folders and `temp` would mix with the cached videos (a
+ * collection folder named like a video folder would go with that video's deletion, a video folder
+ * named `temp` would be emptied into a collection folder).
+ */
+function refuseOutputInCache(items: Item[], outputDir: string, current: CatalogueMode): void {
+  const roots = new Set<string>();
+  for (const item of items) {
+    const folder = (isCollection(item) ? item.subVidoConfig_list[0] : item)?.folder;
+    if (!folder) continue;
+    if (current === directMode) roots.add(dirname(dirname(folder)));
+    else if (current === pcMode) roots.add(dirname(folder));
+  }
+  for (const root of roots) if (configRead.liesWithin(outputDir, root)) throw new Error(`输出目录不能在缓存目录之内: ${outputDir}`);
+}
+
+/**
  * Merges a batch on the combine worker: the filter first, then each item in order; with the delete
  * flag, the sources of items whose outputs were checked whole are deleted after the batch. With
  * the setting `parallel` above 1, that many items merge at the same time (see mergeAtOnce).
@@ -342,6 +359,7 @@ export function parallelWidth(): number {
 export function combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean): Promise<void> {
   return combineWorker.threadRun(async () => {
     const current = mode();
+    refuseOutputInCache(items, outputDir, current);
     const batch = new configRead.MergeBatch(deleteFlag);
     const kept: Array<[original: Item, toMerge: Item]> = [];
     for (const item of items) {

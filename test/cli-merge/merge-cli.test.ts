@@ -199,16 +199,16 @@ describe('a source that stays after --delete', () => {
     const f = new CacheFixture();
     fixtures.push(f);
     const dir = f.single('av1', { title: '留' }, media);
-    // Merged into its own video folder: the check keeps the source, or the output would go with it.
-    const inside = join(dir, 'out');
-    const r = korvane(['merge', f.base, '-o', inside, '--delete', '--yes', '--json'], ce.env);
+    // An output cut short: the check keeps the source.
+    const short = ['--template', 'ffmpeg -an -i %video% -vn -i %audio% -c copy -t 0.4 -y %output%'];
+    const r = korvane(['merge', f.base, '-o', out(), '--delete', '--yes', '--json', ...short], ce.env);
     expect(r.code, r.stderr).toBe(0);
     expect(r.json.filter((e) => e.event !== 'combine_start').map((e) => [e.event, e.result ?? e.msg ?? ''])).toEqual([
       ['combine_finish', '成功'],
       ['delete', false],
       ['done', ''],
     ]);
-    const text = korvane(['merge', f.base, '-o', join(dir, 'out2'), '--delete', '--yes'], ce.env);
+    const text = korvane(['merge', f.base, '-o', out(), '--delete', '--yes', ...short], ce.env);
     expect(text.stdout).toContain('0  留  未删除源文件');
     expect(existsSync(dir)).toBe(true);
   });
@@ -227,6 +227,15 @@ describe('errors that end the run', () => {
     expect(r.stderr).toContain(text);
     expect(r.json).toEqual([]);
     expect(readFileSync(file, 'utf8')).toBe('mine');
+  });
+
+  it('an output folder inside the cache folder: exit 2, nothing merged or deleted', () => {
+    const { f, dirs } = cache();
+    const r = korvane(['merge', f.base, '-o', join(f.root, 'out'), '--json', '--delete', '--yes'], ce.env);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain('输出目录不能在缓存目录之内');
+    expect(r.json.filter((e) => e.event !== 'done')).toEqual([]);
+    expect(Object.values(dirs).every((d) => existsSync(d))).toBe(true);
   });
 
   it('--only with no key in it is a usage error', () => {

@@ -225,14 +225,18 @@ describe('what a deletion after a batch never takes', () => {
     expect(logs(env.p, 'warn').some((l) => l.includes('视频目录中有未合并的分P: c_1001'))).toBe(true);
   });
 
-  it('an output folder inside the video folder: the source and its output stay', async () => {
+  it('an output folder inside the folder the items came from: the batch does not start, nothing is written or deleted', async () => {
     const f = fixture();
     const dir = f.single('av41', { title: '里面' }, media);
-    const out = join(dir, 'out');
     const [item] = (await loaded(f)).values();
-    await batch([item], out, true);
-    expect(streamTypes(join(out, '里面.mp4'))).toEqual(['audio', 'video']);
-    expect(logs(env.p, 'warn').some((l) => l.startsWith('保留源文件: 里面 输出文件在要删除的目录中'))).toBe(true);
+    const seen = journal(item);
+    for (const out of [join(dir, 'out'), f.root, join(f.root, 'out')]) {
+      await expect(combineBilibiliCache([item], out, true)).rejects.toThrow(`输出目录不能在缓存目录之内: ${out}`);
+    }
+    await combineWorker.onIdle();
+    expect(seen).toEqual([]);
+    expect(readdirSync(dir)).toEqual(['c_1000']);
+    expect(readdirSync(f.root)).toEqual(['av41']);
   });
 
   it('an output that another merge replaced after the check: the source stays', async () => {

@@ -1,6 +1,7 @@
 // Desktop-client mode through the cache service, with real ffmpeg on padded streams: recognition
 // with the setting on and off, grouping and names, bad descriptions, merges that never write the
 // cache, probing over misleading names, deletion, thumbnails and preview copies.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -251,6 +252,33 @@ describe('merging', () => {
     expect(snapshot(d.root)).toEqual(before);
     expect(stagingLeft()).toEqual([]);
     expect(logs(env.p, 'info').some((l) => l.includes('video.cache') && l.includes('audio.cache'))).toBe(true);
+  });
+
+  it('refuses an output folder that is the loaded folder: a collection folder could be an item folder, an item folder named temp would be emptied', async () => {
+    const d = desktop();
+    d.standard();
+    const before = snapshot(d.root);
+    const items = [...(await loadBilibiliCache(d.root)).values()];
+    await expect(combineBilibiliCache(items, d.root, true)).rejects.toThrow('输出目录不能在缓存目录之内');
+    await combineWorker.onIdle();
+    expect(snapshot(d.root)).toEqual(before);
+  });
+
+  it("a merge removes the thumbnail copies that ended processes left, and keeps a running one's", async () => {
+    const d = desktop();
+    d.standard();
+    const cache = env.p.paths.externalCacheDir;
+    mkdirSync(cache, { recursive: true });
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const ended = spawnSync('true').pid!;
+    try {
+      for (const name of [`pc-thumb-${ended}-3.cache`, `pc-thumb-${other.pid}-0.cache`]) writeFileSync(join(cache, name), 'part of a stream');
+      await batch([...(await loadBilibiliCache(d.root)).values()], outDir());
+      expect(readdirSync(cache).filter((n) => n.startsWith('pc-thumb-'))).toEqual([`pc-thumb-${other.pid}-0.cache`]);
+    } finally {
+      other.kill('SIGKILL');
+      rmSync(join(cache, `pc-thumb-${other.pid}-0.cache`), { force: true });
+    }
   });
 
   it('the audio stream is the one that holds audio, whatever its name: "提取音频" keeps audio only', async () => {
