@@ -149,6 +149,8 @@ export class WebServe implements Disposable {
   private readonly service: CacheService;
   private readonly bootstrapPath: string;
   private readonly preview: string;
+  /** Items whose deletion is under way. */
+  private readonly deleting = new Set<Item>();
   private readonly subscriptions: Disposable[] = [];
   /** Nothing is sent to a page before its `init`. */
   private pageReady = false;
@@ -330,12 +332,17 @@ export class WebServe implements Disposable {
   private onDelete(id: string): void {
     const item = this.item(id);
     if (!this.currentList.includes(item)) throw new Error(`只能删除列表中的视频: ${shortText(id)}`);
-    Promise.resolve(this.service.delete_video(item)).then(
-      (ok) => {
-        if (!ok) log.error(`删除失败: ${item.getFilename()}`);
-      },
-      (err: unknown) => log.error(`删除失败: ${errorText(err)}`),
-    );
+    // A confirmation clicked twice asks twice: one deletion of an item at a time.
+    if (this.deleting.has(item)) return;
+    this.deleting.add(item);
+    Promise.resolve(this.service.delete_video(item))
+      .then(
+        (ok) => {
+          if (!ok) log.error(`删除失败: ${item.getFilename()}`);
+        },
+        (err: unknown) => log.error(`删除失败: ${errorText(err)}`),
+      )
+      .finally(() => this.deleting.delete(item));
   }
 
   /** The one handler that keeps the message worker: the copy is made here, as the page waits. */

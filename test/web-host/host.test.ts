@@ -325,6 +325,17 @@ describe('deleting', () => {
     expect(host.currentList.map((i) => i.getFilename())).toEqual(['单个视频', '第三个']);
   });
 
+  it('a deletion asked for twice at once (a confirmation clicked twice) runs once', async () => {
+    await started();
+    page.send('delete', '0');
+    page.send('delete', '0');
+    await page.next('delete');
+    await settle();
+    expect(page.named('delete').map((f) => f.args)).toEqual([['0', true]]);
+    expect(logLines(env.p, 'error')).toEqual([]);
+    expect(readdirSync(cache.root).sort()).toEqual(['av2', 'av3']);
+  });
+
   it.each([
     ['an id of no item', '9', '未找到项目: 9'],
     ['a part id', '1-0', '只能删除列表中的视频: 1-0'],

@@ -86,8 +86,8 @@ describe('layout', () => {
     const { w } = await home([single('0')]);
     expect(w.findAll('.home-label').map((l) => l.text())).toEqual(['bilibili缓存文件目录：', '输出目录：']);
     expect(w.findAll('.home-folders .el-input input').map((i) => [(i.element as HTMLInputElement).value, i.attributes('placeholder')])).toEqual([
-      ['/src', 'Please input'],
-      ['/out', 'Please input'],
+      ['/src', '请输入目录'],
+      ['/out', '请输入目录'],
     ]);
     expect(w.findAll('.home-folders .el-input-group__append').map((b) => b.text())).toEqual(['更改', '更改']);
     expect(w.find('.home-progress .home-all').text()).toBe('全选');
