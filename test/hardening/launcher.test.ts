@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { environmentWords } from '../../src/platform/node/launcher.js';
+import { environmentWords, foregroundCommand } from '../../src/platform/node/launcher.js';
 import { nodeShell, processStart } from '../../src/platform/node/shell.js';
 
 const base = mkdtempSync(join(tmpdir(), 'korvane-launcher-'));
@@ -34,6 +34,34 @@ describe('environmentWords', () => {
     } finally {
       delete process.env.NEW_VAR_FOR_TEST;
     }
+  });
+});
+
+// The launcher runs a plain program itself, in the foreground; anything that could change the
+// shell (a built-in, an assignment, an expansion, a second command) runs in a subshell instead.
+describe('foregroundCommand', () => {
+  it.each([
+    ["exec ffmpeg -an -i '/a b/video.m4s' -c copy -y '/o/x.mp4'", "ffmpeg -an -i '/a b/video.m4s' -c copy -y '/o/x.mp4'"],
+    ["exec '/bin/sh' '-c' 'cd /; exit 3' 'sh'", "'/bin/sh' '-c' 'cd /; exit 3' 'sh'"],
+    ["exec 'it'\\''s' '$HOME' \"plain\"", "'it'\\''s' '$HOME' \"plain\""],
+    ["exec '/bin/echo' x", "'/bin/echo' x"],
+    ['exec echo x', undefined],
+    ["exec 'kill' -9 1", undefined],
+    ['exec ulimit -f 1', undefined],
+    ['exec cd /', undefined],
+    ['exec A=1 ffmpeg', undefined],
+    ['exec ffmpeg $HOME', undefined],
+    ['exec ffmpeg "a$b"', undefined],
+    ['exec ffmpeg `id`', undefined],
+    ['exec ffmpeg a; exit', undefined],
+    ['exec ffmpeg a\nexit', undefined],
+    ['exec ffmpeg a >x', undefined],
+    ['exec ffmpeg *.mp4', undefined],
+    ['exec { ffmpeg; }', undefined],
+    ["cd '/x' || exit 127; exec ffmpeg", undefined],
+    ['ffmpeg -i x', undefined],
+  ])('%j', (command, simple) => {
+    expect(foregroundCommand(command)).toBe(simple);
   });
 });
 

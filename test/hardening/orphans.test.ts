@@ -160,6 +160,33 @@ describe('after a SIGKILL of Korvane, the next start ends the ffmpeg it left', (
     expect(readdirSync(join(c.home.appHome, 'jobs'))).toEqual([]);
   });
 
+  it('a later part, run by a launcher shell: the next merge ends it and removes its temporary file', async () => {
+    const home = freshHome();
+    const cache = new CacheFixture(join(home.base, 'cache'));
+    // The first part ends after a second; the second, paced too, would write for half a minute.
+    cache.single('av1', { title: '一', total_time_milli: 1000 }, dashMedia(set));
+    cache.single('av2', { title: '二', total_time_milli: 30000 }, dashMedia(streams({ seconds: 30, width: 64, height: 48 })));
+    const out = mkdtempSync(join(tmpdir(), 'korvane-orphan-out-'));
+    cleanups.push(() => writersIn(out).forEach((pid) => process.kill(pid, 'SIGKILL')), () => removeAll(out), home.cleanup);
+    const run = startKorvane(['merge', cache.base, '-o', out, '--json', '--template', PACED], home.env);
+    await until(() => finalFiles(out).length === 1, 'the first part to be merged', 400, 20);
+    const temp = await writing(out);
+    // Started by the launcher shell, not by Korvane itself.
+    const writer = processesHolding(temp)[0];
+    const parent = Number(readFileSync(`/proc/${writer}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+    expect(parent).not.toBe(run.child.pid);
+    run.child.kill('SIGKILL');
+    await run.done;
+    expect(processesHolding(temp).length).toBeGreaterThan(0);
+    const empty = mkdtempSync(join(tmpdir(), 'korvane-empty-'));
+    cleanups.push(() => removeAll(empty));
+    const next = await runKorvane(['merge', empty, '-o', empty, '--json'], home.env);
+    expect(next.stderr).toContain('已结束上次中断时残留的ffmpeg进程: 1');
+    await noWritersIn(out);
+    expect(existsSync(temp)).toBe(false);
+    expect(readdirSync(join(home.appHome, 'jobs'))).toEqual([]);
+  });
+
   it('a plug-in that is a script (an interpreter in front of it): the next merge ends it and what it started', async () => {
     const c = newCase();
     // The script's own child (its sleep) is told apart from every other sleep by its length.

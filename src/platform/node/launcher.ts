@@ -6,9 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { ErrorFile } from './error-output.js';
 
-/** What a launched run reports: its process id once it runs, then its exit code and error output. */
+/** What a launched run reports: its exit code and error output. */
 export interface LaunchedRun {
-  started: Promise<number | undefined>;
   ended: Promise<{ code: number; error: string }>;
   /** The file its error output goes to. */
   errors: ErrorFile;
@@ -17,12 +16,45 @@ export interface LaunchedRun {
 /** A run handed to the launcher, in the order the launcher starts them. */
 interface QueuedRun {
   errors: ErrorFile;
-  started: boolean;
-  onStart: (pid: number | undefined) => void;
   onEnd: (result: { code: number; error: string }) => void;
 }
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** The shell a launcher is: its whole command line in the process table. */
+export const LAUNCHER_SHELL = '/bin/sh';
+
+/** Names a shell (dash, or bash as sh) runs as a built-in of its own or reads as syntax, never as a program. */
+const BUILT_INS = new Set([
+  '.', ':', '[', 'alias', 'bg', 'bind', 'break', 'builtin', 'caller', 'cd', 'chdir', 'command', 'compgen', 'complete',
+  'compopt', 'continue', 'declare', 'dirs', 'disown', 'echo', 'enable', 'eval', 'exec', 'exit', 'export', 'false', 'fc',
+  'fg', 'getopts', 'hash', 'help', 'history', 'jobs', 'kill', 'let', 'local', 'logout', 'mapfile', 'popd', 'printf',
+  'pushd', 'pwd', 'read', 'readarray', 'readonly', 'return', 'set', 'shift', 'shopt', 'source', 'suspend', 'test',
+  'times', 'trap', 'true', 'type', 'typeset', 'ulimit', 'umask', 'unalias', 'unset', 'wait',
+  // Words the shell reads as syntax in front of a command.
+  '!', '{', '}', '[[', ']]', 'case', 'coproc', 'do', 'done', 'elif', 'else', 'esac', 'fi', 'for', 'function', 'if', 'in',
+  'select', 'then', 'time', 'until', 'while',
+]);
+
+/** One shell word without parameters, substitutions or patterns: plain characters, single-quoted parts, a character after `\`, double-quoted parts without `$`, `` ` `` or `\`. */
+const WORD = /(?:'[^']*'|"[^"$`\\]*"|\\[^\n]|[A-Za-z0-9_./:=%+,@~{}-])+/.source;
+const SIMPLE = new RegExp(`^[ \\t]*(${WORD})(?:[ \\t]+${WORD})*[ \\t]*$`);
+
+/**
+ * For `exec` followed by one simple command of a program (no built-in, nothing the shell expands,
+ * no operator): that command, which the launcher may then run itself in the foreground. That
+ * spares the fork of a subshell for each run and changes nothing the launcher keeps: the shell
+ * applies the redirections for that command only and starts the program in a child of its own.
+ */
+export function foregroundCommand(command: string): string | undefined {
+  if (!command.startsWith('exec ')) return undefined;
+  const rest = command.slice('exec '.length);
+  const m = SIMPLE.exec(rest);
+  if (!m) return undefined;
+  const program = m[1].replace(/'([^']*)'|\\(.)|"([^"]*)"/g, (_all, a, b, c) => a ?? b ?? c ?? '');
+  if (!program || /^[A-Za-z_][A-Za-z0-9_]*=/.test(m[1]) || (!program.includes('/') && BUILT_INS.has(program))) return undefined;
+  return rest;
+}
 
 /** A single shell word that `sh` takes literally, every character included. */
 export function shellWord(s: string): string {
@@ -80,12 +112,13 @@ export class Launcher {
   private constructor(
     errors: ErrorFile,
     private readonly errorPath: string,
+    env: NodeJS.ProcessEnv | undefined,
     private readonly dispose: (l: Launcher) => void,
   ) {
     this.files = [errors];
-    this.base = { ...process.env };
+    this.base = { ...(env ?? process.env) };
     // A session of its own, so that a terminal's Ctrl-C reaches Korvane, which ends the runs itself.
-    this.child = spawn('/bin/sh', [], { stdio: ['pipe', 'pipe', 'ignore'], detached: true, env: this.base });
+    this.child = spawn(LAUNCHER_SHELL, [], { stdio: ['pipe', 'pipe', 'ignore'], detached: true, env: this.base });
     this.child.stdout!.setEncoding('latin1');
     this.child.stdout!.on('data', (text: string) => this.read(text));
     this.child.on('error', () => this.end());
@@ -94,12 +127,15 @@ export class Launcher {
     this.idle();
   }
 
-  /** A launcher whose runs write their error output to `errorPath`; undefined where that file cannot be made. */
-  static create(errorPath: string, dispose: (l: Launcher) => void): Launcher | undefined {
+  /**
+   * A launcher whose runs write their error output to `errorPath`, its shell started with `env`
+   * (Korvane's own without it); undefined where that file cannot be made.
+   */
+  static create(errorPath: string, env: NodeJS.ProcessEnv | undefined, dispose: (l: Launcher) => void): Launcher | undefined {
     const errors = ErrorFile.named(errorPath);
     if (!errors) return undefined;
     try {
-      return new Launcher(errors, errorPath, dispose);
+      return new Launcher(errors, errorPath, env, dispose);
     } catch {
       errors.remove();
       return undefined;
@@ -133,14 +169,15 @@ export class Launcher {
     if (!errors) return undefined;
     this.child.ref();
     (this.child.stdout as Socket).ref();
-    let onStart!: QueuedRun['onStart'];
     let onEnd!: QueuedRun['onEnd'];
-    const started = new Promise<number | undefined>((resolve) => (onStart = resolve));
     const ended = new Promise<{ code: number; error: string }>((resolve) => (onEnd = resolve));
-    this.queue.push({ errors, started: false, onStart, onEnd });
-    const script = `{ ${command}\n} </dev/null >/dev/null 2>${shellWord(errors.path!)} &\necho "s $!"\nwait $!\necho "e $?"\n`;
+    this.queue.push({ errors, onEnd });
+    const redirect = `</dev/null >/dev/null 2>${shellWord(errors.path!)}`;
+    const simple = foregroundCommand(command);
+    // Anything else runs in a subshell of its own, which its `exec` then hands to the program.
+    const script = simple !== undefined ? `${simple} ${redirect}\necho "e $?"\n` : `{ ${command}\n} ${redirect} &\nwait $!\necho "e $?"\n`;
     this.child.stdin!.write(script);
-    return { started, ended, errors };
+    return { ended, errors };
   }
 
   /** The error file of a run that waits: not the one of the run going on. */
@@ -183,22 +220,14 @@ export class Launcher {
     while ((cut = this.pending.indexOf('\n')) >= 0) {
       const line = this.pending.slice(0, cut);
       this.pending = this.pending.slice(cut + 1);
-      if (line.startsWith('s ')) {
-        const pid = Number(line.slice(2));
-        const run = this.queue.find((r) => !r.started);
-        if (run) {
-          run.started = true;
-          run.onStart(Number.isInteger(pid) && pid > 1 ? pid : undefined);
-        }
-      } else if (line.startsWith('e ')) {
-        const code = Number(line.slice(2));
-        const run = this.queue.shift();
-        if (!run) continue;
-        // Read before the file is free: the next run given to this launcher empties it.
-        const error = run.errors.text();
-        if (this.queue.length === 0) this.idle();
-        run.onEnd({ code: Number.isInteger(code) ? code : 1, error });
-      }
+      if (!line.startsWith('e ')) continue;
+      const code = Number(line.slice(2));
+      const run = this.queue.shift();
+      if (!run) continue;
+      // Read before the file is free: the next run given to this launcher empties it.
+      const error = run.errors.text();
+      if (this.queue.length === 0) this.idle();
+      run.onEnd({ code: Number.isInteger(code) ? code : 1, error });
     }
   }
 
@@ -214,7 +243,6 @@ export class Launcher {
     this.gone = true;
     // A launcher that ended under its runs: each counts as failed, or as killed when it was ended.
     for (const run of this.queue.splice(0)) {
-      if (!run.started) run.onStart(undefined);
       run.onEnd({ code: this.runKilled ? 137 : 1, error: run.errors.text() });
     }
     this.removeFiles();

@@ -11,7 +11,7 @@ import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:pa
 import type { FfmpegPluginHost, RunOptions, Shell, ShellResult } from '../types/index.js';
 import { ERROR_FILE_CHECK_MS, ERROR_FILE_RECHECK_MS, ERROR_KEEP, ErrorFile, Tail } from './error-output.js';
 import { onExit } from './exit.js';
-import { Launcher, environmentWords, shellWord } from './launcher.js';
+import { LAUNCHER_SHELL, Launcher, environmentWords, shellWord } from './launcher.js';
 
 export { ERROR_KEEP };
 
@@ -91,19 +91,23 @@ const making = new Set<string>();
  * idle starts by itself meanwhile: making a shell before it would hold up its start by as long as
  * starting it does (Korvane forks itself either way), and a merge of one part needs no launcher.
  */
-function makeLauncherSoon(dir: string): void {
+function makeLauncherSoon(dir: string, env: NodeJS.ProcessEnv | undefined): void {
   if (making.has(dir)) return;
   making.add(dir);
   setImmediate(() => {
     making.delete(dir);
-    if (!idleLauncher()) makeLauncher(dir);
+    if (!idleLauncher()) makeLauncher(dir, env);
   }).unref();
 }
 
-function makeLauncher(dir: string): Launcher | undefined {
+/**
+ * A launcher that starts with `env`: the environment of the run it is made for, so that the runs
+ * like it after it (a batch's) need no words to set theirs and the shell runs them itself.
+ */
+function makeLauncher(dir: string, env: NodeJS.ProcessEnv | undefined): Launcher | undefined {
   hookOnce();
   if (!ensureFolder(dir)) return undefined;
-  const made = Launcher.create(`${dir}/${process.pid}-${jobCounter++}.err`, (gone) => {
+  const made = Launcher.create(`${dir}/${process.pid}-${jobCounter++}.err`, env, (gone) => {
     const i = launchers.indexOf(gone);
     if (i >= 0) launchers.splice(i, 1);
   });
@@ -126,12 +130,14 @@ const sequences = new WeakMap<object, SequenceRun>();
 // ---- The job journal ----------------------------------------------------------------------------
 // A Korvane killed with SIGKILL runs no exit hook: its ffmpeg (started from a launcher shell or in
 // a process group of its own) goes on writing under a temporary name. Each run that writes files is
-// recorded as one small file in the app home while it runs, with a companion that names its process;
-// the next start ends the runs whose Korvane is gone and removes their files.
+// recorded as one small file in the app home while it runs: a run of a launcher names the launcher,
+// whose group it belongs to; a run that Korvane starts itself gets a companion that names its
+// process once it runs. The next start ends the runs whose Korvane is gone and removes their files.
 
 interface JobRecord {
   /** The Korvane process that started the run, with its start time. */
   owner: { pid: number; start: string };
+  /** The run's process, or the launcher's shell for a run of a launcher (0 while not known). */
   pid: number;
   /** Start time from /proc/<pid>/stat (clock ticks since boot): with the pid, one process for sure. */
   start: string;
@@ -232,9 +238,27 @@ function sweepOwnCompanions(dir: string): void {
  * process is being made still leaves a record that names its files. Written in place: a record
  * that a kill cuts short names no process that runs yet, and is dropped by the next start.
  */
-function beginRecord(dir: string, cmdline: string[], output: readonly string[], group?: number): { file: string; record: JobRecord } | undefined {
-  const record: JobRecord = { owner: self(), pid: 0, start: '', cmdline, output: [...output] };
-  if (group !== undefined) record.group = group;
+function beginRecord(dir: string, cmdline: string[], output: readonly string[]): { file: string; record: JobRecord } | undefined {
+  return writeRecord(dir, { owner: self(), pid: 0, start: '', cmdline, output: [...output] });
+}
+
+/** The start time of each launcher, read once. */
+const launcherStarts = new WeakMap<Launcher, string | undefined>();
+
+/**
+ * Records a run of a launcher: the launcher's shell, which the run's process belongs to (its
+ * group) for as long as it runs. The next start ends that group only while the same shell (its
+ * process id with its start time) still runs; else it finds the run by the files it writes.
+ */
+function beginLauncherRecord(dir: string, launcher: Launcher, output: readonly string[]): { file: string; record: JobRecord } | undefined {
+  const group = launcher.group;
+  if (!launcherStarts.has(launcher)) launcherStarts.set(launcher, group === undefined ? undefined : processStart(group));
+  const start = launcherStarts.get(launcher);
+  if (group === undefined || start === undefined) return beginRecord(dir, [], output);
+  return writeRecord(dir, { owner: self(), pid: group, start, cmdline: [LAUNCHER_SHELL], output: [...output], group });
+}
+
+function writeRecord(dir: string, record: JobRecord): { file: string; record: JobRecord } | undefined {
   const text = JSON.stringify(record);
   for (let attempt = 0; attempt < 3; attempt++) {
     if (!ensureFolder(dir)) return undefined;
@@ -384,8 +408,9 @@ export function endOrphans(dir: string): number {
       if (run) Object.assign(record, run);
     }
     // Without a process id its Korvane was killed while the process was being made, or before it
-    // named it: the process that writes one of its files, if any, is that run.
-    const pids = record.pid === 0 ? writersOf(record.output.filter((path) => TEMPORARY.test(basename(path)))) : stillRunning(record) ? [record.pid] : [];
+    // named it; a launcher may have ended apart from its run: the process that writes one of its
+    // files, if any, is that run.
+    const pids = record.pid !== 0 && stillRunning(record) ? [record.pid] : writersOf(record.output.filter((path) => TEMPORARY.test(basename(path))));
     for (const pid of pids) if (endProcess(pid, record.group)) ended++;
     // Only temporary outputs: a damaged or foreign record must never cost a file of the user's.
     record.output.filter((path) => TEMPORARY.test(basename(path))).forEach(removeQuietly);
@@ -501,14 +526,15 @@ function launch(
 ): { result: Promise<ShellResult>; launcher: Launcher } | undefined {
   const launcher = behind ?? idleLauncher();
   if (!launcher) {
-    makeLauncherSoon(jobs ?? tmpdir());
+    makeLauncherSoon(jobs ?? tmpdir(), wantedEnv(options));
     return undefined;
   }
   const words = environmentWords(launcher.base, options.env);
   if (words === undefined) return undefined;
   const prelude = [options.cwd !== undefined ? `cd ${shellWord(options.cwd)} || exit 127` : '', words].filter(Boolean).join('; ');
   const partial = options.partial ?? [];
-  const begun = jobs && partial.length ? beginRecord(jobs, [file, ...args], partial, launcher.group) : undefined;
+  // The launcher stands for the run in the journal: the run belongs to its group while it runs.
+  const begun = jobs && partial.length ? beginLauncherRecord(jobs, launcher, partial) : undefined;
   const launched = launcher.run(prelude ? `${prelude}; ${command}` : command);
   if (!launched) {
     if (begun) removeRecord(begun.file);
@@ -522,11 +548,6 @@ function launch(
   const entry: ActiveRun = { kill, partial, errors: launched.errors, record: begun?.file };
   active.add(entry);
   watchErrorFiles();
-  // The launcher reports the process while it runs: completing the record then costs the run
-  // nothing, and it is done before the end is reported.
-  void launched.started.then((started) => {
-    if (begun && !ended) completeRecord(begun, started);
-  });
   options.signal?.addEventListener('abort', kill, { once: true });
   const result = launched.ended.then(({ code, error }) => {
     ended = true;
