@@ -8,6 +8,8 @@ import { register as registerDevices } from './devices/index.js';
 import { register as registerMerge } from './merge/index.js';
 import { register as registerDemo } from './demo/index.js';
 import { printable } from '../platform/node/printable.js';
+import { writeStderr } from '../platform/node/log.js';
+import { endOnClosedPipe, out, useStdoutStream } from './output.js';
 import { register as registerWeb } from './web/index.js';
 import { register as registerTui, registerDefault } from './tui/index.js';
 
@@ -63,7 +65,7 @@ export function buildProgram(argv: readonly string[] = []): Command {
     .helpOption('-h, --help', '显示帮助')
     .helpCommand('help [command]', '显示命令的帮助')
     .configureHelp({ styleTitle: (title) => TITLES[title] ?? title })
-    .configureOutput({ outputError: (text, write) => write(inChinese(text)) })
+    .configureOutput({ writeOut: out, writeErr: writeStderr, outputError: (text, write) => write(inChinese(text)) })
     .option('--verbose', '在标准错误上显示全部日志')
     .showHelpAfterError()
     .exitOverride();
@@ -77,21 +79,17 @@ export function buildProgram(argv: readonly string[] = []): Command {
   return program;
 }
 
-// A reader that stops early (`korvane list | head`) closes the pipe: end, as Unix tools do. A
-// listing ends with 0; a merge or the demo was cut short by it and ends as a closed pipe ends a
-// program (141). The exit hooks still end running ffmpeg and remove its partial output.
-function endOnClosedPipe(code: number): (err: NodeJS.ErrnoException) => void {
-  return (err) => {
-    if (err.code === 'EPIPE') process.exit(code);
-    throw err;
-  };
-}
+/** Commands that print through standard output's descriptor only; the others draw on its stream. */
+const PLAIN = new Set(['list', 'settings', 'devices', 'merge', 'demo']);
 
 export async function run(argv: string[]): Promise<number> {
   const named = commandNamed(argv);
-  process.stdout.on('error', endOnClosedPipe(named === 'merge' || named === 'demo' ? 141 : 0));
-  // Nothing more can be said on a closed standard error; the exit code still tells what happened.
-  process.stderr.on('error', () => undefined);
+  endOnClosedPipe(named === 'merge' || named === 'demo' ? 141 : 0);
+  if (!PLAIN.has(named ?? '')) {
+    useStdoutStream();
+    // Nothing more can be said on a closed standard error; the exit code still tells what happened.
+    process.stderr.on('error', () => undefined);
+  }
   const program = buildProgram(argv);
   try {
     await program.parseAsync(argv);
@@ -102,10 +100,10 @@ export async function run(argv: string[]): Promise<number> {
       return err.exitCode === 0 ? 0 : 2;
     }
     if (err instanceof UserError) {
-      process.stderr.write(`${printable(err.message, true)}\n`);
+      writeStderr(`${printable(err.message, true)}\n`);
       return err.exitCode;
     }
-    process.stderr.write(`korvane 出错: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+    writeStderr(`korvane 出错: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
     return 70;
   }
 }

@@ -3,9 +3,8 @@
 import { createRequire } from 'node:module';
 
 // The XML parser is loaded with the first danmaku file only: every other command would pay for it.
-const require = createRequire(import.meta.url);
 let fxp: typeof import('fast-xml-parser') | undefined;
-const xmlParser = () => (fxp ??= require('fast-xml-parser') as typeof import('fast-xml-parser'));
+const xmlParser = () => (fxp ??= createRequire(import.meta.url)('fast-xml-parser') as typeof import('fast-xml-parser'));
 
 export type CommentMode = 'scroll' | 'top' | 'bottom';
 

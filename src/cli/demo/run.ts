@@ -10,6 +10,7 @@ import { absolute, commandPlatform } from '../setup.js';
 import { runList } from '../list/run.js';
 import { runMerge, type MergeSummary } from '../merge/run.js';
 import { writeSampleCache } from './samples.js';
+import { out } from '../output.js';
 
 function isEmptyOrMissing(dir: string): boolean {
   if (!existsSync(dir)) return true;
@@ -54,19 +55,19 @@ export async function runDemo(folder: string | undefined, verbose: boolean): Pro
   for (const spec of SETTINGS) if (spec.fallback && spec.type !== 'folders') overrideSetting(spec.key, spec.fallback());
   overrideSetting('template', DEFAULT_TEMPLATE);
 
-  process.stdout.write(`示例缓存: ${cache}\n`);
+  out(`示例缓存: ${cache}\n`);
   await writeSampleCache(cache);
-  process.stdout.write('\n== korvane list ==\n');
+  out('\n== korvane list ==\n');
   await runList(cache, { output }, verbose);
-  process.stdout.write(`\n== korvane merge -o ${output} ==\n`);
+  out(`\n== korvane merge -o ${output} ==\n`);
   const summary = await runMerge(cache, { output, delete: false, yes: false, json: false }, verbose);
-  process.stdout.write('\n== 输出的文件（ffprobe） ==\n');
+  out('\n== 输出的文件（ffprobe） ==\n');
   for (const file of existsSync(output) ? files(output) : []) {
     const p = await probe(file);
     const streams = p?.streams.map((s) => TYPE_NAMES[s.type] ?? s.type).join('+') || '无可读的流';
     const seconds = p?.duration !== undefined ? `${p.duration.toFixed(2)} 秒` : '时长未知';
-    process.stdout.write(`${relative(output, file)}  ${streams}  ${seconds}  ${(statSync(file).size / 1e6).toFixed(2)}MB\n`);
+    out(`${relative(output, file)}  ${streams}  ${seconds}  ${(statSync(file).size / 1e6).toFixed(2)}MB\n`);
   }
-  process.stdout.write(`\n输出目录: ${output}\n合并自己的缓存: korvane merge <缓存目录> -o <输出目录>\n`);
+  out(`\n输出目录: ${output}\n合并自己的缓存: korvane merge <缓存目录> -o <输出目录>\n`);
   return summary;
 }

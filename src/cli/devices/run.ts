@@ -7,6 +7,7 @@ import { UserError } from '../errors.js';
 import { printable } from '../../platform/node/printable.js';
 import { commandPlatform } from '../setup.js';
 import type { DevicesOptions } from './index.js';
+import { out } from '../output.js';
 
 export interface DeviceReport extends AdbDevice {
   sdk?: number;
@@ -50,11 +51,11 @@ export async function runDevices(options: DevicesOptions, verbose: boolean): Pro
   commandPlatform(verbose);
   const reports = await deviceReports(adbProvider());
   if (options.json) {
-    process.stdout.write(`${JSON.stringify(reports)}\n`);
+    out(`${JSON.stringify(reports)}\n`);
     return;
   }
   if (reports.length === 0) {
-    process.stdout.write('没有连接的设备（请用 USB 连接手机并开启 USB 调试）\n');
+    out('没有连接的设备（请用 USB 连接手机并开启 USB 调试）\n');
     return;
   }
   const lines: string[] = [];
@@ -65,5 +66,5 @@ export async function runDevices(options: DevicesOptions, verbose: boolean): Pro
     if (r.folders.length === 0) lines.push('  没有找到哔哩哔哩缓存目录');
     for (const f of r.folders) lines.push(`  ${f.label}  ${f.path}`);
   }
-  process.stdout.write(`${printable(lines.join('\n'), true)}\n`);
+  out(`${printable(lines.join('\n'), true)}\n`);
 }

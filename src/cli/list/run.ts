@@ -9,6 +9,7 @@ import { partKey, videoKey, type ItemPayload } from '../../utils/payload.js';
 import { UserError } from '../errors.js';
 import { absolute, commandPlatform } from '../setup.js';
 import type { ListOptions } from './index.js';
+import { out } from '../output.js';
 
 export interface ListedPayload extends ItemPayload {
   key: string;
@@ -96,7 +97,7 @@ class JsonWriter {
 
   end(): void {
     if (this.piece.length > 0) this.flush(true);
-    else process.stdout.write(this.started ? ']\n' : '[]\n');
+    else out(this.started ? ']\n' : '[]\n');
   }
 
   private flush(last: boolean): void {
@@ -109,7 +110,7 @@ class JsonWriter {
     if (last) bytes[length++] = 0x0a;
     else length--;
     this.started = true;
-    process.stdout.write(bytes.subarray(0, length));
+    out(bytes.subarray(0, length));
   }
 }
 
@@ -132,7 +133,7 @@ class TextWriter {
   }
 
   end(): void {
-    if (this.lines.length) process.stdout.write(`${this.lines.join('\n')}\n`);
+    if (this.lines.length) out(`${this.lines.join('\n')}\n`);
     this.lines = [];
   }
 }

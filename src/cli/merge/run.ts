@@ -15,6 +15,7 @@ import { commandPlatform } from '../setup.js';
 import { outputFolder, sourceFolder } from '../list/run.js';
 import { loadWithGrant } from '../devices/grant.js';
 import type { MergeOptions } from './index.js';
+import { out as print, stdoutIsTerminal } from '../output.js';
 
 export interface MergeSummary {
   merged: number;
@@ -110,7 +111,7 @@ interface Progress {
 /** The progress bar on a terminal (items and bytes) on standard error; plain lines otherwise. */
 async function progress(total: number, totalBytes: number, enabled: boolean): Promise<Progress> {
   if (!enabled || total === 0) {
-    return { line: (t) => void process.stdout.write(`${t}\n`), advance: () => undefined, stop: () => undefined };
+    return { line: (t) => void print(`${t}\n`), advance: () => undefined, stop: () => undefined };
   }
   const { default: cliProgress } = await import('cli-progress');
   const mb = (n: number) => `${(n / 1e6).toFixed(1)}MB`;
@@ -139,7 +140,7 @@ async function progress(total: number, totalBytes: number, enabled: boolean): Pr
   return {
     // On one terminal the lines go above the bar; when standard output is elsewhere, there.
     line(t) {
-      if (!process.stdout.isTTY) process.stdout.write(`${t}\n`);
+      if (!stdoutIsTerminal()) print(`${t}\n`);
       else {
         bars.log(`${t}\n`);
         bars.update();
@@ -195,7 +196,7 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
   const summary: MergeSummary = { merged: 0, failed: 0, skipped: 0 };
   const work = rows.filter((r) => r.counted && r.selected);
   const bar = await progress(work.length, work.reduce((n, r) => n + ((r.item as videoConfig).size || 0), 0), !options.json && isatty(2));
-  const emit = (record: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(record)}\n`);
+  const emit = (record: Record<string, unknown>) => print(`${JSON.stringify(record)}\n`);
   const tops = new Set<Item>(items);
   const mergedWell = new Set<Item>();
   const deleted = new Set<Item>();
@@ -236,7 +237,7 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
   }
   bar.stop();
   if (options.json) emit({ event: 'done', ...summary });
-  else process.stdout.write(`完成: 成功 ${summary.merged}，失败 ${summary.failed}，跳过 ${summary.skipped}\n`);
+  else print(`完成: 成功 ${summary.merged}，失败 ${summary.failed}，跳过 ${summary.skipped}\n`);
   if (ended) throw new UserError(ended.message);
   return summary;
 }

@@ -5,6 +5,7 @@ import type { StoredValue } from '../../platform/types/index.js';
 import { printable } from '../../platform/node/printable.js';
 import { UserError } from '../errors.js';
 import { absolute, commandPlatform } from '../setup.js';
+import { out } from '../output.js';
 
 const FOLDER_KEYS = ['sourceDir', 'outputDir'] as const;
 type FolderKey = (typeof FOLDER_KEYS)[number];
@@ -41,12 +42,12 @@ function current(key: string): StoredValue | undefined {
 export function showAll(verbose: boolean): void {
   commandPlatform(verbose);
   const lines = listedKeys().map((key) => `${key}=${shown(current(key))}`);
-  process.stdout.write(`${printable(lines.join('\n'), true)}\n`);
+  out(`${printable(lines.join('\n'), true)}\n`);
 }
 
 export function getOne(key: string, verbose: boolean): void {
   commandPlatform(verbose);
-  process.stdout.write(`${printable(shown(current(key)), true)}\n`);
+  out(`${printable(shown(current(key)), true)}\n`);
 }
 
 /** Turns the typed text into the key's type, or refuses it. */

@@ -2,7 +2,8 @@
 // `sh -c` runs, exit hooks and the system's opener. Dialogs default to the plain terminal.
 import type { KeyValueStore, LogLevel, Platform } from '../types/index.js';
 import { nodePaths } from './paths.js';
-import { fileLogger } from './log.js';
+import { fileLogger, writeStderr } from './log.js';
+import { printable } from './printable.js';
 import { JsonStore } from './store.js';
 import { nodeFfmpegPlugin, nodeShell } from './shell.js';
 import { exitNow, onExit } from './exit.js';
@@ -33,8 +34,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       return s;
     },
     dialogs: {
-      toast: (text) => process.stderr.write(`${text}\n`),
-      alert: async (title, content) => void process.stderr.write(`${title}\n${content}\n`),
+      toast: (text) => writeStderr(`${printable(text, true)}\n`),
+      alert: async (title, content) => writeStderr(`${printable(`${title}\n${content}`, true)}\n`),
       async confirm(title, content) {
         if (!process.stdin.isTTY) return false;
         const { createInterface } = await import('node:readline/promises');
@@ -57,7 +58,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
         const query = q.toString();
         return openWithSystem(`mailto:${address}${query ? `?${query}` : ''}`);
       },
-      openLogConsole: () => process.stderr.write(`${paths.logFile}\n`),
+      openLogConsole: () => writeStderr(`${printable(paths.logFile, true)}\n`),
       setClipboard: async () => false,
       closeScreen: () => exitNow(0),
     },

@@ -49,7 +49,7 @@ export function fileLogger(options: FileLoggerOptions): Logger & { sinks: LogSin
     } catch {
       // A log file that cannot be written must never stop the work.
     }
-    if (logger.stderrLevel !== undefined && ORDER[level] >= ORDER[logger.stderrLevel]) toStderr(`${printable(text, true)}\n`);
+    if (logger.stderrLevel !== undefined && ORDER[level] >= ORDER[logger.stderrLevel]) writeStderr(`${printable(text, true)}\n`);
     for (const sink of sinks) sink(level, text);
   }
   return logger;
@@ -59,11 +59,12 @@ export function fileLogger(options: FileLoggerOptions): Logger & { sinks: LogSin
 let stderrStream = false;
 
 /**
- * Writes a line to standard error itself: making Node's stream for it costs a few milliseconds at
- * the first line, before every merge. Writes to a terminal, a pipe or a file are synchronous
- * either way, so lines keep their order with those written through the stream.
+ * Writes to standard error itself: making Node's stream for it costs a few milliseconds, paid
+ * at every start that prints a line. Writes to a terminal, a pipe or a file are synchronous
+ * either way, so lines keep their order with those written through the stream. Nothing more can
+ * be said on a closed standard error; the exit code still tells what happened.
  */
-function toStderr(text: string): void {
+export function writeStderr(text: string): void {
   if (stderrStream) {
     process.stderr.write(text);
     return;
@@ -75,6 +76,7 @@ function toStderr(text: string): void {
     // Closed or gone: the line is in the log file all the same.
     if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') return;
     stderrStream = true;
+    process.stderr.on('error', () => undefined);
     process.stderr.write(rest);
   }
 }

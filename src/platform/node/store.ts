@@ -9,11 +9,13 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { KeyValueStore, Logger, StoredValue } from '../types/index.js';
 
-// The lock and the atomic writer are loaded on the first write only: most runs only read.
-const require = createRequire(import.meta.url);
+// The lock and the atomic writer are loaded on the first write only: most runs only read (the
+// loader for them, too, costs a little at every start).
 let writers: { lockfile: typeof import('proper-lockfile'); writeFileAtomic: typeof import('write-file-atomic') } | undefined;
 function loadWriters(): NonNullable<typeof writers> {
-  return (writers ??= { lockfile: require('proper-lockfile'), writeFileAtomic: require('write-file-atomic') });
+  if (writers) return writers;
+  const require = createRequire(import.meta.url);
+  return (writers = { lockfile: require('proper-lockfile'), writeFileAtomic: require('write-file-atomic') });
 }
 
 type Data = Record<string, StoredValue>;
