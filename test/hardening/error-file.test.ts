@@ -3,22 +3,24 @@
 // run's file is cut back on the disk while it runs, and what the run said last is still reported.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, ftruncateSync, mkdtempSync, readFileSync, readSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, existsSync, ftruncateSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readSync, readdirSync, readlinkSync, rmSync, statSync, statfsSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ERROR_KEEP, nodeShell } from '../../src/platform/node/shell.js';
+import { ERROR_KEEP, endOrphans, nodeShell } from '../../src/platform/node/shell.js';
 import { ERROR_FILE_MAX, ErrorFile } from '../../src/platform/node/error-output.js';
 import { shellWord } from '../../src/platform/node/launcher.js';
+import { errorFolder } from '../../src/platform/node/memory-folder.js';
 
 const BUILT_SHELL = fileURLToPath(new URL('../../build/platform/node/shell.js', import.meta.url));
+const BUILT_FOLDER = fileURLToPath(new URL('../../build/platform/node/memory-folder.js', import.meta.url));
 
 const base = mkdtempSync(join(tmpdir(), 'korvane-errfile-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 const jobs = join(base, 'jobs');
 const shell = nodeShell(jobs);
 
-/** Bytes on the disk of this process's open error files in the journal folder. */
+/** Bytes on the disk of this process's open error files in the folder for them. */
 function errorFileBytes(): number[] {
   const out: number[] = [];
   for (const fd of readdirSync('/proc/self/fd')) {
@@ -28,7 +30,7 @@ function errorFileBytes(): number[] {
     } catch {
       continue;
     }
-    if (target.startsWith(`${jobs}/`) && target.includes('.err')) out.push(statSync(`/proc/self/fd/${fd}`).blocks * 512);
+    if (target.startsWith(`${errorFolder(jobs)}/`) && target.includes('.err')) out.push(statSync(`/proc/self/fd/${fd}`).blocks * 512);
   }
   return out;
 }
@@ -104,9 +106,9 @@ describe('error output through a file', () => {
         await shell.sh('exec /bin/sh -c "echo 直接 >&2; exit 5"', { plain: true }),
         await shell.exec(${JSON.stringify(join(base, 'no-such-program'))}, []),
       ];
-      process.stdout.write(JSON.stringify(results.map((r) => [r.code, r.error.trim()])));`;
+      process.stdout.write(JSON.stringify({ pid: process.pid, results: results.map((r) => [r.code, r.error.trim()]) }));`;
     const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
-    const results = JSON.parse(out) as Array<[number, string]>;
+    const { pid, results } = JSON.parse(out) as { pid: number; results: Array<[number, string]> };
     expect(results.slice(0, 3)).toEqual([
       [0, '说明'],
       [4, '出错了'],
@@ -114,7 +116,8 @@ describe('error output through a file', () => {
     ]);
     expect(results[3][0]).toBe(127);
     expect(results[3][1]).toContain('no-such-program');
-    expect(readdirSync(own)).toEqual([]);
+    expect(existsSync(own) ? readdirSync(own) : []).toEqual([]);
+    expect(readdirSync(errorFolder(own)).filter((n) => n.startsWith(`${pid}-`))).toEqual([]);
   });
 
   it('never writes through a link that stands where an error file would be made', () => {
@@ -123,15 +126,19 @@ describe('error output through a file', () => {
     writeFileSync(victim, '用户的文件');
     const script = `
       const { mkdirSync, symlinkSync } = await import('node:fs');
-      mkdirSync(${JSON.stringify(jobsDir)}, { recursive: true });
-      for (let n = 0; n < 50; n++) symlinkSync(${JSON.stringify(victim)}, ${JSON.stringify(jobsDir)} + '/' + process.pid + '-' + n + '.err');
+      const { errorFolder } = await import(${JSON.stringify(BUILT_FOLDER)});
+      const dir = errorFolder(${JSON.stringify(jobsDir)});
+      mkdirSync(dir, { recursive: true });
+      for (let n = 0; n < 50; n++) symlinkSync(${JSON.stringify(victim)}, dir + '/' + process.pid + '-' + n + '.err');
       const { nodeShell } = await import(${JSON.stringify(BUILT_SHELL)});
       const shell = nodeShell(${JSON.stringify(jobsDir)});
       const a = await shell.sh('echo 一 >&2; exit 2');
       const b = await shell.exec('/bin/sh', ['-c', 'echo 二 >&2; exit 3']);
-      process.stdout.write(JSON.stringify([[a.code, a.error], [b.code, b.error]]));`;
+      process.stdout.write(JSON.stringify({ pid: process.pid, results: [[a.code, a.error], [b.code, b.error]] }));`;
     const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
-    expect(JSON.parse(out)).toEqual([
+    const { pid, results } = JSON.parse(out) as { pid: number; results: unknown };
+    for (let n = 0; n < 50; n++) rmSync(join(errorFolder(jobsDir), `${pid}-${n}.err`), { force: true });
+    expect(results).toEqual([
       [2, '一\n'],
       [3, '二\n'],
     ]);
@@ -165,6 +172,70 @@ describe('error output through a file', () => {
     expect(Buffer.byteLength(r.error)).toBeGreaterThan(ERROR_KEEP - 64);
     expect(r.error).not.toContain('\u0000');
     expect(r.error).not.toContain('\ufffd');
+  });
+});
+
+// Error files go to memory where the machine has a tmpfs: only into a folder of this user's own,
+// and those that a Korvane which is gone left there are removed by the next start.
+describe('the folder for error files', () => {
+  const shmUsable = (() => {
+    try {
+      return statfsSync('/dev/shm').type === 0x01021994 && statfsSync('/dev/shm').bavail * statfsSync('/dev/shm').bsize >= 32 << 20;
+    } catch {
+      return false;
+    }
+  })();
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  afterAll(() => {
+    if (runtime === undefined) delete process.env.XDG_RUNTIME_DIR;
+    else process.env.XDG_RUNTIME_DIR = runtime;
+  });
+
+  it.runIf(shmUsable).each([
+    ['a link', (dir: string) => symlinkSync(base, dir)],
+    ['a folder others may write', (dir: string) => {
+      mkdirSync(dir);
+      chmodSync(dir, 0o777);
+    }],
+  ])('is never %s under the chosen name', (_what, plant) => {
+    const fake = mkdtempSync('/dev/shm/korvane-test-runtime-');
+    try {
+      plant(join(fake, 'korvane'));
+      process.env.XDG_RUNTIME_DIR = fake;
+      const dir = errorFolder(join(base, `fallback-${Math.random()}`));
+      expect(dir).toBe(`/dev/shm/korvane-${process.getuid!()}`);
+      const st = lstatSync(dir);
+      expect([st.isDirectory(), st.uid, st.mode & 0o777]).toEqual([true, process.getuid!(), 0o700]);
+    } finally {
+      rmSync(fake, { recursive: true, force: true });
+    }
+  });
+
+  it('takes the fallback where no tmpfs is usable', () => {
+    process.env.XDG_RUNTIME_DIR = base;
+    const fallback = join(base, `fallback-${Math.random()}`);
+    const dir = errorFolder(fallback);
+    expect(dir === fallback || dir === `/dev/shm/korvane-${process.getuid!()}`).toBe(true);
+    expect(dir === fallback).toBe(!shmUsable);
+  });
+
+  it('loses the error files of Korvanes that are gone at the next start, and keeps those of one that runs', async () => {
+    const jobsDir = join(base, `sweep-jobs-${Math.random()}`);
+    const dir = errorFolder(jobsDir);
+    mkdirSync(dir, { recursive: true });
+    const gone = execFileSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    const left = [`${gone}-0.err`, `${gone}-3b.err`].map((n) => join(dir, n));
+    const running = join(dir, `${process.pid}-990.err`);
+    const other = join(dir, `${gone}-notes.txt`);
+    for (const f of [...left, running, other]) writeFileSync(f, 'x');
+    try {
+      endOrphans(jobsDir);
+      expect(left.filter((f) => existsSync(f))).toEqual([]);
+      expect(existsSync(running)).toBe(true);
+      expect(existsSync(other)).toBe(true);
+    } finally {
+      for (const f of [running, other]) rmSync(f, { force: true });
+    }
   });
 });
 

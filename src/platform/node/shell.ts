@@ -11,6 +11,7 @@ import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:pa
 import type { FfmpegPluginHost, RunOptions, Shell, ShellResult } from '../types/index.js';
 import { ERROR_FILE_CHECK_MS, ERROR_FILE_RECHECK_MS, ERROR_KEEP, ErrorFile, Tail } from './error-output.js';
 import { onExit } from './exit.js';
+import { errorFolder } from './memory-folder.js';
 import { LAUNCHER_SHELL, Launcher, environmentWords, shellWord } from './launcher.js';
 
 export { ERROR_KEEP };
@@ -83,20 +84,25 @@ function idleLauncher(): Launcher | undefined {
   return launchers.find((l) => !l.busy && l.alive);
 }
 
-/** Folders for which a launcher is about to be made. */
-const making = new Set<string>();
+/** Runs that found no launcher idle since launchers were last made. */
+let wanted = 0;
+let scheduled = false;
 
 /**
- * Makes a launcher for the runs to come, once the current step is done. A run that finds none
- * idle starts by itself meanwhile: making a shell before it would hold up its start by as long as
- * starting it does (Korvane forks itself either way), and a merge of one part needs no launcher.
+ * Makes launchers for the runs to come, once the current step is done: as many as runs found none
+ * idle (items merged at once each want one). A run that finds none idle starts by itself
+ * meanwhile: making a shell before it would hold up its start by as long as starting it does
+ * (Korvane forks itself either way), and a merge of one part needs no launcher.
  */
 function makeLauncherSoon(dir: string, env: NodeJS.ProcessEnv | undefined): void {
-  if (making.has(dir)) return;
-  making.add(dir);
+  wanted++;
+  if (scheduled) return;
+  scheduled = true;
   setImmediate(() => {
-    making.delete(dir);
-    if (!idleLauncher()) makeLauncher(dir, env);
+    scheduled = false;
+    const count = wanted;
+    wanted = 0;
+    for (let idle = launchers.filter((l) => !l.busy && l.alive).length; idle < count; idle++) makeLauncher(dir, env);
   }).unref();
 }
 
@@ -104,8 +110,9 @@ function makeLauncherSoon(dir: string, env: NodeJS.ProcessEnv | undefined): void
  * A launcher that starts with `env`: the environment of the run it is made for, so that the runs
  * like it after it (a batch's) need no words to set theirs and the shell runs them itself.
  */
-function makeLauncher(dir: string, env: NodeJS.ProcessEnv | undefined): Launcher | undefined {
+function makeLauncher(jobs: string, env: NodeJS.ProcessEnv | undefined): Launcher | undefined {
   hookOnce();
+  const dir = errorFolder(jobs);
   if (!ensureFolder(dir)) return undefined;
   const made = Launcher.create(`${dir}/${process.pid}-${jobCounter++}.err`, env, (gone) => {
     const i = launchers.indexOf(gone);
@@ -365,12 +372,28 @@ function validRecord(v: unknown): v is JobRecord {
   );
 }
 
+/** Error files (`<pid>-<n>.err`) of Korvane processes that are gone, in a folder that all of this user's share. */
+function removeLeftErrorFiles(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const owner = Number(/^(\d+)-\d+b?\.err$/.exec(name)?.[1]);
+    if (owner && owner !== process.pid && processStart(owner) === undefined) removeQuietly(`${dir}/${name}`);
+  }
+}
+
 /**
  * Ends the runs that a Korvane no longer running left behind, and removes the files they wrote.
  * A run whose Korvane still runs (another window, another command) is left alone. Without records
  * this is one folder read. Returns the number of processes ended.
  */
 export function endOrphans(dir: string): number {
+  const errors = errorFolder(dir);
+  if (errors !== dir) removeLeftErrorFiles(errors);
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -564,7 +587,7 @@ function runOwn(file: string, args: readonly string[], env: NodeJS.ProcessEnv | 
   return new Promise((resolvePromise) => {
     const capture = options.captureOutput;
     // Without a file for it (an unwritable folder), the error output comes through a pipe.
-    const dir = jobs ?? tmpdir();
+    const dir = errorFolder(jobs ?? tmpdir());
     const errors = ensureFolder(dir) ? ErrorFile.unnamed(`${dir}/${process.pid}-${jobCounter++}.err`) : undefined;
     const errTail = errors ? undefined : new Tail(ERROR_KEEP);
     const errorText = () => (errors ? errors.text() : errTail!.text());
