@@ -15,7 +15,8 @@
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { errorFolder } from '../build/platform/node/memory-folder.js';
 import { fileURLToPath } from 'node:url';
 
 const rounds = Number(process.argv[2] ?? 5);
@@ -166,19 +167,22 @@ for (const line of lines) {
 `,
 );
 // The floor of Korvane's own way of starting runs: a bare Node script that hands the same lines,
-// one run ahead, to one long-lived shell in the form Korvane's launcher uses, and reads its reports.
+// one run ahead, to one long-lived shell in the form Korvane's launcher uses (the shell runs each
+// program itself, its error output in a file where Korvane puts it), and reads its reports.
 const driver = join(work, 'driver.mjs');
+const driverErrors = join(errorFolder(join(work, 'driver-jobs')), `bench-${process.pid}-driver-`);
+mkdirSync(dirname(driverErrors), { recursive: true });
 writeFileSync(
   driver,
   `import { spawn } from 'node:child_process';
-const lines = ${JSON.stringify(loop.map((l) => `exec ${l.replace(/ 2>\/dev\/null \|\| exit 1$/, '')}`))};
-const errors = ${JSON.stringify(join(work, 'driver-'))};
+const lines = ${JSON.stringify(loop.map((l) => l.replace(/ 2>\/dev\/null \|\| exit 1$/, '')))};
+const errors = ${JSON.stringify(driverErrors)};
 const sh = spawn('/bin/sh', [], { stdio: ['pipe', 'pipe', 'ignore'], detached: true });
 let next = 0;
 let ended = 0;
 const give = () => {
   const n = next++;
-  sh.stdin.write('{ ' + lines[n] + '\\n} </dev/null >/dev/null 2>' + errors + (n % 2) + ' &\\necho "s $!"\\nwait $!\\necho "e $?"\\n');
+  sh.stdin.write(lines[n] + ' </dev/null >/dev/null 2>' + errors + (n % 2) + '\\necho "e $?"\\n');
 };
 give();
 give();
@@ -264,3 +268,4 @@ console.log(`${partCount} parts, 4 at once: korvane merge --parallel 4 ${median(
 console.log(`peak memory: 20 parts ${peak20.toFixed(1)} MB, ${partCount} parts ${peak200.toFixed(1)} MB, growth ${(peak200 - peak20).toFixed(1)} MB (target < 10)`);
 console.log(`  young generation capped (node ${CAPPED.join(' ')}): ${capped20.toFixed(1)} MB, ${capped200.toFixed(1)} MB, growth ${(capped200 - capped20).toFixed(1)} MB`);
 rmSync(work, { recursive: true, force: true });
+for (const n of [0, 1]) rmSync(`${driverErrors}${n}`, { force: true });
