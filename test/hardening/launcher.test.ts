@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { environmentWords, foregroundCommand } from '../../src/platform/node/launcher.js';
+import { environmentWords, foregroundCommand, literalWords } from '../../src/platform/node/launcher.js';
 import { nodeShell, processStart } from '../../src/platform/node/shell.js';
 
 const base = mkdtempSync(join(tmpdir(), 'korvane-launcher-'));
@@ -62,6 +62,28 @@ describe('foregroundCommand', () => {
     ['ffmpeg -i x', undefined],
   ])('%j', (command, simple) => {
     expect(foregroundCommand(command)).toBe(simple);
+  });
+});
+
+// A command the shell takes literally starts without a shell; anything it would expand keeps one.
+describe('literalWords', () => {
+  it.each([
+    ["exec ffmpeg -an -i '/a b/v.m4s' -y '/o/it'\\''s.mp4'", ['ffmpeg', '-an', '-i', '/a b/v.m4s', '-y', "/o/it's.mp4"]],
+    ["exec '/bin/sh' '-c' 'a\nb' ''", ['/bin/sh', '-c', 'a\nb', '']],
+    ["exec ffmpeg x'y z'w", ['ffmpeg', 'xy zw']],
+    ['exec ffmpeg $HOME', undefined],
+    ['exec ffmpeg "a"', undefined],
+    ['exec ffmpeg ~/x', undefined],
+    ['exec ffmpeg a{b,c}', undefined],
+    ['exec ffmpeg *.mp4', undefined],
+    ['exec ffmpeg a\nrm x', undefined],
+    ['exec ffmpeg a; rm x', undefined],
+    ['exec echo x', undefined],
+    ['exec A=1 ffmpeg', undefined],
+    ["exec ffmpeg 'open", undefined],
+    ['ffmpeg -i x', undefined],
+  ])('%j', (command, words) => {
+    expect(literalWords(command)).toEqual(words);
   });
 });
 

@@ -97,6 +97,24 @@ export function environmentWords(base: NodeJS.ProcessEnv, overrides: Record<stri
   return words.join('; ');
 }
 
+/**
+ * The words of `exec` and one simple command that the shell would take literally (plain characters
+ * and single-quoted parts only: nothing to expand, no pattern, no tilde): the program and its
+ * arguments as they reach it, so that it can be started without a shell. Undefined otherwise.
+ */
+export function literalWords(command: string): string[] | undefined {
+  if (!command.startsWith('exec ')) return undefined;
+  const words: string[] = [];
+  const re = /[ \t]+|((?:'[^']*'|\\'|[A-Za-z0-9_./:=%+,@-])+)|([\s\S])/gy;
+  for (const m of command.slice('exec '.length).matchAll(re)) {
+    if (m[2] !== undefined) return undefined;
+    if (m[1] !== undefined) words.push(m[1].replace(/'([^']*)'|\\'/g, (_all, quoted?: string) => quoted ?? "'"));
+  }
+  const program = words[0];
+  if (!program || (!program.includes('/') && BUILT_INS.has(program)) || /^[A-Za-z_][A-Za-z0-9_]*=/.test(program)) return undefined;
+  return words;
+}
+
 export class Launcher {
   /** The environment the shell started with: a run's own is given as the difference. */
   readonly base: NodeJS.ProcessEnv;

@@ -12,7 +12,7 @@ import type { FfmpegPluginHost, RunOptions, Shell, ShellResult } from '../types/
 import { ERROR_FILE_CHECK_MS, ERROR_FILE_RECHECK_MS, ERROR_KEEP, ErrorFile, Tail } from './error-output.js';
 import { onExit } from './exit.js';
 import { errorFolder } from './memory-folder.js';
-import { LAUNCHER_SHELL, Launcher, environmentWords, shellWord } from './launcher.js';
+import { LAUNCHER_SHELL, Launcher, environmentWords, literalWords, shellWord } from './launcher.js';
 
 export { ERROR_KEEP };
 
@@ -215,9 +215,9 @@ function companionOf(record: string): string {
   return `${record.slice(0, -'.json'.length)}.run`;
 }
 
-/** Removes a record with its companion. */
-function removeRecord(record: string): void {
-  removeQuietly(companionOf(record));
+/** Removes a record with its companion (a run of a launcher has none). */
+function removeRecord(record: string, companion = true): void {
+  if (companion) removeQuietly(companionOf(record));
   removeQuietly(record);
 }
 
@@ -560,7 +560,7 @@ function launch(
   const begun = jobs && partial.length ? beginLauncherRecord(jobs, launcher, partial) : undefined;
   const launched = launcher.run(prelude ? `${prelude}; ${command}` : command);
   if (!launched) {
-    if (begun) removeRecord(begun.file);
+    if (begun) removeRecord(begun.file, false);
     return undefined;
   }
   let ended = false;
@@ -575,7 +575,7 @@ function launch(
   const result = launched.ended.then(({ code, error }) => {
     ended = true;
     active.delete(entry);
-    if (begun) removeRecord(begun.file);
+    if (begun) removeRecord(begun.file, false);
     options.signal?.removeEventListener('abort', kill);
     return { code, error };
   });
@@ -657,7 +657,12 @@ function runOwn(file: string, args: readonly string[], env: NodeJS.ProcessEnv | 
 /** `jobs`: the folder of the job journal; without it nothing is recorded. */
 export function nodeShell(jobs?: string): Shell {
   return {
-    sh: (line, options) => run('/bin/sh', ['-c', line], options, jobs, options?.plain ? line : undefined),
+    sh: (line, options) => {
+      const command = options?.plain ? line : undefined;
+      // Taken literally by the shell, the command starts without one where Korvane starts it itself.
+      const words = command !== undefined ? literalWords(command) : undefined;
+      return words ? run(words[0], words.slice(1), options, jobs, command) : run('/bin/sh', ['-c', line], options, jobs, command);
+    },
     exec: (file, args, options) => run(file, args, options, jobs, `exec ${[file, ...args].map(shellWord).join(' ')}`),
     endOrphans: () => (jobs ? endOrphans(jobs) : 0),
   };
