@@ -817,8 +817,12 @@ async function runFailed(r: { code: number; error: string }, temp: string): Prom
 }
 
 async function writeProblem(error: string, temp: string): Promise<string | undefined> {
-  const line = error.split(/\r?\n/).find((l) => WRITE_ERROR.test(l));
-  if (line) return line.trim();
+  // The line that tells it; the text is searched once, not split (ffmpeg's banner comes first).
+  const at = error.search(WRITE_ERROR);
+  if (at >= 0) {
+    const end = error.indexOf('\n', at);
+    return error.slice(error.lastIndexOf('\n', at) + 1, end < 0 ? undefined : end).trim();
+  }
   try {
     const fs = statfsSync(dirname(temp));
     if (fs.blocks === 0 || fs.bavail * fs.bsize >= NEARLY_FULL) return undefined;
