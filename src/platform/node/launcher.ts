@@ -126,6 +126,9 @@ export class Launcher {
   private readonly files: ErrorFile[];
   private gone = false;
   private runKilled = false;
+  /** The last run started has no word yet that tells its end. */
+  private open = false;
+  private closing = false;
 
   private constructor(
     errors: ErrorFile,
@@ -180,8 +183,15 @@ export class Launcher {
    * Given while a run goes on, it starts as soon as that one has ended: the shell reads it ahead,
    * so Korvane need not first take the earlier result. Undefined when it cannot be taken (a run
    * waits already, or no file for its error output can be made).
+   *
+   * With `late`, the end of a run is told after the run behind it has started: told first, it
+   * would wake Korvane just as the next program starts, and the system would put the two on one
+   * processor (about a tenth of a small part's time). A run with none behind it is then told once
+   * Korvane has had its turn to give one (see closeSoon). That needs the program started in the
+   * background, by a fork of the shell; where several launchers run at once, the shell's lighter
+   * start in the foreground is worth more.
    */
-  run(command: string): LaunchedRun | undefined {
+  run(command: string, late = false): LaunchedRun | undefined {
     if (this.queue.length > 1) return undefined;
     const errors = this.queue.length === 0 ? this.files[0] : this.secondFile();
     if (!errors) return undefined;
@@ -192,10 +202,38 @@ export class Launcher {
     this.queue.push({ errors, onEnd });
     const redirect = `</dev/null >/dev/null 2>${shellWord(errors.path!)}`;
     const simple = foregroundCommand(command);
-    // Anything else runs in a subshell of its own, which its `exec` then hands to the program.
-    const script = simple !== undefined ? `${simple} ${redirect}\necho "e $?"\n` : `{ ${command}\n} ${redirect} &\nwait $!\necho "e $?"\n`;
+    // Behind a run whose end is not told yet: once it has ended, first that one.
+    const before = this.open ? 'wait $p\nc=$?\n' : '';
+    let script: string;
+    if (late) {
+      // A plain program is started by the shell itself; anything else runs in a subshell of its
+      // own, which its `exec` then hands to the program.
+      script = `${before}${simple ?? `{ ${command}\n}`} ${redirect} &\np=$!\n${this.open ? 'echo "e $c"\n' : ''}`;
+      this.open = true;
+      this.closeSoon();
+    } else {
+      const told = this.open ? 'echo "e $c"\n' : '';
+      script = `${before}${told}${simple !== undefined ? `${simple} ${redirect}\n` : `{ ${command}\n} ${redirect} &\nwait $!\n`}echo "e $?"\n`;
+      this.open = false;
+    }
     this.child.stdin!.write(script);
     return { ended, errors };
+  }
+
+  /**
+   * Once Korvane has had its turn (the run behind the one going on is given in the same turn as
+   * the outcome before it), the end of the last run started is told when it comes, unless a run
+   * waits behind it.
+   */
+  private closeSoon(): void {
+    if (this.closing) return;
+    this.closing = true;
+    setImmediate(() => {
+      this.closing = false;
+      if (!this.open || this.gone || this.queue.length !== 1) return;
+      this.open = false;
+      this.child.stdin!.write('wait $p\necho "e $?"\n');
+    }).unref();
   }
 
   /** The error file of a run that waits: not the one of the run going on. */
@@ -246,6 +284,8 @@ export class Launcher {
       const error = run.errors.text();
       if (this.queue.length === 0) this.idle();
       run.onEnd({ code: Number.isInteger(code) ? code : 1, error });
+      // The run now going on gets the run behind it in this turn, or its end is told plainly.
+      if (this.queue.length > 0) this.closeSoon();
     }
   }
 

@@ -558,7 +558,9 @@ function launch(
   const partial = options.partial ?? [];
   // The launcher stands for the run in the journal: the run belongs to its group while it runs.
   const begun = jobs && partial.length ? beginLauncherRecord(jobs, launcher, partial) : undefined;
-  const launched = launcher.run(prelude ? `${prelude}; ${command}` : command);
+  // One launcher at work: its runs' ends are told late (see Launcher.run); with several, at once.
+  const alone = !launchers.some((l) => l !== launcher && l.busy);
+  const launched = launcher.run(prelude ? `${prelude}; ${command}` : command, alone);
   if (!launched) {
     if (begun) removeRecord(begun.file, false);
     return undefined;
