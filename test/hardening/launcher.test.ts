@@ -2,12 +2,15 @@
 // that reach the program character for character, runs at once, an end asked for at any moment,
 // and a launcher that dies under a run.
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { environmentWords, foregroundCommand, literalWords } from '../../src/platform/node/launcher.js';
 import { nodeShell, processStart } from '../../src/platform/node/shell.js';
 
+const BUILT_SHELL = fileURLToPath(new URL('../../build/platform/node/shell.js', import.meta.url));
 const base = mkdtempSync(join(tmpdir(), 'korvane-launcher-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 const shell = nodeShell(join(base, 'jobs'));
@@ -208,6 +211,31 @@ describe('a run that finds no launcher idle', () => {
     expect(parents[0]).toBe(process.pid);
     expect(parents[1]).not.toBe(process.pid);
     expect(parents[2]).toBe(parents[1]);
+  });
+});
+
+describe('a Korvane killed while a run waits behind another in its launcher', () => {
+  it('starts nothing more: the waiting run never starts, the one going on is left to the next start', async () => {
+    const marks = mkdtempSync(join(base, 'killed-'));
+    const script = `
+      const { nodeShell } = await import(${JSON.stringify(BUILT_SHELL)});
+      const shell = nodeShell(${JSON.stringify(join(marks, 'jobs'))});
+      // A first run starts by itself and has a launcher made for the runs after it.
+      await shell.exec('/bin/true', []);
+      await new Promise((r) => setImmediate(r));
+      const sequence = {};
+      void shell.exec('/bin/sh', ['-c', 'echo $$ > "$0"; sleep 0.5', ${JSON.stringify(join(marks, 'first'))}], { sequence });
+      void shell.exec('/bin/sh', ['-c', ': > "$0"', ${JSON.stringify(join(marks, 'second'))}], { sequence });
+      setTimeout(() => process.kill(process.pid, 'SIGKILL'), 150);`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: 'ignore' });
+    await new Promise((r) => child.on('exit', r));
+    const first = join(marks, 'first');
+    expect(existsSync(first)).toBe(true);
+    // The first run ends by itself within half a second; a bounded wait for it, then a look.
+    const pid = Number(readFileSync(first, 'utf8'));
+    for (let i = 0; i < 100 && processStart(pid) !== undefined; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(existsSync(join(marks, 'second'))).toBe(false);
   });
 });
 

@@ -208,7 +208,8 @@ export class Launcher {
     if (late) {
       // A plain program is started by the shell itself; anything else runs in a subshell of its
       // own, which its `exec` then hands to the program.
-      script = `${before}${simple ?? `{ ${command}\n}`} ${redirect} &\np=$!\n${this.open ? 'echo "e $c"\n' : ''}`;
+      // A Korvane that is gone (killed) starts nothing more: the shell looks before each start.
+      script = `${before}kill -0 ${process.pid} 2>/dev/null || exit 0\n${simple ?? `{ ${command}\n}`} ${redirect} &\np=$!\n${this.open ? 'echo "e $c"\n' : ''}`;
       this.open = true;
       this.closeSoon();
     } else {
