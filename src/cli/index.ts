@@ -81,11 +81,14 @@ export function buildProgram(argv: readonly string[] = []): Command {
 
 /** Commands that print through standard output's descriptor only; the others draw on its stream. */
 const PLAIN = new Set(['list', 'settings', 'devices', 'merge', 'demo']);
+/** Options that only print the version or the usage, and start no interface. */
+const TELLING = new Set(['-V', '--version', '-h', '--help']);
 
 export async function run(argv: string[]): Promise<number> {
   const named = commandNamed(argv);
   endOnClosedPipe(named === 'merge' || named === 'demo' ? 141 : 0);
-  if (!PLAIN.has(named ?? '')) {
+  const onlyTells = named === undefined && argv.slice(2).some((arg) => TELLING.has(arg));
+  if (!PLAIN.has(named ?? '') && !onlyTells) {
     useStdoutStream();
     // Nothing more can be said on a closed standard error; the exit code still tells what happened.
     process.stderr.on('error', () => undefined);

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { environmentWords, foregroundCommand, literalWords } from '../../src/platform/node/launcher.js';
+import { environmentWords, simpleCommand, literalWords } from '../../src/platform/node/launcher.js';
 import { nodeShell, processStart } from '../../src/platform/node/shell.js';
 
 const BUILT_SHELL = fileURLToPath(new URL('../../build/platform/node/shell.js', import.meta.url));
@@ -40,9 +40,9 @@ describe('environmentWords', () => {
   });
 });
 
-// The launcher runs a plain program itself, in the foreground; anything that could change the
-// shell (a built-in, an assignment, an expansion, a second command) runs in a subshell instead.
-describe('foregroundCommand', () => {
+// The launcher's shell starts a plain program itself; anything that could change the shell (a
+// built-in, an assignment, an expansion, a second command) runs in a subshell instead.
+describe('simpleCommand', () => {
   it.each([
     ["exec ffmpeg -an -i '/a b/video.m4s' -c copy -y '/o/x.mp4'", "ffmpeg -an -i '/a b/video.m4s' -c copy -y '/o/x.mp4'"],
     ["exec '/bin/sh' '-c' 'cd /; exit 3' 'sh'", "'/bin/sh' '-c' 'cd /; exit 3' 'sh'"],
@@ -64,7 +64,7 @@ describe('foregroundCommand', () => {
     ["cd '/x' || exit 127; exec ffmpeg", undefined],
     ['ffmpeg -i x', undefined],
   ])('%j', (command, simple) => {
-    expect(foregroundCommand(command)).toBe(simple);
+    expect(simpleCommand(command)).toBe(simple);
   });
 });
 

@@ -42,11 +42,11 @@ const SIMPLE = new RegExp(`^[ \\t]*(${WORD})(?:[ \\t]+${WORD})*[ \\t]*$`);
 
 /**
  * For `exec` followed by one simple command of a program (no built-in, nothing the shell expands,
- * no operator): that command, which the launcher may then run itself in the foreground. That
- * spares the fork of a subshell for each run and changes nothing the launcher keeps: the shell
- * applies the redirections for that command only and starts the program in a child of its own.
+ * no operator): that command, which the launcher's shell may then start itself. That spares a
+ * subshell for each run and changes nothing the launcher keeps: the shell applies the
+ * redirections for that command only and starts the program in a child of its own.
  */
-export function foregroundCommand(command: string): string | undefined {
+export function simpleCommand(command: string): string | undefined {
   if (!command.startsWith('exec ')) return undefined;
   const rest = command.slice('exec '.length);
   const m = SIMPLE.exec(rest);
@@ -201,7 +201,7 @@ export class Launcher {
     const ended = new Promise<{ code: number; error: string }>((resolve) => (onEnd = resolve));
     this.queue.push({ errors, onEnd });
     const redirect = `</dev/null >/dev/null 2>${shellWord(errors.path!)}`;
-    const simple = foregroundCommand(command);
+    const simple = simpleCommand(command);
     // Behind a run whose end is not told yet: once it has ended, first that one.
     const before = this.open ? 'wait $p\nc=$?\n' : '';
     let script: string;
