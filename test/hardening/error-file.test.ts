@@ -191,21 +191,25 @@ describe('the folder for error files', () => {
     else process.env.XDG_RUNTIME_DIR = runtime;
   });
 
-  it.runIf(shmUsable).each([
+  // Planted in a runtime folder on a tmpfs where the machine has one, else where the fallback is.
+  it.each([
     ['a link', (dir: string) => symlinkSync(base, dir)],
     ['a folder others may write', (dir: string) => {
       mkdirSync(dir);
       chmodSync(dir, 0o777);
     }],
   ])('is never %s under the chosen name', (_what, plant) => {
-    const fake = mkdtempSync('/dev/shm/korvane-test-runtime-');
+    const fake = mkdtempSync(shmUsable ? '/dev/shm/korvane-test-runtime-' : join(base, 'runtime-'));
     try {
       plant(join(fake, 'korvane'));
       process.env.XDG_RUNTIME_DIR = fake;
-      const dir = errorFolder(join(base, `fallback-${Math.random()}`));
-      expect(dir).toBe(`/dev/shm/korvane-${process.getuid!()}`);
-      const st = lstatSync(dir);
-      expect([st.isDirectory(), st.uid, st.mode & 0o777]).toEqual([true, process.getuid!(), 0o700]);
+      const fallback = join(base, `fallback-${Math.random()}`);
+      const dir = errorFolder(fallback);
+      expect(dir).toBe(shmUsable ? `/dev/shm/korvane-${process.getuid!()}` : fallback);
+      if (shmUsable) {
+        const st = lstatSync(dir);
+        expect([st.isDirectory(), st.uid, st.mode & 0o777]).toEqual([true, process.getuid!(), 0o700]);
+      }
     } finally {
       rmSync(fake, { recursive: true, force: true });
     }
