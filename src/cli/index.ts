@@ -8,8 +8,8 @@ import { register as registerDevices } from './devices/index.js';
 import { register as registerMerge } from './merge/index.js';
 import { register as registerDemo } from './demo/index.js';
 import { printable } from '../platform/node/printable.js';
-import { writeStderr } from '../platform/node/log.js';
-import { endOnClosedPipe, out, useStdoutStream } from './output.js';
+import { stderrStreamUsed, writeStderr } from '../platform/node/log.js';
+import { endOnClosedPipe, out, stdoutStreamUsed, useStdoutStream } from './output.js';
 import { register as registerWeb } from './web/index.js';
 import { register as registerTui, registerDefault } from './tui/index.js';
 
@@ -83,12 +83,15 @@ export function buildProgram(argv: readonly string[] = []): Command {
 const PLAIN = new Set(['list', 'settings', 'devices', 'merge', 'demo']);
 /** Options that only print the version or the usage, and start no interface. */
 const TELLING = new Set(['-V', '--version', '-h', '--help']);
+/** Whether this run is a plain command (or only prints the version or the usage). */
+let plainRun = false;
 
 export async function run(argv: string[]): Promise<number> {
   const named = commandNamed(argv);
   endOnClosedPipe(named === 'merge' || named === 'demo' ? 141 : 0);
   const onlyTells = named === undefined && argv.slice(2).some((arg) => TELLING.has(arg));
-  if (!PLAIN.has(named ?? '') && !onlyTells) {
+  plainRun = PLAIN.has(named ?? '') || onlyTells;
+  if (!plainRun) {
     useStdoutStream();
     // Nothing more can be said on a closed standard error; the exit code still tells what happened.
     process.stderr.on('error', () => undefined);
@@ -113,4 +116,7 @@ export async function run(argv: string[]): Promise<number> {
 
 void run(process.argv).then((code) => {
   process.exitCode = code;
+  // A plain command has done all its work: ending now spares closing the launchers and their
+  // handles one by one. Output still on its way through Node's streams is waited for.
+  if (plainRun && !stdoutStreamUsed() && !stderrStreamUsed()) process.exit(code);
 });

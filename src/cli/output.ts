@@ -45,6 +45,11 @@ export function out(text: string | Uint8Array): void {
   }
 }
 
+/** Whether Node's stream took any output: what it holds may still be on its way. */
+export function stdoutStreamUsed(): boolean {
+  return stream;
+}
+
 export function stdoutIsTerminal(): boolean {
   return isatty(1);
 }

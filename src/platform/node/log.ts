@@ -58,6 +58,11 @@ export function fileLogger(options: FileLoggerOptions): Logger & { sinks: LogSin
 /** Set once standard error would block: Node's stream for it takes the lines from then on. */
 let stderrStream = false;
 
+/** Whether Node's stream took any of standard error's lines: what it holds may still be on its way. */
+export function stderrStreamUsed(): boolean {
+  return stderrStream;
+}
+
 /**
  * Writes to standard error itself: making Node's stream for it costs a few milliseconds, paid
  * at every start that prints a line. Writes to a terminal, a pipe or a file are synchronous
