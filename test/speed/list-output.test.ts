@@ -1,7 +1,9 @@
 // `korvane list --json` written piece by piece: the text must be exactly one JSON.stringify of the
 // whole list, and a part's payload must carry every field of the page's item payload.
 import { afterAll, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { closeSync, constants, openSync, readSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CacheFixture, tempEnv } from '../fixtures/cache.js';
@@ -44,6 +46,43 @@ describe('korvane list --json', () => {
     expect(parsed).toHaveLength(150);
     // The same list, serialised at once, is the very same text.
     expect(r.stdout).toBe(`${JSON.stringify(parsed)}\n`);
+  });
+
+  // Standard output shared with a process that set it non-blocking: a write that would block is
+  // refused (EAGAIN), and the rest must still arrive, whole and in order, once the reader reads.
+  it('arrives whole through a pipe that refuses a write while its reader waits', async () => {
+    const fifo = join(t.home, `slow-${process.pid}.fifo`);
+    execFileSync('mkfifo', [fifo]);
+    const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+    const writer = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
+    const child = spawn(process.execPath, [BIN, 'list', cache.base, '-o', out, '--json'], { env: t.env, stdio: ['ignore', writer, 'ignore'] });
+    // The child's start made its standard output blocking again; a socket on the same pipe makes
+    // it non-blocking for both (the mode belongs to the pipe's open end, which they share).
+    new Socket({ fd: writer, readable: false }).destroy();
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    // Nothing is read at first: the pipe fills and the next write is refused.
+    await new Promise((r) => setTimeout(r, 500));
+    const chunks: Buffer[] = [];
+    const buf = Buffer.alloc(1 << 16);
+    for (;;) {
+      let n: number;
+      try {
+        n = readSync(reader, buf, 0, buf.length, null);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') throw err;
+        await new Promise((r) => setTimeout(r, 10));
+        continue;
+      }
+      if (n === 0) break;
+      chunks.push(Buffer.from(buf.subarray(0, n)));
+    }
+    closeSync(reader);
+    expect(await exited).toBe(0);
+    const text = Buffer.concat(chunks).toString('utf8');
+    expect(text.length).toBeGreaterThan(1 << 16);
+    const parsed = JSON.parse(text) as unknown[];
+    expect(parsed).toHaveLength(150);
+    expect(text).toBe(`${JSON.stringify(parsed)}\n`);
   });
 
   it.each([1, 64, 128])('ends the array right when %i videos fill whole pieces or one', async (n) => {
