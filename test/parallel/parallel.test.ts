@@ -11,6 +11,7 @@ import { Message, isCollection, type Item } from '../../src/ben.js';
 import { DEFAULT_TEMPLATE, storage } from '../../src/config/my_storage.js';
 import { combineBilibiliCache, combineWorker, loadBilibiliCache } from '../../src/main-serve.js';
 import { resetEngine } from '../../src/utils/ffmpegUtil.js';
+import { isTempName } from '../../src/configRead.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { blvMedia, dashMedia, streamTypes, streams } from '../fixtures/streams.js';
 import { clearRecords, testHome } from '../engine/helpers.js';
@@ -305,7 +306,8 @@ describe('another Korvane merging collections into the same folder', () => {
       const items = await load(f);
       const where: string[] = [];
       for (const part of (items.get('av1') as Extract<Item, { subVidoConfig_list: unknown }>).subVidoConfig_list) {
-        part.on('combine_finish', () => where.push(readdirSync(join(out, 'temp', `.korvane-${process.pid}-slot-0`)).join(',')));
+        // The parts put in place so far (the next part's run may already be writing its temporary file).
+        part.on('combine_finish', () => where.push(readdirSync(join(out, 'temp', `.korvane-${process.pid}-slot-0`)).filter((n) => !isTempName(n)).join(',')));
       }
       await batch([...items.values()], out);
       expect(where).toEqual(['1.一.mp4', '1.一.mp4,2.二.mp4']);
