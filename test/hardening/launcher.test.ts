@@ -226,14 +226,19 @@ describe('a Korvane killed while a run waits behind another in its launcher', ()
       const sequence = {};
       void shell.exec('/bin/sh', ['-c', 'echo $$ > "$0"; sleep 0.5', ${JSON.stringify(join(marks, 'first'))}], { sequence });
       void shell.exec('/bin/sh', ['-c', ': > "$0"', ${JSON.stringify(join(marks, 'second'))}], { sequence });
-      setTimeout(() => process.kill(process.pid, 'SIGKILL'), 150);`;
+      // Killed once the first run is under way (it has written its process id), the second waiting behind it.
+      const { readFileSync } = await import('node:fs');
+      const started = () => { try { return readFileSync(${JSON.stringify(join(marks, 'first'))}, 'utf8').trim() !== ''; } catch { return false; } };
+      setInterval(() => started() && process.kill(process.pid, 'SIGKILL'), 5);`;
     const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: 'ignore' });
     await new Promise((r) => child.on('exit', r));
     const first = join(marks, 'first');
     expect(existsSync(first)).toBe(true);
     // The first run ends by itself within half a second; a bounded wait for it, then a look.
     const pid = Number(readFileSync(first, 'utf8'));
+    expect(pid).toBeGreaterThan(1);
     for (let i = 0; i < 100 && processStart(pid) !== undefined; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(processStart(pid)).toBeUndefined();
     await new Promise((r) => setTimeout(r, 200));
     expect(existsSync(join(marks, 'second'))).toBe(false);
   });

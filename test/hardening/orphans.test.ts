@@ -167,7 +167,15 @@ describe('after a SIGKILL of Korvane, the next start ends the ffmpeg it left', (
     cache.single('av1', { title: '一', total_time_milli: 1000 }, dashMedia(set));
     cache.single('av2', { title: '二', total_time_milli: 30000 }, dashMedia(streams({ seconds: 30, width: 64, height: 48 })));
     const out = mkdtempSync(join(tmpdir(), 'korvane-orphan-out-'));
-    cleanups.push(() => writersIn(out).forEach((pid) => process.kill(pid, 'SIGKILL')), () => removeAll(out), home.cleanup);
+    const endWriters = () =>
+      writersIn(out).forEach((pid) => {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      });
+    cleanups.push(endWriters, () => removeAll(out), home.cleanup);
     const run = startKorvane(['merge', cache.base, '-o', out, '--json', '--template', PACED], home.env);
     await until(() => finalFiles(out).length === 1, 'the first part to be merged', 400, 20);
     const temp = await writing(out);
