@@ -378,8 +378,9 @@ describe('the default of one at a time', () => {
     const slot = join(out, 'temp', '.korvane-slot-3');
     mkdirSync(slot, { recursive: true });
     writeFileSync(join(slot, '残留.mp4'), 'earlier');
-    // A temporary name that no process writes any more: swept, never moved.
-    writeFileSync(join(slot, '.半成品.korvane-4242-abcdef.mp4'), 'cut short');
+    // A temporary name that no process writes any more: swept, never moved. (Named by a process id
+    // that no system gives: a running process of that id would keep it for a later merge.)
+    writeFileSync(join(slot, '.半成品.korvane-999999999-abcdef.mp4'), 'cut short');
     await batch([...(await load(f)).values()], out);
     expect(Object.keys(tree(out)).sort()).toEqual(['甲/1.一.mp4', '甲/2.二.mp4', '甲/残留.mp4']);
     expect(existsSync(join(out, 'temp'))).toBe(false);

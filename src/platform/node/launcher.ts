@@ -135,6 +135,7 @@ export class Launcher {
     private readonly errorPath: string,
     env: NodeJS.ProcessEnv | undefined,
     private readonly dispose: (l: Launcher) => void,
+    prelude: string,
   ) {
     this.files = [errors];
     this.base = { ...(env ?? process.env) };
@@ -145,18 +146,20 @@ export class Launcher {
     this.child.on('error', () => this.end());
     this.child.on('exit', () => this.end());
     this.child.stdin!.on('error', () => this.end());
+    if (prelude) this.child.stdin!.write(prelude);
     this.idle();
   }
 
   /**
    * A launcher whose runs write their error output to `errorPath`, its shell started with `env`
-   * (Korvane's own without it); undefined where that file cannot be made.
+   * (Korvane's own without it) and given `prelude` (lines of its own) before any run; undefined
+   * where that file cannot be made.
    */
-  static create(errorPath: string, env: NodeJS.ProcessEnv | undefined, dispose: (l: Launcher) => void): Launcher | undefined {
+  static create(errorPath: string, env: NodeJS.ProcessEnv | undefined, dispose: (l: Launcher) => void, prelude = ''): Launcher | undefined {
     const errors = ErrorFile.named(errorPath);
     if (!errors) return undefined;
     try {
-      return new Launcher(errors, errorPath, env, dispose);
+      return new Launcher(errors, errorPath, env, dispose, prelude);
     } catch {
       errors.remove();
       return undefined;
@@ -204,17 +207,18 @@ export class Launcher {
     const simple = simpleCommand(command);
     // Behind a run whose end is not told yet: once it has ended, first that one.
     const before = this.open ? 'wait $p\nc=$?\n' : '';
+    // A Korvane that is gone (killed) starts nothing more: the shell looks before each start.
+    const watch = `kill -0 ${process.pid} 2>/dev/null || exit 0\n`;
     let script: string;
     if (late) {
       // A plain program is started by the shell itself; anything else runs in a subshell of its
       // own, which its `exec` then hands to the program.
-      // A Korvane that is gone (killed) starts nothing more: the shell looks before each start.
-      script = `${before}kill -0 ${process.pid} 2>/dev/null || exit 0\n${simple ?? `{ ${command}\n}`} ${redirect} &\np=$!\n${this.open ? 'echo "e $c"\n' : ''}`;
+      script = `${before}${watch}${simple ?? `{ ${command}\n}`} ${redirect} &\np=$!\n${this.open ? 'echo "e $c"\n' : ''}`;
       this.open = true;
       this.closeSoon();
     } else {
       const told = this.open ? 'echo "e $c"\n' : '';
-      script = `${before}${told}${simple !== undefined ? `${simple} ${redirect}\n` : `{ ${command}\n} ${redirect} &\nwait $!\n`}echo "e $?"\n`;
+      script = `${before}${told}${watch}${simple !== undefined ? `${simple} ${redirect}\n` : `{ ${command}\n} ${redirect} &\nwait $!\n`}echo "e $?"\n`;
       this.open = false;
     }
     this.child.stdin!.write(script);

@@ -13,6 +13,7 @@ import { ERROR_FILE_CHECK_MS, ERROR_FILE_RECHECK_MS, ERROR_KEEP, ErrorFile, Tail
 import { onExit } from './exit.js';
 import { errorFolder } from './memory-folder.js';
 import { LAUNCHER_SHELL, Launcher, environmentWords, literalWords, shellWord } from './launcher.js';
+import { allowedProcessors, splitProcessors, type ProcessorSplit } from './processors.js';
 
 export { ERROR_KEEP };
 
@@ -114,12 +115,64 @@ function makeLauncher(jobs: string, env: NodeJS.ProcessEnv | undefined): Launche
   hookOnce();
   const dir = errorFolder(jobs);
   if (!ensureFolder(dir)) return undefined;
-  const made = Launcher.create(`${dir}/${process.pid}-${jobCounter++}.err`, env, (gone) => {
-    const i = launchers.indexOf(gone);
-    if (i >= 0) launchers.splice(i, 1);
-  });
+  const made = Launcher.create(
+    `${dir}/${process.pid}-${jobCounter++}.err`,
+    env,
+    (gone) => {
+      const i = launchers.indexOf(gone);
+      if (i >= 0) launchers.splice(i, 1);
+    },
+    apartPrelude(),
+  );
   if (made) launchers.push(made);
   return made;
+}
+
+// ---- Korvane apart from its runs -----------------------------------------------------------------
+// See processors.ts. The launcher shells set the processors, with the system's `taskset`: Korvane
+// cannot set its own from Node, and forking Korvane to run it would cost more than it saves.
+
+interface Apart {
+  taskset: string;
+  split: ProcessorSplit;
+  /** A launcher has been told to keep Korvane (all its threads) to its processor. */
+  pinned: boolean;
+}
+let apart: Apart | undefined;
+
+/**
+ * From now on, launchers keep Korvane on one processor and themselves with their runs on the
+ * others; a program Korvane then starts itself gets all processors back. Only where the machine
+ * has enough processors and taskset; true when it takes effect.
+ */
+export function keepApartFromRuns(): boolean {
+  if (apart) return true;
+  if (process.platform !== 'linux') return false;
+  const split = splitProcessors(allowedProcessors());
+  const taskset = split ? findOnPath('taskset') : undefined;
+  if (!split || !taskset) return false;
+  apart = { taskset, split, pinned: false };
+  return true;
+}
+
+/** The lines a new launcher runs first: its own processors, and once Korvane's. */
+function apartPrelude(): string {
+  if (!apart) return '';
+  const taskset = shellWord(apart.taskset);
+  // Its runs start only once the shell keeps to the programs' processors (it may have been made by
+  // a Korvane that keeps to its own already); Korvane's own is set beside the runs.
+  let prelude = `${taskset} -p -c ${apart.split.runs} $$ >/dev/null 2>&1\n`;
+  if (!apart.pinned) {
+    apart.pinned = true;
+    prelude += `${taskset} -a -p -c ${apart.split.own} ${process.pid} >/dev/null 2>&1 &\n`;
+  }
+  return prelude;
+}
+
+/** How Korvane starts `file` itself: once it keeps to its own processor, through taskset with all of them. */
+function startWords(file: string, args: readonly string[]): [string, readonly string[]] {
+  if (!apart?.pinned || !isAbsolute(file)) return [file, args];
+  return [apart.taskset, ['-c', apart.split.all, file, ...args]];
 }
 
 /** The last run of each sequence (RunOptions.sequence): the next one starts only after it. */
@@ -547,7 +600,10 @@ function launch(
   jobs?: string,
   behind?: Launcher,
 ): { result: Promise<ShellResult>; launcher: Launcher } | undefined {
-  const launcher = behind ?? idleLauncher();
+  let launcher = behind ?? idleLauncher();
+  // Beside runs going on (items merged at once), a launcher made now costs Korvane the same fork
+  // as starting the run itself, and the run's lane can queue its next run behind it at once.
+  if (!launcher && active.size > 0) launcher = makeLauncher(jobs ?? tmpdir(), wantedEnv(options));
   if (!launcher) {
     makeLauncherSoon(jobs ?? tmpdir(), wantedEnv(options));
     return undefined;
@@ -559,7 +615,8 @@ function launch(
   // The launcher stands for the run in the journal: the run belongs to its group while it runs.
   const begun = jobs && partial.length ? beginLauncherRecord(jobs, launcher, partial) : undefined;
   // One launcher at work: its runs' ends are told late (see Launcher.run); with several, at once.
-  const alone = !launchers.some((l) => l !== launcher && l.busy);
+  // Kept apart from Korvane, a launcher's report shares no processor with its next run: at once.
+  const alone = !apart && !launchers.some((l) => l !== launcher && l.busy);
   const launched = launcher.run(prelude ? `${prelude}; ${command}` : command, alone);
   if (!launched) {
     if (begun) removeRecord(begun.file, false);
@@ -601,7 +658,8 @@ function runOwn(file: string, args: readonly string[], env: NodeJS.ProcessEnv | 
     const begun = jobs && partial.length ? beginRecord(jobs, [file, ...args], partial) : undefined;
     try {
       // A group of its own, so that ending the run also ends what its shell started.
-      child = spawn(file, args, {
+      const [program, words] = startWords(file, args);
+      child = spawn(program, words, {
         env,
         cwd: options.cwd,
         stdio: ['ignore', capture !== undefined ? 'pipe' : 'ignore', errors ? errors.fd : 'pipe'],

@@ -1,0 +1,65 @@
+// Which processors Korvane may use, and how it splits them between itself and the programs it
+// runs (Linux). A launcher's report wakes Korvane on the processor of the shell that wrote it, just
+// as that shell starts the next program there: in a batch of small parts the two then share one
+// processor at every start. Korvane kept on one processor and the launchers on the others, that
+// sharing cannot happen.
+import { readFileSync } from 'node:fs';
+
+/** The processors in a list such as "0-3,8,10-11" (as /proc and taskset write them), or undefined. */
+export function parseProcessorList(text: string): number[] | undefined {
+  const cpus: number[] = [];
+  for (const piece of text.trim().split(',')) {
+    const m = /^(\d+)(?:-(\d+))?$/.exec(piece);
+    if (!m) return undefined;
+    const from = Number(m[1]);
+    const to = m[2] === undefined ? from : Number(m[2]);
+    if (to < from || to - from > 4096) return undefined;
+    for (let cpu = from; cpu <= to; cpu++) cpus.push(cpu);
+  }
+  return cpus;
+}
+
+/** A list of processors in the form taskset reads, runs of neighbours joined ("0-3,8"). */
+export function processorListText(cpus: readonly number[]): string {
+  const sorted = [...new Set(cpus)].sort((a, b) => a - b);
+  const pieces: string[] = [];
+  for (let i = 0; i < sorted.length; ) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
+    pieces.push(i === j ? String(sorted[i]) : `${sorted[i]}-${sorted[j]}`);
+    i = j + 1;
+  }
+  return pieces.join(',');
+}
+
+/** The processors this process may run on, from /proc/self/status; undefined where there is none. */
+export function allowedProcessors(status?: string): number[] | undefined {
+  let text = status;
+  if (text === undefined) {
+    try {
+      text = readFileSync('/proc/self/status', 'latin1');
+    } catch {
+      return undefined;
+    }
+  }
+  const m = /^Cpus_allowed_list:\s*(\S+)\s*$/m.exec(text);
+  return m ? parseProcessorList(m[1]) : undefined;
+}
+
+/** Korvane's one processor and the programs' others; undefined with fewer than `least` processors. */
+export interface ProcessorSplit {
+  /** The processor Korvane keeps to (the last one allowed). */
+  own: string;
+  /** Those the programs it starts run on: the others. */
+  runs: string;
+  /** All that were allowed, for a program Korvane starts itself once it keeps to its own. */
+  all: string;
+}
+
+/** The split of `cpus`, where they are enough to give one to Korvane and keep at least three for the programs. */
+export function splitProcessors(cpus: readonly number[] | undefined, least = 4): ProcessorSplit | undefined {
+  if (!cpus || new Set(cpus).size < least) return undefined;
+  const sorted = [...new Set(cpus)].sort((a, b) => a - b);
+  const own = sorted[sorted.length - 1];
+  return { own: String(own), runs: processorListText(sorted.slice(0, -1)), all: processorListText(sorted) };
+}

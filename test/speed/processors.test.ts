@@ -1,0 +1,150 @@
+// Korvane apart from its runs: the processor lists it reads and writes, and, in real merges, the
+// processors the runs and Korvane end up on. The merges run as child processes: the split pins the
+// process that asks for it, which must not be the test runner.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { allowedProcessors, parseProcessorList, processorListText, splitProcessors } from '../../src/platform/node/processors.js';
+import { findOnPath } from '../../src/platform/node/shell.js';
+import { CacheFixture } from '../fixtures/cache.js';
+import { dashMedia, streams } from '../fixtures/streams.js';
+import { freshHome, removeAll, runKorvane, type Home } from '../hardening/faults.js';
+
+describe('processor lists', () => {
+  it.each([
+    ['0', [0]],
+    ['0-3', [0, 1, 2, 3]],
+    ['0-1,4,6-7', [0, 1, 4, 6, 7]],
+    [' 2,3 \n', [2, 3]],
+    ['', undefined],
+    ['3-1', undefined],
+    ['0-3,a', undefined],
+    ['1,,2', undefined],
+    ['0-999999', undefined],
+  ])('reads %j', (text, cpus) => {
+    expect(parseProcessorList(text)).toEqual(cpus);
+  });
+
+  it.each([
+    [[0], '0'],
+    [[3, 0, 1, 2], '0-3'],
+    [[0, 1, 4, 6, 7, 7], '0-1,4,6-7'],
+  ])('writes %j as %s', (cpus, text) => {
+    expect(processorListText(cpus)).toBe(text);
+    expect(parseProcessorList(text)).toEqual([...new Set(cpus)].sort((a, b) => a - b));
+  });
+
+  it('takes the allowed processors from a status text', () => {
+    expect(allowedProcessors('Name:\tnode\nCpus_allowed:\tff\nCpus_allowed_list:\t0-2,5\nMems_allowed:\t1\n')).toEqual([0, 1, 2, 5]);
+    expect(allowedProcessors('Name:\tnode\n')).toBeUndefined();
+  });
+
+  it.each([
+    ['too few to spare one', [0, 1, 2], undefined],
+    ['none known', undefined, undefined],
+    ['the last one for Korvane', [0, 1, 2, 3], { own: '3', runs: '0-2', all: '0-3' }],
+    ['gaps kept', [1, 3, 5, 7, 9], { own: '9', runs: '1,3,5,7', all: '1,3,5,7,9' }],
+  ])('splits: %s', (_name, cpus, split) => {
+    expect(splitProcessors(cpus)).toEqual(split);
+  });
+});
+
+// What this machine allows the test; Korvane, its child, starts with the same.
+const cpus = allowedProcessors();
+const split = splitProcessors(cpus);
+const taskset = findOnPath('taskset');
+const canSplit = process.platform === 'linux' && split !== undefined && taskset !== undefined;
+if (process.env.CI === 'true' && !canSplit) {
+  it('the machine has four processors or more and taskset', () => {
+    expect({ cpus, taskset }).toEqual('at least four processors and taskset');
+  });
+}
+
+describe.runIf(canSplit || process.env.CI === 'true')('merges kept apart from Korvane', () => {
+  const set = streams({ seconds: 1 });
+  let home: Home;
+  let cache: CacheFixture;
+  let recorder: string;
+  const cleanups: Array<() => void> = [];
+  afterAll(() => cleanups.forEach((c) => c()));
+
+  beforeAll(() => {
+    home = freshHome();
+    cleanups.push(home.cleanup);
+    cache = new CacheFixture(join(home.base, 'cache'));
+    for (let i = 0; i < 5; i++) cache.single(`av${i}`, { title: `分开${i}`, total_time_milli: 1000 }, dashMedia(set));
+    // Writes its own processors and Korvane's (the first node above it), then runs the real ffmpeg.
+    recorder = join(home.base, 'record-ffmpeg.sh');
+    writeFileSync(
+      recorder,
+      `#!/bin/sh
+p=$PPID
+while [ "$p" -gt 1 ] && [ "$(cat /proc/$p/comm)" != node ]; do p=$(awk '{print $4}' /proc/$p/stat); done
+echo "$(grep Cpus_allowed_list /proc/self/status | cut -f2) $(grep Cpus_allowed_list /proc/$p/status | cut -f2)" >> "$RECORD_CPUS"
+exec ffmpeg "$@"
+`,
+    );
+    chmodSync(recorder, 0o755);
+  });
+
+  async function merge(parallel: number): Promise<Array<{ run: string; korvane: string }>> {
+    const out = mkdtempSync(join(tmpdir(), 'korvane-apart-out-'));
+    cleanups.push(() => removeAll(out));
+    const record = join(out, '.cpus');
+    const r = await runKorvane(
+      ['merge', cache.base, '-o', out, '--json', '--parallel', String(parallel), '--template', `${recorder} -an -i %video% -vn -i %audio% -c copy -y %output%`],
+      { ...home.env, RECORD_CPUS: record },
+    );
+    expect(r.json.filter((l) => l.event === 'combine_finish').map((l) => l.msg)).toEqual(Array(5).fill('成功'));
+    return readFileSync(record, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => {
+        const [run, korvane] = line.split(' ');
+        return { run, korvane };
+      });
+  }
+
+  it('one item at a time: the runs after the first keep off Korvane\'s processor, which Korvane keeps to', async () => {
+    const seen = await merge(1);
+    expect(seen).toHaveLength(5);
+    // The first run starts before any launcher; by the last, Korvane keeps to its own.
+    expect(seen[0].run).toBe(split!.all);
+    for (const { run } of seen.slice(1)) expect(run).toBe(split!.runs);
+    expect(seen[4].korvane).toBe(split!.own);
+  });
+
+  it('items merged at once: nothing is pinned', async () => {
+    const seen = await merge(3);
+    expect(seen).toHaveLength(5);
+    for (const { run, korvane } of seen) expect([run, korvane]).toEqual([split!.all, split!.all]);
+  });
+
+  it('a program Korvane starts itself once it keeps to its own processor gets all of them back', () => {
+    const shellModule = fileURLToPath(new URL('../../build/platform/node/shell.js', import.meta.url));
+    const script = `
+import { keepApartFromRuns, nodeShell } from ${JSON.stringify(shellModule)};
+import { readFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+if (!keepApartFromRuns()) throw new Error('no split');
+const shell = nodeShell();
+const plain = { plain: true };
+// The first run starts by itself and asks for a launcher; the second goes through it, and the
+// launcher keeps Korvane to its processor.
+await shell.sh("exec '/bin/true'", plain);
+await sleep(50);
+await shell.sh("exec '/bin/true'", plain);
+const own = () => /Cpus_allowed_list:\\s*(\\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+for (let i = 0; i < 100 && own() !== ${JSON.stringify(split?.own ?? '')}; i++) await sleep(20);
+const r = await shell.exec('/bin/grep', ['Cpus_allowed_list', '/proc/self/status'], { captureOutput: 4096 });
+process.stdout.write(JSON.stringify({ korvane: own(), child: String(r.output).split(/\\s+/)[1], code: r.code }));
+process.exit(0);
+`;
+    const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', env: home.env, timeout: 30_000 });
+    expect(r.stderr).toBe('');
+    expect(JSON.parse(r.stdout)).toEqual({ korvane: split!.own, child: split!.all, code: 0 });
+  });
+});
