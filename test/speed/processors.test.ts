@@ -129,7 +129,7 @@ exec ffmpeg "$@"
 import { keepApartFromRuns, nodeShell } from ${JSON.stringify(shellModule)};
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-if (!keepApartFromRuns()) throw new Error('no split');
+keepApartFromRuns();
 const shell = nodeShell();
 const plain = { plain: true };
 // The first run starts by itself and asks for a launcher; the second goes through it, and the

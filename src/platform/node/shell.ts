@@ -135,36 +135,43 @@ function makeLauncher(jobs: string, env: NodeJS.ProcessEnv | undefined): Launche
 interface Apart {
   taskset: string;
   split: ProcessorSplit;
-  /** A launcher has been told to keep Korvane (all its threads) to its processor. */
+  /** A launcher has been told to keep Korvane to its processor. */
   pinned: boolean;
 }
-let apart: Apart | undefined;
+let apartWanted = false;
+/** Looked up with the first launcher (off the way of the first run); null where it cannot be. */
+let apart: Apart | null | undefined;
 
 /**
  * From now on, launchers keep Korvane on one processor and themselves with their runs on the
  * others; a program Korvane then starts itself gets all processors back. Only where the machine
- * has enough processors and taskset; true when it takes effect.
+ * has enough processors and taskset.
  */
-export function keepApartFromRuns(): boolean {
-  if (apart) return true;
-  if (process.platform !== 'linux') return false;
-  const split = splitProcessors(allowedProcessors());
-  const taskset = split ? findOnPath('taskset') : undefined;
-  if (!split || !taskset) return false;
-  apart = { taskset, split, pinned: false };
-  return true;
+export function keepApartFromRuns(): void {
+  apartWanted = true;
+}
+
+function apartNow(): Apart | undefined {
+  if (!apartWanted) return undefined;
+  if (apart === undefined) {
+    const split = process.platform === 'linux' ? splitProcessors(allowedProcessors()) : undefined;
+    const taskset = split ? findOnPath('taskset') : undefined;
+    apart = split && taskset ? { taskset, split, pinned: false } : null;
+  }
+  return apart ?? undefined;
 }
 
 /** The lines a new launcher runs first: its own processors, and once Korvane's. */
 function apartPrelude(): string {
-  if (!apart) return '';
-  const taskset = shellWord(apart.taskset);
+  const now = apartNow();
+  if (!now) return '';
+  const taskset = shellWord(now.taskset);
   // Its runs start only once the shell keeps to the programs' processors (it may have been made by
   // a Korvane that keeps to its own already); Korvane's own is set beside the runs.
-  let prelude = `${taskset} -p -c ${apart.split.runs} $$ >/dev/null 2>&1\n`;
-  if (!apart.pinned) {
-    apart.pinned = true;
-    prelude += `${taskset} -a -p -c ${apart.split.own} ${process.pid} >/dev/null 2>&1 &\n`;
+  let prelude = `${taskset} -p -c ${now.split.runs} $$ >/dev/null 2>&1\n`;
+  if (!now.pinned) {
+    now.pinned = true;
+    prelude += `${taskset} -p -c ${now.split.own} ${process.pid} >/dev/null 2>&1 &\n`;
   }
   return prelude;
 }
@@ -616,7 +623,7 @@ function launch(
   const begun = jobs && partial.length ? beginLauncherRecord(jobs, launcher, partial) : undefined;
   // One launcher at work: its runs' ends are told late (see Launcher.run); with several, at once.
   // Kept apart from Korvane, a launcher's report shares no processor with its next run: at once.
-  const alone = !apart && !launchers.some((l) => l !== launcher && l.busy);
+  const alone = !apartNow() && !launchers.some((l) => l !== launcher && l.busy);
   const launched = launcher.run(prelude ? `${prelude}; ${command}` : command, alone);
   if (!launched) {
     if (begun) removeRecord(begun.file, false);
