@@ -15,9 +15,12 @@ function isDir(p: string): boolean {
   }
 }
 
+let packageFolder: string | undefined;
+
 /** The package folder: build/platform/node/paths.js (or src/...) lies three levels below it. */
 export function programDir(): string {
-  return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+  packageFolder ??= resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+  return packageFolder;
 }
 
 export function nodePaths(env: NodeJS.ProcessEnv = process.env): AppPaths {
@@ -44,7 +47,11 @@ export function nodePaths(env: NodeJS.ProcessEnv = process.env): AppPaths {
 export function appPaths(home: string, storageRoot: string, moviesDir: string): AppPaths {
   return {
     home,
-    programDir: programDir(),
+    // Found when first asked for: a merge or a listing never needs it, and the address
+    // conversions behind it cost a start about a millisecond.
+    get programDir() {
+      return programDir();
+    },
     filesDir: join(home, 'files'),
     externalFilesDir: join(home, 'external', 'files'),
     externalCacheDir: join(home, 'external', 'cache'),

@@ -95,7 +95,7 @@ let scheduled = false;
  * meanwhile: making a shell before it would hold up its start by as long as starting it does
  * (Korvane forks itself either way), and a merge of one part needs no launcher.
  */
-function makeLauncherSoon(dir: string, env: NodeJS.ProcessEnv | undefined): void {
+function makeLauncherSoon(dir: string, envOf: () => NodeJS.ProcessEnv | undefined): void {
   wanted++;
   if (scheduled) return;
   scheduled = true;
@@ -103,6 +103,8 @@ function makeLauncherSoon(dir: string, env: NodeJS.ProcessEnv | undefined): void
     scheduled = false;
     const count = wanted;
     wanted = 0;
+    // The environment is made here, off the way of the run that asked.
+    const env = envOf();
     for (let idle = launchers.filter((l) => !l.busy && l.alive).length; idle < count; idle++) makeLauncher(dir, env);
   }).unref();
 }
@@ -612,7 +614,7 @@ function launch(
   // as starting the run itself, and the run's lane can queue its next run behind it at once.
   if (!launcher && active.size > 0) launcher = makeLauncher(jobs ?? tmpdir(), wantedEnv(options));
   if (!launcher) {
-    makeLauncherSoon(jobs ?? tmpdir(), wantedEnv(options));
+    makeLauncherSoon(jobs ?? tmpdir(), () => wantedEnv(options));
     return undefined;
   }
   const words = environmentWords(launcher.base, options.env);
