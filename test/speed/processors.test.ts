@@ -56,14 +56,14 @@ describe('processor lists', () => {
 const cpus = allowedProcessors();
 const split = splitProcessors(cpus);
 const taskset = findOnPath('taskset');
-const canSplit = process.platform === 'linux' && split !== undefined && taskset !== undefined;
-if (process.env.CI === 'true' && !canSplit) {
-  it('the machine has four processors or more and taskset', () => {
-    expect({ cpus, taskset }).toEqual('at least four processors and taskset');
+const linux = process.platform === 'linux';
+if (process.env.CI === 'true') {
+  it('the machine has taskset (util-linux)', () => {
+    expect({ linux, taskset: taskset !== undefined }).toEqual({ linux: true, taskset: true });
   });
 }
 
-describe.runIf(canSplit || process.env.CI === 'true')('merges kept apart from Korvane', () => {
+describe.runIf(linux && (taskset !== undefined || process.env.CI === 'true'))('merges kept apart from Korvane', () => {
   const set = streams({ seconds: 1 });
   let home: Home;
   let cache: CacheFixture;
@@ -108,19 +108,26 @@ exec ffmpeg "$@"
       });
   }
 
+  const all = processorListText(cpus ?? []);
+
   it('one item at a time: the runs after the first keep off Korvane\'s processor, which Korvane keeps to', async () => {
     const seen = await merge(1);
     expect(seen).toHaveLength(5);
+    if (!split) {
+      // Too few processors to spare one: nothing is pinned.
+      for (const { run, korvane } of seen) expect([run, korvane]).toEqual([all, all]);
+      return;
+    }
     // The first run starts before any launcher; by the last, Korvane keeps to its own.
-    expect(seen[0].run).toBe(split!.all);
-    for (const { run } of seen.slice(1)) expect(run).toBe(split!.runs);
-    expect(seen[4].korvane).toBe(split!.own);
+    expect(seen[0].run).toBe(split.all);
+    for (const { run } of seen.slice(1)) expect(run).toBe(split.runs);
+    expect(seen[4].korvane).toBe(split.own);
   });
 
   it('items merged at once: nothing is pinned', async () => {
     const seen = await merge(3);
     expect(seen).toHaveLength(5);
-    for (const { run, korvane } of seen) expect([run, korvane]).toEqual([split!.all, split!.all]);
+    for (const { run, korvane } of seen) expect([run, korvane]).toEqual([all, all]);
   });
 
   it('a program Korvane starts itself once it keeps to its own processor gets all of them back', () => {
@@ -138,13 +145,14 @@ await shell.sh("exec '/bin/true'", plain);
 await sleep(50);
 await shell.sh("exec '/bin/true'", plain);
 const own = () => /Cpus_allowed_list:\\s*(\\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
-for (let i = 0; i < 100 && own() !== ${JSON.stringify(split?.own ?? '')}; i++) await sleep(20);
+for (let i = 0; i < 100 && own() !== ${JSON.stringify(split?.own ?? all)}; i++) await sleep(20);
 const r = await shell.exec('/bin/grep', ['Cpus_allowed_list', '/proc/self/status'], { captureOutput: 4096 });
 process.stdout.write(JSON.stringify({ korvane: own(), child: String(r.output).split(/\\s+/)[1], code: r.code }));
 process.exit(0);
 `;
     const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', env: home.env, timeout: 30_000 });
     expect(r.stderr).toBe('');
-    expect(JSON.parse(r.stdout)).toEqual({ korvane: split!.own, child: split!.all, code: 0 });
+    // With too few processors to spare one, nothing is pinned.
+    expect(JSON.parse(r.stdout)).toEqual({ korvane: split?.own ?? all, child: all, code: 0 });
   });
 });

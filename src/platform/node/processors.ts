@@ -1,8 +1,8 @@
 // Which processors Korvane may use, and how it splits them between itself and the programs it
 // runs (Linux). A launcher's report wakes Korvane on the processor of the shell that wrote it, just
 // as that shell starts the next program there: in a batch of small parts the two then share one
-// processor at every start. Korvane kept on one processor and the launchers on the others, that
-// sharing cannot happen.
+// processor at every start. Korvane's main thread kept on one processor and the launchers on the
+// others, that sharing cannot happen.
 import { readFileSync } from 'node:fs';
 
 /** The processors in a list such as "0-3,8,10-11" (as /proc and taskset write them), or undefined. */
@@ -46,9 +46,9 @@ export function allowedProcessors(status?: string): number[] | undefined {
   return m ? parseProcessorList(m[1]) : undefined;
 }
 
-/** Korvane's one processor and the programs' others; undefined with fewer than `least` processors. */
+/** Korvane's one processor and the programs' others. */
 export interface ProcessorSplit {
-  /** The processor Korvane keeps to (the last one allowed). */
+  /** The processor Korvane's main thread keeps to (the last one allowed). */
   own: string;
   /** Those the programs it starts run on: the others. */
   runs: string;
@@ -56,7 +56,7 @@ export interface ProcessorSplit {
   all: string;
 }
 
-/** The split of `cpus`, where they are enough to give one to Korvane and keep at least three for the programs. */
+/** The split of `cpus`; undefined with fewer than `least` (one for Korvane, the rest for the programs). */
 export function splitProcessors(cpus: readonly number[] | undefined, least = 4): ProcessorSplit | undefined {
   if (!cpus || new Set(cpus).size < least) return undefined;
   const sorted = [...new Set(cpus)].sort((a, b) => a - b);

@@ -137,7 +137,7 @@ function makeLauncher(jobs: string, env: NodeJS.ProcessEnv | undefined): Launche
 interface Apart {
   taskset: string;
   split: ProcessorSplit;
-  /** A launcher has been told to keep Korvane to its processor. */
+  /** A launcher has been told to keep Korvane's main thread to its processor. */
   pinned: boolean;
 }
 let apartWanted = false;
@@ -145,9 +145,9 @@ let apartWanted = false;
 let apart: Apart | null | undefined;
 
 /**
- * From now on, launchers keep Korvane on one processor and themselves with their runs on the
- * others; a program Korvane then starts itself gets all processors back. Only where the machine
- * has enough processors and taskset.
+ * From now on, launchers keep Korvane's main thread on one processor and themselves with their
+ * runs on the others; a program Korvane then starts itself gets all processors back. Only where
+ * the machine has enough processors and taskset.
  */
 export function keepApartFromRuns(): void {
   apartWanted = true;
