@@ -7,7 +7,7 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { allowedProcessors, parseProcessorList, processorListText, splitProcessors } from '../../src/platform/node/processors.js';
+import { allowedProcessors, laneProcessors, parseProcessorList, processorListText, splitProcessors } from '../../src/platform/node/processors.js';
 import { findOnPath } from '../../src/platform/node/shell.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, streams } from '../fixtures/streams.js';
@@ -45,10 +45,24 @@ describe('processor lists', () => {
   it.each([
     ['too few to spare one', [0, 1, 2], undefined],
     ['none known', undefined, undefined],
-    ['the last one for Korvane', [0, 1, 2, 3], { own: '3', runs: '0-2', all: '0-3' }],
-    ['gaps kept', [1, 3, 5, 7, 9], { own: '9', runs: '1,3,5,7', all: '1,3,5,7,9' }],
+    ['the last one for Korvane', [0, 1, 2, 3], { own: '3', runs: '0-2', all: '0-3', runList: [0, 1, 2] }],
+    ['gaps kept', [1, 3, 5, 7, 9], { own: '9', runs: '1,3,5,7', all: '1,3,5,7,9', runList: [1, 3, 5, 7] }],
   ])('splits: %s', (_name, cpus, split) => {
     expect(splitProcessors(cpus)).toEqual(split);
+  });
+
+  const fifteen = splitProcessors(Array.from({ length: 15 }, (_, i) => i))!;
+  it.each([
+    ['one lane has them all', 1, [0, 1], ['0-13', '0-13']],
+    ['four lanes share them evenly, neighbours together, and a fifth launcher takes the first share again', 4, [0, 1, 2, 3, 4], ['0-2', '3-6', '7-9', '10-13', '0-2']],
+    ['more lanes than processors take one each in turn', 20, [0, 13, 14, 19], ['0', '13', '0', '5']],
+  ])('gives launchers their shares: %s', (_name, lanes, indexes, shares) => {
+    expect(indexes.map((i) => laneProcessors(fifteen, lanes, i))).toEqual(shares);
+  });
+
+  it('keeps gaps in a share', () => {
+    const split = splitProcessors([0, 2, 4, 6, 8, 10, 12])!;
+    expect([0, 1, 2].map((i) => laneProcessors(split, 3, i))).toEqual(['0,2', '4,6', '8,10']);
   });
 });
 
@@ -124,10 +138,18 @@ exec ffmpeg "$@"
     expect(seen[4].korvane).toBe(split.own);
   });
 
-  it('items merged at once: nothing is pinned', async () => {
+  it('items merged at once: each launcher keeps its runs to a share of its own, Korvane to its processor', async () => {
     const seen = await merge(3);
     expect(seen).toHaveLength(5);
-    for (const { run, korvane } of seen) expect([run, korvane]).toEqual([all, all]);
+    if (!split) {
+      for (const { run, korvane } of seen) expect([run, korvane]).toEqual([all, all]);
+      return;
+    }
+    const shares = [0, 1, 2].map((i) => laneProcessors(split, 3, i));
+    // A run Korvane started itself (before its launchers were made) has them all.
+    for (const { run } of seen) expect([all, ...shares]).toContain(run);
+    expect(seen.filter(({ run }) => shares.includes(run)).length).toBeGreaterThanOrEqual(2);
+    expect(seen[4].korvane).toBe(split.own);
   });
 
   it('a program Korvane starts itself once it keeps to its own processor gets all of them back', () => {

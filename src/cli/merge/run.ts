@@ -192,10 +192,10 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
   if (options.only && options.only.length === 0) throw new UserError('--only 需要至少一个 key（key 见 korvane list --json）');
   await confirmDeletion(options);
   const items = await loadWithGrant(source, options.grant === true);
-  // One item at a time from a folder of this machine: Korvane keeps to one processor, its runs to
-  // the others (a phone's copies run through adb, which had best not share Korvane's processor;
-  // with items merged at once, Korvane's one processor was measured to hold the batch up).
-  if (getCurrentMode() !== safMode && parallelWidth() === 1) keepApartFromRuns();
+  // From a folder of this machine, Korvane keeps to one processor, its runs to the others, each
+  // item merged at the same time to a share of its own (a phone's copies run through adb, which
+  // had best not share Korvane's processor).
+  if (getCurrentMode() !== safMode) keepApartFromRuns(parallelWidth());
   if (options.only) select(items, options.only);
   const rows = rowsOf(items);
   const summary: MergeSummary = { merged: 0, failed: 0, skipped: 0 };

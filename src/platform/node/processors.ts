@@ -54,6 +54,8 @@ export interface ProcessorSplit {
   runs: string;
   /** All that were allowed, for a program Korvane starts itself once it keeps to its own. */
   all: string;
+  /** The programs' processors, in order. */
+  runList: number[];
 }
 
 /** The split of `cpus`; undefined with fewer than `least` (one for Korvane, the rest for the programs). */
@@ -61,5 +63,22 @@ export function splitProcessors(cpus: readonly number[] | undefined, least = 4):
   if (!cpus || new Set(cpus).size < least) return undefined;
   const sorted = [...new Set(cpus)].sort((a, b) => a - b);
   const own = sorted[sorted.length - 1];
-  return { own: String(own), runs: processorListText(sorted.slice(0, -1)), all: processorListText(sorted) };
+  const runList = sorted.slice(0, -1);
+  return { own: String(own), runs: processorListText(runList), all: processorListText(sorted), runList };
+}
+
+/**
+ * The share of the programs' processors for launcher `index` when `lanes` launchers work at once:
+ * neighbouring processors, the shares as even as they can be (all of them for one lane; one each,
+ * taken in turn, for more lanes than processors). A lane's runs then follow each other on the same
+ * few processors, and a program that uses many (a template that encodes) still gets its part.
+ */
+export function laneProcessors(split: ProcessorSplit, lanes: number, index: number): string {
+  const cpus = split.runList;
+  const n = Math.max(1, Math.floor(lanes));
+  const i = index % n;
+  if (n >= cpus.length) return String(cpus[i % cpus.length]);
+  const from = Math.floor((i * cpus.length) / n);
+  const to = Math.floor(((i + 1) * cpus.length) / n);
+  return processorListText(cpus.slice(from, to));
 }

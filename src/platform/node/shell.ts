@@ -13,7 +13,7 @@ import { ERROR_FILE_CHECK_MS, ERROR_FILE_RECHECK_MS, ERROR_KEEP, ErrorFile, Tail
 import { onExit } from './exit.js';
 import { errorFolder } from './memory-folder.js';
 import { LAUNCHER_SHELL, Launcher, environmentWords, literalWords, shellWord } from './launcher.js';
-import { allowedProcessors, splitProcessors, type ProcessorSplit } from './processors.js';
+import { allowedProcessors, laneProcessors, splitProcessors, type ProcessorSplit } from './processors.js';
 
 export { ERROR_KEEP };
 
@@ -139,26 +139,30 @@ interface Apart {
   split: ProcessorSplit;
   /** A launcher has been told to keep Korvane's main thread to its processor. */
   pinned: boolean;
+  /** Launchers made so far: each takes the next lane's share. */
+  made: number;
 }
-let apartWanted = false;
+/** How many launchers work at once (items merged at once); 0 while not asked for. */
+let apartLanes = 0;
 /** Looked up with the first launcher (off the way of the first run); null where it cannot be. */
 let apart: Apart | null | undefined;
 
 /**
  * From now on, launchers keep Korvane's main thread on one processor and themselves with their
- * runs on the others; a program Korvane then starts itself gets all processors back. Only where
- * the machine has enough processors and taskset.
+ * runs on the others, each of `lanes` launchers at work at once on a share of its own; a program
+ * Korvane then starts itself gets all processors back. Only where the machine has enough
+ * processors and taskset.
  */
-export function keepApartFromRuns(): void {
-  apartWanted = true;
+export function keepApartFromRuns(lanes = 1): void {
+  apartLanes = Math.max(1, lanes);
 }
 
 function apartNow(): Apart | undefined {
-  if (!apartWanted) return undefined;
+  if (!apartLanes) return undefined;
   if (apart === undefined) {
     const split = process.platform === 'linux' ? splitProcessors(allowedProcessors()) : undefined;
     const taskset = split ? findOnPath('taskset') : undefined;
-    apart = split && taskset ? { taskset, split, pinned: false } : null;
+    apart = split && taskset ? { taskset, split, pinned: false, made: 0 } : null;
   }
   return apart ?? undefined;
 }
@@ -168,9 +172,9 @@ function apartPrelude(): string {
   const now = apartNow();
   if (!now) return '';
   const taskset = shellWord(now.taskset);
-  // Its runs start only once the shell keeps to the programs' processors (it may have been made by
-  // a Korvane that keeps to its own already); Korvane's own is set beside the runs.
-  let prelude = `${taskset} -p -c ${now.split.runs} $$ >/dev/null 2>&1\n`;
+  // Its runs start only once the shell keeps to its share of the programs' processors (it may
+  // have been made by a Korvane that keeps to its own already); Korvane's own is set beside them.
+  let prelude = `${taskset} -p -c ${laneProcessors(now.split, apartLanes, now.made++)} $$ >/dev/null 2>&1\n`;
   if (!now.pinned) {
     now.pinned = true;
     prelude += `${taskset} -p -c ${now.split.own} ${process.pid} >/dev/null 2>&1 &\n`;
