@@ -13,7 +13,7 @@ import { ERROR_FILE_CHECK_MS, ERROR_FILE_RECHECK_MS, ERROR_KEEP, ErrorFile, Tail
 import { onExit } from './exit.js';
 import { errorFolder } from './memory-folder.js';
 import { LAUNCHER_SHELL, Launcher, environmentWords, literalWords, shellWord } from './launcher.js';
-import { allowedProcessors, laneProcessors, splitProcessors, type ProcessorSplit } from './processors.js';
+import { allowedProcessors, laneProcessors, processorListText, splitProcessors, type ProcessorSplit } from './processors.js';
 
 export { ERROR_KEEP };
 
@@ -182,9 +182,14 @@ function apartPrelude(): string {
   return prelude;
 }
 
-/** How Korvane starts `file` itself: once it keeps to its own processor, through taskset with all of them. */
+/**
+ * How Korvane starts `file` itself: while it keeps to its own processor (the launcher's taskset
+ * has done so: then taskset works here), through taskset with all of them.
+ */
 function startWords(file: string, args: readonly string[]): [string, readonly string[]] {
   if (!apart?.pinned || !isAbsolute(file)) return [file, args];
+  const own = allowedProcessors();
+  if (!own || processorListText(own) === apart.split.all) return [file, args];
   return [apart.taskset, ['-c', apart.split.all, file, ...args]];
 }
 
