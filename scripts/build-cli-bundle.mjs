@@ -84,6 +84,9 @@ await bundle.write({
   chunkFileNames: '[name]-[hash].js',
   minify: true,
   comments: false,
+  // Non-ASCII characters as escapes: Node reads a file of ASCII alone into a string of one byte
+  // per character at once, where Chinese texts made it decode the whole file.
+  charset: 'ascii',
   // What every plain command loads goes into one chunk: each further module costs the module
   // loader its own resolve, read and link. The terminal and web interfaces stay apart, loaded
   // only by the commands that use them.
@@ -111,7 +114,8 @@ const plain = await rolldown({
   plugins: [ownAddress, frontEndsApart],
   logLevel: 'warn',
 });
-await plain.write({ dir: plainDir, format: 'cjs', entryFileNames: '[name].cjs', codeSplitting: false, minify: true, comments: false });
+// ASCII as the bundle above.
+await plain.write({ dir: plainDir, format: 'cjs', entryFileNames: '[name].cjs', codeSplitting: false, minify: true, comments: false, charset: 'ascii' });
 await plain.close();
 
 // bin/korvane.js runs the plain bundle as a script with V8's compiled code kept beside it, where
