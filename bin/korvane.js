@@ -7,7 +7,6 @@
 // build/ run.
 'use strict';
 const { readFileSync, statSync, writeFileSync } = require('node:fs');
-const { createRequire } = require('node:module');
 const { dirname, join } = require('node:path');
 const { pathToFileURL } = require('node:url');
 const { Script } = require('node:vm');
@@ -59,7 +58,9 @@ function runPlain(file, args) {
   // The build keeps the compiled code of one run: all that the run had compiled by its end.
   if (process.env.KORVANE_CODE_CACHE_WRITE === '1') process.once('exit', () => writeFileSync(files[0], script.createCachedData()));
   const plainModule = { exports: {} };
-  script.runInThisContext()(plainModule.exports, createRequire(file), plainModule, file, dirname(file), (specifier) => import(specifier));
+  // The bundle requires Node's own modules only (packages come through the import helper or a
+  // loader of their own): this file's `require` finds them as well as one made for the bundle.
+  script.runInThisContext()(plainModule.exports, require, plainModule, file, dirname(file), (specifier) => import(specifier));
 }
 
 const plain = join(build, 'plain', 'korvane.cjs');

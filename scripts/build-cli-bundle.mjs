@@ -129,6 +129,12 @@ if (/\bimport\(/.test(code)) {
   console.error('命令行打包失败：build/plain/korvane.cjs 中仍有未替换的 import()');
   process.exit(1);
 }
+// bin/korvane.js hands the bundle its own `require`, which finds Node's modules alone alike.
+const required = [...code.matchAll(/\brequire\((["'`])([^"'`]+)\1\)/g)].map((m) => m[2]).filter((id) => !id.startsWith('node:') && !builtinModules.includes(id));
+if (required.length) {
+  console.error(`命令行打包失败：build/plain/korvane.cjs 直接加载了非内置模块: ${[...new Set(required)].join(', ')}`);
+  process.exit(1);
+}
 writeFileSync(plainFile, code);
 
 // The compiled code, kept from runs of the bundle so that it holds the functions the commands
