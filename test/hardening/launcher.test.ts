@@ -214,7 +214,12 @@ describe('a run that finds no launcher idle', () => {
   });
 });
 
-describe('a Korvane killed while a run waits behind another in its launcher', () => {
+// Alone, a launcher tells a run's end after the next run has started; beside another busy
+// launcher, it starts its runs in the foreground: both must look before each start.
+describe.each([
+  ['alone', ''],
+  ['beside another busy launcher', "void shell.exec('/bin/sleep', ['1'], { sequence: {} });"],
+])('a Korvane killed while a run waits behind another in its launcher (%s)', (_name, beside) => {
   it('starts nothing more: the waiting run never starts, the one going on is left to the next start', async () => {
     const marks = mkdtempSync(join(base, 'killed-'));
     const script = `
@@ -223,6 +228,7 @@ describe('a Korvane killed while a run waits behind another in its launcher', ()
       // A first run starts by itself and has a launcher made for the runs after it.
       await shell.exec('/bin/true', []);
       await new Promise((r) => setImmediate(r));
+      ${beside}
       const sequence = {};
       void shell.exec('/bin/sh', ['-c', 'echo $$ > "$0"; sleep 0.5', ${JSON.stringify(join(marks, 'first'))}], { sequence });
       void shell.exec('/bin/sh', ['-c', ': > "$0"', ${JSON.stringify(join(marks, 'second'))}], { sequence });

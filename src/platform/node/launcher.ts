@@ -207,18 +207,19 @@ export class Launcher {
     const simple = simpleCommand(command);
     // Behind a run whose end is not told yet: once it has ended, first that one.
     const before = this.open ? 'wait $p\nc=$?\n' : '';
-    // A Korvane that is gone (killed) starts nothing more: the shell looks before each start.
-    const watch = `kill -0 ${process.pid} 2>/dev/null || exit 0\n`;
     let script: string;
     if (late) {
       // A plain program is started by the shell itself; anything else runs in a subshell of its
       // own, which its `exec` then hands to the program.
-      script = `${before}${watch}${simple ?? `{ ${command}\n}`} ${redirect} &\np=$!\n${this.open ? 'echo "e $c"\n' : ''}`;
+      // A Korvane that is gone (killed) starts nothing more: the shell looks before each start.
+      script = `${before}kill -0 ${process.pid} 2>/dev/null || exit 0\n${simple ?? `{ ${command}\n}`} ${redirect} &\np=$!\n${this.open ? 'echo "e $c"\n' : ''}`;
       this.open = true;
       this.closeSoon();
     } else {
+      // A run given behind another starts after that one's end is told: with Korvane gone, the
+      // broken pipe ends the shell there.
       const told = this.open ? 'echo "e $c"\n' : '';
-      script = `${before}${told}${watch}${simple !== undefined ? `${simple} ${redirect}\n` : `{ ${command}\n} ${redirect} &\nwait $!\n`}echo "e $?"\n`;
+      script = `${before}${told}${simple !== undefined ? `${simple} ${redirect}\n` : `{ ${command}\n} ${redirect} &\nwait $!\n`}echo "e $?"\n`;
       this.open = false;
     }
     this.child.stdin!.write(script);

@@ -91,9 +91,9 @@ let scheduled = false;
 
 /**
  * Makes launchers for the runs to come, once the current step is done: as many as runs found none
- * idle (items merged at once each want one). A run that finds none idle starts by itself
- * meanwhile: making a shell before it would hold up its start by as long as starting it does
- * (Korvane forks itself either way), and a merge of one part needs no launcher.
+ * idle (items merged at once each want one). A run that finds none idle, with no other run going
+ * on, starts by itself meanwhile: making a shell before it would hold up its start by as long as
+ * starting it does (Korvane forks itself either way), and a merge of one part needs no launcher.
  */
 function makeLauncherSoon(dir: string, envOf: () => NodeJS.ProcessEnv | undefined): void {
   wanted++;
