@@ -1,8 +1,39 @@
 // The direct-mode catalogue: reads a Bilibili cache folder from the file system into items, builds
 // the item of one video folder from its entries (shared with the protected-storage mode), and
 // merges, deletes and takes thumbnails of items that lie in the file system.
-import * as fs from 'node:fs';
-import { closeSync, existsSync, mkdirSync, openSync, readSync, readdirSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, statfsSync, unlinkSync, type Dirent } from 'node:fs';
+import {
+  closeSync,
+  constants as fsConstants,
+  copyFile as copyFileCb,
+  existsSync,
+  linkSync,
+  mkdir as mkdirCb,
+  mkdirSync,
+  mkdtemp as mkdtempCb,
+  openSync,
+  readFile as readFileCb,
+  readFileSync,
+  readSync,
+  readdir as readdirCb,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  rename as renameCb,
+  renameSync,
+  rm as rmCb,
+  rmSync,
+  rmdir as rmdirCb,
+  stat as statCb,
+  statSync,
+  statfsSync,
+  symlink as symlinkCb,
+  unlink as unlinkCb,
+  unlinkSync,
+  utimes as utimesCb,
+  writeFile as writeFileCb,
+  writeFileSync,
+  type Dirent,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -16,19 +47,19 @@ import { dateOf } from './utils/name_template.js';
 
 // The file operations as promises made from the callback forms: Node's own promise module (with
 // the line reader it loads) would cost every command a millisecond or two at start.
-const copyFile = promisify(fs.copyFile);
-const mkdir = promisify(fs.mkdir);
-const mkdtemp = promisify(fs.mkdtemp);
-const readFile = promisify(fs.readFile);
-const readdir = promisify(fs.readdir);
-const rename = promisify(fs.rename);
-const rm = promisify(fs.rm);
-const rmdir = promisify(fs.rmdir);
-const stat = promisify(fs.stat);
-const symlink = promisify(fs.symlink);
-const unlink = promisify(fs.unlink);
-const utimes = promisify(fs.utimes);
-const writeFile = promisify(fs.writeFile);
+const copyFile = promisify(copyFileCb);
+const mkdir = promisify(mkdirCb);
+const mkdtemp = promisify(mkdtempCb);
+const readFile = promisify(readFileCb);
+const readdir = promisify(readdirCb);
+const rename = promisify(renameCb);
+const rm = promisify(rmCb);
+const rmdir = promisify(rmdirCb);
+const stat = promisify(statCb);
+const symlink = promisify(symlinkCb);
+const unlink = promisify(unlinkCb);
+const utimes = promisify(utimesCb);
+const writeFile = promisify(writeFileCb);
 
 /** Entries larger than this are not Bilibili descriptions; they are refused unread. */
 export const ENTRY_MAX_BYTES = 1024 * 1024;
@@ -68,7 +99,7 @@ export function loadSubfolder(dir: string, dirents: Dirent[] = readdirSync(dir, 
  * Opens for reading without waiting: a pipe named like a description (no writer on the other end)
  * then reads as empty instead of holding up the whole load; a regular file reads as ever.
  */
-export const READ_NOT_WAITING = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
+export const READ_NOT_WAITING = fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
 
 /**
  * Reads one `entry.json` as an object; throws for anything that is not a readable description.
@@ -386,7 +417,7 @@ export function takeClaim(file: string): boolean {
       const m = CLAIM_HELPER.exec(other);
       if (m?.[1] === name && Number(m[2]) !== process.pid && !processRuns(Number(m[2]))) rmSync(join(dir, other), { force: true });
     }
-    fs.writeFileSync(mine, String(process.pid), { flag: 'wx' });
+    writeFileSync(mine, String(process.pid), { flag: 'wx' });
   } catch {
     // No folder to claim in (a file in the way, no room): nothing of this process's is left there.
     try {
@@ -399,14 +430,14 @@ export function takeClaim(file: string): boolean {
   try {
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
-        fs.linkSync(mine, file);
+        linkSync(mine, file);
         return true;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return false;
       }
       let owner: string;
       try {
-        owner = fs.readFileSync(file, 'utf8');
+        owner = readFileSync(file, 'utf8');
       } catch {
         continue;
       }
@@ -421,14 +452,14 @@ export function takeClaim(file: string): boolean {
       }
       let moved = '';
       try {
-        moved = fs.readFileSync(away, 'utf8');
+        moved = readFileSync(away, 'utf8');
       } catch {
         // Read as nothing: put back below.
       }
       if (moved !== owner) {
         // Another process's claim, made since it was read: it goes back (unless a third has claimed meanwhile).
         try {
-          fs.linkSync(away, file);
+          linkSync(away, file);
         } catch {
           // Claimed again already.
         }
@@ -445,7 +476,7 @@ export function takeClaim(file: string): boolean {
 
 export function holdsClaim(file: string): boolean {
   try {
-    return fs.readFileSync(file, 'utf8') === String(process.pid);
+    return readFileSync(file, 'utf8') === String(process.pid);
   } catch {
     return false;
   }
@@ -620,7 +651,7 @@ export function putInPlace(temp: string, path: string, replace: boolean): boolea
     return true;
   }
   try {
-    fs.linkSync(temp, path);
+    linkSync(temp, path);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') return false;
@@ -1322,6 +1353,8 @@ export async function combineFile_list(list: videoConfigList, outputDir: string,
 /** Whether a path lies inside a folder (or is it), told by real paths where they can be had. */
 export function liesWithin(path: string, folder: string): boolean {
   const real = (p: string) => {
+    // A path not made yet is taken as written (a failed real path would cost a thrown error).
+    if (!existsSync(p)) return resolve(p);
     try {
       return realpathSync(p);
     } catch {

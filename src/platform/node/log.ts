@@ -24,6 +24,17 @@ export interface FileLoggerOptions {
   sinks?: LogSink[];
 }
 
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * The time as `toISOString` writes it (years 0 to 9999): that method's first call costs a process
+ * a fifth of a millisecond, the date's fields a few microseconds.
+ */
+export function isoStamp(d: Date): string {
+  const ms = d.getUTCMilliseconds();
+  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}T${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}.${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z`;
+}
+
 export function fileLogger(options: FileLoggerOptions): Logger & { sinks: LogSink[]; stderrLevel?: LogLevel } {
   let fd: number | undefined;
   const sinks = options.sinks ?? [];
@@ -38,7 +49,7 @@ export function fileLogger(options: FileLoggerOptions): Logger & { sinks: LogSin
   };
   function write(level: LogLevel, parts: unknown[]): void {
     const text = formatParts(parts);
-    const stamp = new Date().toISOString();
+    const stamp = isoStamp(new Date());
     const line = `${stamp} ${level.toUpperCase().padEnd(7)} ${text.replace(/\n/g, '\n    ')}\n`;
     try {
       if (fd === undefined) {

@@ -21,13 +21,17 @@ function roomyTmpfs(dir: string): boolean {
 /** A folder of this user's own at `path`: made if missing, taken only when no one else can write it. */
 function ownFolder(path: string): boolean {
   try {
-    mkdirSync(path, { mode: 0o700 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return false;
-  }
-  try {
+    // Looked at before it is made: mostly it is there, and a failed call costs a thrown error.
     // Not followed: a link or a folder someone else made under the name is never written into.
-    const st = lstatSync(path);
+    let st = lstatSync(path, { throwIfNoEntry: false });
+    if (!st) {
+      try {
+        mkdirSync(path, { mode: 0o700 });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+      }
+      st = lstatSync(path);
+    }
     return st.isDirectory() && st.uid === process.getuid?.() && (st.mode & 0o077) === 0;
   } catch {
     return false;

@@ -748,7 +748,8 @@ export function nodeShell(jobs?: string): Shell {
 
 function isExecutableFile(path: string): boolean {
   try {
-    if (!statSync(path).isFile()) return false;
+    // A program looked up on PATH is missing from most of its folders: no thrown error for those.
+    if (!statSync(path, { throwIfNoEntry: false })?.isFile()) return false;
     accessSync(path, fsConstants.X_OK);
     return true;
   } catch {
