@@ -18,20 +18,20 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { errorFolder } from '../build/platform/node/memory-folder.js';
 import { fileURLToPath } from 'node:url';
+import { benchEnv, environmentNote, positional } from './environment.mjs';
 
-const rounds = Number(process.argv[2] ?? 5);
-const partCount = Number(process.argv[3] ?? 200);
+const rounds = Number(positional[0] ?? 5);
+const partCount = Number(positional[1] ?? 200);
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = join(root, 'bin', 'korvane.js');
 const FF = join(root, 'node_modules', '@ffmpeg-installer', `linux-${process.arch}`, 'ffmpeg');
 const work = mkdtempSync(join(tmpdir(), 'korvane-bench-merge-'));
-const env = {
-  ...process.env,
+const env = benchEnv({
   KORVANE_HOME: join(work, 'home'),
   KORVANE_STORAGE_ROOT: join(work, 'storage'),
   KORVANE_MOVIES: join(work, 'Movies'),
   KORVANE_FFMPEG: 'builtin',
-};
+});
 
 function run(file, args, options = {}) {
   const r = spawnSync(file, args, { env, stdio: ['ignore', 'ignore', 'pipe'], maxBuffer: 64 << 20, ...options });
@@ -251,6 +251,7 @@ const capped200 = median([0, 1, 2].map(() => peakOf(smallCache, join(work, 'mem-
 const paired = (a, b) => median(a.map((x, i) => x / b[i])).toFixed(3);
 const r1 = median(kb) / median(bb);
 const r2 = median(ks) / median(bs);
+process.stdout.write(environmentNote());
 console.log(`rounds ${rounds} (large part ${3 * rounds}); large part ${(bigBytes / 1e6).toFixed(1)} MB (two streams); ${partCount} small parts`);
 console.log(`large part: korvane merge ${median(kb).toFixed(0)} ms, node -e 0 + bare ffmpeg ${median(bb).toFixed(0)} ms, ratio ${r1.toFixed(3)} (target <= 1.10); paired ${paired(kb, bb)}`);
 console.log(

@@ -11,9 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { benchEnv, environmentNote, positional } from './environment.mjs';
 
-const videos = Number(process.argv[2] ?? 5000);
-const rounds = Number(process.argv[3] ?? 7);
+const videos = Number(positional[0] ?? 5000);
+const rounds = Number(positional[1] ?? 7);
 const bin = fileURLToPath(new URL('../bin/korvane.js', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'korvane-bench-scan-'));
 
@@ -62,12 +63,11 @@ for (const v of fs.readdirSync(root, { withFileTypes: true })) {
 process.stdout.write(JSON.stringify(out.length) + '\\n');
 `;
 
-const env = {
-  ...process.env,
+const env = benchEnv({
   KORVANE_HOME: join(work, 'home'),
   KORVANE_STORAGE_ROOT: join(work, 'storage'),
   KORVANE_MOVIES: join(work, 'Movies'),
-};
+});
 
 function time(file, args) {
   const t0 = process.hrtime.bigint();
@@ -147,6 +147,7 @@ const hostBare = median([0, 1, 2].map(() => time(process.execPath, ['-e', bare])
 const k = median(korvaneTimes);
 const b = median(bareTimes);
 const refresh = median(refreshTimes);
+process.stdout.write(environmentNote());
 console.log(`videos ${videos}, entries ${entries}, rounds ${rounds}`);
 console.log(`korvane list --json: ${k.toFixed(1)} ms (median)`);
 console.log(`bare synchronous reader: ${b.toFixed(1)} ms (median)`);

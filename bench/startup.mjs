@@ -5,11 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { benchEnv, environmentNote, positional } from './environment.mjs';
 
-const rounds = Number(process.argv[2] ?? 21);
+const rounds = Number(positional[0] ?? 21);
 const bin = fileURLToPath(new URL('../bin/korvane.js', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'korvane-bench-start-'));
-const env = { ...process.env, KORVANE_HOME: join(work, 'home'), KORVANE_STORAGE_ROOT: join(work, 'storage'), KORVANE_MOVIES: join(work, 'Movies') };
+const env = benchEnv({ KORVANE_HOME: join(work, 'home'), KORVANE_STORAGE_ROOT: join(work, 'storage'), KORVANE_MOVIES: join(work, 'Movies') });
 
 function time(args) {
   const t0 = process.hrtime.bigint();
@@ -29,6 +30,7 @@ for (let i = 0; i < rounds; i++) {
 }
 const k = median(korvane);
 const b = median(bare);
+process.stdout.write(environmentNote());
 console.log(`korvane --version: ${k.toFixed(1)} ms, node -e 0: ${b.toFixed(1)} ms (medians of ${rounds})`);
 console.log(`ratio ${(k / b).toFixed(3)} (target <= 2.5)`);
 rmSync(work, { recursive: true, force: true });
