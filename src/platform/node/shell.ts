@@ -623,7 +623,9 @@ function launch(
   // as starting the run itself, and the run's lane can queue its next run behind it at once.
   if (!launcher && active.size > 0) launcher = makeLauncher(jobs ?? tmpdir(), wantedEnv(options));
   if (!launcher) {
-    makeLauncherSoon(jobs ?? tmpdir(), () => wantedEnv(options));
+    // Asked for once the run has started: the first timer of a process costs a quarter of a
+    // millisecond, which the run need not wait for.
+    process.nextTick(makeLauncherSoon, jobs ?? tmpdir(), () => wantedEnv(options));
     return undefined;
   }
   const words = environmentWords(launcher.base, options.env);
