@@ -46,20 +46,26 @@ import { DanmakuError, parseDanmaku, toAss } from './utils/danmaku.js';
 import { dateOf } from './utils/name_template.js';
 
 // The file operations as promises made from the callback forms: Node's own promise module (with
-// the line reader it loads) would cost every command a millisecond or two at start.
-const copyFile = promisify(copyFileCb);
-const mkdir = promisify(mkdirCb);
-const mkdtemp = promisify(mkdtempCb);
-const readFile = promisify(readFileCb);
-const readdir = promisify(readdirCb);
-const rename = promisify(renameCb);
-const rm = promisify(rmCb);
-const rmdir = promisify(rmdirCb);
-const stat = promisify(statCb);
-const symlink = promisify(symlinkCb);
-const unlink = promisify(unlinkCb);
-const utimes = promisify(utimesCb);
-const writeFile = promisify(writeFileCb);
+// the line reader it loads) would cost every command a millisecond or two at start. Each is made
+// at its first call: making them all cost each start a few tenths of a millisecond more.
+/** The function that `make` returns, made when first called. */
+export function madeOnUse<T extends (...args: never[]) => unknown>(make: () => T): T {
+  let made: T | undefined;
+  return ((...args: Parameters<T>) => (made ??= make())(...args)) as T;
+}
+const copyFile = madeOnUse(() => promisify(copyFileCb));
+const mkdir = madeOnUse(() => promisify(mkdirCb));
+const mkdtemp = madeOnUse(() => promisify(mkdtempCb));
+const readFile = madeOnUse(() => promisify(readFileCb));
+const readdir = madeOnUse(() => promisify(readdirCb));
+const rename = madeOnUse(() => promisify(renameCb));
+const rm = madeOnUse(() => promisify(rmCb));
+const rmdir = madeOnUse(() => promisify(rmdirCb));
+const stat = madeOnUse(() => promisify(statCb));
+const symlink = madeOnUse(() => promisify(symlinkCb));
+const unlink = madeOnUse(() => promisify(unlinkCb));
+const utimes = madeOnUse(() => promisify(utimesCb));
+const writeFile = madeOnUse(() => promisify(writeFileCb));
 
 /** Entries larger than this are not Bilibili descriptions; they are refused unread. */
 export const ENTRY_MAX_BYTES = 1024 * 1024;
