@@ -8,7 +8,7 @@ export const asIs = process.argv.includes('--as-is');
 /** The words after the script name that are not flags. */
 export const positional = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 
-/** Korvane's folders in `work`, on the environment the timed processes get. */
+/** The environment of the timed processes: this one's with `extra`, without the certificate file unless --as-is. */
 export function benchEnv(extra = {}) {
   const env = { ...process.env, ...extra };
   if (!asIs) delete env.NODE_EXTRA_CA_CERTS;
