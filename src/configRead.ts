@@ -6,6 +6,7 @@ import {
   constants as fsConstants,
   copyFile as copyFileCb,
   existsSync,
+  fsyncSync,
   linkSync,
   mkdir as mkdirCb,
   mkdirSync,
@@ -44,6 +45,8 @@ import { check_ffmpeg, combine, probe, runFfmpeg, thumbnail, type Picture, type 
 import { killPoint } from './utils/kill_point.js';
 import { DanmakuError, parseDanmaku, toAss } from './utils/danmaku.js';
 import { dateOf } from './utils/name_template.js';
+import type { DeletionUnit } from './merge/deletion.js';
+import { forget, partsFor, recordPart } from './merge/leftovers.js';
 
 // The file operations as promises made from the callback forms: Node's own promise module (with
 // the line reader it loads) would cost every command a millisecond or two at start. Each is made
@@ -541,6 +544,11 @@ export interface OutputRecord {
   identity?: string;
   /** Why the output is not whole enough to delete the source for; undefined when it is. */
   problem?: string;
+  /** Size and modification time the merge left: any change since keeps the source. */
+  size?: number;
+  mtimeMs?: number;
+  /** What the output must hold, told from the inputs while they were at hand (checked at the deletion). */
+  expected?: Expected | string;
 }
 
 /** What the merges of one batch share: the output names taken, the folders swept, the outputs made. */
@@ -782,9 +790,11 @@ async function expectedOutput(part: videoConfig, segments: string[], silent: boo
   let length = 0;
   if (part.media_type === 2) {
     const inputs: Array<[file: string | undefined, kind: string]> = [];
-    if (silent || template.includes('%video%')) inputs.push([part.video_path, 'video']);
-    if (!silent && template.includes('%audio%')) inputs.push([part.audio_path, 'audio']);
-    if (inputs.length === 0) return '模板中没有输入文件，无法检查输出';
+    // Every kind of stream the source has must be in the output, whatever the template takes:
+    // an audio-only template leaves the picture in the source alone.
+    if (!template.includes('%video%') && !template.includes('%audio%')) return '模板中没有输入文件，无法检查输出';
+    inputs.push([part.video_path, 'video']);
+    if (!silent) inputs.push([part.audio_path, 'audio']);
     for (const [file, kind] of inputs) {
       const p = file ? await probe(file) : undefined;
       const len = p && streamLength(p, kind);
@@ -994,6 +1004,7 @@ async function writeSubtitle(part: videoConfig, output: string, ctx: MergeContex
     temp = tempPathFor(target);
     track(temp);
     await writeFile(temp, toAss(comments, size));
+    if (ctx.finalDir) recordPart(dirname(target), basename(target), ctx.finalDir);
     await rename(temp, target);
     activeTemps.delete(temp);
   } catch (err) {
@@ -1180,6 +1191,9 @@ async function completePart(
       return failed();
     }
     killPoint('ffmpeg-done');
+    // A part for a collection is recorded first: what an interrupted batch leaves in `temp` then
+    // goes only into its own collection folder.
+    if (ctx.finalDir && !ctx.preview) recordPart(dirname(savePath), basename(savePath), ctx.finalDir);
     if (!putInPlace(temp, savePath, !!ctx.finalDir || !!ctx.preview || readBoolean('s1', true))) {
       await discard(temp);
       log.warn('文件存在:', savePath);
@@ -1195,11 +1209,14 @@ async function completePart(
   if (tags.length) await setDate(part, savePath);
   if (!ctx.preview && readBoolean('danmaku_ass', false)) await writeSubtitle(part, savePath, ctx);
   if (ctx.batch && part.folder) {
-    const record: OutputRecord = { output: savePath, identity: fileIdentity(savePath) };
+    const st = statSync(savePath, { throwIfNoEntry: false });
+    const record: OutputRecord = { output: savePath, identity: st ? `${st.dev}:${st.ino}` : undefined, size: st?.size, mtimeMs: st?.mtimeMs };
     if (ctx.batch.verify) {
       try {
-        const template = part.media_type === 2 && !silent ? (ctx.template ?? readTemplate()) : '';
-        record.problem = await checkOutput(savePath, await expectedOutput(part, segments, silent, template));
+        // The inputs are read now (in protected storage their staging copies go after the merge);
+        // the output itself is checked right before its source is deleted.
+        const template = part.media_type === 2 && !silent ? (ctx.template ?? readTemplate()) : '%video%';
+        record.expected = await expectedOutput(part, segments, silent, template);
       } catch (err) {
         record.problem = `无法检查输出文件: ${(err as Error).message}`;
       }
@@ -1291,7 +1308,7 @@ export async function combineFile_list(list: videoConfigList, outputDir: string,
     try {
       await mkdir(collectionDir, { recursive: true });
       const moved = new Map<string, string>();
-      // Without a batch nothing tells this collection's parts from leftovers: all are taken as its own.
+      // This batch's own outputs; the record in each folder tells the parts an earlier batch left for this collection.
       const ours = new Set<string>();
       for (const part of parts) {
         const output = part.folder ? ctx.batch?.outputs.get(part.folder)?.output : undefined;
@@ -1304,9 +1321,13 @@ export async function combineFile_list(list: videoConfigList, outputDir: string,
       const leftSlots: string[] = [];
       for (let k = 0; k < sources.length; k++) {
         const source = sources[k];
+        // Only what Korvane wrote there for this collection moves: another collection's parts (a
+        // batch of several at once that was cut short) and the user's own files stay.
+        const recorded = partsFor(source, collectionDir);
+        const taken: string[] = [];
         for (const name of await readdir(source).catch(() => [] as string[])) {
           // A temporary file is never whole for sure: it stays for the sweep.
-          if (isTempName(name) || isClaimName(name, TEMP_CLAIM)) continue;
+          if (isWorkName(name)) continue;
           if (isSlotName(name)) {
             // Another collection's folder inside `temp`: while its batch runs it is that collection's;
             // one that a batch that ended left is taken like the rest.
@@ -1319,17 +1340,20 @@ export async function combineFile_list(list: videoConfigList, outputDir: string,
             continue;
           }
           const from = join(source, name);
+          if (!ours.has(from) && !recorded.has(name)) continue;
           try {
             // Only this batch's own part may replace a file of its name (as overwriting allows);
             // what an earlier batch left never does, and gets a number instead.
             const to = replaces(from) ? join(collectionDir, name) : placeBeside(from, collectionDir, name);
             if (replaces(from)) await rename(from, to);
             moved.set(from, to);
+            taken.push(name);
             killPoint('move');
           } catch (err) {
             log.error('移动文件失败:', from, (err as Error).message);
           }
         }
+        forget(source, taken);
       }
       if (ctx.batch) {
         for (const record of ctx.batch.outputs.values()) {
@@ -1354,6 +1378,51 @@ export async function combineFile_list(list: videoConfigList, outputDir: string,
   } finally {
     if (holds) releaseClaim(claim);
   }
+}
+
+/** Writes a file or folder's data through to the disk. */
+function flush(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The check of a batch's output right before its source is deleted: flushed to disk with its
+ * folder (a power loss after the deletion must not take both), the same file of the same size and
+ * modification time as the merge left, and whole against its inputs.
+ */
+export async function checkBeforeDeletion(record: OutputRecord): Promise<string | undefined> {
+  const st = statSync(record.output, { throwIfNoEntry: false });
+  if (!st?.isFile()) return `输出文件不存在: ${record.output}`;
+  // Another merge into the same folder may have put a file of its own under that name since.
+  if (record.identity && `${st.dev}:${st.ino}` !== record.identity) return `输出文件已被替换: ${record.output}`;
+  if (st.size !== record.size || st.mtimeMs !== record.mtimeMs) return `输出文件在合并后被改动: ${record.output}`;
+  try {
+    flush(record.output);
+    flush(dirname(record.output));
+    // A collection folder made by this batch is itself a new entry of its parent.
+    flush(dirname(dirname(record.output)));
+  } catch (err) {
+    return `无法写入磁盘: ${record.output} ${(err as Error).message}`;
+  }
+  if (record.expected === undefined) return '输出文件未检查';
+  try {
+    return await checkOutput(record.output, record.expected);
+  } catch (err) {
+    return `无法检查输出文件: ${(err as Error).message}`;
+  }
+}
+
+/** What deleting an item removes in direct mode: its video folder with every folder in it. */
+export function deletionUnits(item: Item): DeletionUnit[] {
+  const part = isCollection(item) ? item.subVidoConfig_list[0] : item;
+  const folder = deletableFolder(item);
+  if (!part?.folder || !folder) return [{ folder: undefined, partFolders: [] }];
+  return [{ folder, partFolders: partFoldersIn(folder).map((name) => join(dirname(part.folder!), name)) }];
 }
 
 /** Whether a path lies inside a folder (or is it), told by real paths where they can be had. */

@@ -10,6 +10,8 @@ import type { Picture } from './utils/ffmpegUtil.js';
 import { createWorker, sharedWorker, threadRun } from './utils/thread_util.js';
 import * as safmode from './safmode.js';
 import * as pcmode from './pcmode.js';
+import { holdPoint } from './utils/kill_point.js';
+import { whySourceStays, type DeletionUnit } from './merge/deletion.js';
 
 export type { Picture } from './utils/ffmpegUtil.js';
 
@@ -67,6 +69,8 @@ export interface CatalogueMode {
   combineFile(item: Item, outputDir: string, ctx?: configRead.MergeContext): Promise<Message>;
   getThumbnails(item: Item): Promise<Picture | undefined>;
   delete_video(item: Item): Promise<boolean>;
+  /** What deleting the item would remove: its folders, with every part folder in them. */
+  deletionUnits(item: Item): DeletionUnit[] | Promise<DeletionUnit[]>;
 }
 
 /** Direct mode: the folder is read straight from the file system. */
@@ -76,6 +80,7 @@ export const directMode: CatalogueMode = {
   combineFile: configRead.combineFile,
   getThumbnails: configRead.getThumbnails,
   delete_video: configRead.delete_video,
+  deletionUnits: configRead.deletionUnits,
 };
 
 /** The mode of the last load; none until the first. */
@@ -96,6 +101,7 @@ export const safMode: CatalogueMode = {
   combineFile: safmode.combineFile,
   getThumbnails: safmode.getThumbnails,
   delete_video: safmode.delete_video,
+  deletionUnits: safmode.deletionUnits,
 };
 
 /** Desktop-client mode: a download folder of the Bilibili desktop client (setting `pc_cache`). */
@@ -105,6 +111,7 @@ export const pcMode: CatalogueMode = {
   combineFile: pcmode.combineFile,
   getThumbnails: pcmode.getThumbnails,
   delete_video: pcmode.delete_video,
+  deletionUnits: pcmode.deletionUnits,
 };
 
 /** True once access for SAF mode has been confirmed in this run; later SAF-mode loads skip the grant step. */
@@ -289,37 +296,33 @@ export function preprocessing(item: Item, outputDir: string): Item | undefined {
 }
 
 /**
- * Why the source of a merged item must stay, or undefined when it may go: every part listed for it
- * at the load got a checked, complete output in this batch.
+ * Why the source of a merged item must stay, or undefined when it may go (see whySourceStays):
+ * decided alike in every mode, with the output checked at this moment.
  */
-function deletionProblem(item: Item, batch: configRead.MergeBatch, current: CatalogueMode): string | undefined {
+async function deletionProblem(item: Item, batch: configRead.MergeBatch, current: CatalogueMode): Promise<string | undefined> {
   const parts: videoConfig[] = isCollection(item) ? item.subVidoConfig_list : [item];
-  if (parts.length === 0) return '没有可检查的分P';
-  // The folders that the deletion removes: a video folder, or in the desktop client's cache each part's own.
-  const doomed = current === pcMode ? parts.map((part) => pcmode.deletableFolder(part)) : current === directMode ? [configRead.deletableFolder(item)] : [];
-  for (const part of parts) {
-    const record = part.folder ? batch.outputs.get(part.folder) : undefined;
-    if (!record) return isCollection(item) ? '视频集中有分P未在本次合并成功' : '本次没有合并成功';
-    if (record.problem) return record.problem;
-    if (!existsSync(record.output)) return `输出文件不存在: ${record.output}`;
-    // Another merge into the same folder may have put a file of its own under that name since.
-    if (record.identity && configRead.fileIdentity(record.output) !== record.identity) return `输出文件已被替换: ${record.output}`;
-    if (doomed.some((folder) => folder !== undefined && configRead.liesWithin(record.output, folder))) return `输出文件在要删除的目录中: ${record.output}`;
+  let units: DeletionUnit[];
+  try {
+    units = await current.deletionUnits(item);
+  } catch (err) {
+    return `无法列出视频目录: ${(err as Error).message}`;
   }
-  if (current === directMode) {
-    // Part folders the load did not list (a download still going on, an entry that cannot be read) would go with their video folder.
-    const listed = new Set(parts.map((part) => (part.folder ? basename(part.folder) : '')));
-    const unlisted = configRead.partFoldersIn(doomed[0]).filter((name) => !listed.has(name));
-    if (unlisted.length) return `视频目录中有未合并的分P: ${unlisted.join(', ')}`;
-  }
-  return undefined;
+  return whySourceStays({
+    parts,
+    collection: isCollection(item),
+    units,
+    merged: (folder) => batch.outputs.get(folder),
+    within: configRead.liesWithin,
+    check: configRead.checkBeforeDeletion,
+  });
 }
 
 /** Queues the deletion of a merged item's source behind the batch, on the combine worker. */
 function scheduleDeletion(original: Item, batch: configRead.MergeBatch, current: CatalogueMode): void {
   void combineWorker
     .threadRun(async () => {
-      const problem = deletionProblem(original, batch, current);
+      await holdPoint('before-delete');
+      const problem = await deletionProblem(original, batch, current);
       if (problem) {
         log.warn('保留源文件:', original.getFilename(), problem);
         return false;

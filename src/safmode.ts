@@ -10,6 +10,7 @@ import * as configRead from './configRead.js';
 import * as safUtil from './utils/safUtil.js';
 import { thumbnail, type Picture } from './utils/ffmpegUtil.js';
 import { readBoolean } from './config/my_storage.js';
+import type { DeletionUnit } from './merge/deletion.js';
 
 export const GRANT_FAILED = '获取权限失败';
 export const NO_GRANT = '没有目录授权，请重新选择目录并授权';
@@ -236,7 +237,15 @@ async function stage(staged: StagedPart, tree: string, source: string | undefine
   if (!source) throw new Error('数据获取失败');
   rmSync(target, { force: true });
   staged.recycle_list.push(target);
-  await safUtil.saveDocumentFile(safUtil.getDocumentFile(tree, phone(source)), target);
+  try {
+    await safUtil.saveDocumentFile(safUtil.getDocumentFile(tree, phone(source)), target);
+  } catch (err) {
+    // The error ends the batch: it names the file that could not be copied.
+    const named = new Error(`${message(err)}: ${source}`, { cause: err }) as NodeJS.ErrnoException;
+    const code = (err as NodeJS.ErrnoException | undefined)?.code;
+    if (code) named.code = code;
+    throw named;
+  }
   return target;
 }
 
@@ -385,6 +394,32 @@ export async function getThumbnails(item: Item): Promise<Picture | undefined> {
 /** A document id with the app-data folder spelt one way, for comparing ids. */
 function sameCase(id: string): string {
   return id.replace(/^primary:android\/data\//, 'primary:Android/data/');
+}
+
+/** The video folder that deleting an item removes, when it lies strictly inside the held grant's tree. */
+function deletableVideoFolder(item: Item): string | undefined {
+  const part = isCollection(item) ? item.subVidoConfig_list[0] : item;
+  if (!part?.folder) return undefined;
+  const videoFolder = dirname(part.folder);
+  const treeId = Tree_uri ? safUtil.treeDocumentId(Tree_uri) : undefined;
+  return treeId && safUtil.namesBelowTree(sameCase(safUtil.getDocumentId(phone(videoFolder))), sameCase(treeId)) ? videoFolder : undefined;
+}
+
+/**
+ * What deleting an item removes through the grant: its video folder, with every folder in it as
+ * the provider lists it now (a part still downloading or one whose entry cannot be read included).
+ */
+export async function deletionUnits(item: Item): Promise<DeletionUnit[]> {
+  const folder = deletableVideoFolder(item);
+  if (!folder) return [{ folder: undefined, partFolders: [] }];
+  const handle = await safUtil.get_path_documentFile(phone(folder), Tree_uri);
+  const partFolders: string[] = [];
+  for (const child of await handle.listFiles()) {
+    const name = await child.getName();
+    if (name === undefined || (await child.isFile())) continue;
+    partFolders.push(join(folder, name));
+  }
+  return [{ folder, partFolders }];
 }
 
 /**

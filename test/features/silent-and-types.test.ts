@@ -156,7 +156,7 @@ describe('through a document-tree grant', () => {
     for (const item of items) {
       Object.assign(status, await batch([item], out).catch((err: Error) => ({ [payloadKey(item)]: `错误: ${err.message}` })));
     }
-    expect(status).toEqual({ ...ON, av2: '错误: 数据获取失败' });
+    expect(status).toEqual({ ...ON, av2: expect.stringMatching(/^错误: 数据获取失败: \/sdcard\/.*\/av2\/.*\.m4s$/) });
     checkOutputs(out);
     expect(readdirSync(safmode.cacheFolder()).filter((n) => !/^\d+entry\.json$/.test(n))).toEqual([]);
   });
