@@ -11,7 +11,7 @@ import * as service from '../../src/main-serve.js';
 import * as safmode from '../../src/safmode.js';
 import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { partKey, videoKey } from '../../src/utils/payload.js';
-import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
+import { CacheFixture } from '../fixtures/cache.js';
 import { blvMedia, dashMedia, probeFile, streams } from '../fixtures/streams.js';
 import { shareRuntime, testHome, type TestHome } from '../engine/helpers.js';
 import { TREE_APP_DATA, grant, safEnv, type SafEnv } from '../saf/env.js';

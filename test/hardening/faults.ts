@@ -8,7 +8,7 @@ import { expect } from 'vitest';
 import { isTempName, isWorkName } from '../../src/configRead.js';
 import { tempEnv } from '../fixtures/cache.js';
 import { probeFile, programs } from '../fixtures/streams.js';
-import { ensureBuild, processesMentioning, shareRuntime, until } from '../engine/helpers.js';
+import { processesMentioning, shareRuntime, until } from '../engine/helpers.js';
 import { KORVANE } from '../cli-merge/helpers.js';
 
 /** `KORVANE_FULL=1` (npm run test:full) runs the full counts; CI runs the smaller ones. */
@@ -46,7 +46,6 @@ export interface Home {
 /** A fresh app home for one whole-process case, with the shared built-in runtime linked in. */
 export function freshHome(): Home {
   programs();
-  ensureBuild();
   const t = tempEnv();
   const appHome = t.env.KORVANE_HOME as string;
   shareRuntime(join(appHome, 'files'));
