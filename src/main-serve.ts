@@ -1,7 +1,7 @@
 // The cache service: the one facade both front ends and the command line call to load a cache
 // folder, merge a batch, delete, make thumbnails and preview copies.
 import { existsSync, statSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { dirname } from 'node:path';
 import { hasPlatform, log, platform } from './platform/runtime.js';
 import { Message, isCollection, overlay, type Item, type videoConfig } from './ben.js';
 import * as configRead from './configRead.js';

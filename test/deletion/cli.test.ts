@@ -10,7 +10,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
 import { dashMedia, streamTypes, streams } from '../fixtures/streams.js';
 import { shareRuntime, until } from '../engine/helpers.js';
-import { ensureBuild } from '../engine/helpers.js';
 
 const BIN = fileURLToPath(new URL('../../bin/korvane.js', import.meta.url));
 const FAKE_ADB = join(import.meta.dirname, '..', 'saf', 'fake-adb.mjs');
@@ -62,7 +61,6 @@ const MODES: Mode[] = [
 ];
 
 beforeEach(() => {
-  ensureBuild();
   base = mkdtempSync(join(tmpdir(), 'korvane-deletion-'));
   mkdirSync(join(base, 'home'), { recursive: true });
   mkdirSync(join(base, 'storage'), { recursive: true });
