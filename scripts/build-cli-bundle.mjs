@@ -51,7 +51,7 @@ const ownAddress = {
 };
 
 /** Modules of the interactive front ends below build/, with the screen model the terminal draws from. */
-const FRONT_END = /^(platform\/tui|platform\/headless|platform\/node\/webview|web-ui|android-ui|lib|cli\/(tui|web))\//;
+const FRONT_END = /^(platform\/tui|platform\/screen|platform\/headless|platform\/node\/webview|web-ui|android-ui|lib|cli\/(tui|web))\//;
 
 /** Whether a module goes into the chunk of what every plain command loads (the entry stays apart). */
 function inCore(id) {
