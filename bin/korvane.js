@@ -1,3 +1,3 @@
 #!/usr/bin/env node
-// Entry of the `korvane` command: starts the compiled command line in build/.
-import '../build/cli/index.js';
+// Entry of the `korvane` command: starts the bundled command line (see scripts/build-cli-bundle.mjs).
+import '../build/bundle/korvane.js';

@@ -137,8 +137,9 @@ export async function until(test: () => boolean, what: string, tries = 600, paus
 const ROOT = join(import.meta.dirname, '..', '..');
 
 /**
- * The compiled program (build/), which spawned processes run; compiled again when a source file
- * is newer than its output (`npm test` builds first, so this is for runs of single suites).
+ * The compiled program (build/), which spawned processes run; compiled and bundled again when a
+ * source file is newer than its output (`npm test` builds first, so this is for runs of single
+ * suites).
  */
 export function ensureBuild(): string {
   const stale = (src: string, out: string) => !existsSync(out) || statSync(out).mtimeMs < statSync(src).mtimeMs;
@@ -150,7 +151,11 @@ export function ensureBuild(): string {
     if (!existsSync(srcDir)) return false;
     return readdirSync(srcDir).some((f) => f.endsWith('.ts') && stale(join(srcDir, f), join(ROOT, 'build', d, f.replace(/\.ts$/, '.js'))));
   });
-  if (needs || needsDir) spawnSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(ROOT, 'tsconfig.json')], { stdio: 'ignore' });
+  if (needs || needsDir) {
+    spawnSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(ROOT, 'tsconfig.json')], { stdio: 'ignore' });
+    // bin/korvane.js starts the bundle of the compiled command line.
+    spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-cli-bundle.mjs')], { stdio: 'ignore' });
+  }
   return join(ROOT, 'build');
 }
 
