@@ -16,7 +16,7 @@ export function layerOf(rel) {
     if (parts[0] === 'main') return 'main';
     if (CORE_FILES.has(parts[0])) return 'core';
   }
-  if (parts[0] === 'config' || parts[0] === 'utils') return 'core';
+  if (parts[0] === 'config' || parts[0] === 'utils' || parts[0] === 'merge') return 'core';
   if (parts[0] === 'cli') return 'cli';
   if (['android-ui', 'lib', 'web-ui'].includes(parts[0])) return 'front';
   return 'unknown';

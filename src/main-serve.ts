@@ -5,6 +5,11 @@ import { basename, dirname } from 'node:path';
 import { hasPlatform, log, platform } from './platform/runtime.js';
 import { Message, isCollection, overlay, type Item, type videoConfig } from './ben.js';
 import * as configRead from './configRead.js';
+import { runLanes } from './merge/lanes.js';
+import { beginPart } from './merge/part.js';
+import { MergeBatch, type MergeContext } from './merge/plan.js';
+import { loadSubfolder } from './utils/folders.js';
+import { fileIdentity, liesWithin } from './utils/places.js';
 import { DEFAULT_TEMPLATE, MAX_PARALLEL, readBoolean, readInteger, storage } from './config/my_storage.js';
 import type { Picture } from './utils/ffmpegUtil.js';
 import { createWorker, sharedWorker, threadRun } from './utils/thread_util.js';
@@ -33,7 +38,7 @@ export function checkPermissions(folder: string): FolderState {
   }
   try {
     // A listing is the one test that tells whether this process may read the folder.
-    configRead.loadSubfolder(folder);
+    loadSubfolder(folder);
     return 'readable';
   } catch {
     return 'unreadable';
@@ -64,7 +69,7 @@ export interface CatalogueMode {
   /** With `each`, a mode may hand out its items one by one as it makes them and return none. */
   load(folder: string, each?: (item: Item) => void): Item[] | Promise<Item[]>;
   /** Merges an item; a mode that stages streams hands `ctx` on to the file-based merge. */
-  combineFile(item: Item, outputDir: string, ctx?: configRead.MergeContext): Promise<Message>;
+  combineFile(item: Item, outputDir: string, ctx?: MergeContext): Promise<Message>;
   getThumbnails(item: Item): Promise<Picture | undefined>;
   delete_video(item: Item): Promise<boolean>;
 }
@@ -292,7 +297,7 @@ export function preprocessing(item: Item, outputDir: string): Item | undefined {
  * Why the source of a merged item must stay, or undefined when it may go: every part listed for it
  * at the load got a checked, complete output in this batch.
  */
-function deletionProblem(item: Item, batch: configRead.MergeBatch, current: CatalogueMode): string | undefined {
+function deletionProblem(item: Item, batch: MergeBatch, current: CatalogueMode): string | undefined {
   const parts: videoConfig[] = isCollection(item) ? item.subVidoConfig_list : [item];
   if (parts.length === 0) return '没有可检查的分P';
   // The folders that the deletion removes: a video folder, or in the desktop client's cache each part's own.
@@ -303,8 +308,8 @@ function deletionProblem(item: Item, batch: configRead.MergeBatch, current: Cata
     if (record.problem) return record.problem;
     if (!existsSync(record.output)) return `输出文件不存在: ${record.output}`;
     // Another merge into the same folder may have put a file of its own under that name since.
-    if (record.identity && configRead.fileIdentity(record.output) !== record.identity) return `输出文件已被替换: ${record.output}`;
-    if (doomed.some((folder) => folder !== undefined && configRead.liesWithin(record.output, folder))) return `输出文件在要删除的目录中: ${record.output}`;
+    if (record.identity && fileIdentity(record.output) !== record.identity) return `输出文件已被替换: ${record.output}`;
+    if (doomed.some((folder) => folder !== undefined && liesWithin(record.output, folder))) return `输出文件在要删除的目录中: ${record.output}`;
   }
   if (current === directMode) {
     // Part folders the load did not list (a download still going on, an entry that cannot be read) would go with their video folder.
@@ -316,7 +321,7 @@ function deletionProblem(item: Item, batch: configRead.MergeBatch, current: Cata
 }
 
 /** Queues the deletion of a merged item's source behind the batch, on the combine worker. */
-function scheduleDeletion(original: Item, batch: configRead.MergeBatch, current: CatalogueMode): void {
+function scheduleDeletion(original: Item, batch: MergeBatch, current: CatalogueMode): void {
   void combineWorker
     .threadRun(async () => {
       const problem = deletionProblem(original, batch, current);
@@ -348,158 +353,45 @@ function refuseOutputInCache(items: Item[], outputDir: string, current: Catalogu
     if (current === directMode) roots.add(dirname(dirname(folder)));
     else if (current === pcMode) roots.add(dirname(folder));
   }
-  for (const root of roots) if (configRead.liesWithin(outputDir, root)) throw new Error(`输出目录不能在缓存目录之内: ${outputDir}`);
+  for (const root of roots) if (liesWithin(outputDir, root)) throw new Error(`输出目录不能在缓存目录之内: ${outputDir}`);
 }
 
 /**
  * Merges a batch on the combine worker: the filter first, then each item in order; with the delete
- * flag, the sources of items whose outputs were checked whole are deleted after the batch. With
- * the setting `parallel` above 1, that many items merge at the same time (see mergeAtOnce).
+ * flag, the sources of items whose outputs were checked whole are deleted after the batch, in item
+ * order. With the setting `parallel` above 1, that many items merge at the same time (see runLanes).
  */
 export function combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean): Promise<void> {
   return combineWorker.threadRun(async () => {
     const current = mode();
     refuseOutputInCache(items, outputDir, current);
-    const batch = new configRead.MergeBatch(deleteFlag);
+    const batch = new MergeBatch(deleteFlag);
     const kept: Array<[original: Item, toMerge: Item]> = [];
     for (const item of items) {
       const passed = preprocessing(item, outputDir);
       if (passed) kept.push([item, passed]);
     }
-    const width = parallelWidth();
-    if (width > 1 && kept.length > 1) return mergeAtOnce(current, kept, outputDir, batch, deleteFlag, width);
-    // Read straight from the folder, a part's run starts as soon as the one before it ends.
-    const sequence = current === directMode ? {} : undefined;
-    await configRead.mergeOneAfterAnother(
-      kept,
-      async ([, toMerge]) => (sequence && !isCollection(toMerge) ? configRead.beginPart(toMerge, outputDir, { batch }, sequence) : undefined),
-      ([, toMerge]) => current.combineFile(toMerge, outputDir, { batch }),
-      ([original, toMerge], msg) => {
-        toMerge.emit('combine_finish', msg);
-        // Queued behind this batch on the same worker: deletions run after it, in this order.
-        if (deleteFlag && (isCollection(original) || msg.code === 0)) scheduleDeletion(original, batch, current);
-      },
-    );
+    const toDelete: Array<Item | undefined> = [];
+    try {
+      await runLanes({
+        items: kept.map(([, toMerge]) => toMerge),
+        outputDir,
+        batch,
+        width: parallelWidth(),
+        merge: (item, ctx) => current.combineFile(item, outputDir, ctx),
+        // Read straight from the folder, a part's run starts as soon as the one before it ends.
+        begin: current === directMode ? async (item, sequence) => (isCollection(item) ? undefined : beginPart(item, outputDir, { batch }, sequence)) : undefined,
+        done: (index, msg) => {
+          const [original, toMerge] = kept[index];
+          toMerge.emit('combine_finish', msg);
+          if (deleteFlag && (isCollection(original) || msg.code === 0)) toDelete[index] = original;
+        },
+      });
+    } finally {
+      // Queued behind this batch on the same worker: deletions run after it, in item order.
+      for (const original of toDelete) if (original) scheduleDeletion(original, batch, current);
+    }
   }, true);
-}
-
-/**
- * Merges up to `width` items at the same time, started in their order. Each item's own events
- * keep their order, and a collection's parts still merge one after another, into a folder of
- * the collection's own inside `temp`. Output names are taken ahead in item order, so they are the
- * names of a one-at-a-time batch. An error that ends the batch starts no further item; the items
- * already merging finish first. Deletions are queued after the batch, in item order. Read straight
- * from the folder, a lane takes its next part while its part merges, so that the next run waits
- * behind the lane's run: never more than `width` runs go on at once.
- */
-async function mergeAtOnce(
-  current: CatalogueMode,
-  kept: Array<[original: Item, toMerge: Item]>,
-  outputDir: string,
-  batch: configRead.MergeBatch,
-  deleteFlag: boolean,
-  width: number,
-): Promise<void> {
-  batch.reserve(
-    kept.map(([, toMerge]) => toMerge),
-    outputDir,
-  );
-  const toDelete: Array<Item | undefined> = [];
-  const slots = new Set<number>();
-  let leftoversTaken = false;
-  let next = 0;
-  let failure: { error: unknown } | undefined;
-
-  // Items start (raise combine_start) in their order, whichever lane takes them and whenever.
-  let turn = 0;
-  const waiting = new Map<number, () => void>();
-  /** Waits until the items before this one have started; false once the batch has failed. */
-  function waitTurn(index: number): Promise<boolean> {
-    if (failure) return Promise.resolve(false);
-    if (turn === index) return Promise.resolve(true);
-    return new Promise((resolve) => waiting.set(index, () => resolve(!failure)));
-  }
-  function passTurn(): void {
-    turn++;
-    const wake = waiting.get(turn);
-    waiting.delete(turn);
-    wake?.();
-  }
-  function fail(error: unknown): void {
-    failure ??= { error };
-    // No further item starts: the waiting ones are told so.
-    for (const wake of waiting.values()) wake();
-    waiting.clear();
-  }
-
-  async function mergeOne(index: number, begun?: configRead.PartAhead): Promise<void> {
-    const [original, toMerge] = kept[index];
-    if (!(await waitTurn(index))) {
-      if (begun) void configRead.dropAhead(begun);
-      return;
-    }
-    const ctx: configRead.MergeContext = { batch };
-    let slot: number | undefined;
-    if (!begun && isCollection(toMerge)) {
-      slot = 1;
-      while (slots.has(slot)) slot++;
-      slots.add(slot);
-      ctx.tempDir = configRead.slotTempDir(outputDir, slot);
-      // What an interrupted batch left in `temp` goes into the first collection, as one at a time.
-      ctx.takeLeftovers = !leftoversTaken;
-      leftoversTaken = true;
-    }
-    // Either raises combine_start before it first waits: the next item may start after it.
-    const merging = begun ? configRead.combineAhead(begun) : current.combineFile(toMerge, outputDir, ctx);
-    passTurn();
-    try {
-      const msg = await merging;
-      toMerge.emit('combine_finish', msg);
-      if (deleteFlag && (isCollection(original) || msg.code === 0)) toDelete[index] = original;
-    } finally {
-      if (slot !== undefined) slots.delete(slot);
-    }
-  }
-
-  // Read straight from the folder, each lane's next part is begun while its part merges, so that
-  // its run starts the moment the lane's run ends (see configRead.beginPart).
-  const direct = current === directMode;
-  const begin = (index: number, sequence: object) => {
-    const toMerge = kept[index][1];
-    return direct && !isCollection(toMerge) ? configRead.beginPart(toMerge, outputDir, { batch }, sequence) : Promise.resolve(undefined);
-  };
-
-  async function lane(): Promise<void> {
-    const sequence = {};
-    // The item this lane took next, begun ahead or not.
-    let ahead: { index: number; part?: configRead.PartAhead } | undefined;
-    try {
-      while (!failure && (ahead || next < kept.length)) {
-        const index = ahead ? ahead.index : next++;
-        const begun = ahead?.part ?? (await begin(index, sequence));
-        ahead = undefined;
-        if (begun && !failure && next < kept.length) {
-          const following = next++;
-          ahead = { index: following, part: await begin(following, sequence) };
-        }
-        try {
-          await mergeOne(index, begun);
-        } catch (error) {
-          fail(error);
-        }
-      }
-    } finally {
-      // Taken but not merged, as the batch ended early: its run goes on, and its output goes with it.
-      if (ahead?.part) void configRead.dropAhead(ahead.part);
-    }
-  }
-
-  try {
-    await Promise.all(Array.from({ length: Math.min(width, kept.length) }, lane));
-  } finally {
-    for (const original of toDelete) if (original) scheduleDeletion(original, batch, current);
-  }
-  if (failure) throw failure.error;
 }
 
 // ---- Deleting, thumbnails, preview copies -------------------------------------------------------

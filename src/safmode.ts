@@ -7,6 +7,11 @@ import { log, platform } from './platform/runtime.js';
 import type { DocumentHandle, DocumentProvider } from './platform/types/index.js';
 import { isCollection, overlay, type Item, type Message, type videoConfig, type videoConfigList } from './ben.js';
 import * as configRead from './configRead.js';
+import { mergeCollection, mergeItem } from './merge/collection.js';
+import type { MergeContext } from './merge/plan.js';
+import { releaseClaim, takeClaim } from './utils/claims.js';
+import { abandonedIn, processRuns } from './utils/processes.js';
+import { DELETING_MARK } from './utils/folders.js';
 import * as safUtil from './utils/safUtil.js';
 import { thumbnail, type Picture } from './utils/ffmpegUtil.js';
 import { readBoolean } from './config/my_storage.js';
@@ -100,7 +105,7 @@ async function loadFrom(listed: DocumentHandle, base: string, copies: string): P
   for (const video of await listed.listFiles()) {
     const videoName = (await video.getName()) ?? '';
     // A folder that a direct-mode deletion left behind is not a video.
-    if (videoName.startsWith(configRead.DELETING_MARK)) continue;
+    if (videoName.startsWith(DELETING_MARK)) continue;
     const pairs: configRead.EntryPair[] = [];
     for (const part of await video.listFiles()) {
       const n = counter++;
@@ -176,7 +181,7 @@ function hookExit(): void {
     for (const staged of inProgress) for (const file of staged.recycle_list) rmSync(file, { force: true });
     for (const file of safUtil.partialCopies()) rmSync(file, { force: true });
     for (const folder of [...slotsInUse.values(), ...loadFolders]) if (folder !== cacheFolder()) rmSync(folder, { recursive: true, force: true });
-    configRead.releaseClaim(claimFile());
+    releaseClaim(claimFile());
   });
 }
 
@@ -185,7 +190,7 @@ function takeSlot(): { slot: number; folder: string } {
   let slot = 0;
   while (slotsInUse.has(slot)) slot++;
   sweepEnded();
-  const folder = slot === 0 && configRead.takeClaim(claimFile()) ? cacheFolder() : ownFolder(slot);
+  const folder = slot === 0 && takeClaim(claimFile()) ? cacheFolder() : ownFolder(slot);
   slotsInUse.set(slot, folder);
   return { slot, folder };
 }
@@ -205,7 +210,7 @@ function sweepEnded(): void {
   for (const name of names) {
     const m = OF_PROCESS.exec(name);
     const pid = Number(m?.[1] ?? m?.[2]);
-    if (pid > 1 && pid !== process.pid && !configRead.processRuns(pid)) rmSync(join(cacheFolder(), name), { recursive: true, force: true });
+    if (pid > 1 && pid !== process.pid && !processRuns(pid)) rmSync(join(cacheFolder(), name), { recursive: true, force: true });
   }
 }
 
@@ -229,7 +234,7 @@ function clearSlot(folder: string): void {
     return;
   }
   for (const name of names) if (STAGED_NAME.test(name)) rmSync(join(folder, name), { force: true });
-  for (const path of configRead.abandonedIn(folder, names.filter((n) => STAGING_PART.test(n)))) rmSync(path, { force: true });
+  for (const path of abandonedIn(folder, names.filter((n) => STAGING_PART.test(n)))) rmSync(path, { force: true });
 }
 
 async function stage(staged: StagedPart, tree: string, source: string | undefined, target: string): Promise<string> {
@@ -251,7 +256,7 @@ export function recycle(staged: StagedPart): void {
   slotsInUse.delete(slot);
   if (folder === undefined) return;
   if (folder === cacheFolder()) {
-    configRead.releaseClaim(claimFile());
+    releaseClaim(claimFile());
     return;
   }
   try {
@@ -266,7 +271,7 @@ export function recycle(staged: StagedPart): void {
  * video; an old-format part's further segments 1.blv, 2.blv, ... beside the video copy, as direct
  * mode joins them). A copy that fails removes what was staged and leaves with its error.
  */
-export async function preprocessing(part: videoConfig, ctx: configRead.MergeContext = {}): Promise<StagedPart> {
+export async function preprocessing(part: videoConfig, ctx: MergeContext = {}): Promise<StagedPart> {
   const staged = overlay(part, { recycle_list: [] as string[] }) as StagedPart;
   if (part.media_type !== 1 && part.media_type !== 2) return staged;
   const { slot, folder } = takeSlot();
@@ -319,20 +324,20 @@ async function stageDanmaku(staged: StagedPart, tree: string, partFolder: string
  * staging copies are deleted afterwards, whatever the merge gave. A failed staging copy leaves
  * with its error (the batch ends there); nothing half-copied is ever merged.
  */
-export async function combineFile(item: Item, outputDir: string, ctx: configRead.MergeContext = {}): Promise<Message> {
+export async function combineFile(item: Item, outputDir: string, ctx: MergeContext = {}): Promise<Message> {
   item.emit('combine_start');
   if (isCollection(item)) return combineFile_list(item, outputDir, ctx);
   const staged = await preprocessing(item, ctx);
   try {
-    return await configRead.combineFile(staged, outputDir, ctx);
+    return await mergeItem(staged, outputDir, ctx);
   } finally {
     recycle(staged);
   }
 }
 
 /** The collection flow of direct mode, with every part going through the SAF merge. */
-export function combineFile_list(list: videoConfigList, outputDir: string, ctx: configRead.MergeContext = {}): Promise<Message> {
-  return configRead.combineFile_list(list, outputDir, ctx, combineFile);
+export function combineFile_list(list: videoConfigList, outputDir: string, ctx: MergeContext = {}): Promise<Message> {
+  return mergeCollection(list, outputDir, ctx, combineFile);
 }
 
 // ---- Thumbnail --------------------------------------------------------------------------------
