@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
-const CORE_FILES = new Set(['ben', 'configRead', 'main-serve', 'safmode', 'pcmode']);
+const CORE_FILES = new Set(['ben', 'catalogue', 'configRead', 'main-serve', 'safmode', 'pcmode']);
 
 /** The layer of a file, by its path below src/. */
 export function layerOf(rel) {

@@ -10,7 +10,8 @@ import { readBoolean } from './config/my_storage.js';
 import { thumbnail, type Picture } from './utils/ffmpegUtil.js';
 import { rename, rm } from './utils/fs_async.js';
 import { killPoint } from './utils/kill_point.js';
-import { mergeItem } from './merge/collection.js';
+import { inPlace, mergeItem } from './merge/collection.js';
+import type { Catalogue } from './catalogue.js';
 import type { MergeContext } from './merge/plan.js';
 import { randomSuffix } from './merge/temp.js';
 import { DELETING_MARK, READ_NOT_WAITING, finishDeletion, isDir, loadSubfolder } from './utils/folders.js';
@@ -197,7 +198,7 @@ export function generate_videoConfig(pairs: EntryPair[], guess: MediaTypeGuess =
  * its outcome. Raises `combine_start` first. Fails only when the merge engine cannot be prepared.
  */
 export function combineFile(item: Item, outputDir: string, ctx: MergeContext = {}): Promise<Message> {
-  return mergeItem(item, outputDir, ctx);
+  return mergeItem(item, outputDir, ctx, catalogue);
 }
 
 /** The part folders in a video folder: the folders in it that are not Korvane's own hidden ones. */
@@ -266,5 +267,25 @@ export async function getThumbnails(item: Item): Promise<Picture> {
   if (!part?.video_path) throw new Error('略缩图获取失败!');
   return thumbnail(part.video_path);
 }
+
+/** The direct mode as the cache service holds it. */
+export const catalogue: Catalogue = {
+  name: 'direct',
+  ...inPlace,
+  isMissing: async (folder) => !isDir(folder),
+  load,
+  getThumbnails,
+  delete_video,
+  rootOf(item) {
+    const folder = (isCollection(item) ? item.subVidoConfig_list[0] : item)?.folder;
+    return folder ? dirname(dirname(folder)) : undefined;
+  },
+  deletion(item) {
+    const folder = deletableFolder(item);
+    // Part folders the load did not list (a download still going on, an entry that cannot be read) would go with their video folder.
+    const listed = new Set((isCollection(item) ? item.subVidoConfig_list : [item]).map((part) => (part.folder ? basename(part.folder) : '')));
+    return { folders: [folder], unlisted: partFoldersIn(folder).filter((name) => !listed.has(name)) };
+  },
+};
 
 log.verbose('configRead 模块已加载.');

@@ -1,13 +1,14 @@
 // The cache service: the one facade both front ends and the command line call to load a cache
 // folder, merge a batch, delete, make thumbnails and preview copies.
 import { existsSync, statSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { dirname } from 'node:path';
 import { hasPlatform, log, platform } from './platform/runtime.js';
 import { Message, isCollection, overlay, type Item, type videoConfig } from './ben.js';
 import * as configRead from './configRead.js';
 import { runLanes } from './merge/lanes.js';
-import { beginPart } from './merge/part.js';
-import { MergeBatch, type MergeContext } from './merge/plan.js';
+import { mergeItem } from './merge/collection.js';
+import { MergeBatch } from './merge/plan.js';
+import type { Catalogue } from './catalogue.js';
 import { loadSubfolder } from './utils/folders.js';
 import { fileIdentity, liesWithin } from './utils/places.js';
 import { DEFAULT_TEMPLATE, MAX_PARALLEL, readBoolean, readInteger, storage } from './config/my_storage.js';
@@ -63,54 +64,28 @@ export function setSizeInfo(items: Item[]): void {
 
 // ---- Catalogue modes ---------------------------------------------------------------------------
 
-/** A way of reaching a cache folder: every mode offers the same four operations. */
-export interface CatalogueMode {
-  readonly name: string;
-  /** With `each`, a mode may hand out its items one by one as it makes them and return none. */
-  load(folder: string, each?: (item: Item) => void): Item[] | Promise<Item[]>;
-  /** Merges an item; a mode that stages streams hands `ctx` on to the file-based merge. */
-  combineFile(item: Item, outputDir: string, ctx?: MergeContext): Promise<Message>;
-  getThumbnails(item: Item): Promise<Picture | undefined>;
-  delete_video(item: Item): Promise<boolean>;
-}
+/** A way of reaching a cache folder (see Catalogue). */
+export type CatalogueMode = Catalogue;
 
 /** Direct mode: the folder is read straight from the file system. */
-export const directMode: CatalogueMode = {
-  name: 'direct',
-  load: configRead.load,
-  combineFile: configRead.combineFile,
-  getThumbnails: configRead.getThumbnails,
-  delete_video: configRead.delete_video,
-};
+export const directMode: Catalogue = configRead.catalogue;
+
+/** SAF mode: the folder is reached through a lasting grant on a document tree (Android/data). */
+export const safMode: Catalogue = safmode.catalogue;
+
+/** Desktop-client mode: a download folder of the Bilibili desktop client (setting `pc_cache`). */
+export const pcMode: Catalogue = pcmode.catalogue;
 
 /** The mode of the last load; none until the first. */
-let currentMode: CatalogueMode | undefined;
+let currentMode: Catalogue | undefined;
 
-export function getCurrentMode(): CatalogueMode | undefined {
+export function getCurrentMode(): Catalogue | undefined {
   return currentMode;
 }
 
-function mode(): CatalogueMode {
+function mode(): Catalogue {
   return currentMode ?? directMode;
 }
-
-/** SAF mode: the folder is reached through a lasting grant on a document tree (Android/data). */
-export const safMode: CatalogueMode = {
-  name: 'saf',
-  load: safmode.load,
-  combineFile: safmode.combineFile,
-  getThumbnails: safmode.getThumbnails,
-  delete_video: safmode.delete_video,
-};
-
-/** Desktop-client mode: a download folder of the Bilibili desktop client (setting `pc_cache`). */
-export const pcMode: CatalogueMode = {
-  name: 'pc',
-  load: pcmode.load,
-  combineFile: pcmode.combineFile,
-  getThumbnails: pcmode.getThumbnails,
-  delete_video: pcmode.delete_video,
-};
 
 /** True once access for SAF mode has been confirmed in this run; later SAF-mode loads skip the grant step. */
 export let safPermissions = false;
@@ -184,7 +159,7 @@ export async function illustratePermissions(folder: string): Promise<void> {
  * at all), SAF mode for one that exists but only a document provider can read. A folder that
  * cannot be read and that no provider reaches is an error that says what the user can do.
  */
-async function chooseMode(folder: string, state: FolderState, saf: boolean): Promise<CatalogueMode> {
+async function chooseMode(folder: string, state: FolderState, saf: boolean): Promise<Catalogue> {
   if (state === 'missing') {
     platform().dialogs.toast(`目录不存在:${folder}`);
     log.error('目录不存在:', folder);
@@ -248,7 +223,7 @@ export async function loadBilibiliCache(folder: string, each?: (item: Item, inde
   // Taken (the worker refuses a load only while it is busy): the thumbnails of the list it replaces need not be made.
   if (sharedWorker.thread_state) loads++;
   return threadRun(async () => {
-    if ((chosen === safMode ? (await testFolder(folder)).state : checkPermissions(folder)) === 'missing') throw new Error('目录不存在');
+    if (await chosen.isMissing(folder)) throw new Error('目录不存在');
     releasePictures();
     let count = 0;
     const handOut = (item: Item) => {
@@ -297,11 +272,11 @@ export function preprocessing(item: Item, outputDir: string): Item | undefined {
  * Why the source of a merged item must stay, or undefined when it may go: every part listed for it
  * at the load got a checked, complete output in this batch.
  */
-function deletionProblem(item: Item, batch: MergeBatch, current: CatalogueMode): string | undefined {
+function deletionProblem(item: Item, batch: MergeBatch, current: Catalogue): string | undefined {
   const parts: videoConfig[] = isCollection(item) ? item.subVidoConfig_list : [item];
   if (parts.length === 0) return '没有可检查的分P';
   // The folders that the deletion removes: a video folder, or in the desktop client's cache each part's own.
-  const doomed = current === pcMode ? parts.map((part) => pcmode.deletableFolder(part)) : current === directMode ? [configRead.deletableFolder(item)] : [];
+  const doomed = current.deletion(item);
   for (const part of parts) {
     const record = part.folder ? batch.outputs.get(part.folder) : undefined;
     if (!record) return isCollection(item) ? '视频集中有分P未在本次合并成功' : '本次没有合并成功';
@@ -309,19 +284,14 @@ function deletionProblem(item: Item, batch: MergeBatch, current: CatalogueMode):
     if (!existsSync(record.output)) return `输出文件不存在: ${record.output}`;
     // Another merge into the same folder may have put a file of its own under that name since.
     if (record.identity && fileIdentity(record.output) !== record.identity) return `输出文件已被替换: ${record.output}`;
-    if (doomed.some((folder) => folder !== undefined && liesWithin(record.output, folder))) return `输出文件在要删除的目录中: ${record.output}`;
+    if (doomed.folders.some((folder) => folder !== undefined && liesWithin(record.output, folder))) return `输出文件在要删除的目录中: ${record.output}`;
   }
-  if (current === directMode) {
-    // Part folders the load did not list (a download still going on, an entry that cannot be read) would go with their video folder.
-    const listed = new Set(parts.map((part) => (part.folder ? basename(part.folder) : '')));
-    const unlisted = configRead.partFoldersIn(doomed[0]).filter((name) => !listed.has(name));
-    if (unlisted.length) return `视频目录中有未合并的分P: ${unlisted.join(', ')}`;
-  }
+  if (doomed.unlisted.length) return `视频目录中有未合并的分P: ${doomed.unlisted.join(', ')}`;
   return undefined;
 }
 
 /** Queues the deletion of a merged item's source behind the batch, on the combine worker. */
-function scheduleDeletion(original: Item, batch: MergeBatch, current: CatalogueMode): void {
+function scheduleDeletion(original: Item, batch: MergeBatch, current: Catalogue): void {
   void combineWorker
     .threadRun(async () => {
       const problem = deletionProblem(original, batch, current);
@@ -345,13 +315,11 @@ export function parallelWidth(): number {
  * collection folder named like a video folder would go with that video's deletion, a video folder
  * named `temp` would be emptied into a collection folder).
  */
-function refuseOutputInCache(items: Item[], outputDir: string, current: CatalogueMode): void {
+function refuseOutputInCache(items: Item[], outputDir: string, current: Catalogue): void {
   const roots = new Set<string>();
   for (const item of items) {
-    const folder = (isCollection(item) ? item.subVidoConfig_list[0] : item)?.folder;
-    if (!folder) continue;
-    if (current === directMode) roots.add(dirname(dirname(folder)));
-    else if (current === pcMode) roots.add(dirname(folder));
+    const root = current.rootOf(item);
+    if (root !== undefined) roots.add(root);
   }
   for (const root of roots) if (liesWithin(outputDir, root)) throw new Error(`输出目录不能在缓存目录之内: ${outputDir}`);
 }
@@ -378,9 +346,7 @@ export function combineBilibiliCache(items: Item[], outputDir: string, deleteFla
         outputDir,
         batch,
         width: parallelWidth(),
-        merge: (item, ctx) => current.combineFile(item, outputDir, ctx),
-        // Read straight from the folder, a part's run starts as soon as the one before it ends.
-        begin: current === directMode ? async (item, sequence) => (isCollection(item) ? undefined : beginPart(item, outputDir, { batch }, sequence)) : undefined,
+        source: current,
         done: (index, msg) => {
           const [original, toMerge] = kept[index];
           toMerge.emit('combine_finish', msg);
@@ -445,7 +411,7 @@ export const PREVIEW_FAILED = '预览文件生成失败';
 export async function get_video_cache(part: Item, previewPath: string): Promise<string> {
   if (isCollection(part)) throw new Error('参数错误!');
   const fixed = overlay(part as videoConfig, { getSavePath: () => previewPath });
-  const msg = await mode().combineFile(fixed, dirname(previewPath), { template: DEFAULT_TEMPLATE, preview: true });
+  const msg = await mergeItem(fixed, dirname(previewPath), { template: DEFAULT_TEMPLATE, preview: true }, mode());
   if (msg.code !== 0) {
     part.emit('combine_finish', msg.code === -1 ? msg : new Message(1, '失败', Message.error));
     throw new Error(PREVIEW_FAILED);

@@ -8,10 +8,11 @@ import type { DocumentHandle, DocumentProvider } from './platform/types/index.js
 import { isCollection, overlay, type Item, type Message, type videoConfig, type videoConfigList } from './ben.js';
 import * as configRead from './configRead.js';
 import { mergeCollection, mergeItem } from './merge/collection.js';
+import type { Catalogue, Staged } from './catalogue.js';
 import type { MergeContext } from './merge/plan.js';
 import { releaseClaim, takeClaim } from './utils/claims.js';
 import { abandonedIn, processRuns } from './utils/processes.js';
-import { DELETING_MARK } from './utils/folders.js';
+import { DELETING_MARK, isDir } from './utils/folders.js';
 import * as safUtil from './utils/safUtil.js';
 import { thumbnail, type Picture } from './utils/ffmpegUtil.js';
 import { readBoolean } from './config/my_storage.js';
@@ -324,20 +325,28 @@ async function stageDanmaku(staged: StagedPart, tree: string, partFolder: string
  * staging copies are deleted afterwards, whatever the merge gave. A failed staging copy leaves
  * with its error (the batch ends there); nothing half-copied is ever merged.
  */
-export async function combineFile(item: Item, outputDir: string, ctx: MergeContext = {}): Promise<Message> {
-  item.emit('combine_start');
-  if (isCollection(item)) return combineFile_list(item, outputDir, ctx);
-  const staged = await preprocessing(item, ctx);
-  try {
-    return await mergeItem(staged, outputDir, ctx);
-  } finally {
-    recycle(staged);
-  }
+export function combineFile(item: Item, outputDir: string, ctx: MergeContext = {}): Promise<Message> {
+  return mergeItem(item, outputDir, ctx, catalogue);
 }
 
 /** The collection flow of direct mode, with every part going through the SAF merge. */
 export function combineFile_list(list: videoConfigList, outputDir: string, ctx: MergeContext = {}): Promise<Message> {
-  return mergeCollection(list, outputDir, ctx, combineFile);
+  return mergeCollection(list, outputDir, ctx, catalogue);
+}
+
+/**
+ * Stages a part for the merge engine. `combine_start` is raised once more when the copies are
+ * made, as the file merge of the staged part begins.
+ */
+async function stagePart(part: videoConfig, ctx: MergeContext): Promise<Staged> {
+  const staged = await preprocessing(part, ctx);
+  try {
+    staged.emit('combine_start');
+  } catch (err) {
+    recycle(staged);
+    throw err;
+  }
+  return { part: staged, release: () => recycle(staged) };
 }
 
 // ---- Thumbnail --------------------------------------------------------------------------------
@@ -461,5 +470,31 @@ export function getPermission(folder: string): Promise<void> {
     });
   });
 }
+
+// ---- The mode as the cache service holds it ---------------------------------------------------
+
+/** Whether a folder is missing, as the document provider (else the file system) tells. */
+async function isMissing(folder: string): Promise<boolean> {
+  let answer: string | undefined;
+  try {
+    answer = await platform().documents?.testFolder(folder);
+  } catch (err) {
+    log.warn('读取设备目录失败:', message(err));
+  }
+  return answer === undefined ? !isDir(folder) : answer === 'missing';
+}
+
+export const catalogue: Catalogue = {
+  name: 'saf',
+  readsInPlace: false,
+  stage: stagePart,
+  isMissing,
+  load,
+  getThumbnails,
+  delete_video,
+  // The cache lies on the phone: no folder of this machine holds it, and a deletion removes none.
+  rootOf: () => undefined,
+  deletion: () => ({ folders: [], unlisted: [] }),
+};
 
 log.verbose('safmode 模块已加载.');

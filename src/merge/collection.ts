@@ -4,36 +4,50 @@
 import { dirname, resolve } from 'node:path';
 import { log } from '../platform/runtime.js';
 import { Message, isCollection, type Item, type videoConfig, type videoConfigList } from '../ben.js';
+import type { PartSource } from '../catalogue.js';
 import { readBoolean } from '../config/my_storage.js';
 import { isClaimName, releaseClaim, takeClaim } from '../utils/claims.js';
 import { mkdir, readdir, rename, rmdir } from '../utils/fs_async.js';
 import { killPoint } from '../utils/kill_point.js';
-import { mergeOneAfterAnother } from './lanes.js';
-import { beginPart, combinePart } from './part.js';
+import { beginPart, combinePart, mergeOneAfterAnother } from './part.js';
 import { TEMP_CLAIM, isSlotName, leftSlot, slotTempDir, type MergeContext } from './plan.js';
 import { isTempName, placeBeside, sweepLeftovers } from './temp.js';
 
 const join = (dir: string, name: string) => (dir.endsWith('/') ? dir + name : `${dir}/${name}`);
 
-/** Merges a part (or, for a mode that stages, a staged part) into a folder. */
-export type PartMerge = (part: videoConfig, folder: string, ctx: MergeContext) => Promise<Message>;
+/** Parts that lie in files already: nothing to stage. */
+export const inPlace: PartSource = {
+  readsInPlace: true,
+  stage: async (part) => ({ part, release: () => undefined }),
+};
 
 /**
  * Merges a part or a collection into the output folder and returns its outcome. Raises
- * `combine_start` first. Fails only when the merge engine cannot be prepared.
+ * `combine_start` first; `source` stages each part's streams. Fails only when the merge engine
+ * cannot be prepared (or a staging copy fails in a mode that ends the batch for it).
  */
-export async function mergeItem(item: Item, outputDir: string, ctx: MergeContext = {}): Promise<Message> {
+export async function mergeItem(item: Item, outputDir: string, ctx: MergeContext = {}, source: PartSource = inPlace): Promise<Message> {
   item.emit('combine_start');
-  if (isCollection(item)) return mergeCollection(item, outputDir, ctx);
-  return combinePart(item, outputDir, ctx);
+  if (isCollection(item)) return mergeCollection(item, outputDir, ctx, source);
+  return mergeStaged(item, outputDir, ctx, source);
+}
+
+/** Stages a part, merges the staged part and releases what staging took, whatever the merge gave. */
+async function mergeStaged(part: videoConfig, folder: string, ctx: MergeContext, source: PartSource): Promise<Message> {
+  const staged = await source.stage(part, ctx);
+  if ('outcome' in staged) return staged.outcome;
+  try {
+    return await combinePart(staged.part, folder, ctx);
+  } finally {
+    staged.release();
+  }
 }
 
 /**
  * Merges the parts that a collection presents into `temp` in the output folder, moves them into
- * the collection folder and returns the summary. `mergePart` lets another catalogue mode stage
- * each part's streams first.
+ * the collection folder and returns the summary.
  */
-export async function mergeCollection(list: videoConfigList, outputDir: string, ctx: MergeContext = {}, mergePart: PartMerge = mergeItem): Promise<Message> {
+export async function mergeCollection(list: videoConfigList, outputDir: string, ctx: MergeContext = {}, source: PartSource = inPlace): Promise<Message> {
   const tempRoot = join(outputDir, 'temp');
   const claim = join(tempRoot, TEMP_CLAIM);
   const holds = (ctx.tempDir === undefined || ctx.takeLeftovers === true) && takeClaim(claim);
@@ -50,12 +64,12 @@ export async function mergeCollection(list: videoConfigList, outputDir: string, 
     let count = 0;
     log.warn('开始处理视频集:', list.getFilename(), '数量为', parts.length);
     const partCtx: MergeContext = { ...ctx, finalDir: collectionDir };
-    // Merged the usual way, each part's run starts as soon as the one before it ends (beginPart).
-    const sequence = mergePart === mergeItem ? {} : undefined;
+    // Read in place, each part's run starts as soon as the one before it ends (beginPart).
+    const sequence = source.readsInPlace ? {} : undefined;
     await mergeOneAfterAnother(
       parts,
       async (part) => (sequence ? beginPart(part, tempDir, partCtx, sequence) : undefined),
-      (part) => mergePart(part, tempDir, partCtx),
+      (part) => mergeItem(part, tempDir, partCtx, source),
       (part, msg) => {
         part.emit('combine_finish', msg);
         if (msg.code === 0) count++;
@@ -63,54 +77,7 @@ export async function mergeCollection(list: videoConfigList, outputDir: string, 
     );
     try {
       await mkdir(collectionDir, { recursive: true });
-      const moved = new Map<string, string>();
-      // Without a batch nothing tells this collection's parts from leftovers: all are taken as its own.
-      const ours = new Set<string>();
-      for (const part of parts) {
-        const output = part.folder ? ctx.batch?.outputs.get(part.folder)?.output : undefined;
-        if (output) ours.add(output);
-      }
-      const overwrite = readBoolean('s1', true);
-      const replaces = (from: string) => overwrite && (!ctx.batch || ours.has(from));
-      const sources = holds && tempDir !== tempRoot ? [tempDir, tempRoot] : [tempDir];
-      /** Slot folders that batches which ended left in `temp`, taken with the rest of what is there. */
-      const leftSlots: string[] = [];
-      for (let k = 0; k < sources.length; k++) {
-        const source = sources[k];
-        for (const name of await readdir(source).catch(() => [] as string[])) {
-          // A temporary file is never whole for sure: it stays for the sweep.
-          if (isTempName(name) || isClaimName(name, TEMP_CLAIM)) continue;
-          if (isSlotName(name)) {
-            // Another collection's folder inside `temp`: while its batch runs it is that collection's;
-            // one that a batch that ended left is taken like the rest.
-            if (source === tempRoot && leftSlot(name)) {
-              const slot = join(tempRoot, name);
-              await sweepLeftovers(slot);
-              leftSlots.push(slot);
-              sources.push(slot);
-            }
-            continue;
-          }
-          const from = join(source, name);
-          try {
-            // Only this batch's own part may replace a file of its name (as overwriting allows);
-            // what an earlier batch left never does, and gets a number instead.
-            const to = replaces(from) ? join(collectionDir, name) : placeBeside(from, collectionDir, name);
-            if (replaces(from)) await rename(from, to);
-            moved.set(from, to);
-            killPoint('move');
-          } catch (err) {
-            log.error('移动文件失败:', from, (err as Error).message);
-          }
-        }
-      }
-      if (ctx.batch) {
-        for (const record of ctx.batch.outputs.values()) {
-          const to = moved.get(record.output);
-          if (to) record.output = to;
-        }
-      }
-      for (const slot of leftSlots) await rmdir(slot).catch(() => undefined);
+      await moveIntoCollection(parts, { tempRoot, tempDir, collectionDir, holds }, ctx);
       if (holds) releaseClaim(claim);
       await rmdir(tempDir).catch(() => undefined);
       // `temp` itself goes with its last collection folder.
@@ -127,4 +94,70 @@ export async function mergeCollection(list: videoConfigList, outputDir: string, 
   } finally {
     if (holds) releaseClaim(claim);
   }
+}
+
+/** Where a collection's parts were merged and where they go. */
+interface CollectionFolders {
+  tempRoot: string;
+  tempDir: string;
+  collectionDir: string;
+  /** Whether this process holds `temp` itself: it then takes what ended batches left there too. */
+  holds: boolean;
+}
+
+/**
+ * Moves what the collection's merge left in its folder inside `temp` (and, holding `temp`, what
+ * ended batches left there and in their slot folders) into the collection folder, and tells the
+ * batch where each of its outputs went.
+ */
+async function moveIntoCollection(parts: readonly videoConfig[], where: CollectionFolders, ctx: MergeContext): Promise<void> {
+  const { tempRoot, tempDir, collectionDir, holds } = where;
+  const moved = new Map<string, string>();
+  // Without a batch nothing tells this collection's parts from leftovers: all are taken as its own.
+  const ours = new Set<string>();
+  for (const part of parts) {
+    const output = part.folder ? ctx.batch?.outputs.get(part.folder)?.output : undefined;
+    if (output) ours.add(output);
+  }
+  const overwrite = readBoolean('s1', true);
+  const replaces = (from: string) => overwrite && (!ctx.batch || ours.has(from));
+  const sources = holds && tempDir !== tempRoot ? [tempDir, tempRoot] : [tempDir];
+  /** Slot folders that batches which ended left in `temp`, taken with the rest of what is there. */
+  const leftSlots: string[] = [];
+  for (let k = 0; k < sources.length; k++) {
+    const source = sources[k];
+    for (const name of await readdir(source).catch(() => [] as string[])) {
+      // A temporary file is never whole for sure: it stays for the sweep.
+      if (isTempName(name) || isClaimName(name, TEMP_CLAIM)) continue;
+      if (isSlotName(name)) {
+        // Another collection's folder inside `temp`: while its batch runs it is that collection's;
+        // one that a batch that ended left is taken like the rest.
+        if (source === tempRoot && leftSlot(name)) {
+          const slot = join(tempRoot, name);
+          await sweepLeftovers(slot);
+          leftSlots.push(slot);
+          sources.push(slot);
+        }
+        continue;
+      }
+      const from = join(source, name);
+      try {
+        // Only this batch's own part may replace a file of its name (as overwriting allows);
+        // what an earlier batch left never does, and gets a number instead.
+        const to = replaces(from) ? join(collectionDir, name) : placeBeside(from, collectionDir, name);
+        if (replaces(from)) await rename(from, to);
+        moved.set(from, to);
+        killPoint('move');
+      } catch (err) {
+        log.error('移动文件失败:', from, (err as Error).message);
+      }
+    }
+  }
+  if (ctx.batch) {
+    for (const record of ctx.batch.outputs.values()) {
+      const to = moved.get(record.output);
+      if (to) record.output = to;
+    }
+  }
+  for (const slot of leftSlots) await rmdir(slot).catch(() => undefined);
 }

@@ -1,38 +1,10 @@
 // The lanes of a batch: its items merged one after another (each part's run begun while the one
 // before it still runs), or several at once, each lane one after another in the same way.
 import { isCollection, type Item, type Message } from '../ben.js';
-import { combineAhead, dropAhead, type PartAhead } from './part.js';
+import type { PartSource } from '../catalogue.js';
+import { mergeItem } from './collection.js';
+import { beginPart, combineAhead, dropAhead, mergeOneAfterAnother, type PartAhead } from './part.js';
 import { slotTempDir, type MergeBatch, type MergeContext } from './plan.js';
-
-/**
- * Merges items one after another with `merge`, in their order, and hands each outcome to `done`.
- * An item that `begin` takes (see beginPart) has the next item begun while it merges, so that the
- * next run waits behind its run; an item is only ever begun behind one begun itself, so output
- * names are taken in the items' order.
- */
-export async function mergeOneAfterAnother<T>(
-  items: readonly T[],
-  begin: (item: T) => Promise<PartAhead | undefined>,
-  merge: (item: T) => Promise<Message>,
-  done: (item: T, msg: Message) => void,
-): Promise<void> {
-  let ahead: { index: number; part: PartAhead } | undefined;
-  try {
-    for (let i = 0; i < items.length; i++) {
-      const begun = ahead?.index === i ? ahead.part : await begin(items[i]);
-      ahead = undefined;
-      if (begun && i + 1 < items.length) {
-        const next = await begin(items[i + 1]);
-        if (next) ahead = { index: i + 1, part: next };
-      }
-      done(items[i], begun ? await combineAhead(begun) : await merge(items[i]));
-    }
-  } finally {
-    // Left when the batch ends early: its run goes on, and its output goes with it.
-    if (ahead) void dropAhead(ahead.part);
-  }
-}
-
 
 /** A batch handed to its lanes: the items to merge in order, and how each is merged. */
 export interface LaneBatch {
@@ -41,10 +13,8 @@ export interface LaneBatch {
   batch: MergeBatch;
   /** How many items merge at the same time; 1 merges one after another. */
   width: number;
-  /** Merges an item; raises `combine_start` before it first waits. */
-  merge(item: Item, ctx: MergeContext): Promise<Message>;
-  /** Begins the merge of an item ahead (see beginPart), where its mode reads parts in place. */
-  begin?(item: Item, sequence: object): Promise<PartAhead | undefined>;
+  /** Where the items' parts are read from. */
+  source: PartSource;
   /** The outcome of the item at `index`. */
   done(index: number, msg: Message): void;
 }
@@ -59,10 +29,19 @@ export async function runLanes(run: LaneBatch): Promise<void> {
   const indexes = run.items.map((_, i) => i);
   await mergeOneAfterAnother(
     indexes,
-    async (i) => run.begin?.(run.items[i], sequence),
-    (i) => run.merge(run.items[i], { batch: run.batch }),
+    (i) => begin(run, run.items[i], sequence),
+    (i) => mergeItem(run.items[i], run.outputDir, { batch: run.batch }, run.source),
     (i, msg) => run.done(i, msg),
   );
+}
+
+/**
+ * Begins the merge of a part ahead (see beginPart) where its mode reads parts in place, so that
+ * its run starts the moment the run before it in `sequence` ends.
+ */
+function begin(run: LaneBatch, item: Item, sequence: object): Promise<PartAhead | undefined> {
+  if (!run.source.readsInPlace || isCollection(item)) return Promise.resolve(undefined);
+  return beginPart(item, run.outputDir, { batch: run.batch }, sequence);
 }
 
 /**
@@ -122,7 +101,7 @@ async function mergeAtOnce(run: LaneBatch): Promise<void> {
       leftoversTaken = true;
     }
     // Either raises combine_start before it first waits: the next item may start after it.
-    const merging = begun ? combineAhead(begun) : run.merge(item, ctx);
+    const merging = begun ? combineAhead(begun) : mergeItem(item, outputDir, ctx, run.source);
     passTurn();
     try {
       run.done(index, await merging);
@@ -131,8 +110,6 @@ async function mergeAtOnce(run: LaneBatch): Promise<void> {
     }
   }
 
-  const begin = (index: number, sequence: object) => run.begin?.(items[index], sequence) ?? Promise.resolve(undefined);
-
   async function lane(): Promise<void> {
     const sequence = {};
     // The item this lane took next, begun ahead or not.
@@ -140,11 +117,11 @@ async function mergeAtOnce(run: LaneBatch): Promise<void> {
     try {
       while (!failure && (ahead || next < items.length)) {
         const index = ahead ? ahead.index : next++;
-        const begun = ahead?.part ?? (await begin(index, sequence));
+        const begun = ahead?.part ?? (await begin(run, items[index], sequence));
         ahead = undefined;
         if (begun && !failure && next < items.length) {
           const following = next++;
-          ahead = { index: following, part: await begin(following, sequence) };
+          ahead = { index: following, part: await begin(run, items[following], sequence) };
         }
         try {
           await mergeOne(index, begun);

@@ -146,6 +146,36 @@ export async function beginPart(part: videoConfig, folder: string, ctx: MergeCon
   return { part, savePath, temp, ctx, run };
 }
 
+/**
+ * Merges items one after another with `merge`, in their order, and hands each outcome to `done`.
+ * An item that `begin` takes (see beginPart) has the next item begun while it merges, so that the
+ * next run waits behind its run; an item is only ever begun behind one begun itself, so output
+ * names are taken in the items' order.
+ */
+export async function mergeOneAfterAnother<T>(
+  items: readonly T[],
+  begin: (item: T) => Promise<PartAhead | undefined>,
+  merge: (item: T) => Promise<Message>,
+  done: (item: T, msg: Message) => void,
+): Promise<void> {
+  let ahead: { index: number; part: PartAhead } | undefined;
+  try {
+    for (let i = 0; i < items.length; i++) {
+      const begun = ahead?.index === i ? ahead.part : await begin(items[i]);
+      ahead = undefined;
+      if (begun && i + 1 < items.length) {
+        const next = await begin(items[i + 1]);
+        if (next) ahead = { index: i + 1, part: next };
+      }
+      done(items[i], begun ? await combineAhead(begun) : await merge(items[i]));
+    }
+  } finally {
+    // Left when the batch ends early: its run goes on, and its output goes with it.
+    if (ahead) void dropAhead(ahead.part);
+  }
+}
+
+
 /** Gives up a part begun ahead that will not be taken in: its output is removed once its run ends. */
 export async function dropAhead(ahead: PartAhead): Promise<void> {
   await ahead.run.catch(() => undefined);
