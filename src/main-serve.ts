@@ -11,7 +11,7 @@ import { MergeBatch } from './merge/plan.js';
 import type { Catalogue } from './catalogue.js';
 import { loadSubfolder } from './utils/folders.js';
 import { fileIdentity, liesWithin } from './utils/places.js';
-import { DEFAULT_TEMPLATE, MAX_PARALLEL, readBoolean, readInteger, storage } from './config/my_storage.js';
+import { DEFAULT_TEMPLATE, MAX_PARALLEL, mergeSettings, readBoolean, readInteger, storage, type MergeSettings } from './config/my_storage.js';
 import type { Picture } from './utils/ffmpegUtil.js';
 import { createWorker, sharedWorker, threadRun } from './utils/thread_util.js';
 import * as safmode from './safmode.js';
@@ -249,15 +249,15 @@ export async function loadBilibiliCache(folder: string, each?: (item: Item, inde
  * The filter before merging: the item to merge (for a collection, an overlay with the parts that
  * passed), or nothing after raising `combine_finish` with the reason it is skipped.
  */
-export function preprocessing(item: Item, outputDir: string): Item | undefined {
+export function preprocessing(item: Item, outputDir: string, settings: MergeSettings = mergeSettings()): Item | undefined {
   let status: Message | undefined;
   let result: Item = item;
   if (isCollection(item)) {
-    const folder = item.getSavePath(outputDir);
-    const passed = item.subVidoConfig_list.filter((part) => preprocessing(part, folder) !== undefined);
+    const folder = item.getSavePath(outputDir, undefined, settings);
+    const passed = item.subVidoConfig_list.filter((part) => preprocessing(part, folder, settings) !== undefined);
     result = overlay(item, { subVidoConfig_list: passed });
     if (passed.length === 0) status = new Message(-1, '未处理', Message.info);
-  } else if (!readBoolean('s1', true) && existsSync(item.getSavePath(outputDir))) {
+  } else if (!settings.overwrite && existsSync(item.getSavePath(outputDir, undefined, settings))) {
     status = new Message(-1, '文件存在', Message.info);
   }
   if (!item.done) status = new Message(-1, '未选择', Message.info);
@@ -305,8 +305,8 @@ function scheduleDeletion(original: Item, batch: MergeBatch, current: Catalogue)
 }
 
 /** How many items a batch merges at the same time: the setting `parallel`, 1 by default. */
-export function parallelWidth(): number {
-  return Math.min(MAX_PARALLEL, Math.max(1, readInteger('parallel', 1)));
+export function parallelWidth(parallel = readInteger('parallel', 1)): number {
+  return Math.min(MAX_PARALLEL, Math.max(1, parallel));
 }
 
 /**
@@ -328,15 +328,17 @@ function refuseOutputInCache(items: Item[], outputDir: string, current: Catalogu
  * Merges a batch on the combine worker: the filter first, then each item in order; with the delete
  * flag, the sources of items whose outputs were checked whole are deleted after the batch, in item
  * order. With the setting `parallel` above 1, that many items merge at the same time (see runLanes).
+ * `settings`: those of this run (a command's flags over the store); by default the stored ones,
+ * read once here.
  */
-export function combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean): Promise<void> {
+export function combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean, settings: MergeSettings = mergeSettings()): Promise<void> {
   return combineWorker.threadRun(async () => {
     const current = mode();
     refuseOutputInCache(items, outputDir, current);
     const batch = new MergeBatch(deleteFlag);
     const kept: Array<[original: Item, toMerge: Item]> = [];
     for (const item of items) {
-      const passed = preprocessing(item, outputDir);
+      const passed = preprocessing(item, outputDir, settings);
       if (passed) kept.push([item, passed]);
     }
     const toDelete: Array<Item | undefined> = [];
@@ -345,7 +347,8 @@ export function combineBilibiliCache(items: Item[], outputDir: string, deleteFla
         items: kept.map(([, toMerge]) => toMerge),
         outputDir,
         batch,
-        width: parallelWidth(),
+        settings,
+        width: parallelWidth(settings.parallel),
         source: current,
         done: (index, msg) => {
           const [original, toMerge] = kept[index];

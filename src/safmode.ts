@@ -15,7 +15,7 @@ import { abandonedIn, processRuns } from './utils/processes.js';
 import { DELETING_MARK, isDir } from './utils/folders.js';
 import * as safUtil from './utils/safUtil.js';
 import { thumbnail, type Picture } from './utils/ffmpegUtil.js';
-import { readBoolean } from './config/my_storage.js';
+import { mergeSettings, readBoolean } from './config/my_storage.js';
 
 export const GRANT_FAILED = '获取权限失败';
 export const NO_GRANT = '没有目录授权，请重新选择目录并授权';
@@ -275,6 +275,7 @@ export function recycle(staged: StagedPart): void {
 export async function preprocessing(part: videoConfig, ctx: MergeContext = {}): Promise<StagedPart> {
   const staged = overlay(part, { recycle_list: [] as string[] }) as StagedPart;
   if (part.media_type !== 1 && part.media_type !== 2) return staged;
+  const settings = ctx.settings ?? mergeSettings();
   const { slot, folder } = takeSlot();
   slotOf.set(staged, slot);
   inProgress.add(staged);
@@ -285,7 +286,7 @@ export async function preprocessing(part: videoConfig, ctx: MergeContext = {}): 
     if (part.media_type === 2) {
       const audio = join(folder, 'audio.cache');
       // A download without audio: the copy stays unmade, and the merge takes the picture alone.
-      const silent = part.has_dash_audio === false && readBoolean('silent_video', false) && !(part.audio_path && (await safUtil.getDocumentFile(tree, phone(part.audio_path)).isFile()));
+      const silent = part.has_dash_audio === false && settings.silentVideo && !(part.audio_path && (await safUtil.getDocumentFile(tree, phone(part.audio_path)).isFile()));
       staged.audio_path = silent ? audio : await stage(staged, tree, part.audio_path, audio);
     }
     staged.video_path = await stage(staged, tree, part.video_path, join(folder, 'video.cache'));
@@ -296,7 +297,7 @@ export async function preprocessing(part: videoConfig, ctx: MergeContext = {}): 
         await stage(staged, tree, segment, join(folder, `${i}.blv`));
       }
     }
-    if (!ctx.preview && part.folder && readBoolean('danmaku_ass', false)) await stageDanmaku(staged, tree, part.folder, join(folder, 'danmaku.cache'));
+    if (!ctx.preview && part.folder && settings.danmakuAss) await stageDanmaku(staged, tree, part.folder, join(folder, 'danmaku.cache'));
   } catch (err) {
     recycle(staged);
     throw err;

@@ -5,12 +5,11 @@ import { dirname, resolve } from 'node:path';
 import { log } from '../platform/runtime.js';
 import { Message, isCollection, type Item, type videoConfig, type videoConfigList } from '../ben.js';
 import type { PartSource } from '../catalogue.js';
-import { readBoolean } from '../config/my_storage.js';
 import { isClaimName, releaseClaim, takeClaim } from '../utils/claims.js';
 import { mkdir, readdir, rename, rmdir } from '../utils/fs_async.js';
 import { killPoint } from '../utils/kill_point.js';
 import { beginPart, combinePart, mergeOneAfterAnother } from './part.js';
-import { TEMP_CLAIM, isSlotName, leftSlot, slotTempDir, type MergeContext } from './plan.js';
+import { TEMP_CLAIM, isSlotName, leftSlot, requestOf, slotTempDir, type MergeContext, type MergeRequest } from './plan.js';
 import { isTempName, placeBeside, sweepLeftovers } from './temp.js';
 
 const join = (dir: string, name: string) => (dir.endsWith('/') ? dir + name : `${dir}/${name}`);
@@ -27,13 +26,14 @@ export const inPlace: PartSource = {
  * cannot be prepared (or a staging copy fails in a mode that ends the batch for it).
  */
 export async function mergeItem(item: Item, outputDir: string, ctx: MergeContext = {}, source: PartSource = inPlace): Promise<Message> {
+  const request = requestOf(ctx);
   item.emit('combine_start');
-  if (isCollection(item)) return mergeCollection(item, outputDir, ctx, source);
-  return mergeStaged(item, outputDir, ctx, source);
+  if (isCollection(item)) return mergeCollection(item, outputDir, request, source);
+  return mergeStaged(item, outputDir, request, source);
 }
 
 /** Stages a part, merges the staged part and releases what staging took, whatever the merge gave. */
-async function mergeStaged(part: videoConfig, folder: string, ctx: MergeContext, source: PartSource): Promise<Message> {
+async function mergeStaged(part: videoConfig, folder: string, ctx: MergeRequest, source: PartSource): Promise<Message> {
   const staged = await source.stage(part, ctx);
   if ('outcome' in staged) return staged.outcome;
   try {
@@ -47,14 +47,15 @@ async function mergeStaged(part: videoConfig, folder: string, ctx: MergeContext,
  * Merges the parts that a collection presents into `temp` in the output folder, moves them into
  * the collection folder and returns the summary.
  */
-export async function mergeCollection(list: videoConfigList, outputDir: string, ctx: MergeContext = {}, source: PartSource = inPlace): Promise<Message> {
+export async function mergeCollection(list: videoConfigList, outputDir: string, context: MergeContext = {}, source: PartSource = inPlace): Promise<Message> {
+  const ctx = requestOf(context);
   const tempRoot = join(outputDir, 'temp');
   const claim = join(tempRoot, TEMP_CLAIM);
   const holds = (ctx.tempDir === undefined || ctx.takeLeftovers === true) && takeClaim(claim);
   try {
     const tempDir = ctx.tempDir ?? (holds ? tempRoot : slotTempDir(outputDir, 0));
     // A collection titled "temp", or one whose folder name a file of the batch took, gets a number.
-    const named = list.getSavePath(outputDir);
+    const named = list.getSavePath(outputDir, undefined, ctx.settings);
     const collectionDir = ctx.batch
       ? (ctx.batch.reservedFolder(list) ?? ctx.batch.claimFolder(named, tempRoot))
       : resolve(named) === resolve(tempRoot)
@@ -62,8 +63,8 @@ export async function mergeCollection(list: videoConfigList, outputDir: string, 
         : named;
     const parts = list.subVidoConfig_list;
     let count = 0;
-    log.warn('开始处理视频集:', list.getFilename(), '数量为', parts.length);
-    const partCtx: MergeContext = { ...ctx, finalDir: collectionDir };
+    log.warn('开始处理视频集:', list.getFilename(ctx.settings), '数量为', parts.length);
+    const partCtx: MergeRequest = { ...ctx, finalDir: collectionDir };
     // Read in place, each part's run starts as soon as the one before it ends (beginPart).
     const sequence = source.readsInPlace ? {} : undefined;
     await mergeOneAfterAnother(
@@ -110,7 +111,7 @@ interface CollectionFolders {
  * ended batches left there and in their slot folders) into the collection folder, and tells the
  * batch where each of its outputs went.
  */
-async function moveIntoCollection(parts: readonly videoConfig[], where: CollectionFolders, ctx: MergeContext): Promise<void> {
+async function moveIntoCollection(parts: readonly videoConfig[], where: CollectionFolders, ctx: MergeRequest): Promise<void> {
   const { tempRoot, tempDir, collectionDir, holds } = where;
   const moved = new Map<string, string>();
   // Without a batch nothing tells this collection's parts from leftovers: all are taken as its own.
@@ -119,7 +120,7 @@ async function moveIntoCollection(parts: readonly videoConfig[], where: Collecti
     const output = part.folder ? ctx.batch?.outputs.get(part.folder)?.output : undefined;
     if (output) ours.add(output);
   }
-  const overwrite = readBoolean('s1', true);
+  const overwrite = ctx.settings.overwrite;
   const replaces = (from: string) => overwrite && (!ctx.batch || ours.has(from));
   const sources = holds && tempDir !== tempRoot ? [tempDir, tempRoot] : [tempDir];
   /** Slot folders that batches which ended left in `temp`, taken with the rest of what is there. */

@@ -4,12 +4,11 @@ import { existsSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { log } from '../platform/runtime.js';
 import type { videoConfig } from '../ben.js';
-import { readBoolean } from '../config/my_storage.js';
 import { probe } from '../utils/ffmpegUtil.js';
 import { DanmakuError, parseDanmaku, toAss } from '../utils/danmaku.js';
 import { dateOf } from '../utils/name_template.js';
 import { readFile, rename, stat, utimes, writeFile } from '../utils/fs_async.js';
-import type { MergeContext } from './plan.js';
+import type { MergeRequest } from './plan.js';
 import { discard, settled, tempPathFor, track } from './temp.js';
 
 const join = (dir: string, name: string) => (dir.endsWith('/') ? dir + name : `${dir}/${name}`);
@@ -88,7 +87,7 @@ function entrySize(part: videoConfig): { width: number; height: number } | undef
  * Writes the part's danmaku as an ASS subtitle beside its output (temporary name, then renamed).
  * Whatever goes wrong costs one warning line and no subtitle; the merge has succeeded already.
  */
-export async function writeSubtitle(part: videoConfig, output: string, ctx: MergeContext): Promise<void> {
+export async function writeSubtitle(part: videoConfig, output: string, ctx: MergeRequest): Promise<void> {
   const own = part.folder ? join(part.folder, 'danmaku.xml') : undefined;
   const source = part.danmaku_path ?? own;
   // Named as the cache holds it, also when a staging copy is read.
@@ -116,7 +115,7 @@ export async function writeSubtitle(part: videoConfig, output: string, ctx: Merg
     if (!size) return skip('无法确定视频尺寸');
     // The subtitle goes where its output goes: into the collection folder for a collection's part.
     const final = ctx.finalDir ? join(ctx.finalDir, basename(target)) : target;
-    if (!readBoolean('s1', true) && existsSync(final)) return skip('字幕文件已存在');
+    if (!ctx.settings.overwrite && existsSync(final)) return skip('字幕文件已存在');
     temp = tempPathFor(target);
     track(temp);
     await writeFile(temp, toAss(comments, size));

@@ -2,6 +2,7 @@
 // before it still runs), or several at once, each lane one after another in the same way.
 import { isCollection, type Item, type Message } from '../ben.js';
 import type { PartSource } from '../catalogue.js';
+import type { MergeSettings } from '../config/my_storage.js';
 import { mergeItem } from './collection.js';
 import { beginPart, combineAhead, dropAhead, mergeOneAfterAnother, type PartAhead } from './part.js';
 import { slotTempDir, type MergeBatch, type MergeContext } from './plan.js';
@@ -11,6 +12,8 @@ export interface LaneBatch {
   items: readonly Item[];
   outputDir: string;
   batch: MergeBatch;
+  /** The settings of the run. */
+  settings: MergeSettings;
   /** How many items merge at the same time; 1 merges one after another. */
   width: number;
   /** Where the items' parts are read from. */
@@ -30,7 +33,7 @@ export async function runLanes(run: LaneBatch): Promise<void> {
   await mergeOneAfterAnother(
     indexes,
     (i) => begin(run, run.items[i], sequence),
-    (i) => mergeItem(run.items[i], run.outputDir, { batch: run.batch }, run.source),
+    (i) => mergeItem(run.items[i], run.outputDir, { batch: run.batch, settings: run.settings }, run.source),
     (i, msg) => run.done(i, msg),
   );
 }
@@ -41,7 +44,7 @@ export async function runLanes(run: LaneBatch): Promise<void> {
  */
 function begin(run: LaneBatch, item: Item, sequence: object): Promise<PartAhead | undefined> {
   if (!run.source.readsInPlace || isCollection(item)) return Promise.resolve(undefined);
-  return beginPart(item, run.outputDir, { batch: run.batch }, sequence);
+  return beginPart(item, run.outputDir, { batch: run.batch, settings: run.settings }, sequence);
 }
 
 /**
@@ -55,7 +58,7 @@ function begin(run: LaneBatch, item: Item, sequence: object): Promise<PartAhead 
  */
 async function mergeAtOnce(run: LaneBatch): Promise<void> {
   const { items, outputDir, batch, width } = run;
-  batch.reserve(items, outputDir);
+  batch.reserve(items, outputDir, run.settings);
   const slots = new Set<number>();
   let leftoversTaken = false;
   let next = 0;
@@ -89,7 +92,7 @@ async function mergeAtOnce(run: LaneBatch): Promise<void> {
       if (begun) void dropAhead(begun);
       return;
     }
-    const ctx: MergeContext = { batch };
+    const ctx: MergeContext = { batch, settings: run.settings };
     let slot: number | undefined;
     if (!begun && isCollection(item)) {
       slot = 1;

@@ -5,7 +5,6 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { log } from '../platform/runtime.js';
 import { Message, type videoConfig } from '../ben.js';
-import { readBoolean, readTemplate } from '../config/my_storage.js';
 import { check_ffmpeg, combine } from '../utils/ffmpegUtil.js';
 import { copyFile, rm } from '../utils/fs_async.js';
 import { killPoint } from '../utils/kill_point.js';
@@ -13,7 +12,8 @@ import { fileIdentity } from '../utils/places.js';
 import { checkOutput, expectedOutput, writeProblem } from './check.js';
 import { blvSegments, joinSegments, runJob } from './commands.js';
 import { metadataOptions, setDate, writeSubtitle } from './extras.js';
-import type { MergeContext, OutputRecord } from './plan.js';
+import type { MergeRequest, OutputRecord } from './plan.js';
+import type { MergeSettings } from '../config/my_storage.js';
 import { discard, putInPlace, settled, sweepLeftovers, tempPathFor, track } from './temp.js';
 
 const join = (dir: string, name: string) => (dir.endsWith('/') ? dir + name : `${dir}/${name}`);
@@ -26,13 +26,13 @@ const succeeded = () => new Message(0, '成功', Message.success);
  * merged from its video stream alone when the setting `silent_video` is on. An entry that
  * expects audio and lacks it is no such part: its merge fails as before.
  */
-export function isSilent(part: videoConfig): boolean {
-  if (part.media_type !== 2 || part.has_dash_audio !== false || !readBoolean('silent_video', false)) return false;
+export function isSilent(part: videoConfig, settings: MergeSettings): boolean {
+  if (part.media_type !== 2 || part.has_dash_audio !== false || !settings.silentVideo) return false;
   return !(part.audio_path && existsSync(part.audio_path));
 }
 
 /** Copies an old-format file into the output with tags; false (and nothing left) when ffmpeg cannot. */
-async function remuxWithTags(video: string, temp: string, tags: string[], ctx: MergeContext): Promise<boolean> {
+async function remuxWithTags(video: string, temp: string, tags: string[], ctx: MergeRequest): Promise<boolean> {
   const r = await runJob({ kind: 'copy', input: video, output: temp, options: tags }, ctx.signal);
   if (r.code === 0 && !(await writeProblem(r.error, temp))) return true;
   await rm(temp, { force: true }).catch(() => undefined);
@@ -58,7 +58,7 @@ async function runFailed(r: { code: number; error: string }, temp: string): Prom
  * Merges one part into `folder` (its save path there, or the name the batch gives it), without
  * raising `combine_start`: for a mode that raised it already before staging the part's streams.
  */
-export async function combinePart(part: videoConfig, folder: string, ctx: MergeContext): Promise<Message> {
+export async function combinePart(part: videoConfig, folder: string, ctx: MergeRequest): Promise<Message> {
   if (part.media_type !== 1 && part.media_type !== 2) {
     log.error(`不支持的缓存类型: ${part.title ?? part.getFilename()}`);
     return new Message(-1, '不支持的缓存类型', Message.error);
@@ -76,8 +76,8 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeC
   await (ctx.batch ? ctx.batch.sweep(target) : sweepLeftovers(target));
   const video = part.video_path!;
   const segments = part.media_type === 1 ? blvSegments(video) : [];
-  const silent = isSilent(part);
-  const tags = !ctx.preview && readBoolean('write_metadata', false) ? metadataOptions(part) : [];
+  const silent = isSilent(part, ctx.settings);
+  const tags = !ctx.preview && ctx.settings.writeMetadata ? metadataOptions(part) : [];
   // An engine that cannot be prepared ends the whole merge: let it out before any file is made.
   if (part.media_type === 2 || segments.length > 1 || tags.length) await check_ffmpeg();
   const temp = tempPathFor(savePath);
@@ -86,10 +86,10 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeC
 }
 
 /** The path a part's output takes in `folder`: its save path, or the name the batch gives it. */
-function claimedPath(part: videoConfig, folder: string, ctx: MergeContext, savePath = part.getSavePath(folder)): string {
+function claimedPath(part: videoConfig, folder: string, ctx: MergeRequest, savePath = part.getSavePath(folder, undefined, ctx.settings)): string {
   if (!ctx.batch) return savePath;
   const claimDir = ctx.finalDir ?? folder;
-  const claimed = ctx.batch.reservedFile(part) ?? ctx.batch.claim(join(claimDir, basename(savePath)), readBoolean('s1', true));
+  const claimed = ctx.batch.reservedFile(part) ?? ctx.batch.claim(join(claimDir, basename(savePath)), ctx.settings.overwrite);
   return join(dirname(savePath), basename(claimed));
 }
 
@@ -108,7 +108,7 @@ export interface PartAhead {
   part: videoConfig;
   savePath: string;
   temp: string;
-  ctx: MergeContext;
+  ctx: MergeRequest;
   run: Promise<{ code: number; error: string }>;
 }
 
@@ -120,11 +120,11 @@ export interface PartAhead {
  * goes on with it in its turn. Undefined for a part that merges only the usual way (then nothing
  * was taken for it).
  */
-export async function beginPart(part: videoConfig, folder: string, ctx: MergeContext, sequence: object): Promise<PartAhead | undefined> {
-  if (part.media_type !== 2 || !ctx.batch || ctx.preview || isSilent(part) || readBoolean('write_metadata', false)) return undefined;
+export async function beginPart(part: videoConfig, folder: string, ctx: MergeRequest, sequence: object): Promise<PartAhead | undefined> {
+  if (part.media_type !== 2 || !ctx.batch || ctx.preview || isSilent(part, ctx.settings) || ctx.settings.writeMetadata) return undefined;
   // An engine that cannot be prepared ends the merge where the usual way reaches it.
   if (!(await check_ffmpeg().then(() => true, () => false))) return undefined;
-  const named = part.getSavePath(folder);
+  const named = part.getSavePath(folder, undefined, ctx.settings);
   try {
     mkdirSync(dirname(named), { recursive: true });
   } catch {
@@ -136,7 +136,7 @@ export async function beginPart(part: videoConfig, folder: string, ctx: MergeCon
   track(temp);
   let handedOver!: () => void;
   const queued = new Promise<void>((resolve) => (handedOver = resolve));
-  const run = combine(part.video_path!, part.audio_path ?? '', temp, { template: ctx.template, signal: ctx.signal, sequence, onQueued: handedOver });
+  const run = combine(part.video_path!, part.audio_path ?? '', temp, { template: ctx.template ?? ctx.settings.template, signal: ctx.signal, sequence, onQueued: handedOver });
   // The next part is handed over only after this one: the runs start in the parts' order.
   const settled = run.then(
     () => undefined,
@@ -196,7 +196,7 @@ async function completePart(
   part: videoConfig,
   savePath: string,
   temp: string,
-  ctx: MergeContext,
+  ctx: MergeRequest,
   plan: PartPlan,
   ahead?: Promise<{ code: number; error: string }>,
 ): Promise<Message> {
@@ -211,7 +211,7 @@ async function completePart(
         r = await runJob({ kind: 'copy', input: video, output: temp, options: tags }, ctx.signal);
       } else {
         log.info(['开始合并视频:', video, part.audio_path, `至:${savePath}`].join('\n'));
-        r = await (ahead ?? combine(video, part.audio_path ?? '', temp, { template: ctx.template, signal: ctx.signal, outputOptions: tags }));
+        r = await (ahead ?? combine(video, part.audio_path ?? '', temp, { template: ctx.template ?? ctx.settings.template, signal: ctx.signal, outputOptions: tags }));
       }
       if (await runFailed(r, temp)) return failed();
     } else {
@@ -233,7 +233,7 @@ async function completePart(
       return failed();
     }
     killPoint('ffmpeg-done');
-    if (!putInPlace(temp, savePath, !!ctx.finalDir || !!ctx.preview || readBoolean('s1', true))) {
+    if (!putInPlace(temp, savePath, !!ctx.finalDir || !!ctx.preview || ctx.settings.overwrite)) {
       await discard(temp);
       log.warn('文件存在:', savePath);
       return new Message(-1, '文件存在', Message.info);
@@ -246,12 +246,12 @@ async function completePart(
   }
   if (part.media_type === 2) log.info('成功!');
   if (tags.length) await setDate(part, savePath);
-  if (!ctx.preview && readBoolean('danmaku_ass', false)) await writeSubtitle(part, savePath, ctx);
+  if (!ctx.preview && ctx.settings.danmakuAss) await writeSubtitle(part, savePath, ctx);
   if (ctx.batch && part.folder) {
     const record: OutputRecord = { output: savePath, identity: fileIdentity(savePath) };
     if (ctx.batch.verify) {
       try {
-        const template = part.media_type === 2 && !silent ? (ctx.template ?? readTemplate()) : '';
+        const template = part.media_type === 2 && !silent ? (ctx.template ?? ctx.settings.template) : '';
         record.problem = await checkOutput(savePath, await expectedOutput(part, segments, silent, template));
       } catch (err) {
         record.problem = `无法检查输出文件: ${(err as Error).message}`;

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { log } from '../platform/runtime.js';
 import { isCollection, type Item, type videoConfig, type videoConfigList } from '../ben.js';
-import { readBoolean } from '../config/my_storage.js';
+import { mergeSettings, type MergeSettings } from '../config/my_storage.js';
 import { isClaimName } from '../utils/claims.js';
 import { processRuns } from '../utils/processes.js';
 import { isTempName, sweepLeftovers } from './temp.js';
@@ -41,17 +41,16 @@ export class MergeBatch {
    * Takes every output name of the items at once, in their order, as merging them one after
    * another takes them: merges that run at the same time then get the names of a one-at-a-time batch.
    */
-  reserve(items: readonly Item[], outputDir: string): void {
-    const overwrite = readBoolean('s1', true);
+  reserve(items: readonly Item[], outputDir: string, settings: MergeSettings): void {
     const file = (part: videoConfig, dir: string) => {
       // Parts that are not merged take no name (see combinePart).
       if (part.folder && (part.media_type === 1 || part.media_type === 2)) {
-        this.reservedFiles.set(part.folder, this.claim(join(dir, basename(part.getSavePath(dir))), overwrite));
+        this.reservedFiles.set(part.folder, this.claim(join(dir, basename(part.getSavePath(dir, undefined, settings))), settings.overwrite));
       }
     };
     for (const item of items) {
       if (isCollection(item)) {
-        const folder = this.claimFolder(item.getSavePath(outputDir), join(outputDir, 'temp'));
+        const folder = this.claimFolder(item.getSavePath(outputDir, undefined, settings), join(outputDir, 'temp'));
         this.reservedFolders.set(item, folder);
         for (const part of item.subVidoConfig_list) file(part, folder);
       } else {
@@ -120,6 +119,8 @@ export class MergeBatch {
 
 /** What a merge carries besides the item and folder. */
 export interface MergeContext {
+  /** The settings of the run; the stored ones, read where the merge starts, when none are given. */
+  settings?: MergeSettings;
   /** The batch this merge belongs to; none for a preview copy. */
   batch?: MergeBatch;
   /** The template to use in place of the stored one (the preview copy uses the default). */
@@ -136,6 +137,14 @@ export interface MergeContext {
   signal?: AbortSignal;
   /** A preview copy: no subtitle and no tags, only the playable file. */
   preview?: boolean;
+}
+
+/** A merge under way: its settings resolved. */
+export type MergeRequest = MergeContext & { settings: MergeSettings };
+
+/** The request of a merge that starts with `ctx`: its settings, or the stored ones read now. */
+export function requestOf(ctx: MergeContext): MergeRequest {
+  return ctx.settings ? (ctx as MergeRequest) : { ...ctx, settings: mergeSettings() };
 }
 
 /**

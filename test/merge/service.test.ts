@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { Message, isCollection, type Item, type videoConfig, type videoConfigList } from '../../src/ben.js';
-import { storage } from '../../src/config/my_storage.js';
+import { mergeSettings, storage } from '../../src/config/my_storage.js';
 import {
   NOTICE_LINES,
   combineBilibiliCache,
@@ -204,6 +204,45 @@ describe('a batch', () => {
     expect(seen).toEqual(['先 combine_start']);
     expect(logs(env.p, 'error')).toContain('ffmpeg插件无法运行: /nonexistent/ffmpeg');
     expect(existsSync(a)).toBe(true);
+  });
+});
+
+describe('the settings of a run', () => {
+  it('are the ones handed in, resolved once: a store changed during the batch changes nothing of it, and nothing is stored', async () => {
+    storage().put('out', 'mp4');
+    storage().put('s1', true);
+    const f = fixture();
+    f.single('av20', { title: '第一' }, media);
+    f.single('av21', { title: '第二' }, media);
+    f.collection('av22', '合集', ['甲', '乙'], media);
+    const out = outDir();
+    // An earlier file of the second video's name: with overwrite off for this run it stays, and the video is skipped.
+    writeFileSync(join(out, '第二.mkv'), 'old');
+    const all = await loaded(f);
+    const order = [all.get('av20')!, all.get('av21')!, all.get('av22')!];
+    const seen: string[] = [];
+    for (const item of order) journal(item, seen);
+    // The store changes as soon as the first item is done: the run goes on as it started.
+    order[0].on('combine_finish', () => {
+      storage().put('out', 'avi');
+      storage().put('s1', true);
+      storage().put('s2', true);
+    });
+    await combineBilibiliCache(order, out, false, mergeSettings({ format: 'mkv', overwrite: false, number: false }));
+    await combineWorker.onIdle();
+    // The filter goes first; the labels are the names of the listing, numbered as the store says.
+    expect(seen.filter((e) => e.includes('finish'))).toEqual([
+      '第二 combine_finish:文件存在',
+      '第一 combine_finish:成功',
+      '合集/1.甲 combine_finish:成功',
+      '合集/2.乙 combine_finish:成功',
+      '合集 combine_finish:处理完成，成功:2',
+    ]);
+    expect(readdirSync(out).sort()).toEqual(['合集', '第一.mkv', '第二.mkv']);
+    expect(readFileSync(join(out, '第二.mkv'), 'utf8')).toBe('old');
+    // Without numbers, as the run said, though the store asked for them midway.
+    expect(readdirSync(join(out, '合集')).sort()).toEqual(['乙.mkv', '甲.mkv']);
+    expect([storage().get('out'), storage().get('s2')]).toEqual(['avi', true]);
   });
 });
 
