@@ -20,16 +20,24 @@ import { mergeSettings, readBoolean } from './config/my_storage.js';
 export const GRANT_FAILED = '获取权限失败';
 export const NO_GRANT = '没有目录授权，请重新选择目录并授权';
 
-/** The tree URI of the grant in use; every file document is addressed under it. */
-let Tree_uri: string | undefined;
+/**
+ * The tree URI of the grant in use on each platform; every file document is addressed under it.
+ * A platform of its own (a new run of the program, a test) starts without one.
+ */
+const grants = new WeakMap<object, string>();
 
 export function currentGrant(): string | undefined {
-  return Tree_uri;
+  return grants.get(platform());
 }
 
-/** Forgets the grant in use (a new run of the program). */
+function useGrant(uri: string | undefined): void {
+  if (uri === undefined) grants.delete(platform());
+  else grants.set(platform(), uri);
+}
+
+/** Forgets the grant in use (a new run of the program on the same platform). */
 export function resetGrant(): void {
-  Tree_uri = undefined;
+  useGrant(undefined);
 }
 
 function documents(): DocumentProvider {
@@ -49,8 +57,9 @@ function phone(path: string): string {
 }
 
 function grantTree(): string {
-  if (!Tree_uri) throw new Error(NO_GRANT);
-  return Tree_uri;
+  const tree = currentGrant();
+  if (!tree) throw new Error(NO_GRANT);
+  return tree;
 }
 
 /**
@@ -78,7 +87,7 @@ const loadFolders = new Set<string>();
  * of another, copy at the same time), each is deleted once read, and the folder after the load.
  */
 export async function load(folder: string): Promise<Item[]> {
-  const handle = await safUtil.get_path_documentFile(phone(folder), Tree_uri);
+  const handle = await safUtil.get_path_documentFile(phone(folder), currentGrant());
   log.verbose(await handle.getName());
   const download = await handle.findFile('download');
   const listed = download ?? handle;
@@ -414,14 +423,15 @@ export async function delete_video(item: Item): Promise<boolean> {
     return false;
   }
   const videoFolder = dirname(part.folder);
-  const treeId = Tree_uri ? safUtil.treeDocumentId(Tree_uri) : undefined;
+  const tree = currentGrant();
+  const treeId = tree ? safUtil.treeDocumentId(tree) : undefined;
   const id = safUtil.getDocumentId(phone(videoFolder));
   if (!treeId || !safUtil.namesBelowTree(sameCase(id), sameCase(treeId))) {
     log.error(treeId ? '只能删除授权目录之内的视频目录:' : NO_GRANT, videoFolder);
     log.warn('删除文件:', videoFolder, '失败');
     return false;
   }
-  const handle = await safUtil.get_path_documentFile(phone(videoFolder), Tree_uri);
+  const handle = await safUtil.get_path_documentFile(phone(videoFolder), tree);
   const ok = await handle.delete();
   log.warn('删除文件:', videoFolder, ok ? '成功' : '失败');
   return ok;
@@ -432,7 +442,7 @@ export async function delete_video(item: Item): Promise<boolean> {
 /** Whether a lasting grant for the folder is held; the grant in use becomes that grant (or none). */
 export async function isGrant(folder: string): Promise<boolean> {
   const record = await safUtil.isGrant(phone(folder));
-  Tree_uri = record.state ? record.uri : undefined;
+  useGrant(record.state ? record.uri : undefined);
   return record.state;
 }
 
@@ -456,7 +466,7 @@ export function getPermission(folder: string): Promise<void> {
         result.data.flags & (safUtil.FLAG_GRANT_READ_URI_PERMISSION | safUtil.FLAG_GRANT_WRITE_URI_PERMISSION);
       docs.takePersistableUriPermission(uri, flags).then(
         () => {
-          Tree_uri = uri;
+          useGrant(uri);
           resolve();
         },
         (err: unknown) => {
