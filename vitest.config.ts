@@ -1,4 +1,5 @@
 // Test runner set-up: the Node-side suites under test/, and the page's own suites beside its sources.
+// The program is built once, before any worker starts (test/global-setup.ts).
 import { defineConfig } from 'vitest/config';
 import { existsSync } from 'node:fs';
 
@@ -6,6 +7,7 @@ const pageConfig = 'web-ui/page/vitest.config.ts';
 
 export default defineConfig({
   test: {
+    globalSetup: ['test/global-setup.ts'],
     projects: [
       {
         test: {

@@ -10,8 +10,10 @@ import { readBoolean } from './config/my_storage.js';
 import { thumbnail, type Picture } from './utils/ffmpegUtil.js';
 import { rename, rm } from './utils/fs_async.js';
 import { killPoint } from './utils/kill_point.js';
-import { inPlace, mergeItem } from './merge/collection.js';
+import { mergeItem } from './merge/collection.js';
+import { inPlace } from './merge/source.js';
 import type { Catalogue } from './catalogue.js';
+import type { DeletionUnit } from './merge/deletion.js';
 import type { MergeContext } from './merge/plan.js';
 import { randomSuffix } from './merge/temp.js';
 import { DELETING_MARK, READ_NOT_WAITING, finishDeletion, isDir, loadSubfolder } from './utils/folders.js';
@@ -261,6 +263,14 @@ export async function delete_video(item: Item): Promise<boolean> {
   return ok;
 }
 
+/** What deleting an item removes in direct mode: its video folder with every folder in it. */
+export function deletionUnits(item: Item): DeletionUnit[] {
+  const part = isCollection(item) ? item.subVidoConfig_list[0] : item;
+  const folder = deletableFolder(item);
+  if (!part?.folder || !folder) return [{ folder: undefined, partFolders: [] }];
+  return [{ folder, partFolders: partFoldersIn(folder).map((name) => join(dirname(part.folder!), name)) }];
+}
+
 /** A picture of a frame near the start of the item's video (a collection's first part). */
 export async function getThumbnails(item: Item): Promise<Picture> {
   const part = isCollection(item) ? item.subVidoConfig_list[0] : item;
@@ -280,12 +290,7 @@ export const catalogue: Catalogue = {
     const folder = (isCollection(item) ? item.subVidoConfig_list[0] : item)?.folder;
     return folder ? dirname(dirname(folder)) : undefined;
   },
-  deletion(item) {
-    const folder = deletableFolder(item);
-    // Part folders the load did not list (a download still going on, an entry that cannot be read) would go with their video folder.
-    const listed = new Set((isCollection(item) ? item.subVidoConfig_list : [item]).map((part) => (part.folder ? basename(part.folder) : '')));
-    return { folders: [folder], unlisted: partFoldersIn(folder).filter((name) => !listed.has(name)) };
-  },
+  deletionUnits,
 };
 
 log.verbose('configRead 模块已加载.');

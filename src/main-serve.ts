@@ -11,7 +11,10 @@ import { mergeItem } from './merge/collection.js';
 import { MergeBatch } from './merge/plan.js';
 import type { Catalogue } from './catalogue.js';
 import { loadSubfolder } from './utils/folders.js';
-import { fileIdentity, liesWithin } from './utils/places.js';
+import { liesWithin } from './utils/places.js';
+import { holdPoint } from './utils/kill_point.js';
+import { checkBeforeDeletion } from './merge/check.js';
+import { whySourceStays, type DeletionUnit } from './merge/deletion.js';
 import { DEFAULT_TEMPLATE, MAX_PARALLEL, STORE_NAME, mergeSettings, readBoolean, readInteger, type MergeSettings } from './config/my_storage.js';
 import type { Picture } from './utils/ffmpegUtil.js';
 import { createWorker, sharedWorker, type Worker } from './utils/thread_util.js';
@@ -111,25 +114,25 @@ export function preprocessing(item: Item, outputDir: string, settings: MergeSett
 }
 
 /**
- * Why the source of a merged item must stay, or undefined when it may go: every part listed for it
- * at the load got a checked, complete output in this batch.
+ * Why the source of a merged item must stay, or undefined when it may go (see whySourceStays):
+ * decided alike in every mode, with the output checked at this moment.
  */
-function deletionProblem(item: Item, batch: MergeBatch, current: Catalogue): string | undefined {
+async function deletionProblem(item: Item, batch: MergeBatch, current: Catalogue): Promise<string | undefined> {
   const parts: videoConfig[] = isCollection(item) ? item.subVidoConfig_list : [item];
-  if (parts.length === 0) return '没有可检查的分P';
-  // The folders that the deletion removes: a video folder, or in the desktop client's cache each part's own.
-  const doomed = current.deletion(item);
-  for (const part of parts) {
-    const record = part.folder ? batch.outputs.get(part.folder) : undefined;
-    if (!record) return isCollection(item) ? '视频集中有分P未在本次合并成功' : '本次没有合并成功';
-    if (record.problem) return record.problem;
-    if (!existsSync(record.output)) return `输出文件不存在: ${record.output}`;
-    // Another merge into the same folder may have put a file of its own under that name since.
-    if (record.identity && fileIdentity(record.output) !== record.identity) return `输出文件已被替换: ${record.output}`;
-    if (doomed.folders.some((folder) => folder !== undefined && liesWithin(record.output, folder))) return `输出文件在要删除的目录中: ${record.output}`;
+  let units: DeletionUnit[];
+  try {
+    units = await current.deletionUnits(item);
+  } catch (err) {
+    return `无法列出视频目录: ${(err as Error).message}`;
   }
-  if (doomed.unlisted.length) return `视频目录中有未合并的分P: ${doomed.unlisted.join(', ')}`;
-  return undefined;
+  return whySourceStays({
+    parts,
+    collection: isCollection(item),
+    units,
+    merged: (folder) => batch.outputs.get(folder),
+    within: liesWithin,
+    check: checkBeforeDeletion,
+  });
 }
 
 /** How many items a batch merges at the same time: the setting `parallel`, 1 by default. */
@@ -386,7 +389,8 @@ export class CacheService {
   private scheduleDeletion(original: Item, batch: MergeBatch, current: Catalogue): void {
     void this.combineWorker
       .threadRun(async () => {
-        const problem = deletionProblem(original, batch, current);
+        await holdPoint('before-delete');
+        const problem = await deletionProblem(original, batch, current);
         if (problem) {
           log.warn('保留源文件:', original.getFilename(), problem);
           return false;

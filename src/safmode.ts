@@ -9,6 +9,7 @@ import { isCollection, overlay, type Item, type Message, type videoConfig, type 
 import * as configRead from './configRead.js';
 import { mergeCollection, mergeItem } from './merge/collection.js';
 import type { Catalogue, Staged } from './catalogue.js';
+import type { DeletionUnit } from './merge/deletion.js';
 import type { MergeContext } from './merge/plan.js';
 import { releaseClaim, takeClaim } from './utils/claims.js';
 import { abandonedIn, processRuns } from './utils/processes.js';
@@ -251,7 +252,15 @@ async function stage(staged: StagedPart, tree: string, source: string | undefine
   if (!source) throw new Error('数据获取失败');
   rmSync(target, { force: true });
   staged.recycle_list.push(target);
-  await safUtil.saveDocumentFile(safUtil.getDocumentFile(tree, phone(source)), target);
+  try {
+    await safUtil.saveDocumentFile(safUtil.getDocumentFile(tree, phone(source)), target);
+  } catch (err) {
+    // The error ends the batch: it names the file that could not be copied.
+    const named = new Error(`${message(err)}: ${source}`, { cause: err }) as NodeJS.ErrnoException;
+    const code = (err as NodeJS.ErrnoException | undefined)?.code;
+    if (code) named.code = code;
+    throw named;
+  }
   return target;
 }
 
@@ -411,6 +420,33 @@ function sameCase(id: string): string {
   return id.replace(/^primary:android\/data\//, 'primary:Android/data/');
 }
 
+/** The video folder that deleting an item removes, when it lies strictly inside the held grant's tree. */
+function deletableVideoFolder(item: Item): string | undefined {
+  const part = isCollection(item) ? item.subVidoConfig_list[0] : item;
+  if (!part?.folder) return undefined;
+  const videoFolder = dirname(part.folder);
+  const tree = currentGrant();
+  const treeId = tree ? safUtil.treeDocumentId(tree) : undefined;
+  return treeId && safUtil.namesBelowTree(sameCase(safUtil.getDocumentId(phone(videoFolder))), sameCase(treeId)) ? videoFolder : undefined;
+}
+
+/**
+ * What deleting an item removes through the grant: its video folder, with every folder in it as
+ * the provider lists it now (a part still downloading or one whose entry cannot be read included).
+ */
+export async function deletionUnits(item: Item): Promise<DeletionUnit[]> {
+  const folder = deletableVideoFolder(item);
+  if (!folder) return [{ folder: undefined, partFolders: [] }];
+  const handle = await safUtil.get_path_documentFile(phone(folder), currentGrant());
+  const partFolders: string[] = [];
+  for (const child of await handle.listFiles()) {
+    const name = await child.getName();
+    if (name === undefined || (await child.isFile())) continue;
+    partFolders.push(join(folder, name));
+  }
+  return [{ folder, partFolders }];
+}
+
 /**
  * Deletes the video folder of an item through the grant. Only a folder strictly inside the held
  * grant's tree is ever deleted: never the granted folder itself, never anything outside it.
@@ -503,9 +539,9 @@ export const catalogue: Catalogue = {
   load,
   getThumbnails,
   delete_video,
-  // The cache lies on the phone: no folder of this machine holds it, and a deletion removes none.
+  // The cache lies on the phone: no folder of this machine holds it.
   rootOf: () => undefined,
-  deletion: () => ({ folders: [], unlisted: [] }),
+  deletionUnits,
 };
 
 log.verbose('safmode 模块已加载.');

@@ -196,7 +196,7 @@ export class HomeView {
 
   private pickSource(): void {
     const folders = commonFolders();
-    this.s.select('常用目录', [...folders.map((f) => f.label), CUSTOM_FOLDER]).then((i) => {
+    void this.s.select('常用目录', [...folders.map((f) => f.label), CUSTOM_FOLDER]).then((i) => {
       if (i < 0) return;
       const got = (dir: string) =>
         this.s.post(() => {

@@ -93,7 +93,7 @@ export class SettingView {
     }
 
     this.b1.onClick(() => {
-      s.select('选择', PRESET_TEMPLATES.map((p) => p.name)).then((i) => {
+      void s.select('选择', PRESET_TEMPLATES.map((p) => p.name)).then((i) => {
         const preset = PRESET_TEMPLATES[i];
         if (preset) this.template.setText(preset.template);
       });

@@ -1,10 +1,12 @@
 // The check of a merge's output: whether it holds what its inputs hold (a stream of each kind,
-// about as long, read back without an error), and whether a run that exited well wrote it whole.
-import { statfsSync } from 'node:fs';
+// about as long, read back without an error), whether a run that exited well wrote it whole, and
+// the check right before its source is deleted.
+import { closeSync, fsyncSync, openSync, statSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { videoConfig } from '../ben.js';
 import { probe, type Probe } from '../utils/ffmpegUtil.js';
 import { runJob } from './commands.js';
+import type { OutputRecord } from './plan.js';
 
 /** What a whole output holds: a stream of each of these kinds, each at least about this long. */
 export interface Expected {
@@ -30,9 +32,11 @@ export async function expectedOutput(part: videoConfig, segments: string[], sile
   let length = 0;
   if (part.media_type === 2) {
     const inputs: Array<[file: string | undefined, kind: string]> = [];
-    if (silent || template.includes('%video%')) inputs.push([part.video_path, 'video']);
-    if (!silent && template.includes('%audio%')) inputs.push([part.audio_path, 'audio']);
-    if (inputs.length === 0) return '模板中没有输入文件，无法检查输出';
+    // Every kind of stream the source has must be in the output, whatever the template takes:
+    // an audio-only template leaves the picture in the source alone.
+    if (!template.includes('%video%') && !template.includes('%audio%')) return '模板中没有输入文件，无法检查输出';
+    inputs.push([part.video_path, 'video']);
+    if (!silent) inputs.push([part.audio_path, 'audio']);
     for (const [file, kind] of inputs) {
       const p = file ? await probe(file) : undefined;
       const len = p && streamLength(p, kind);
@@ -107,3 +111,40 @@ export async function writeProblem(error: string, temp: string): Promise<string 
 
 /** Free bytes below which a disk counts as all but full. */
 const NEARLY_FULL = 1024 * 1024;
+
+/** Writes a file or folder's data through to the disk. */
+function flush(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The check of a batch's output right before its source is deleted: flushed to disk with its
+ * folder (a power loss after the deletion must not take both), the same file of the same size and
+ * modification time as the merge left, and whole against its inputs.
+ */
+export async function checkBeforeDeletion(record: OutputRecord): Promise<string | undefined> {
+  const st = statSync(record.output, { throwIfNoEntry: false });
+  if (!st?.isFile()) return `输出文件不存在: ${record.output}`;
+  // Another merge into the same folder may have put a file of its own under that name since.
+  if (record.identity && `${st.dev}:${st.ino}` !== record.identity) return `输出文件已被替换: ${record.output}`;
+  if (st.size !== record.size || st.mtimeMs !== record.mtimeMs) return `输出文件在合并后被改动: ${record.output}`;
+  try {
+    flush(record.output);
+    flush(dirname(record.output));
+    // A collection folder made by this batch is itself a new entry of its parent.
+    flush(dirname(dirname(record.output)));
+  } catch (err) {
+    return `无法写入磁盘: ${record.output} ${(err as Error).message}`;
+  }
+  if (record.expected === undefined) return '输出文件未检查';
+  try {
+    return await checkOutput(record.output, record.expected);
+  } catch (err) {
+    return `无法检查输出文件: ${(err as Error).message}`;
+  }
+}

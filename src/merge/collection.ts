@@ -4,21 +4,16 @@
 import { dirname, resolve } from 'node:path';
 import { log } from '../platform/runtime.js';
 import { Message, isCollection, type Item, type videoConfig, type videoConfigList } from '../ben.js';
-import type { PartSource } from '../catalogue.js';
-import { isClaimName, releaseClaim, takeClaim } from '../utils/claims.js';
+import { releaseClaim, takeClaim } from '../utils/claims.js';
 import { mkdir, readdir, rename, rmdir } from '../utils/fs_async.js';
 import { killPoint } from '../utils/kill_point.js';
 import { beginPart, combinePart, mergeOneAfterAnother } from './part.js';
-import { TEMP_CLAIM, isSlotName, leftSlot, requestOf, slotTempDir, type MergeContext, type MergeRequest } from './plan.js';
-import { isTempName, placeBeside, sweepLeftovers } from './temp.js';
+import { forget, partsFor } from './leftovers.js';
+import { TEMP_CLAIM, isSlotName, isWorkName, leftSlot, requestOf, slotTempDir, type MergeContext, type MergeRequest } from './plan.js';
+import { inPlace, type PartSource } from './source.js';
+import { placeBeside, sweepLeftovers } from './temp.js';
 
 const join = (dir: string, name: string) => (dir.endsWith('/') ? dir + name : `${dir}/${name}`);
-
-/** Parts that lie in files already: nothing to stage. */
-export const inPlace: PartSource = {
-  readsInPlace: true,
-  stage: async (part) => ({ part, release: () => undefined }),
-};
 
 /**
  * Merges a part or a collection into the output folder and returns its outcome. Raises
@@ -114,7 +109,7 @@ interface CollectionFolders {
 async function moveIntoCollection(parts: readonly videoConfig[], where: CollectionFolders, ctx: MergeRequest): Promise<void> {
   const { tempRoot, tempDir, collectionDir, holds } = where;
   const moved = new Map<string, string>();
-  // Without a batch nothing tells this collection's parts from leftovers: all are taken as its own.
+  // This batch's own outputs; the record in each folder tells the parts an earlier batch left for this collection.
   const ours = new Set<string>();
   for (const part of parts) {
     const output = part.folder ? ctx.batch?.outputs.get(part.folder)?.output : undefined;
@@ -127,9 +122,13 @@ async function moveIntoCollection(parts: readonly videoConfig[], where: Collecti
   const leftSlots: string[] = [];
   for (let k = 0; k < sources.length; k++) {
     const source = sources[k];
+    // Only what Korvane wrote there for this collection moves: another collection's parts (a
+    // batch of several at once that was cut short) and the user's own files stay.
+    const recorded = partsFor(source, collectionDir);
+    const taken: string[] = [];
     for (const name of await readdir(source).catch(() => [] as string[])) {
       // A temporary file is never whole for sure: it stays for the sweep.
-      if (isTempName(name) || isClaimName(name, TEMP_CLAIM)) continue;
+      if (isWorkName(name)) continue;
       if (isSlotName(name)) {
         // Another collection's folder inside `temp`: while its batch runs it is that collection's;
         // one that a batch that ended left is taken like the rest.
@@ -142,17 +141,20 @@ async function moveIntoCollection(parts: readonly videoConfig[], where: Collecti
         continue;
       }
       const from = join(source, name);
+      if (!ours.has(from) && !recorded.has(name)) continue;
       try {
         // Only this batch's own part may replace a file of its name (as overwriting allows);
         // what an earlier batch left never does, and gets a number instead.
         const to = replaces(from) ? join(collectionDir, name) : placeBeside(from, collectionDir, name);
         if (replaces(from)) await rename(from, to);
         moved.set(from, to);
+        taken.push(name);
         killPoint('move');
       } catch (err) {
         log.error('移动文件失败:', from, (err as Error).message);
       }
     }
+    forget(source, taken);
   }
   if (ctx.batch) {
     for (const record of ctx.batch.outputs.values()) {

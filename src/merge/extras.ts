@@ -8,6 +8,7 @@ import { probe } from '../utils/ffmpegUtil.js';
 import { DanmakuError, parseDanmaku, toAss } from '../utils/danmaku.js';
 import { dateOf } from '../utils/name_template.js';
 import { readFile, rename, stat, utimes, writeFile } from '../utils/fs_async.js';
+import { recordPart } from './leftovers.js';
 import type { MergeRequest } from './plan.js';
 import { discard, settled, tempPathFor, track } from './temp.js';
 
@@ -119,6 +120,7 @@ export async function writeSubtitle(part: videoConfig, output: string, ctx: Merg
     temp = tempPathFor(target);
     track(temp);
     await writeFile(temp, toAss(comments, size));
+    if (ctx.finalDir) recordPart(dirname(target), basename(target), ctx.finalDir);
     await rename(temp, target);
     settled(temp);
   } catch (err) {

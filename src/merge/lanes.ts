@@ -1,7 +1,7 @@
 // The lanes of a batch: its items merged one after another (each part's run begun while the one
 // before it still runs), or several at once, each lane one after another in the same way.
 import { isCollection, type Item, type Message } from '../ben.js';
-import type { PartSource } from '../catalogue.js';
+import type { PartSource } from './source.js';
 import type { MergeSettings } from '../config/my_storage.js';
 import { mergeItem } from './collection.js';
 import { beginPart, combineAhead, dropAhead, mergeOneAfterAnother, type PartAhead } from './part.js';

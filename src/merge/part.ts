@@ -8,10 +8,10 @@ import { Message, type videoConfig } from '../ben.js';
 import { check_ffmpeg, combine } from '../utils/ffmpegUtil.js';
 import { copyFile, rm } from '../utils/fs_async.js';
 import { killPoint } from '../utils/kill_point.js';
-import { fileIdentity } from '../utils/places.js';
-import { checkOutput, expectedOutput, writeProblem } from './check.js';
+import { expectedOutput, writeProblem } from './check.js';
 import { blvSegments, joinSegments, runJob } from './commands.js';
 import { metadataOptions, setDate, writeSubtitle } from './extras.js';
+import { recordPart } from './leftovers.js';
 import type { MergeRequest, OutputRecord } from './plan.js';
 import type { MergeSettings } from '../config/my_storage.js';
 import { discard, putInPlace, settled, sweepLeftovers, tempPathFor, track } from './temp.js';
@@ -233,6 +233,9 @@ async function completePart(
       return failed();
     }
     killPoint('ffmpeg-done');
+    // A part for a collection is recorded first: what an interrupted batch leaves in `temp` then
+    // goes only into its own collection folder.
+    if (ctx.finalDir && !ctx.preview) recordPart(dirname(savePath), basename(savePath), ctx.finalDir);
     if (!putInPlace(temp, savePath, !!ctx.finalDir || !!ctx.preview || ctx.settings.overwrite)) {
       await discard(temp);
       log.warn('文件存在:', savePath);
@@ -248,11 +251,14 @@ async function completePart(
   if (tags.length) await setDate(part, savePath);
   if (!ctx.preview && ctx.settings.danmakuAss) await writeSubtitle(part, savePath, ctx);
   if (ctx.batch && part.folder) {
-    const record: OutputRecord = { output: savePath, identity: fileIdentity(savePath) };
+    const st = statSync(savePath, { throwIfNoEntry: false });
+    const record: OutputRecord = { output: savePath, identity: st ? `${st.dev}:${st.ino}` : undefined, size: st?.size, mtimeMs: st?.mtimeMs };
     if (ctx.batch.verify) {
       try {
-        const template = part.media_type === 2 && !silent ? (ctx.template ?? ctx.settings.template) : '';
-        record.problem = await checkOutput(savePath, await expectedOutput(part, segments, silent, template));
+        // The inputs are read now (in protected storage their staging copies go after the merge);
+        // the output itself is checked right before its source is deleted.
+        const template = part.media_type === 2 && !silent ? (ctx.template ?? ctx.settings.template) : '%video%';
+        record.expected = await expectedOutput(part, segments, silent, template);
       } catch (err) {
         record.problem = `无法检查输出文件: ${(err as Error).message}`;
       }

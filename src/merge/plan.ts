@@ -8,6 +8,7 @@ import { isCollection, type Item, type videoConfig, type videoConfigList } from 
 import { mergeSettings, type MergeSettings } from '../config/my_storage.js';
 import { isClaimName } from '../utils/claims.js';
 import { processRuns } from '../utils/processes.js';
+import type { Expected } from './check.js';
 import { isTempName, sweepLeftovers } from './temp.js';
 
 const join = (dir: string, name: string) => (dir.endsWith('/') ? dir + name : `${dir}/${name}`);
@@ -19,6 +20,11 @@ export interface OutputRecord {
   identity?: string;
   /** Why the output is not whole enough to delete the source for; undefined when it is. */
   problem?: string;
+  /** Size and modification time the merge left: any change since keeps the source. */
+  size?: number;
+  mtimeMs?: number;
+  /** What the output must hold, told from the inputs while they were at hand (checked at the deletion). */
+  expected?: Expected | string;
 }
 
 /** What the merges of one batch share: the output names taken, the folders swept, the outputs made. */

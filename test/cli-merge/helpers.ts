@@ -3,7 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { tempEnv } from '../fixtures/cache.js';
-import { ensureBuild, shareRuntime } from '../engine/helpers.js';
+import { shareRuntime } from '../engine/helpers.js';
 import { programs } from '../fixtures/streams.js';
 
 export const KORVANE = join(import.meta.dirname, '..', '..', 'bin', 'korvane.js');
@@ -24,7 +24,6 @@ export interface CommandEnv {
 
 export function commandEnv(): CommandEnv {
   programs();
-  ensureBuild();
   const t = tempEnv();
   shareRuntime(join(t.env.KORVANE_HOME as string, 'files'));
   return { env: t.env, home: t.home, cleanup: t.cleanup };

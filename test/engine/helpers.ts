@@ -4,7 +4,6 @@ import { afterAll, beforeEach } from 'vitest';
 import { CacheFixture } from '../fixtures/cache.js';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { unzipSync } from 'fflate';
 import { tmpdir } from 'node:os';
@@ -136,23 +135,8 @@ export async function until(test: () => boolean, what: string, tries = 600, paus
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
-/**
- * The compiled program (build/), which spawned processes run; compiled again when a source file
- * is newer than its output (`npm test` builds first, so this is for runs of single suites).
- */
-export function ensureBuild(): string {
-  const stale = (src: string, out: string) => !existsSync(out) || statSync(out).mtimeMs < statSync(src).mtimeMs;
-  const pairs = ['utils/ffmpeg_static', 'utils/ffmpegUtil', 'configRead', 'main-serve', 'platform/node/shell', 'cli/index'];
-  const needs = pairs.some((p) => existsSync(join(ROOT, 'src', `${p}.ts`)) && stale(join(ROOT, 'src', `${p}.ts`), join(ROOT, 'build', `${p}.js`)));
-  const dirs = ['cli/merge', 'cli/demo'];
-  const needsDir = dirs.some((d) => {
-    const srcDir = join(ROOT, 'src', d);
-    if (!existsSync(srcDir)) return false;
-    return readdirSync(srcDir).some((f) => f.endsWith('.ts') && stale(join(srcDir, f), join(ROOT, 'build', d, f.replace(/\.ts$/, '.js'))));
-  });
-  if (needs || needsDir) spawnSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(ROOT, 'tsconfig.json')], { stdio: 'ignore' });
-  return join(ROOT, 'build');
-}
+/** The compiled program (build/) that spawned processes run; the test run's global set-up builds it. */
+export const BUILD = join(ROOT, 'build');
 
 /**
  * The set-up of a merge suite: a home with the shared runtime, records and settings cleared

@@ -3,10 +3,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureBuild, processesMentioning, testHome, until } from './helpers.js';
+import { BUILD, processesMentioning, testHome, until } from './helpers.js';
 
 const env = testHome('home', { sharedRuntime: true });
-const build = ensureBuild();
+const build = BUILD;
 afterAll(() => env.cleanup());
 
 describe('a signal to Korvane ends its ffmpeg and removes the partial output', () => {

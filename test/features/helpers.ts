@@ -1,60 +1,15 @@
-// Shared set-up of the feature suites: the compiled program kept up to date with the sources, whole
-// `korvane` runs in a temporary home, a settings file written before a run, output trees with
-// their hashes, and what ffprobe reads of an output (streams, duration, tags).
+// Shared set-up of the feature suites: whole `korvane` runs of the built program in a temporary
+// home, a settings file written before a run, output trees with their hashes, and what ffprobe
+// reads of an output (streams, duration, tags).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { programs } from '../fixtures/streams.js';
 import { KORVANE, commandEnv, korvane, type CommandEnv, type Run } from '../cli-merge/helpers.js';
 
-const ROOT = join(import.meta.dirname, '..', '..');
-
-function newestIn(dir: string): number {
-  let newest = 0;
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    const st = statSync(p);
-    newest = Math.max(newest, st.isDirectory() ? newestIn(p) : st.mtimeMs);
-  }
-  return newest;
-}
-
-const sleeper = new Int32Array(new SharedArrayBuffer(4));
-
-/**
- * Compiles the program again when any source file is newer than the last build. Suites run in
- * parallel: one compiles while the others wait, so that no run starts from half-written files.
- */
-export function freshBuild(): void {
-  const marker = join(ROOT, 'build', 'cli', 'index.js');
-  const fresh = () => existsSync(marker) && statSync(marker).mtimeMs >= newestIn(join(ROOT, 'src'));
-  if (fresh()) return;
-  const lock = join(tmpdir(), 'korvane-features-build.lock');
-  for (let i = 0; ; i++) {
-    try {
-      mkdirSync(lock);
-      break;
-    } catch {
-      // Held by another suite (or left by a killed run: taken over after two minutes).
-      if (i > 2400 || (existsSync(lock) && Date.now() - statSync(lock).mtimeMs > 120_000)) {
-        rmSync(lock, { recursive: true, force: true });
-        continue;
-      }
-      Atomics.wait(sleeper, 0, 0, 50);
-    }
-  }
-  try {
-    if (!fresh()) spawnSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(ROOT, 'tsconfig.json')], { stdio: 'ignore' });
-  } finally {
-    rmSync(lock, { recursive: true, force: true });
-  }
-}
-
-/** A temporary home for whole runs, with the program compiled from the current sources. */
+/** A temporary home for whole runs of the built program. */
 export function featureEnv(): CommandEnv {
-  freshBuild();
   return commandEnv();
 }
 

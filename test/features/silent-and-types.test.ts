@@ -10,7 +10,7 @@ import * as configRead from '../../src/configRead.js';
 import * as service from '../../src/main-serve.js';
 import * as safmode from '../../src/safmode.js';
 import { partKey, videoKey } from '../../src/utils/payload.js';
-import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
+import { CacheFixture } from '../fixtures/cache.js';
 import { blvMedia, dashMedia, probeFile, streams } from '../fixtures/streams.js';
 import { shareRuntime, testHome, type TestHome } from '../engine/helpers.js';
 import { TREE_APP_DATA, grant, safEnv, type SafEnv } from '../saf/env.js';
@@ -152,7 +152,7 @@ describe('through a document-tree grant', () => {
     for (const item of items) {
       Object.assign(status, await batch([item], out).catch((err: Error) => ({ [payloadKey(item)]: `错误: ${err.message}` })));
     }
-    expect(status).toEqual({ ...ON, av2: '错误: 数据获取失败' });
+    expect(status).toEqual({ ...ON, av2: expect.stringMatching(/^错误: 数据获取失败: \/sdcard\/.*\/av2\/.*\.m4s$/) });
     checkOutputs(out);
     expect(readdirSync(safmode.cacheFolder()).filter((n) => !/^\d+entry\.json$/.test(n))).toEqual([]);
   });

@@ -10,7 +10,6 @@ import type { TextFieldView, ToggleView } from '../../src/platform/types/index.j
 import { headlessScreen, type Env } from '../tui/helpers.js';
 import { Tmux, hasTmux } from '../tui/tmux.js';
 import { tempEnv } from '../fixtures/cache.js';
-import { freshBuild } from './helpers.js';
 
 describe('on the in-memory screen', () => {
   let env: Env;
@@ -80,7 +79,6 @@ if (inCi && !tmuxThere) {
 
 (tmuxThere ? describe : describe.skip)('in a real terminal', () => {
   it('korvane tui shows the further settings; a switch and a text field store their changes', async () => {
-    freshBuild();
     const t = tempEnv();
     const stores = join(t.env.KORVANE_HOME as string, 'stores');
     mkdirSync(stores, { recursive: true });

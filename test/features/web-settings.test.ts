@@ -7,7 +7,6 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { tempEnv } from '../fixtures/cache.js';
-import { freshBuild } from './helpers.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const CHROMIUM = '/usr/bin/chromium';
@@ -25,7 +24,6 @@ describe.skipIf(missing().length > 0)('the web settings page', () => {
   const stored = () => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
 
   beforeAll(async () => {
-    freshBuild();
     env = tempEnv();
     mkdirSync(join(env.env.KORVANE_STORAGE_ROOT as string, 'Android', 'data', 'tv.danmaku.bili'), { recursive: true });
     const stores = join(env.env.KORVANE_HOME as string, 'stores');

@@ -9,7 +9,7 @@ import { isWorkName } from '../../src/merge/plan.js';
 import { isTempName } from '../../src/merge/temp.js';
 import { tempEnv } from '../fixtures/cache.js';
 import { probeFile, programs } from '../fixtures/streams.js';
-import { ensureBuild, processesMentioning, shareRuntime, until } from '../engine/helpers.js';
+import { processesMentioning, shareRuntime, until } from '../engine/helpers.js';
 import { KORVANE } from '../cli-merge/helpers.js';
 
 /** `KORVANE_FULL=1` (npm run test:full) runs the full counts; CI runs the smaller ones. */
@@ -47,7 +47,6 @@ export interface Home {
 /** A fresh app home for one whole-process case, with the shared built-in runtime linked in. */
 export function freshHome(): Home {
   programs();
-  ensureBuild();
   const t = tempEnv();
   const appHome = t.env.KORVANE_HOME as string;
   shareRuntime(join(appHome, 'files'));

@@ -9,6 +9,7 @@ import { MergeBatch } from '../../src/merge/plan.js';
 import { isTempName, tempPathFor } from '../../src/merge/temp.js';
 import { DEFAULT_TEMPLATE, storage } from '../../src/config/my_storage.js';
 import { resetEngine } from '../../src/utils/ffmpegUtil.js';
+import { recordPart } from '../../src/merge/leftovers.js';
 import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
 import { blvMedia, dashMedia, probeFile, streamTypes, streams } from '../fixtures/streams.js';
 import { logs, mergeSuite, processesHolding, until } from '../engine/helpers.js';
@@ -140,7 +141,7 @@ describe('collections', () => {
     for (const name of readdirSync(join(out, '合集'))) expectWhole(join(out, '合集', name));
   });
 
-  it('a part left whole in temp is moved on; temporary leftovers are removed, not moved; one still written is kept', async () => {
+  it('a part left whole in temp for this collection is moved on; the user\'s own file stays; temporary leftovers are removed, not moved; one still written is kept', async () => {
     const f = fixture();
     f.collection('av21', '续集', ['甲', '乙'], dashMedia(set));
     const list = items(f).get('av21') as videoConfigList;
@@ -148,6 +149,9 @@ describe('collections', () => {
     const temp = join(out, 'temp');
     mkdirSync(temp);
     writeFileSync(join(temp, '旧.mp4'), 'whole file from an interrupted batch');
+    // As the interrupted batch recorded it, before the part took its name.
+    recordPart(temp, '旧.mp4', join(out, '续集'));
+    writeFileSync(join(temp, '我的.mp4'), 'the user put this here');
     const dead = tempPathFor(join(temp, '死.mp4'));
     writeFileSync(dead, 'half');
     const written = tempPathFor(join(temp, '写.mp4'));
@@ -159,13 +163,14 @@ describe('collections', () => {
       expect(msg.msg).toBe('处理完成，成功:2');
       expect(readdirSync(join(out, '续集')).sort()).toEqual(['1.甲.mp4', '2.乙.mp4', '旧.mp4']);
       expect(existsSync(dead)).toBe(false);
-      expect(readdirSync(temp)).toEqual([basename(written)]);
+      expect(readdirSync(temp).sort()).toEqual([basename(written), '我的.mp4'].sort());
     } finally {
       writer.kill('SIGKILL');
     }
     await until(() => processesHolding(written).length === 0, 'the writer to end');
     await combineFile(list, out);
-    expect(existsSync(temp)).toBe(false);
+    expect(readdirSync(temp)).toEqual(['我的.mp4']);
+    expect(readFileSync(join(temp, '我的.mp4'), 'utf8')).toBe('the user put this here');
   });
 
   it('a temporary file still written is kept in an output folder reached through a link too', async () => {

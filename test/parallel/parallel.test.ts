@@ -12,6 +12,7 @@ import { DEFAULT_TEMPLATE, storage } from '../../src/config/my_storage.js';
 import { combineBilibiliCache, combineWorker, loadBilibiliCache } from '../../src/main-serve.js';
 import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { isTempName } from '../../src/merge/temp.js';
+import { recordPart } from '../../src/merge/leftovers.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { blvMedia, dashMedia, streamTypes, streams } from '../fixtures/streams.js';
 import { clearRecords, testHome } from '../engine/helpers.js';
@@ -235,27 +236,37 @@ describe('several items at once', () => {
     expect(existsSync(join(out, 'temp'))).toBe(false);
   });
 
-  it('moves what an interrupted batch left in temp, also in the slot folders of batches that ended, into the first collection', async () => {
+  it('moves what an interrupted batch left in temp for the first collection, also from slot folders of batches that ended; another collection\'s part and the user\'s file stay', async () => {
     const f = new CacheFixture(join(tempFolder('korvane-par-cache-'), 'cache'));
     f.collection('av1', '甲', ['一', '二'], media);
     f.collection('av2', '乙', ['一', '二'], media);
     const out = tempFolder('korvane-par-out-');
     const ended = spawnSync('true').pid!;
-    mkdirSync(join(out, 'temp', '.korvane-slot-2'), { recursive: true });
-    mkdirSync(join(out, 'temp', `.korvane-${ended}-slot-1`), { recursive: true });
-    writeFileSync(join(out, 'temp', '留下.mp4'), 'earlier');
-    writeFileSync(join(out, 'temp', '.korvane-slot-2', '槽里.mp4'), 'earlier');
-    writeFileSync(join(out, 'temp', `.korvane-${ended}-slot-1`, '另一个.mp4'), 'earlier');
+    const temp = join(out, 'temp');
+    const slot2 = join(temp, '.korvane-slot-2');
+    const slot1 = join(temp, `.korvane-${ended}-slot-1`);
+    mkdirSync(slot2, { recursive: true });
+    mkdirSync(slot1, { recursive: true });
+    // As the interrupted batch recorded them, each for its own collection.
+    const left = (dir: string, name: string, collection: string) => {
+      writeFileSync(join(dir, name), 'earlier');
+      recordPart(dir, name, join(out, collection));
+    };
+    left(temp, '留下.mp4', '甲');
+    left(slot2, '槽里.mp4', '甲');
+    left(slot1, '另一个.mp4', '乙');
     // What this batch makes itself keeps its name: a leftover of the same name gets a number.
-    writeFileSync(join(out, 'temp', '1.一.mp4'), 'earlier');
+    left(temp, '1.一.mp4', '甲');
+    writeFileSync(join(temp, '我的.txt'), 'mine');
     const items = await load(f);
     storage().put('parallel', 2);
     await batch([...items.values()], out);
     const files = tree(out);
-    expect(Object.keys(files).sort()).toEqual(['乙/1.一.mp4', '乙/2.二.mp4', '甲/1.一 (2).mp4', '甲/1.一.mp4', '甲/2.二.mp4', '甲/另一个.mp4', '甲/槽里.mp4', '甲/留下.mp4']);
+    expect(Object.keys(files).sort()).toEqual(
+      [`temp/.korvane-${ended}-slot-1/另一个.mp4`, 'temp/我的.txt', '乙/1.一.mp4', '乙/2.二.mp4', '甲/1.一 (2).mp4', '甲/1.一.mp4', '甲/2.二.mp4', '甲/槽里.mp4', '甲/留下.mp4'].sort(),
+    );
     expect(readFileSync(join(out, '甲', '1.一 (2).mp4'), 'utf8')).toBe('earlier');
     expect(streamTypes(join(out, '甲', '1.一.mp4'))).toEqual(['audio', 'video']);
-    expect(existsSync(join(out, 'temp'))).toBe(false);
   });
 
   it('keeps a failure to its item: the others merge, and only their sources go', async () => {
@@ -327,6 +338,7 @@ describe('another Korvane merging collections into the same folder', () => {
     writeFileSync(join(out, 'temp', '.korvane-owner'), String(ended));
     writeFileSync(join(out, 'temp', `.korvane-owner.${ended}.0123abcd`), String(ended));
     writeFileSync(join(out, 'temp', '残留.mp4'), 'earlier');
+    recordPart(join(out, 'temp'), '残留.mp4', join(out, '甲'));
     await batch([...(await load(f)).values()], out);
     expect(Object.keys(tree(out)).sort()).toEqual(['甲/1.一.mp4', '甲/2.二.mp4', '甲/残留.mp4']);
     expect(existsSync(join(out, 'temp'))).toBe(false);
@@ -378,6 +390,7 @@ describe('the default of one at a time', () => {
     const slot = join(out, 'temp', '.korvane-slot-3');
     mkdirSync(slot, { recursive: true });
     writeFileSync(join(slot, '残留.mp4'), 'earlier');
+    recordPart(slot, '残留.mp4', join(out, '甲'));
     // A temporary name that no process writes any more: swept, never moved. (Named by a process id
     // that no system gives: a running process of that id would keep it for a later merge.)
     writeFileSync(join(slot, '.半成品.korvane-999999999-abcdef.mp4'), 'cut short');

@@ -80,7 +80,7 @@ describe('several items at once in SAF mode', () => {
     storage().put('parallel', 3);
     env.docs.unplugAfter(5000);
     const out = join(env.tmp, 'out');
-    await expect(service.combineBilibiliCache(items, out, true)).rejects.toThrow(/^设备已断开$/);
+    await expect(service.combineBilibiliCache(items, out, true)).rejects.toThrow(/^设备已断开: \/sdcard\/.*\.m4s$/);
     await service.combineWorker.onIdle();
     env.docs.plugIn();
     expect(tree(out)).toEqual({});

@@ -1,7 +1,6 @@
 // Desktop-client folders through the whole `korvane` process (the built program): the setting,
 // listing with keys, a merge of the keys given, and a merge with --delete.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,24 +8,11 @@ import { commandEnv, korvane, type CommandEnv } from '../cli-merge/helpers.js';
 import { probeFile, streamTypes } from '../fixtures/streams.js';
 import { DesktopCache, snapshot } from './fixture.js';
 
-const ROOT = join(import.meta.dirname, '..', '..');
-
-/** Compiles the program again when a file of this mode is newer than its build output. */
-function buildMine(): void {
-  const files = ['pcmode', 'main-serve', 'utils/payload', 'config/my_storage'];
-  const stale = files.some((f) => {
-    const out = join(ROOT, 'build', `${f}.js`);
-    return !existsSync(out) || statSync(out).mtimeMs < statSync(join(ROOT, 'src', `${f}.ts`)).mtimeMs;
-  });
-  if (stale) spawnSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(ROOT, 'tsconfig.json')], { stdio: 'ignore' });
-}
-
 let ce: CommandEnv;
 const made: Array<() => void> = [];
 
 beforeAll(() => {
   ce = commandEnv();
-  buildMine();
 });
 afterAll(() => {
   for (const m of made) m();

@@ -152,8 +152,8 @@ describe('documents over adb', () => {
     for (const n of names) mkdirSync(join(onPhone(d, folder), n), { recursive: true });
     put(d, `${folder}/plain file.txt`, 'x');
     const handle = await saf.get_path_documentFile(folder);
-    const listed = await Promise.all((await handle.listFiles()).map(async (h) => [await h.getName(), await h.isFile()]));
-    expect(new Map(listed)).toEqual(new Map([...names.map((n) => [n, false]), ['plain file.txt', true]]));
+    const listed = await Promise.all((await handle.listFiles()).map(async (h) => [await h.getName(), await h.isFile()] as const));
+    expect(new Map(listed)).toEqual(new Map([...names.map((n) => [n, false] as const), ['plain file.txt', true] as const]));
     expect(existsSync(join(env.tmp, 'pwned'))).toBe(false);
     expect(readdirSync(onPhone(d, folder)).sort()).toEqual([...names, 'plain file.txt'].sort());
     // Each child is reached again by its own name.

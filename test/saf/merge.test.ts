@@ -132,7 +132,7 @@ describe('a merge through the grant', () => {
   it('fails with the copy error when a stream is missing, and leaves no staging copy', async () => {
     cache.single('av1', { title: '缺音频' }, { 'video.m4s': readFileSync(set.video) });
     const [item] = await safmode.load(BILI);
-    await expect(safmode.combineFile(item, join(env.tmp, 'out'))).rejects.toThrow(/^数据获取失败$/);
+    await expect(safmode.combineFile(item, join(env.tmp, 'out'))).rejects.toThrow(/^数据获取失败: \/sdcard\/Android\/data\/tv\.danmaku\.bili\/download\/av1\/c_1000\/80\/audio\.m4s$/);
     expect(leftInCache()).toEqual([]);
     expect(existsSync(join(env.tmp, 'out', '缺音频.mp4'))).toBe(false);
   });
@@ -262,7 +262,7 @@ describe('a phone that goes away mid-copy', () => {
     cache.single('av1', { title: '单个' }, dashMedia(set));
     const [item] = await safmode.load(BILI);
     env.docs.unplugAfter(1000);
-    await expect(safmode.combineFile(item, join(env.tmp, 'out'))).rejects.toThrow(/^设备已断开$/);
+    await expect(safmode.combineFile(item, join(env.tmp, 'out'))).rejects.toThrow(/^设备已断开: \/sdcard\/.*\/av1\/c_1000\/80\/(audio|video)\.m4s$/);
     expect(existsSync(join(env.tmp, 'out'))).toBe(false);
     expect(readdirSync(safmode.cacheFolder()).filter((n) => !n.endsWith('entry.json'))).toEqual([]);
   });

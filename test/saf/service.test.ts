@@ -204,7 +204,7 @@ describe('batches and previews in SAF mode', () => {
     }
     env.docs.unplugAfter(5000);
     const out = join(env.tmp, 'out');
-    await expect(svc.combineBilibiliCache(items, out, true)).rejects.toThrow(/^设备已断开$/);
+    await expect(svc.combineBilibiliCache(items, out, true)).rejects.toThrow(/^设备已断开: \/sdcard\/.*\.m4s$/);
     await svc.combineWorker.onIdle();
     env.docs.plugIn();
     expect(statuses.get(order[0])).toEqual([]);

@@ -2,7 +2,6 @@
 // over the screen, the footer, only the rows in sight of a long list, and half-block thumbnails.
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import React from 'react';
 import type { render as Render } from 'ink-testing-library';
 import { Message, videoConfig } from '../../src/ben.js';
 import { ScreenModel } from '../../src/platform/headless/screen.js';

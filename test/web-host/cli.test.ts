@@ -12,7 +12,7 @@ import { WebSocket } from 'ws';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, programs, streams } from '../fixtures/streams.js';
 import { processesMentioning, shareRuntime, until } from '../engine/helpers.js';
-import { ensureBuilt, PageClient } from './helpers.js';
+import { PageClient } from './helpers.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -89,7 +89,6 @@ function withStandInChromium(): { prepared: ReturnType<typeof tempHome>; record:
 
 beforeAll(() => {
   programs();
-  ensureBuilt();
 });
 
 afterEach(() => {

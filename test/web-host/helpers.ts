@@ -1,9 +1,8 @@
 // Test set-up of the web host: a headless platform over a temporary home with the real loopback
 // web view, and a page stand-in that speaks the bridge over a real `ws` socket.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { WebSocket } from 'ws';
 import { createHeadlessPlatform, headlessPaths, type HeadlessPlatform } from '../../src/platform/headless/index.js';
@@ -197,21 +196,4 @@ export function request(webview: NodeWebView, path: string, headers: Record<stri
 /** The cookie a first visit with the token sets. */
 export function authCookie(webview: NodeWebView): string {
   return `korvane_token_${webview.port}=${webview.token}`;
-}
-
-const ROOT = resolve(import.meta.dirname, '..', '..');
-
-function sources(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
-    d.isDirectory() ? sources(join(dir, d.name)) : d.name.endsWith('.ts') ? [join(dir, d.name)] : [],
-  );
-}
-
-/** The compiled program that `bin/korvane.js` runs, compiled again when a source is newer. */
-export function ensureBuilt(): void {
-  const stale = sources(join(ROOT, 'src')).some((src) => {
-    const out = join(ROOT, 'build', relative(join(ROOT, 'src'), src).replace(/\.tsx?$/, '.js'));
-    return !existsSync(out) || statSync(out).mtimeMs < statSync(src).mtimeMs;
-  });
-  if (stale) spawnSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(ROOT, 'tsconfig.json')], { stdio: 'ignore' });
 }

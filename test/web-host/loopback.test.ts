@@ -13,7 +13,7 @@ import { WebSocket } from 'ws';
 import { checkRequest, newToken, sameToken } from '../../src/platform/node/webview/auth.js';
 import type { IncomingMessage } from 'node:http';
 import { until } from '../engine/helpers.js';
-import { ensureBuilt, PageClient, setup, type Env } from './helpers.js';
+import { PageClient, setup, type Env } from './helpers.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -113,7 +113,6 @@ describe('the token in the logs of a real session', () => {
   });
 
   it('appears only in the line that prints the address', async () => {
-    ensureBuilt();
     home = mkdtempSync(join(tmpdir(), 'korvane-token-'));
     const env = { ...process.env, KORVANE_HOME: join(home, 'home'), KORVANE_STORAGE_ROOT: join(home, 'storage'), KORVANE_MOVIES: join(home, 'Movies') };
     mkdirSync(env.KORVANE_STORAGE_ROOT, { recursive: true });

@@ -33,10 +33,33 @@ function shown(value: StoredValue | undefined): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** Whether a stored value has the type its key is read as (a value of another type counts as missing). */
+function fitsType(s: SettingSpec, value: StoredValue): boolean {
+  switch (s.type) {
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'integer':
+      return typeof value === 'number' && Number.isInteger(value);
+    case 'text':
+      return typeof value === 'string';
+    default:
+      return true;
+  }
+}
+
+/**
+ * The value in force for a key: the stored one, or the default where none is stored or the stored
+ * one has the wrong type; in that case a warning line on standard error says what is stored.
+ */
 function current(key: string): StoredValue | undefined {
   if (isFolderKey(key)) return readFolderRecord()[key];
   const s = spec(key);
-  return storage().has(key) ? storage().get(key) : s.fallback?.();
+  if (!storage().has(key)) return s.fallback?.();
+  const stored = storage().get(key) as StoredValue;
+  if (fitsType(s, stored)) return stored;
+  const used = s.fallback?.();
+  process.stderr.write(`${printable(`设置值类型错误: ${key} 存储的值 ${JSON.stringify(stored)} 无效，使用 ${shown(used)}`, true)}\n`);
+  return used;
 }
 
 export function showAll(verbose: boolean): void {

@@ -4,9 +4,9 @@
 // object, or a folder in its place) is moved aside and logged, but only after a second look under
 // the lock shows it still damaged. A file that merely cannot be read right now (too many open
 // files, an I/O error, no permission) stays where it is: the last data read is kept meanwhile.
-import { mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { KeyValueStore, Logger, StoredValue } from '../types/index.js';
 
 // The lock and the atomic writer are loaded on the first write only: most runs only read (the
@@ -28,6 +28,16 @@ const LOCK_PAUSE_MS = 10;
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 function pause(ms: number): void {
   Atomics.wait(sleeper, 0, 0, ms);
+}
+
+/** Whether a process of this id runs (one of another user's counts as running). */
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /** Identifies the file's current version; undefined when there is no file. */
@@ -196,6 +206,7 @@ export class JsonStore implements KeyValueStore {
       // Writing what is in memory over a file that could not be read would lose its other keys.
       if (this.readError) throw new Error(`设置保存失败: 设置文件读取失败 (${this.readError.message})`);
       const data = { ...current, [key]: value };
+      this.removeStrayTemps();
       try {
         loadWriters().writeFileAtomic.sync(this.file, `${JSON.stringify(data, null, 2)}\n`, { fsync: true });
       } catch (err) {
@@ -210,17 +221,86 @@ export class JsonStore implements KeyValueStore {
     }
   }
 
+  /**
+   * Removes temporary files of the atomic writer (the file's name, a dot and a number) that a
+   * writer killed mid-write left beside the file. Called under the lock: no write of this store
+   * goes on meanwhile, so every such file is a stray.
+   */
+  private removeStrayTemps(): void {
+    const name = basename(this.file);
+    try {
+      for (const other of readdirSync(dirname(this.file))) {
+        if (other.startsWith(`${name}.`) && /^\d+$/.test(other.slice(name.length + 1))) rmSync(join(dirname(this.file), other), { force: true });
+      }
+    } catch {
+      // Nothing to clear, or not now: the next write tries again.
+    }
+  }
+
+  /** The file beside the lock that names the process holding it. */
+  private get ownerFile(): string {
+    return `${this.file}.lock-owner`;
+  }
+
+  /**
+   * Takes the lock, waiting while a live process holds it. A lock whose recorded owner no longer
+   * runs (a writer that was killed) is taken over at once rather than after it grows stale.
+   */
   private lock(): () => void {
     let lastError: unknown;
     for (let i = 0; i < LOCK_TRIES; i++) {
       try {
-        return loadWriters().lockfile.lockSync(this.file, { realpath: false, stale: 10_000 });
+        const release = loadWriters().lockfile.lockSync(this.file, { realpath: false, stale: 10_000 });
+        try {
+          writeFileSync(this.ownerFile, String(process.pid));
+        } catch {
+          // Without the record the lock still holds; a kill then costs only the stale wait.
+        }
+        return () => {
+          rmSync(this.ownerFile, { force: true });
+          release();
+        };
       } catch (err) {
         lastError = err;
         if ((err as NodeJS.ErrnoException).code !== 'ELOCKED') break;
+        if (this.takeOverDeadLock()) continue;
         pause(LOCK_PAUSE_MS);
       }
     }
     throw lastError;
+  }
+
+  /** Removes the lock when the process recorded as its owner has ended; true when it did. */
+  private takeOverDeadLock(): boolean {
+    let owner: string;
+    try {
+      owner = readFileSync(this.ownerFile, 'utf8');
+    } catch {
+      return false;
+    }
+    const pid = Number(owner);
+    if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid || processRuns(pid)) return false;
+    // Taken away under a name of this process's own first: of two that find the dead owner at
+    // once, only one removes the lock, and never one that a live process took meanwhile.
+    const away = `${this.ownerFile}.${process.pid}`;
+    try {
+      renameSync(this.ownerFile, away);
+    } catch {
+      return false;
+    }
+    try {
+      if (readFileSync(away, 'utf8') !== owner) {
+        // A live process's record, written since it was read: it goes back.
+        renameSync(away, this.ownerFile);
+        return false;
+      }
+      rmdirSync(`${this.file}.lock`);
+      this.logger.warn(`已接管已结束进程 ${pid} 留下的设置锁`);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      rmSync(away, { force: true });
+    }
   }
 }

@@ -96,7 +96,7 @@ export class PictureCache {
     while (this.running < this.parallel && this.queue.length > 0) {
       const job = this.queue.pop()!;
       this.running++;
-      decodePicture(job.picture.jpeg, job.cols, job.rows)
+      void decodePicture(job.picture.jpeg, job.cols, job.rows)
         .then((rgb) => {
           if (rgb) this.done.get(job.picture)?.set(`${job.cols}x${job.rows}`, halfBlockLines(rgb, job.cols, job.rows));
         })

@@ -36,7 +36,7 @@ describe('choice dialog', () => {
     const w = keep(mountWith(PopupMenu, h));
     const list = choices();
     const picked = vi.fn();
-    (w.vm as unknown as { open: Function }).open(list, picked);
+    (w.vm as unknown as { open: (...args: unknown[]) => void }).open(list, picked);
     await settle();
     const box = dialog('请选择')!;
     expect(box).not.toBeNull();
@@ -58,7 +58,7 @@ describe('choice dialog', () => {
     const w = keep(mountWith(PopupMenu, h));
     const first = vi.fn();
     const second = vi.fn();
-    const vm = w.vm as unknown as { open: Function };
+    const vm = w.vm as unknown as { open: (...args: unknown[]) => void };
     vm.open(choices(), first);
     await settle();
     await click(dialog('请选择')!.querySelector('.el-dialog__headerbtn'));
@@ -87,7 +87,7 @@ describe('folder picker', () => {
     if (held) h.store.fileSelect.setData(held);
     const w = keep(mountWith(FileSelect, h));
     const confirmed = vi.fn();
-    (w.vm as unknown as { openFileSelect: Function }).openFileSelect(start, confirmed);
+    (w.vm as unknown as { openFileSelect: (...args: unknown[]) => void }).openFileSelect(start, confirmed);
     await settle();
     const box = () => dialog('选择文件夹')!;
     const up = () => click(box().querySelector('.fs-up'));
