@@ -13,7 +13,7 @@ const RUNTIME = 'src/platform/runtime.ts';
 const API = [TYPES, RUNTIME];
 /** The core below the cache service and the catalogue modes: items, the settings store, helpers. */
 const BASE = ['src/ben.ts', 'src/config', 'src/utils', ...API];
-const CATALOGUE = ['src/configRead.ts', 'src/safmode.ts', 'src/pcmode.ts'];
+const CATALOGUE = ['src/catalogue.ts', 'src/configRead.ts', 'src/safmode.ts', 'src/pcmode.ts'];
 /** What a front end may reach: the cache service, the settings store, items and helpers, the interfaces. */
 const FRONT = ['src/main-serve.ts', ...BASE];
 const CLI = ['src/cli', 'src/android-ui', 'src/lib', 'src/web-ui', ...FRONT];
@@ -59,9 +59,11 @@ export const LAYERS = {
   'src/config': { may: BASE, core: true },
   'src/ben.ts': { may: BASE, core: true },
   'src/merge': { may: [...BASE, 'src/merge'], core: true },
-  'src/configRead.ts': { may: [...BASE, 'src/merge'], core: true },
-  'src/safmode.ts': { may: [...BASE, 'src/merge', 'src/configRead.ts'], core: true },
-  'src/pcmode.ts': { may: [...BASE, 'src/merge', 'src/configRead.ts'], core: true },
+  // What every catalogue mode offers the service.
+  'src/catalogue.ts': { may: [...BASE, 'src/merge'], core: true },
+  'src/configRead.ts': { may: [...BASE, 'src/merge', 'src/catalogue.ts'], core: true },
+  'src/safmode.ts': { may: [...BASE, 'src/merge', 'src/catalogue.ts', 'src/configRead.ts'], core: true },
+  'src/pcmode.ts': { may: [...BASE, 'src/merge', 'src/catalogue.ts', 'src/configRead.ts'], core: true },
   'src/main-serve.ts': { may: [...BASE, 'src/merge', ...CATALOGUE], core: true },
 
   // Front ends: through the cache service and the settings store only.

@@ -2,7 +2,7 @@
 // under one video folder) and `Message` (the outcome of one item), with their events and overlays.
 import { basename, dirname, join } from 'node:path';
 import { log } from './platform/runtime.js';
-import { outputFormat, readBoolean, readText } from './config/my_storage.js';
+import { outputFormat, readBoolean, readText, type Naming } from './config/my_storage.js';
 import { fillTemplate } from './utils/name_template.js';
 
 export type ItemEvent = 'check' | 'combine_start' | 'combine_finish' | 'delete';
@@ -99,8 +99,7 @@ let lastFormat: string | undefined;
 let lastExtension = 'mp4';
 
 /** The output format as a safe extension: it may come from the store, so it must not hold a path. */
-function safeExtension(): string {
-  const format = outputFormat();
+function safeExtension(format: string): string {
   if (format !== lastFormat) {
     lastFormat = format;
     lastExtension = cutToBytes(format.replace(UNSAFE, '-').replace(CONTROL, '-'), 32);
@@ -248,14 +247,15 @@ export class videoConfig extends EventSource {
     return '-';
   }
 
-  getFilename(): string {
+  /** `naming`: the settings of a run; the stored ones when none is given. */
+  getFilename(naming?: Naming): string {
     // A naming template, when set, names the part; one that gives nothing leaves the usual name.
-    const template = readText('name_template', '');
+    const template = naming ? naming.nameTemplate : readText('name_template', '');
     if (template !== '') {
       const name = fillTemplate(template, this);
       if (name.trim() !== '') return name;
     }
-    const numbering = readBoolean('s2', true);
+    const numbering = naming ? naming.numbering : readBoolean('s2', true);
     const ep = this.ep;
     if (ep && typeof ep === 'object') {
       const indexTitle = textOf(ep.index_title);
@@ -274,8 +274,9 @@ export class videoConfig extends EventSource {
   }
 
   /** `name`: the part's file name when the caller has it already (a listing shows it too). */
-  getSavePath(folder: string, name = this.getFilename()): string {
-    const ext = safeExtension();
+  getSavePath(folder: string, name?: string, naming?: Naming): string {
+    const ext = safeExtension(naming ? naming.format : outputFormat());
+    name ??= this.getFilename(naming);
     return inFolder(folder, `${safeName(name, TEMP_RESERVE + Buffer.byteLength(ext) + 1)}.${ext}`);
   }
 }
@@ -288,10 +289,10 @@ export class videoConfigList extends EventSource {
   done = true;
   size_info = '';
 
-  getFilename(): string {
+  getFilename(naming?: Naming): string {
     const first = this.subVidoConfig_list[0];
     // The folder template takes the collection's title and the rest from its first part.
-    const template = readText('folder_template', '');
+    const template = naming ? naming.folderTemplate : readText('folder_template', '');
     if (template !== '' && first) {
       const name = fillTemplate(template, { title: this.title, page_data: first.page_data, ep: first.ep, info: first.info });
       if (name.trim() !== '') return name;
@@ -299,8 +300,8 @@ export class videoConfigList extends EventSource {
     return this.title || first?.fallbackName() || '-';
   }
 
-  getSavePath(folder: string, name = this.getFilename()): string {
-    return inFolder(folder, safeName(name));
+  getSavePath(folder: string, name?: string, naming?: Naming): string {
+    return inFolder(folder, safeName(name ?? this.getFilename(naming)));
   }
 
   setSubVidoConfig_list(parts: videoConfig[]): void {

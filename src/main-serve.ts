@@ -3,15 +3,23 @@
 import { existsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { hasPlatform, log, platform } from './platform/runtime.js';
+import type { Disposable, Platform } from './platform/types/index.js';
 import { Message, isCollection, overlay, type Item, type videoConfig } from './ben.js';
 import * as configRead from './configRead.js';
-import { DEFAULT_TEMPLATE, MAX_PARALLEL, readBoolean, readInteger, storage } from './config/my_storage.js';
+import { runLanes } from './merge/lanes.js';
+import { mergeItem } from './merge/collection.js';
+import { MergeBatch } from './merge/plan.js';
+import type { Catalogue } from './catalogue.js';
+import { loadSubfolder } from './utils/folders.js';
+import { liesWithin } from './utils/places.js';
+import { holdPoint } from './utils/kill_point.js';
+import { checkBeforeDeletion } from './merge/check.js';
+import { whySourceStays, type DeletionUnit } from './merge/deletion.js';
+import { DEFAULT_TEMPLATE, MAX_PARALLEL, STORE_NAME, mergeSettings, readBoolean, readInteger, type MergeSettings } from './config/my_storage.js';
 import type { Picture } from './utils/ffmpegUtil.js';
-import { createWorker, sharedWorker, threadRun } from './utils/thread_util.js';
+import { createWorker, sharedWorker, type Worker } from './utils/thread_util.js';
 import * as safmode from './safmode.js';
 import * as pcmode from './pcmode.js';
-import { holdPoint } from './utils/kill_point.js';
-import { whySourceStays, type DeletionUnit } from './merge/deletion.js';
 
 export type { Picture } from './utils/ffmpegUtil.js';
 
@@ -21,7 +29,7 @@ export function toMb(bytes: number): string {
   return `${Math.round((n / 1000 / 1000) * 100) / 100}MB`;
 }
 
-/** The combine worker: merge batches and the deletions that follow them. */
+/** The combine worker of the program's own service: merge batches and the deletions that follow them. */
 export const combineWorker = createWorker('combine');
 
 type FolderState = 'missing' | 'unreadable' | 'readable';
@@ -35,7 +43,7 @@ export function checkPermissions(folder: string): FolderState {
   }
   try {
     // A listing is the one test that tells whether this process may read the folder.
-    configRead.loadSubfolder(folder);
+    loadSubfolder(folder);
     return 'readable';
   } catch {
     return 'unreadable';
@@ -60,73 +68,17 @@ export function setSizeInfo(items: Item[]): void {
 
 // ---- Catalogue modes ---------------------------------------------------------------------------
 
-/** A way of reaching a cache folder: every mode offers the same four operations. */
-export interface CatalogueMode {
-  readonly name: string;
-  /** With `each`, a mode may hand out its items one by one as it makes them and return none. */
-  load(folder: string, each?: (item: Item) => void): Item[] | Promise<Item[]>;
-  /** Merges an item; a mode that stages streams hands `ctx` on to the file-based merge. */
-  combineFile(item: Item, outputDir: string, ctx?: configRead.MergeContext): Promise<Message>;
-  getThumbnails(item: Item): Promise<Picture | undefined>;
-  delete_video(item: Item): Promise<boolean>;
-  /** What deleting the item would remove: its folders, with every part folder in them. */
-  deletionUnits(item: Item): DeletionUnit[] | Promise<DeletionUnit[]>;
-}
+/** A way of reaching a cache folder (see Catalogue). */
+export type CatalogueMode = Catalogue;
 
 /** Direct mode: the folder is read straight from the file system. */
-export const directMode: CatalogueMode = {
-  name: 'direct',
-  load: configRead.load,
-  combineFile: configRead.combineFile,
-  getThumbnails: configRead.getThumbnails,
-  delete_video: configRead.delete_video,
-  deletionUnits: configRead.deletionUnits,
-};
-
-/** The mode of the last load; none until the first. */
-let currentMode: CatalogueMode | undefined;
-
-export function getCurrentMode(): CatalogueMode | undefined {
-  return currentMode;
-}
-
-function mode(): CatalogueMode {
-  return currentMode ?? directMode;
-}
+export const directMode: Catalogue = configRead.catalogue;
 
 /** SAF mode: the folder is reached through a lasting grant on a document tree (Android/data). */
-export const safMode: CatalogueMode = {
-  name: 'saf',
-  load: safmode.load,
-  combineFile: safmode.combineFile,
-  getThumbnails: safmode.getThumbnails,
-  delete_video: safmode.delete_video,
-  deletionUnits: safmode.deletionUnits,
-};
+export const safMode: Catalogue = safmode.catalogue;
 
 /** Desktop-client mode: a download folder of the Bilibili desktop client (setting `pc_cache`). */
-export const pcMode: CatalogueMode = {
-  name: 'pc',
-  load: pcmode.load,
-  combineFile: pcmode.combineFile,
-  getThumbnails: pcmode.getThumbnails,
-  delete_video: pcmode.delete_video,
-  deletionUnits: pcmode.deletionUnits,
-};
-
-/** True once access for SAF mode has been confirmed in this run; later SAF-mode loads skip the grant step. */
-export let safPermissions = false;
-/**
- * The folder the access was confirmed for. Another folder may need another grant (on SDK 33 and
- * later every folder is a tree of its own), so a load of another folder runs the grant step again.
- */
-let safPermissionsFolder: string | undefined;
-
-/** Forgets the confirmed access (a new run of the program). */
-export function resetSafPermissions(): void {
-  safPermissions = false;
-  safPermissionsFolder = undefined;
-}
+export const pcMode: Catalogue = pcmode.catalogue;
 
 export const UNREADABLE_TITLE = '所选目录没有权限读取';
 export const GRANT_PROMPT = '如果是Android/data下目录，请点击确定跳转授权';
@@ -139,152 +91,18 @@ export function unreadableError(folder: string): Error {
 }
 
 /**
- * The folder test of the mode choice: the document provider answers for the folders it reaches
- * (a phone's storage), the file system for all others. `saf` is true when the provider can read
- * a folder that the machine cannot.
- */
-export async function testFolder(folder: string): Promise<{ state: FolderState; saf: boolean }> {
-  const docs = hasPlatform() ? platform().documents : undefined;
-  let answer: FolderState | undefined;
-  try {
-    answer = docs ? await docs.testFolder(folder) : undefined;
-  } catch (err) {
-    log.warn('读取设备目录失败:', err instanceof Error ? err.message : String(err));
-  }
-  if (answer) return { state: answer, saf: answer === 'unreadable' };
-  return { state: checkPermissions(folder), saf: false };
-}
-
-/**
- * The grant step before a SAF-mode load: a held grant confirms access; otherwise the user is asked
- * and, on confirm, the picker is started. A cancel leaves the load to go on without access (it then
- * fails, and the next load asks again); a failed grant rejects the load.
- */
-export async function illustratePermissions(folder: string): Promise<void> {
-  if (await safmode.isGrant(folder)) {
-    safPermissions = true;
-    safPermissionsFolder = folder;
-    return;
-  }
-  if (!(await platform().dialogs.confirm(UNREADABLE_TITLE, GRANT_PROMPT))) return;
-  try {
-    await safmode.getPermission(folder);
-  } catch (err) {
-    const text = err instanceof Error ? err.message : String(err);
-    platform().dialogs.toast(text);
-    log.error(text);
-    safPermissions = false;
-    safPermissionsFolder = undefined;
-    throw err;
-  }
-  safPermissions = true;
-  safPermissionsFolder = folder;
-}
-
-/**
- * The mode for a folder, chosen at every load: direct mode for a folder that can be read (or none
- * at all), SAF mode for one that exists but only a document provider can read. A folder that
- * cannot be read and that no provider reaches is an error that says what the user can do.
- */
-async function chooseMode(folder: string, state: FolderState, saf: boolean): Promise<CatalogueMode> {
-  if (state === 'missing') {
-    platform().dialogs.toast(`目录不存在:${folder}`);
-    log.error('目录不存在:', folder);
-    return directMode;
-  }
-  if (state === 'unreadable' && !saf) {
-    const err = unreadableError(folder);
-    platform().dialogs.toast(err.message);
-    log.error(err.message);
-    throw err;
-  }
-  if (state === 'unreadable') {
-    currentMode = safMode;
-    log.log('已切换saf模式');
-    if (!safPermissions || safPermissionsFolder !== folder) await illustratePermissions(folder);
-    return safMode;
-  }
-  if (readBoolean('pc_cache', false) && pcmode.isDesktopCache(folder)) {
-    log.log('已切换电脑客户端缓存模式');
-    return pcMode;
-  }
-  return directMode;
-}
-
-// ---- Pictures of native rows ------------------------------------------------------------------
-
-/** The thumbnail pictures handed to native rows; released at every load and at exit. */
-export const recycle_img_list: Picture[] = [];
-let exitHooked = false;
-
-/** Loads asked for so far: a row's thumbnail is made only while its list is the latest. */
-let loads = 0;
-
-function releasePictures(): void {
-  for (const picture of recycle_img_list.splice(0)) {
-    try {
-      picture.release();
-    } catch {
-      // A picture that cannot be released is dropped all the same.
-    }
-  }
-}
-
-function hookExit(): void {
-  if (exitHooked || !hasPlatform()) return;
-  exitHooked = true;
-  platform().app.onExit(releasePictures);
-}
-
-// ---- Loading ----------------------------------------------------------------------------------
-
-/**
- * Loads a cache folder on the shared worker; refused while that worker is busy. With `each`, every
- * item goes to it with its size text and its place in the list, as soon as the mode has it, and
- * the list returned is empty: a listing written out as it is read holds one item at a time.
- */
-export async function loadBilibiliCache(folder: string, each?: (item: Item, index: number) => void): Promise<Item[]> {
-  const { state, saf } = await testFolder(folder);
-  const chosen = await chooseMode(folder, state, saf);
-  currentMode = chosen;
-  // Taken (the worker refuses a load only while it is busy): the thumbnails of the list it replaces need not be made.
-  if (sharedWorker.thread_state) loads++;
-  return threadRun(async () => {
-    if ((chosen === safMode ? (await testFolder(folder)).state : checkPermissions(folder)) === 'missing') throw new Error('目录不存在');
-    releasePictures();
-    let count = 0;
-    const handOut = (item: Item) => {
-      setSizeInfo([item]);
-      each!(item, count++);
-    };
-    const items = await chosen.load(folder, each && handOut);
-    if (each) {
-      // A mode that makes its whole list first.
-      for (const item of items) handOut(item);
-    } else {
-      setSizeInfo(items);
-      count = items.length;
-    }
-    if (count === 0) platform().dialogs.toast('数据为空');
-    return each ? [] : items;
-  }, true);
-}
-
-// ---- Merging a batch --------------------------------------------------------------------------
-
-/**
  * The filter before merging: the item to merge (for a collection, an overlay with the parts that
  * passed), or nothing after raising `combine_finish` with the reason it is skipped.
  */
-export function preprocessing(item: Item, outputDir: string): Item | undefined {
+export function preprocessing(item: Item, outputDir: string, settings: MergeSettings = mergeSettings()): Item | undefined {
   let status: Message | undefined;
   let result: Item = item;
   if (isCollection(item)) {
-    const folder = item.getSavePath(outputDir);
-    const passed = item.subVidoConfig_list.filter((part) => preprocessing(part, folder) !== undefined);
+    const folder = item.getSavePath(outputDir, undefined, settings);
+    const passed = item.subVidoConfig_list.filter((part) => preprocessing(part, folder, settings) !== undefined);
     result = overlay(item, { subVidoConfig_list: passed });
     if (passed.length === 0) status = new Message(-1, '未处理', Message.info);
-  } else if (!readBoolean('s1', true) && existsSync(item.getSavePath(outputDir))) {
+  } else if (!settings.overwrite && existsSync(item.getSavePath(outputDir, undefined, settings))) {
     status = new Message(-1, '文件存在', Message.info);
   }
   if (!item.done) status = new Message(-1, '未选择', Message.info);
@@ -299,7 +117,7 @@ export function preprocessing(item: Item, outputDir: string): Item | undefined {
  * Why the source of a merged item must stay, or undefined when it may go (see whySourceStays):
  * decided alike in every mode, with the output checked at this moment.
  */
-async function deletionProblem(item: Item, batch: configRead.MergeBatch, current: CatalogueMode): Promise<string | undefined> {
+async function deletionProblem(item: Item, batch: MergeBatch, current: Catalogue): Promise<string | undefined> {
   const parts: videoConfig[] = isCollection(item) ? item.subVidoConfig_list : [item];
   let units: DeletionUnit[];
   try {
@@ -312,29 +130,14 @@ async function deletionProblem(item: Item, batch: configRead.MergeBatch, current
     collection: isCollection(item),
     units,
     merged: (folder) => batch.outputs.get(folder),
-    within: configRead.liesWithin,
-    check: configRead.checkBeforeDeletion,
+    within: liesWithin,
+    check: checkBeforeDeletion,
   });
 }
 
-/** Queues the deletion of a merged item's source behind the batch, on the combine worker. */
-function scheduleDeletion(original: Item, batch: configRead.MergeBatch, current: CatalogueMode): void {
-  void combineWorker
-    .threadRun(async () => {
-      await holdPoint('before-delete');
-      const problem = await deletionProblem(original, batch, current);
-      if (problem) {
-        log.warn('保留源文件:', original.getFilename(), problem);
-        return false;
-      }
-      return delete_video(original);
-    })
-    .catch(() => undefined);
-}
-
 /** How many items a batch merges at the same time: the setting `parallel`, 1 by default. */
-export function parallelWidth(): number {
-  return Math.min(MAX_PARALLEL, Math.max(1, readInteger('parallel', 1)));
+export function parallelWidth(parallel = readInteger('parallel', 1)): number {
+  return Math.min(MAX_PARALLEL, Math.max(1, parallel));
 }
 
 /**
@@ -343,229 +146,16 @@ export function parallelWidth(): number {
  * collection folder named like a video folder would go with that video's deletion, a video folder
  * named `temp` would be emptied into a collection folder).
  */
-function refuseOutputInCache(items: Item[], outputDir: string, current: CatalogueMode): void {
+function refuseOutputInCache(items: Item[], outputDir: string, current: Catalogue): void {
   const roots = new Set<string>();
   for (const item of items) {
-    const folder = (isCollection(item) ? item.subVidoConfig_list[0] : item)?.folder;
-    if (!folder) continue;
-    if (current === directMode) roots.add(dirname(dirname(folder)));
-    else if (current === pcMode) roots.add(dirname(folder));
+    const root = current.rootOf(item);
+    if (root !== undefined) roots.add(root);
   }
-  for (const root of roots) if (configRead.liesWithin(outputDir, root)) throw new Error(`输出目录不能在缓存目录之内: ${outputDir}`);
-}
-
-/**
- * Merges a batch on the combine worker: the filter first, then each item in order; with the delete
- * flag, the sources of items whose outputs were checked whole are deleted after the batch. With
- * the setting `parallel` above 1, that many items merge at the same time (see mergeAtOnce).
- */
-export function combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean): Promise<void> {
-  return combineWorker.threadRun(async () => {
-    const current = mode();
-    refuseOutputInCache(items, outputDir, current);
-    const batch = new configRead.MergeBatch(deleteFlag);
-    const kept: Array<[original: Item, toMerge: Item]> = [];
-    for (const item of items) {
-      const passed = preprocessing(item, outputDir);
-      if (passed) kept.push([item, passed]);
-    }
-    const width = parallelWidth();
-    if (width > 1 && kept.length > 1) return mergeAtOnce(current, kept, outputDir, batch, deleteFlag, width);
-    // Read straight from the folder, a part's run starts as soon as the one before it ends.
-    const sequence = current === directMode ? {} : undefined;
-    await configRead.mergeOneAfterAnother(
-      kept,
-      async ([, toMerge]) => (sequence && !isCollection(toMerge) ? configRead.beginPart(toMerge, outputDir, { batch }, sequence) : undefined),
-      ([, toMerge]) => current.combineFile(toMerge, outputDir, { batch }),
-      ([original, toMerge], msg) => {
-        toMerge.emit('combine_finish', msg);
-        // Queued behind this batch on the same worker: deletions run after it, in this order.
-        if (deleteFlag && (isCollection(original) || msg.code === 0)) scheduleDeletion(original, batch, current);
-      },
-    );
-  }, true);
-}
-
-/**
- * Merges up to `width` items at the same time, started in their order. Each item's own events
- * keep their order, and a collection's parts still merge one after another, into a folder of
- * the collection's own inside `temp`. Output names are taken ahead in item order, so they are the
- * names of a one-at-a-time batch. An error that ends the batch starts no further item; the items
- * already merging finish first. Deletions are queued after the batch, in item order. Read straight
- * from the folder, a lane takes its next part while its part merges, so that the next run waits
- * behind the lane's run: never more than `width` runs go on at once.
- */
-async function mergeAtOnce(
-  current: CatalogueMode,
-  kept: Array<[original: Item, toMerge: Item]>,
-  outputDir: string,
-  batch: configRead.MergeBatch,
-  deleteFlag: boolean,
-  width: number,
-): Promise<void> {
-  batch.reserve(
-    kept.map(([, toMerge]) => toMerge),
-    outputDir,
-  );
-  const toDelete: Array<Item | undefined> = [];
-  const slots = new Set<number>();
-  let leftoversTaken = false;
-  let next = 0;
-  let failure: { error: unknown } | undefined;
-
-  // Items start (raise combine_start) in their order, whichever lane takes them and whenever.
-  let turn = 0;
-  const waiting = new Map<number, () => void>();
-  /** Waits until the items before this one have started; false once the batch has failed. */
-  function waitTurn(index: number): Promise<boolean> {
-    if (failure) return Promise.resolve(false);
-    if (turn === index) return Promise.resolve(true);
-    return new Promise((resolve) => waiting.set(index, () => resolve(!failure)));
-  }
-  function passTurn(): void {
-    turn++;
-    const wake = waiting.get(turn);
-    waiting.delete(turn);
-    wake?.();
-  }
-  function fail(error: unknown): void {
-    failure ??= { error };
-    // No further item starts: the waiting ones are told so.
-    for (const wake of waiting.values()) wake();
-    waiting.clear();
-  }
-
-  async function mergeOne(index: number, begun?: configRead.PartAhead): Promise<void> {
-    const [original, toMerge] = kept[index];
-    if (!(await waitTurn(index))) {
-      if (begun) void configRead.dropAhead(begun);
-      return;
-    }
-    const ctx: configRead.MergeContext = { batch };
-    let slot: number | undefined;
-    if (!begun && isCollection(toMerge)) {
-      slot = 1;
-      while (slots.has(slot)) slot++;
-      slots.add(slot);
-      ctx.tempDir = configRead.slotTempDir(outputDir, slot);
-      // What an interrupted batch left in `temp` goes into the first collection, as one at a time.
-      ctx.takeLeftovers = !leftoversTaken;
-      leftoversTaken = true;
-    }
-    // Either raises combine_start before it first waits: the next item may start after it.
-    const merging = begun ? configRead.combineAhead(begun) : current.combineFile(toMerge, outputDir, ctx);
-    passTurn();
-    try {
-      const msg = await merging;
-      toMerge.emit('combine_finish', msg);
-      if (deleteFlag && (isCollection(original) || msg.code === 0)) toDelete[index] = original;
-    } finally {
-      if (slot !== undefined) slots.delete(slot);
-    }
-  }
-
-  // Read straight from the folder, each lane's next part is begun while its part merges, so that
-  // its run starts the moment the lane's run ends (see configRead.beginPart).
-  const direct = current === directMode;
-  const begin = (index: number, sequence: object) => {
-    const toMerge = kept[index][1];
-    return direct && !isCollection(toMerge) ? configRead.beginPart(toMerge, outputDir, { batch }, sequence) : Promise.resolve(undefined);
-  };
-
-  async function lane(): Promise<void> {
-    const sequence = {};
-    // The item this lane took next, begun ahead or not.
-    let ahead: { index: number; part?: configRead.PartAhead } | undefined;
-    try {
-      while (!failure && (ahead || next < kept.length)) {
-        const index = ahead ? ahead.index : next++;
-        const begun = ahead?.part ?? (await begin(index, sequence));
-        ahead = undefined;
-        if (begun && !failure && next < kept.length) {
-          const following = next++;
-          ahead = { index: following, part: await begin(following, sequence) };
-        }
-        try {
-          await mergeOne(index, begun);
-        } catch (error) {
-          fail(error);
-        }
-      }
-    } finally {
-      // Taken but not merged, as the batch ended early: its run goes on, and its output goes with it.
-      if (ahead?.part) void configRead.dropAhead(ahead.part);
-    }
-  }
-
-  try {
-    await Promise.all(Array.from({ length: Math.min(width, kept.length) }, lane));
-  } finally {
-    for (const original of toDelete) if (original) scheduleDeletion(original, batch, current);
-  }
-  if (failure) throw failure.error;
-}
-
-// ---- Deleting, thumbnails, preview copies -------------------------------------------------------
-
-/** Deletes the item's cached video; on success raises `delete` with true on a later turn, then settles. */
-export async function delete_video(item: Item): Promise<boolean> {
-  const ok = await mode().delete_video(item);
-  if (ok) {
-    await new Promise<void>((resolve) =>
-      setImmediate(() => {
-        try {
-          item.emit('delete', true);
-        } finally {
-          resolve();
-        }
-      }),
-    );
-  }
-  return ok;
-}
-
-/** The thumbnail of a native row: the picture goes to the view and into the release list. */
-export function setImg(view: { setPicture(p: Picture): void }, item: Item): Promise<void> {
-  const asked = loads;
-  return threadRun(async () => {
-    // A row of a list that a load asked for since is on its way out: it keeps its placeholder.
-    if (asked !== loads) return;
-    const picture = await mode().getThumbnails(item);
-    if (!picture) throw new Error('略缩图获取失败!');
-    hookExit();
-    recycle_img_list.push(picture);
-    view.setPicture(picture);
-  });
-}
-
-/** The thumbnail for the page: the caller releases it after use. */
-export function getThumbnails(item: Item): Promise<Picture> {
-  return threadRun(async () => {
-    const picture = await mode().getThumbnails(item);
-    if (!picture) throw new Error('略缩图获取失败!');
-    return picture;
-  });
+  for (const root of roots) if (liesWithin(outputDir, root)) throw new Error(`输出目录不能在缓存目录之内: ${outputDir}`);
 }
 
 export const PREVIEW_FAILED = '预览文件生成失败';
-
-/**
- * A preview copy of a part at the given path, merged with the default template whatever is
- * stored. A merge that fails reports "失败" on the part and rejects, so no address is handed on.
- */
-export async function get_video_cache(part: Item, previewPath: string): Promise<string> {
-  if (isCollection(part)) throw new Error('参数错误!');
-  const fixed = overlay(part as videoConfig, { getSavePath: () => previewPath });
-  const msg = await mode().combineFile(fixed, dirname(previewPath), { template: DEFAULT_TEMPLATE, preview: true });
-  if (msg.code !== 0) {
-    part.emit('combine_finish', msg.code === -1 ? msg : new Message(1, '失败', Message.error));
-    throw new Error(PREVIEW_FAILED);
-  }
-  part.emit('combine_finish', new Message(-1, '预览中', Message.preview));
-  return previewPath;
-}
-
-// ---- Notices ----------------------------------------------------------------------------------
 
 export const NOTICE_TITLE = '说明';
 export const NOTICE_LINES = [
@@ -573,45 +163,418 @@ export const NOTICE_LINES = [
   '由于安卓11限制了Android/data的访问，选择该目录下的文件夹需要手动授权Android/data目录',
 ];
 
-/** The "说明" notice. */
-export function illustrate(): void {
-  platform()
-    .dialogs.alert(NOTICE_TITLE, NOTICE_LINES.join('\n'))
-    .catch(() => undefined);
+// ---- The service ------------------------------------------------------------------------------
+
+/** The two workers of a service: loads, thumbnails and rows on one, batches and deletions on the other. */
+export interface ServiceWorkers {
+  shared: Worker;
+  combine: Worker;
 }
 
 /**
- * Ends the ffmpeg runs that an earlier Korvane, killed before it could end them, left writing,
- * and removes their temporary files. Called at the start of a merge command and of a front end.
+ * One cache service over the platform handed in: the mode of the last load, the access confirmed
+ * for SAF mode, the pictures handed to native rows, and its workers. `dispose` releases what it
+ * holds; the program's own service lives as long as the program.
  */
-export function endOrphans(): void {
-  const ended = platform().shell.endOrphans?.() ?? 0;
-  if (ended > 0) log.warn('已结束上次中断时残留的ffmpeg进程:', ended);
-}
+export class CacheService {
+  readonly sharedWorker: Worker;
+  readonly combineWorker: Worker;
+  /** The mode of the last load; none until the first. */
+  private currentMode: Catalogue | undefined;
+  /** True once access for SAF mode has been confirmed; later SAF-mode loads skip the grant step. */
+  safPermissions = false;
+  /**
+   * The folder the access was confirmed for. Another folder may need another grant (on SDK 33 and
+   * later every folder is a tree of its own), so a load of another folder runs the grant step again.
+   */
+  private safPermissionsFolder: string | undefined;
+  /** The thumbnail pictures handed to native rows; released at every load, at exit and on dispose. */
+  readonly recycle_img_list: Picture[] = [];
+  private exitHook: Disposable | undefined;
+  /** Loads asked for so far: a row's thumbnail is made only while its list is the latest. */
+  private loads = 0;
+  private started = false;
+  private noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
-let started = false;
+  constructor(
+    readonly platform: Platform,
+    workers: ServiceWorkers = { shared: createWorker('shared'), combine: createWorker('combine') },
+  ) {
+    this.sharedWorker = workers.shared;
+    this.combineWorker = workers.combine;
+  }
 
-/**
- * The start-up effects of an interactive front end: the exit hook, and on a first run the notice
- * 100 ms later, marked as shown at once. The plain commands never call this.
- */
-export function startup(): void {
-  if (started) return;
-  started = true;
-  hookExit();
-  endOrphans();
-  if (storage().get('init') === undefined) setTimeout(firstRunNotice, 100);
-}
+  getCurrentMode(): Catalogue | undefined {
+    return this.currentMode;
+  }
 
-/** The notice of a first run, marked as shown; a settings file that cannot be written costs a log line, not the front end. */
-export function firstRunNotice(): void {
-  illustrate();
-  try {
-    storage().put('init', true);
-  } catch (err) {
-    log.error((err as Error).message);
+  private mode(): Catalogue {
+    return this.currentMode ?? directMode;
+  }
+
+  /** Releases the pictures, lifts the exit hook and the first-run notice still to come. */
+  dispose(): void {
+    this.releasePictures();
+    this.exitHook?.dispose();
+    this.exitHook = undefined;
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    this.noticeTimer = undefined;
+  }
+
+  // ---- The mode choice ----
+
+  /**
+   * The folder test of the mode choice: the document provider answers for the folders it reaches
+   * (a phone's storage), the file system for all others. `saf` is true when the provider can read
+   * a folder that the machine cannot.
+   */
+  async testFolder(folder: string): Promise<{ state: FolderState; saf: boolean }> {
+    const docs = this.platform.documents;
+    let answer: FolderState | undefined;
+    try {
+      answer = docs ? await docs.testFolder(folder) : undefined;
+    } catch (err) {
+      log.warn('读取设备目录失败:', err instanceof Error ? err.message : String(err));
+    }
+    if (answer) return { state: answer, saf: answer === 'unreadable' };
+    return { state: checkPermissions(folder), saf: false };
+  }
+
+  /**
+   * The grant step before a SAF-mode load: a held grant confirms access; otherwise the user is asked
+   * and, on confirm, the picker is started. A cancel leaves the load to go on without access (it then
+   * fails, and the next load asks again); a failed grant rejects the load.
+   */
+  async illustratePermissions(folder: string): Promise<void> {
+    if (await safmode.isGrant(folder)) {
+      this.safPermissions = true;
+      this.safPermissionsFolder = folder;
+      return;
+    }
+    if (!(await this.platform.dialogs.confirm(UNREADABLE_TITLE, GRANT_PROMPT))) return;
+    try {
+      await safmode.getPermission(folder);
+    } catch (err) {
+      const text = err instanceof Error ? err.message : String(err);
+      this.platform.dialogs.toast(text);
+      log.error(text);
+      this.safPermissions = false;
+      this.safPermissionsFolder = undefined;
+      throw err;
+    }
+    this.safPermissions = true;
+    this.safPermissionsFolder = folder;
+  }
+
+  /**
+   * The mode for a folder, chosen at every load: direct mode for a folder that can be read (or none
+   * at all), SAF mode for one that exists but only a document provider can read. A folder that
+   * cannot be read and that no provider reaches is an error that says what the user can do.
+   */
+  private async chooseMode(folder: string, state: FolderState, saf: boolean): Promise<Catalogue> {
+    if (state === 'missing') {
+      this.platform.dialogs.toast(`目录不存在:${folder}`);
+      log.error('目录不存在:', folder);
+      return directMode;
+    }
+    if (state === 'unreadable' && !saf) {
+      const err = unreadableError(folder);
+      this.platform.dialogs.toast(err.message);
+      log.error(err.message);
+      throw err;
+    }
+    if (state === 'unreadable') {
+      this.currentMode = safMode;
+      log.log('已切换saf模式');
+      if (!this.safPermissions || this.safPermissionsFolder !== folder) await this.illustratePermissions(folder);
+      return safMode;
+    }
+    if (readBoolean('pc_cache', false) && pcmode.isDesktopCache(folder)) {
+      log.log('已切换电脑客户端缓存模式');
+      return pcMode;
+    }
+    return directMode;
+  }
+
+  // ---- Loading ----
+
+  private releasePictures(): void {
+    for (const picture of this.recycle_img_list.splice(0)) {
+      try {
+        picture.release();
+      } catch {
+        // A picture that cannot be released is dropped all the same.
+      }
+    }
+  }
+
+  private hookExit(): void {
+    this.exitHook ??= this.platform.app.onExit(() => this.releasePictures());
+  }
+
+  /**
+   * Loads a cache folder on the shared worker; refused while that worker is busy. With `each`, every
+   * item goes to it with its size text and its place in the list, as soon as the mode has it, and
+   * the list returned is empty: a listing written out as it is read holds one item at a time.
+   */
+  async loadBilibiliCache(folder: string, each?: (item: Item, index: number) => void): Promise<Item[]> {
+    const { state, saf } = await this.testFolder(folder);
+    const chosen = await this.chooseMode(folder, state, saf);
+    this.currentMode = chosen;
+    // Taken (the worker refuses a load only while it is busy): the thumbnails of the list it replaces need not be made.
+    if (this.sharedWorker.thread_state) this.loads++;
+    return this.sharedWorker.threadRun(async () => {
+      if (await chosen.isMissing(folder)) throw new Error('目录不存在');
+      this.releasePictures();
+      let count = 0;
+      const handOut = (item: Item) => {
+        setSizeInfo([item]);
+        each!(item, count++);
+      };
+      const items = await chosen.load(folder, each && handOut);
+      if (each) {
+        // A mode that makes its whole list first.
+        for (const item of items) handOut(item);
+      } else {
+        setSizeInfo(items);
+        count = items.length;
+      }
+      if (count === 0) this.platform.dialogs.toast('数据为空');
+      return each ? [] : items;
+    }, true);
+  }
+
+  // ---- Merging a batch ----
+
+  /**
+   * Merges a batch on the combine worker: the filter first, then each item in order; with the delete
+   * flag, the sources of items whose outputs were checked whole are deleted after the batch, in item
+   * order. With the setting `parallel` above 1, that many items merge at the same time (see runLanes).
+   * `settings`: those of this run (a command's flags over the store); by default the stored ones,
+   * read once here.
+   */
+  combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean, settings: MergeSettings = mergeSettings()): Promise<void> {
+    return this.combineWorker.threadRun(async () => {
+      const current = this.mode();
+      refuseOutputInCache(items, outputDir, current);
+      const batch = new MergeBatch(deleteFlag);
+      const kept: Array<[original: Item, toMerge: Item]> = [];
+      for (const item of items) {
+        const passed = preprocessing(item, outputDir, settings);
+        if (passed) kept.push([item, passed]);
+      }
+      const toDelete: Array<Item | undefined> = [];
+      try {
+        await runLanes({
+          items: kept.map(([, toMerge]) => toMerge),
+          outputDir,
+          batch,
+          settings,
+          width: parallelWidth(settings.parallel),
+          source: current,
+          done: (index, msg) => {
+            const [original, toMerge] = kept[index];
+            toMerge.emit('combine_finish', msg);
+            if (deleteFlag && (isCollection(original) || msg.code === 0)) toDelete[index] = original;
+          },
+        });
+      } finally {
+        // Queued behind this batch on the same worker: deletions run after it, in item order.
+        for (const original of toDelete) if (original) this.scheduleDeletion(original, batch, current);
+      }
+    }, true);
+  }
+
+  /** Queues the deletion of a merged item's source behind the batch, on the combine worker. */
+  private scheduleDeletion(original: Item, batch: MergeBatch, current: Catalogue): void {
+    void this.combineWorker
+      .threadRun(async () => {
+        await holdPoint('before-delete');
+        const problem = await deletionProblem(original, batch, current);
+        if (problem) {
+          log.warn('保留源文件:', original.getFilename(), problem);
+          return false;
+        }
+        return this.delete_video(original);
+      })
+      .catch(() => undefined);
+  }
+
+  // ---- Deleting, thumbnails, preview copies ----
+
+  /** Deletes the item's cached video; on success raises `delete` with true on a later turn, then settles. */
+  async delete_video(item: Item): Promise<boolean> {
+    const ok = await this.mode().delete_video(item);
+    if (ok) {
+      await new Promise<void>((resolve) =>
+        setImmediate(() => {
+          try {
+            item.emit('delete', true);
+          } finally {
+            resolve();
+          }
+        }),
+      );
+    }
+    return ok;
+  }
+
+  /** The thumbnail of a native row: the picture goes to the view and into the release list. */
+  setImg(view: { setPicture(p: Picture): void }, item: Item): Promise<void> {
+    const asked = this.loads;
+    return this.sharedWorker.threadRun(async () => {
+      // A row of a list that a load asked for since is on its way out: it keeps its placeholder.
+      if (asked !== this.loads) return;
+      const picture = await this.mode().getThumbnails(item);
+      if (!picture) throw new Error('略缩图获取失败!');
+      this.hookExit();
+      this.recycle_img_list.push(picture);
+      view.setPicture(picture);
+    });
+  }
+
+  /** The thumbnail for the page: the caller releases it after use. */
+  getThumbnails(item: Item): Promise<Picture> {
+    return this.sharedWorker.threadRun(async () => {
+      const picture = await this.mode().getThumbnails(item);
+      if (!picture) throw new Error('略缩图获取失败!');
+      return picture;
+    });
+  }
+
+  /**
+   * A preview copy of a part at the given path, merged with the default template whatever is
+   * stored. A merge that fails reports "失败" on the part and rejects, so no address is handed on.
+   */
+  async get_video_cache(part: Item, previewPath: string): Promise<string> {
+    if (isCollection(part)) throw new Error('参数错误!');
+    const fixed = overlay(part as videoConfig, { getSavePath: () => previewPath });
+    const msg = await mergeItem(fixed, dirname(previewPath), { template: DEFAULT_TEMPLATE, preview: true }, this.mode());
+    if (msg.code !== 0) {
+      part.emit('combine_finish', msg.code === -1 ? msg : new Message(1, '失败', Message.error));
+      throw new Error(PREVIEW_FAILED);
+    }
+    part.emit('combine_finish', new Message(-1, '预览中', Message.preview));
+    return previewPath;
+  }
+
+  // ---- Notices and start-up ----
+
+  /** The "说明" notice. */
+  illustrate(): void {
+    this.platform.dialogs.alert(NOTICE_TITLE, NOTICE_LINES.join('\n')).catch(() => undefined);
+  }
+
+  /**
+   * Ends the ffmpeg runs that an earlier Korvane, killed before it could end them, left writing,
+   * and removes their temporary files. Called at the start of a merge command and of a front end.
+   */
+  endOrphans(): void {
+    const ended = this.platform.shell.endOrphans?.() ?? 0;
+    if (ended > 0) log.warn('已结束上次中断时残留的ffmpeg进程:', ended);
+  }
+
+  /**
+   * The start-up effects of an interactive front end: the exit hook, and on a first run the notice
+   * 100 ms later, marked as shown at once. The plain commands never call this.
+   */
+  startup(): void {
+    if (this.started) return;
+    this.started = true;
+    this.hookExit();
+    this.endOrphans();
+    if (this.platform.store(STORE_NAME).get('init') === undefined) {
+      this.noticeTimer = setTimeout(() => {
+        this.noticeTimer = undefined;
+        this.firstRunNotice();
+      }, 100);
+    }
+  }
+
+  /** The notice of a first run, marked as shown; a settings file that cannot be written costs a log line, not the front end. */
+  firstRunNotice(): void {
+    this.illustrate();
+    try {
+      this.platform.store(STORE_NAME).put('init', true);
+    } catch (err) {
+      log.error((err as Error).message);
+    }
   }
 }
 
+/** A cache service over `platform`, with workers of its own. */
+export function createCacheService(platform: Platform): CacheService {
+  return new CacheService(platform);
+}
+
+// ---- The program's own service ------------------------------------------------------------------
+
+let own: CacheService | undefined;
+
+/**
+ * The service of the platform the program (or a test's set-up) chose, made at its first use and
+ * made anew, with nothing carried over, when another platform is chosen. It runs on the module's
+ * workers, so `combineWorker` and `threadRun` stay the ones its jobs run on.
+ */
+export function service(): CacheService {
+  const p = platform();
+  if (own?.platform !== p) {
+    own?.dispose();
+    own = new CacheService(p, { shared: sharedWorker, combine: combineWorker });
+  }
+  return own;
+}
+
+export function getCurrentMode(): Catalogue | undefined {
+  return hasPlatform() ? service().getCurrentMode() : undefined;
+}
+
+export function testFolder(folder: string): Promise<{ state: FolderState; saf: boolean }> {
+  return hasPlatform() ? service().testFolder(folder) : Promise.resolve({ state: checkPermissions(folder), saf: false });
+}
+
+export function illustratePermissions(folder: string): Promise<void> {
+  return service().illustratePermissions(folder);
+}
+
+export function loadBilibiliCache(folder: string, each?: (item: Item, index: number) => void): Promise<Item[]> {
+  return service().loadBilibiliCache(folder, each);
+}
+
+export function combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean, settings?: MergeSettings): Promise<void> {
+  return service().combineBilibiliCache(items, outputDir, deleteFlag, settings);
+}
+
+export function delete_video(item: Item): Promise<boolean> {
+  return service().delete_video(item);
+}
+
+export function setImg(view: { setPicture(p: Picture): void }, item: Item): Promise<void> {
+  return service().setImg(view, item);
+}
+
+export function getThumbnails(item: Item): Promise<Picture> {
+  return service().getThumbnails(item);
+}
+
+export function get_video_cache(part: Item, previewPath: string): Promise<string> {
+  return service().get_video_cache(part, previewPath);
+}
+
+export function illustrate(): void {
+  service().illustrate();
+}
+
+export function endOrphans(): void {
+  service().endOrphans();
+}
+
+export function startup(): void {
+  service().startup();
+}
+
+export function firstRunNotice(): void {
+  service().firstRunNotice();
+}
 
 log.verbose('main 模块已加载.');

@@ -7,24 +7,38 @@ import { log, platform } from './platform/runtime.js';
 import type { DocumentHandle, DocumentProvider } from './platform/types/index.js';
 import { isCollection, overlay, type Item, type Message, type videoConfig, type videoConfigList } from './ben.js';
 import * as configRead from './configRead.js';
+import { mergeCollection, mergeItem } from './merge/collection.js';
+import type { Catalogue, Staged } from './catalogue.js';
+import type { DeletionUnit } from './merge/deletion.js';
+import type { MergeContext } from './merge/plan.js';
+import { releaseClaim, takeClaim } from './utils/claims.js';
+import { abandonedIn, processRuns } from './utils/processes.js';
+import { DELETING_MARK, isDir } from './utils/folders.js';
 import * as safUtil from './utils/safUtil.js';
 import { thumbnail, type Picture } from './utils/ffmpegUtil.js';
-import { readBoolean } from './config/my_storage.js';
-import type { DeletionUnit } from './merge/deletion.js';
+import { mergeSettings, readBoolean } from './config/my_storage.js';
 
 export const GRANT_FAILED = '获取权限失败';
 export const NO_GRANT = '没有目录授权，请重新选择目录并授权';
 
-/** The tree URI of the grant in use; every file document is addressed under it. */
-let Tree_uri: string | undefined;
+/**
+ * The tree URI of the grant in use on each platform; every file document is addressed under it.
+ * A platform of its own (a new run of the program, a test) starts without one.
+ */
+const grants = new WeakMap<object, string>();
 
 export function currentGrant(): string | undefined {
-  return Tree_uri;
+  return grants.get(platform());
 }
 
-/** Forgets the grant in use (a new run of the program). */
+function useGrant(uri: string | undefined): void {
+  if (uri === undefined) grants.delete(platform());
+  else grants.set(platform(), uri);
+}
+
+/** Forgets the grant in use (a new run of the program on the same platform). */
 export function resetGrant(): void {
-  Tree_uri = undefined;
+  useGrant(undefined);
 }
 
 function documents(): DocumentProvider {
@@ -44,8 +58,9 @@ function phone(path: string): string {
 }
 
 function grantTree(): string {
-  if (!Tree_uri) throw new Error(NO_GRANT);
-  return Tree_uri;
+  const tree = currentGrant();
+  if (!tree) throw new Error(NO_GRANT);
+  return tree;
 }
 
 /**
@@ -73,7 +88,7 @@ const loadFolders = new Set<string>();
  * of another, copy at the same time), each is deleted once read, and the folder after the load.
  */
 export async function load(folder: string): Promise<Item[]> {
-  const handle = await safUtil.get_path_documentFile(phone(folder), Tree_uri);
+  const handle = await safUtil.get_path_documentFile(phone(folder), currentGrant());
   log.verbose(await handle.getName());
   const download = await handle.findFile('download');
   const listed = download ?? handle;
@@ -101,7 +116,7 @@ async function loadFrom(listed: DocumentHandle, base: string, copies: string): P
   for (const video of await listed.listFiles()) {
     const videoName = (await video.getName()) ?? '';
     // A folder that a direct-mode deletion left behind is not a video.
-    if (videoName.startsWith(configRead.DELETING_MARK)) continue;
+    if (videoName.startsWith(DELETING_MARK)) continue;
     const pairs: configRead.EntryPair[] = [];
     for (const part of await video.listFiles()) {
       const n = counter++;
@@ -177,7 +192,7 @@ function hookExit(): void {
     for (const staged of inProgress) for (const file of staged.recycle_list) rmSync(file, { force: true });
     for (const file of safUtil.partialCopies()) rmSync(file, { force: true });
     for (const folder of [...slotsInUse.values(), ...loadFolders]) if (folder !== cacheFolder()) rmSync(folder, { recursive: true, force: true });
-    configRead.releaseClaim(claimFile());
+    releaseClaim(claimFile());
   });
 }
 
@@ -186,7 +201,7 @@ function takeSlot(): { slot: number; folder: string } {
   let slot = 0;
   while (slotsInUse.has(slot)) slot++;
   sweepEnded();
-  const folder = slot === 0 && configRead.takeClaim(claimFile()) ? cacheFolder() : ownFolder(slot);
+  const folder = slot === 0 && takeClaim(claimFile()) ? cacheFolder() : ownFolder(slot);
   slotsInUse.set(slot, folder);
   return { slot, folder };
 }
@@ -206,7 +221,7 @@ function sweepEnded(): void {
   for (const name of names) {
     const m = OF_PROCESS.exec(name);
     const pid = Number(m?.[1] ?? m?.[2]);
-    if (pid > 1 && pid !== process.pid && !configRead.processRuns(pid)) rmSync(join(cacheFolder(), name), { recursive: true, force: true });
+    if (pid > 1 && pid !== process.pid && !processRuns(pid)) rmSync(join(cacheFolder(), name), { recursive: true, force: true });
   }
 }
 
@@ -230,7 +245,7 @@ function clearSlot(folder: string): void {
     return;
   }
   for (const name of names) if (STAGED_NAME.test(name)) rmSync(join(folder, name), { force: true });
-  for (const path of configRead.abandonedIn(folder, names.filter((n) => STAGING_PART.test(n)))) rmSync(path, { force: true });
+  for (const path of abandonedIn(folder, names.filter((n) => STAGING_PART.test(n)))) rmSync(path, { force: true });
 }
 
 async function stage(staged: StagedPart, tree: string, source: string | undefined, target: string): Promise<string> {
@@ -260,7 +275,7 @@ export function recycle(staged: StagedPart): void {
   slotsInUse.delete(slot);
   if (folder === undefined) return;
   if (folder === cacheFolder()) {
-    configRead.releaseClaim(claimFile());
+    releaseClaim(claimFile());
     return;
   }
   try {
@@ -275,9 +290,10 @@ export function recycle(staged: StagedPart): void {
  * video; an old-format part's further segments 1.blv, 2.blv, ... beside the video copy, as direct
  * mode joins them). A copy that fails removes what was staged and leaves with its error.
  */
-export async function preprocessing(part: videoConfig, ctx: configRead.MergeContext = {}): Promise<StagedPart> {
+export async function preprocessing(part: videoConfig, ctx: MergeContext = {}): Promise<StagedPart> {
   const staged = overlay(part, { recycle_list: [] as string[] }) as StagedPart;
   if (part.media_type !== 1 && part.media_type !== 2) return staged;
+  const settings = ctx.settings ?? mergeSettings();
   const { slot, folder } = takeSlot();
   slotOf.set(staged, slot);
   inProgress.add(staged);
@@ -288,7 +304,7 @@ export async function preprocessing(part: videoConfig, ctx: configRead.MergeCont
     if (part.media_type === 2) {
       const audio = join(folder, 'audio.cache');
       // A download without audio: the copy stays unmade, and the merge takes the picture alone.
-      const silent = part.has_dash_audio === false && readBoolean('silent_video', false) && !(part.audio_path && (await safUtil.getDocumentFile(tree, phone(part.audio_path)).isFile()));
+      const silent = part.has_dash_audio === false && settings.silentVideo && !(part.audio_path && (await safUtil.getDocumentFile(tree, phone(part.audio_path)).isFile()));
       staged.audio_path = silent ? audio : await stage(staged, tree, part.audio_path, audio);
     }
     staged.video_path = await stage(staged, tree, part.video_path, join(folder, 'video.cache'));
@@ -299,7 +315,7 @@ export async function preprocessing(part: videoConfig, ctx: configRead.MergeCont
         await stage(staged, tree, segment, join(folder, `${i}.blv`));
       }
     }
-    if (!ctx.preview && part.folder && readBoolean('danmaku_ass', false)) await stageDanmaku(staged, tree, part.folder, join(folder, 'danmaku.cache'));
+    if (!ctx.preview && part.folder && settings.danmakuAss) await stageDanmaku(staged, tree, part.folder, join(folder, 'danmaku.cache'));
   } catch (err) {
     recycle(staged);
     throw err;
@@ -328,20 +344,28 @@ async function stageDanmaku(staged: StagedPart, tree: string, partFolder: string
  * staging copies are deleted afterwards, whatever the merge gave. A failed staging copy leaves
  * with its error (the batch ends there); nothing half-copied is ever merged.
  */
-export async function combineFile(item: Item, outputDir: string, ctx: configRead.MergeContext = {}): Promise<Message> {
-  item.emit('combine_start');
-  if (isCollection(item)) return combineFile_list(item, outputDir, ctx);
-  const staged = await preprocessing(item, ctx);
-  try {
-    return await configRead.combineFile(staged, outputDir, ctx);
-  } finally {
-    recycle(staged);
-  }
+export function combineFile(item: Item, outputDir: string, ctx: MergeContext = {}): Promise<Message> {
+  return mergeItem(item, outputDir, ctx, catalogue);
 }
 
 /** The collection flow of direct mode, with every part going through the SAF merge. */
-export function combineFile_list(list: videoConfigList, outputDir: string, ctx: configRead.MergeContext = {}): Promise<Message> {
-  return configRead.combineFile_list(list, outputDir, ctx, combineFile);
+export function combineFile_list(list: videoConfigList, outputDir: string, ctx: MergeContext = {}): Promise<Message> {
+  return mergeCollection(list, outputDir, ctx, catalogue);
+}
+
+/**
+ * Stages a part for the merge engine. `combine_start` is raised once more when the copies are
+ * made, as the file merge of the staged part begins.
+ */
+async function stagePart(part: videoConfig, ctx: MergeContext): Promise<Staged> {
+  const staged = await preprocessing(part, ctx);
+  try {
+    staged.emit('combine_start');
+  } catch (err) {
+    recycle(staged);
+    throw err;
+  }
+  return { part: staged, release: () => recycle(staged) };
 }
 
 // ---- Thumbnail --------------------------------------------------------------------------------
@@ -401,7 +425,8 @@ function deletableVideoFolder(item: Item): string | undefined {
   const part = isCollection(item) ? item.subVidoConfig_list[0] : item;
   if (!part?.folder) return undefined;
   const videoFolder = dirname(part.folder);
-  const treeId = Tree_uri ? safUtil.treeDocumentId(Tree_uri) : undefined;
+  const tree = currentGrant();
+  const treeId = tree ? safUtil.treeDocumentId(tree) : undefined;
   return treeId && safUtil.namesBelowTree(sameCase(safUtil.getDocumentId(phone(videoFolder))), sameCase(treeId)) ? videoFolder : undefined;
 }
 
@@ -412,7 +437,7 @@ function deletableVideoFolder(item: Item): string | undefined {
 export async function deletionUnits(item: Item): Promise<DeletionUnit[]> {
   const folder = deletableVideoFolder(item);
   if (!folder) return [{ folder: undefined, partFolders: [] }];
-  const handle = await safUtil.get_path_documentFile(phone(folder), Tree_uri);
+  const handle = await safUtil.get_path_documentFile(phone(folder), currentGrant());
   const partFolders: string[] = [];
   for (const child of await handle.listFiles()) {
     const name = await child.getName();
@@ -434,14 +459,15 @@ export async function delete_video(item: Item): Promise<boolean> {
     return false;
   }
   const videoFolder = dirname(part.folder);
-  const treeId = Tree_uri ? safUtil.treeDocumentId(Tree_uri) : undefined;
+  const tree = currentGrant();
+  const treeId = tree ? safUtil.treeDocumentId(tree) : undefined;
   const id = safUtil.getDocumentId(phone(videoFolder));
   if (!treeId || !safUtil.namesBelowTree(sameCase(id), sameCase(treeId))) {
     log.error(treeId ? '只能删除授权目录之内的视频目录:' : NO_GRANT, videoFolder);
     log.warn('删除文件:', videoFolder, '失败');
     return false;
   }
-  const handle = await safUtil.get_path_documentFile(phone(videoFolder), Tree_uri);
+  const handle = await safUtil.get_path_documentFile(phone(videoFolder), tree);
   const ok = await handle.delete();
   log.warn('删除文件:', videoFolder, ok ? '成功' : '失败');
   return ok;
@@ -452,7 +478,7 @@ export async function delete_video(item: Item): Promise<boolean> {
 /** Whether a lasting grant for the folder is held; the grant in use becomes that grant (or none). */
 export async function isGrant(folder: string): Promise<boolean> {
   const record = await safUtil.isGrant(phone(folder));
-  Tree_uri = record.state ? record.uri : undefined;
+  useGrant(record.state ? record.uri : undefined);
   return record.state;
 }
 
@@ -476,7 +502,7 @@ export function getPermission(folder: string): Promise<void> {
         result.data.flags & (safUtil.FLAG_GRANT_READ_URI_PERMISSION | safUtil.FLAG_GRANT_WRITE_URI_PERMISSION);
       docs.takePersistableUriPermission(uri, flags).then(
         () => {
-          Tree_uri = uri;
+          useGrant(uri);
           resolve();
         },
         (err: unknown) => {
@@ -491,5 +517,31 @@ export function getPermission(folder: string): Promise<void> {
     });
   });
 }
+
+// ---- The mode as the cache service holds it ---------------------------------------------------
+
+/** Whether a folder is missing, as the document provider (else the file system) tells. */
+async function isMissing(folder: string): Promise<boolean> {
+  let answer: string | undefined;
+  try {
+    answer = await platform().documents?.testFolder(folder);
+  } catch (err) {
+    log.warn('读取设备目录失败:', message(err));
+  }
+  return answer === undefined ? !isDir(folder) : answer === 'missing';
+}
+
+export const catalogue: Catalogue = {
+  name: 'saf',
+  readsInPlace: false,
+  stage: stagePart,
+  isMissing,
+  load,
+  getThumbnails,
+  delete_video,
+  // The cache lies on the phone: no folder of this machine holds it.
+  rootOf: () => undefined,
+  deletionUnits,
+};
 
 log.verbose('safmode 模块已加载.');

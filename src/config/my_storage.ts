@@ -147,17 +147,8 @@ export function writeFolderRecord(record: FolderRecord): void {
   storage().put('bilibili', { sourceDir: record.sourceDir, outputDir: record.outputDir });
 }
 
-/** Values that one run of a command sets for itself (its flags), in front of the store. */
-const overrides = new Map<string, StoredValue>();
-
-/** Lets this run read `value` for `key` without storing it; `undefined` lifts the override. */
-export function overrideSetting(key: string, value: StoredValue | undefined): void {
-  if (value === undefined) overrides.delete(key);
-  else overrides.set(key, value);
-}
-
 function read(key: string): StoredValue | undefined {
-  return overrides.has(key) ? overrides.get(key) : storage().get(key);
+  return storage().get(key);
 }
 
 /** A boolean setting; a stored value of another type counts as missing. */
@@ -186,6 +177,66 @@ export function readTemplate(): string {
 /** The output format where a path is built: no value or an empty text counts as "mp4". */
 export function outputFormat(): string {
   return readText('out', 'mp4') || 'mp4';
+}
+
+// ---- The settings of one run -------------------------------------------------------------------
+
+/** The settings that name an item's outputs. */
+export interface Naming {
+  /** `s2`: a part's number goes in front of its name. */
+  numbering: boolean;
+  /** `out`: the output format, the extension of every output. */
+  format: string;
+  /** `name_template`: names a part when set. */
+  nameTemplate: string;
+  /** `folder_template`: names a collection's folder when set. */
+  folderTemplate: string;
+}
+
+/** The settings a merge works with, resolved once where its run starts: flags over the store. */
+export interface MergeSettings extends Naming {
+  /** `s1`: an output may replace a file of its name. */
+  overwrite: boolean;
+  /** The ffmpeg command template. */
+  template: string;
+  danmakuAss: boolean;
+  writeMetadata: boolean;
+  silentVideo: boolean;
+  /** Items merged at the same time (the setting `parallel`, not yet bounded). */
+  parallel: number;
+}
+
+/** The flags of one run of a command; each given one stands in front of its setting. */
+export interface SettingFlags {
+  format?: string;
+  template?: string;
+  overwrite?: boolean;
+  number?: boolean;
+  parallel?: number;
+}
+
+/** The naming settings in force, with the flags given. */
+export function namingSettings(flags: SettingFlags = {}): Naming {
+  return {
+    numbering: flags.number ?? readBoolean('s2', true),
+    // No value or an empty text counts as "mp4", as where a path is built.
+    format: (flags.format ?? readText('out', 'mp4')) || 'mp4',
+    nameTemplate: readText('name_template', ''),
+    folderTemplate: readText('folder_template', ''),
+  };
+}
+
+/** The settings of a merge run: read from the store once, the flags given in front. */
+export function mergeSettings(flags: SettingFlags = {}): MergeSettings {
+  return {
+    ...namingSettings(flags),
+    overwrite: flags.overwrite ?? readBoolean('s1', true),
+    template: flags.template ?? readTemplate(),
+    danmakuAss: readBoolean('danmaku_ass', false),
+    writeMetadata: readBoolean('write_metadata', false),
+    silentVideo: readBoolean('silent_video', false),
+    parallel: flags.parallel ?? readInteger('parallel', 1),
+  };
 }
 
 log.verbose('my_storage 模块已加载.');

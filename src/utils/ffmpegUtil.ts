@@ -19,40 +19,48 @@ export interface CombineOptions {
   onQueued?: () => void;
 }
 
-let engine: Engine | undefined;
-let settingUp: Promise<Engine> | undefined;
+/** The engine chosen on each platform, and the set-up going on: a platform of its own starts with none. */
+const engines = new WeakMap<object, { engine?: Engine; settingUp?: Promise<Engine> }>();
+
+function engineState(): { engine?: Engine; settingUp?: Promise<Engine> } {
+  const p = platform();
+  let state = engines.get(p);
+  if (!state) engines.set(p, (state = {}));
+  return state;
+}
 
 /**
  * The engine of this run: the plug-in once loaded, else the built-in runtime once prepared, else
  * whichever the machine offers, set up now. At most one set-up runs at a time.
  */
 export function check_ffmpeg(): Promise<Engine> {
-  if (engine?.kind === 'plugin') return Promise.resolve(engine);
-  if (builtin.check_state()) return Promise.resolve((engine = { kind: 'builtin' }));
-  if (!settingUp) {
-    settingUp = setUp().finally(() => {
-      settingUp = undefined;
+  const state = engineState();
+  if (state.engine?.kind === 'plugin') return Promise.resolve(state.engine);
+  if (builtin.check_state()) return Promise.resolve((state.engine = { kind: 'builtin' }));
+  if (!state.settingUp) {
+    state.settingUp = setUp(state).finally(() => {
+      state.settingUp = undefined;
     });
   }
-  return settingUp;
+  return state.settingUp;
 }
 
-async function setUp(): Promise<Engine> {
+async function setUp(state: { engine?: Engine }): Promise<Engine> {
   const host = platform().ffmpegPlugin;
   const name = await host.lookup();
   const program = host.program();
   if (name === undefined || program === undefined) {
     log.warn('初始化ffmpeg');
     await builtin.init();
-    return (engine = { kind: 'builtin' });
+    return (state.engine = { kind: 'builtin' });
   }
   log.warn('切换使用ffmpeg插件');
-  return (engine = { kind: 'plugin', name, program });
+  return (state.engine = { kind: 'plugin', name, program });
 }
 
-/** Forgets the engine of this run (a new run of the program). */
+/** Forgets the engine of this platform's run (a new run of the program on the same platform). */
 export function resetEngine(): void {
-  engine = undefined;
+  engines.delete(platform());
   builtin.resetRuntime();
 }
 

@@ -3,7 +3,7 @@
 import { createReadStream, chmodSync, closeSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { delimiter, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { UnzipFile } from 'fflate';
-import { log, platform } from '../platform/runtime.js';
+import { hasPlatform, log, platform } from '../platform/runtime.js';
 import type { RunOptions, ShellResult } from '../platform/types/index.js';
 import { commandWords } from './shell-words.js';
 
@@ -15,8 +15,9 @@ export const PACKAGE_NAME = `ffmpeg-${ARCH}`;
 export const NOT_INITIALISED = '未初始化';
 export const UNPACK_FAILED = '初始化失败，解压资源出错';
 
-let initState = false;
-let initializing: Promise<void> | undefined;
+/** The platforms whose runtime is prepared, and the unpacking going on for each. */
+const prepared = new WeakSet<object>();
+const initializing = new WeakMap<object, Promise<void>>();
 
 export function archivePath(): string {
   return join(platform().paths.programDir, 'res', `${PACKAGE_NAME}.zip`);
@@ -54,27 +55,29 @@ function isDir(path: string): boolean {
 }
 
 export function check_state(): boolean {
-  return initState;
+  return prepared.has(platform());
 }
 
 /** Unpacks the archive once (at most one unpacking at a time) and marks the runtime ready. */
 export function init(): Promise<void> {
-  if (initState) return Promise.resolve();
-  if (!initializing) {
-    initializing = prepare().finally(() => {
-      initializing = undefined;
-    });
+  const p = platform();
+  if (prepared.has(p)) return Promise.resolve();
+  let going = initializing.get(p);
+  if (!going) {
+    going = prepare().finally(() => initializing.delete(p));
+    initializing.set(p, going);
   }
-  return initializing;
+  return going;
 }
 
 async function prepare(): Promise<void> {
+  const p = platform();
   const target = installDir();
   if (!isDir(target)) {
-    platform().dialogs.toast('开始解压资源');
+    p.dialogs.toast('开始解压资源');
     await unpackInto(target);
   }
-  initState = true;
+  prepared.add(p);
 }
 
 /**
@@ -203,7 +206,7 @@ async function unpack(zipPath: string, root: string): Promise<void> {
  * A failed run is not an error; its bounded error output is logged and returned.
  */
 export async function sync_exec(line: string, options: RunOptions = {}): Promise<ShellResult> {
-  if (!initState) throw new Error(NOT_INITIALISED);
+  if (!check_state()) throw new Error(NOT_INITIALISED);
   // Given as the shell's environment rather than as `export` words, so that no character of the
   // app home's path means anything to the shell. The program folder comes first, so that another
   // ffmpeg on the machine never runs in place of this one; the library path is replaced.
@@ -219,5 +222,5 @@ export async function sync_exec(line: string, options: RunOptions = {}): Promise
 
 /** Forgets that the runtime was prepared (a new run of the program). */
 export function resetRuntime(): void {
-  initState = false;
+  if (hasPlatform()) prepared.delete(platform());
 }

@@ -11,7 +11,6 @@ import * as configRead from '../../src/configRead.js';
 import * as service from '../../src/main-serve.js';
 import * as safmode from '../../src/safmode.js';
 import { parseDanmaku, toAss, type Comment } from '../../src/utils/danmaku.js';
-import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { CacheFixture, episodeEntry, tempEnv, uploadEntry } from '../fixtures/cache.js';
 import { dashMedia, programs, streams } from '../fixtures/streams.js';
 import { logs, shareRuntime, testHome, type TestHome } from '../engine/helpers.js';
@@ -165,10 +164,7 @@ describe('through a document-tree grant', () => {
   beforeEach(async () => {
     env = safEnv();
     process.env.KORVANE_FFMPEG = 'builtin';
-    resetEngine();
     shareRuntime(env.p.paths.filesDir);
-    safmode.resetGrant();
-    service.resetSafPermissions();
     env.docs.persisted = [grant(TREE_APP_DATA)];
     storage().put('danmaku_ass', true);
   });

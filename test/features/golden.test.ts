@@ -96,16 +96,11 @@ describe('with every feature setting off', () => {
     const env = safEnv();
     try {
       const { shareRuntime } = await import('../engine/helpers.js');
-      const { resetEngine } = await import('../../src/utils/ffmpegUtil.js');
-      const safmode = await import('../../src/safmode.js');
       const service = await import('../../src/main-serve.js');
       const { partKey, videoKey } = await import('../../src/utils/payload.js');
       const { isCollection } = await import('../../src/ben.js');
       process.env.KORVANE_FFMPEG = 'builtin';
-      resetEngine();
       shareRuntime(env.p.paths.filesDir);
-      safmode.resetGrant();
-      service.resetSafPermissions();
       const BILI = '/sdcard/Android/data/tv.danmaku.bili';
       goldenCache(env.local(BILI));
       env.docs.persisted = [grant(TREE_APP_DATA)];

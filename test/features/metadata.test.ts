@@ -8,7 +8,6 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storage } from '../../src/config/my_storage.js';
 import * as configRead from '../../src/configRead.js';
 import * as service from '../../src/main-serve.js';
-import * as safmode from '../../src/safmode.js';
 import { check_ffmpeg, resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { dateOf } from '../../src/utils/name_template.js';
 import { CacheFixture, episodeEntry, uploadEntry } from '../fixtures/cache.js';
@@ -142,10 +141,7 @@ describe('through a document-tree grant', () => {
     const env = safEnv();
     try {
       process.env.KORVANE_FFMPEG = 'builtin';
-      resetEngine();
       shareRuntime(env.p.paths.filesDir);
-      safmode.resetGrant();
-      service.resetSafPermissions();
       const BILI = '/sdcard/Android/data/tv.danmaku.bili';
       const f = new CacheFixture(env.local(BILI));
       f.single('av1', entry({ title: '受保护' }), media);

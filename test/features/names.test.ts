@@ -8,8 +8,6 @@ import { isCollection, videoConfig, videoConfigList, type Item } from '../../src
 import { storage } from '../../src/config/my_storage.js';
 import * as configRead from '../../src/configRead.js';
 import * as service from '../../src/main-serve.js';
-import * as safmode from '../../src/safmode.js';
-import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { CacheFixture, episodeEntry, uploadEntry } from '../fixtures/cache.js';
 import { dashMedia, probeFile, streams } from '../fixtures/streams.js';
 import { testHome, type TestHome, shareRuntime } from '../engine/helpers.js';
@@ -132,10 +130,7 @@ describe('two parts with the same name', () => {
     const env = safEnv();
     try {
       process.env.KORVANE_FFMPEG = 'builtin';
-      resetEngine();
       shareRuntime(env.p.paths.filesDir);
-      safmode.resetGrant();
-      service.resetSafPermissions();
       const BILI = '/sdcard/Android/data/tv.danmaku.bili';
       new CacheFixture(env.local(BILI)).collection('av1', '合集', ['一', '二'], media);
       env.docs.persisted = [grant(TREE_APP_DATA)];

@@ -9,7 +9,6 @@ import { storage } from '../../src/config/my_storage.js';
 import * as configRead from '../../src/configRead.js';
 import * as service from '../../src/main-serve.js';
 import * as safmode from '../../src/safmode.js';
-import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { partKey, videoKey } from '../../src/utils/payload.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { blvMedia, dashMedia, probeFile, streams } from '../fixtures/streams.js';
@@ -128,10 +127,7 @@ describe('through a document-tree grant', () => {
   beforeEach(async () => {
     env = safEnv();
     process.env.KORVANE_FFMPEG = 'builtin';
-    resetEngine();
     shareRuntime(env.p.paths.filesDir);
-    safmode.resetGrant();
-    service.resetSafPermissions();
     env.docs.persisted = [grant(TREE_APP_DATA)];
     cache(new CacheFixture(env.local(BILI)));
   });

@@ -1,23 +1,11 @@
 // The cache service: the filter before merging, event order, deletion after a batch, the busy
 // refusal, preview copies, thumbnails of native rows and the first-run notice.
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { Message, isCollection, type Item, type videoConfig, type videoConfigList } from '../../src/ben.js';
-import { storage } from '../../src/config/my_storage.js';
-import {
-  NOTICE_LINES,
-  combineBilibiliCache,
-  combineWorker,
-  delete_video,
-  firstRunNotice,
-  get_video_cache,
-  loadBilibiliCache,
-  recycle_img_list,
-  setImg,
-  startup,
-  type Picture,
-} from '../../src/main-serve.js';
+import { mergeSettings, storage } from '../../src/config/my_storage.js';
+import { NOTICE_LINES, createCacheService, type CacheService, type Picture } from '../../src/main-serve.js';
 import { BUSY } from '../../src/utils/thread_util.js';
 import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
@@ -25,12 +13,21 @@ import { dashMedia, streamTypes, streams } from '../fixtures/streams.js';
 import { logs, mergeSuite } from '../engine/helpers.js';
 
 const { env, fixture, outDir } = mergeSuite();
+/** Each test's own service over the suite's platform: no mode, pictures or start-up carried over. */
+let svc: CacheService;
+beforeEach(() => {
+  svc = createCacheService(env.p);
+});
+afterEach(async () => {
+  await svc.combineWorker.onIdle();
+  svc.dispose();
+});
 const set = streams();
 const media = dashMedia(set);
 
 async function loaded(f: CacheFixture): Promise<Map<string, Item>> {
   const m = new Map<string, Item>();
-  for (const it of await loadBilibiliCache(f.base)) {
+  for (const it of await svc.loadBilibiliCache(f.base)) {
     const first = isCollection(it) ? it.subVidoConfig_list[0] : it;
     m.set(basename(dirname(first.folder!)), it);
   }
@@ -47,8 +44,8 @@ function journal(item: Item, seen: string[] = [], label = isCollection(item) ? i
 }
 
 async function batch(items: Item[], out: string, del: boolean): Promise<void> {
-  await combineBilibiliCache(items, out, del);
-  await combineWorker.onIdle();
+  await svc.combineBilibiliCache(items, out, del);
+  await svc.combineWorker.onIdle();
 }
 
 describe('the filter before merging', () => {
@@ -184,8 +181,8 @@ describe('a batch', () => {
     f.single('av40', { title: '忙' }, media);
     const out = outDir();
     const items = [...(await loaded(f)).values()];
-    const first = combineBilibiliCache(items, out, false);
-    await expect(combineBilibiliCache(items, out, false)).rejects.toThrow(BUSY);
+    const first = svc.combineBilibiliCache(items, out, false);
+    await expect(svc.combineBilibiliCache(items, out, false)).rejects.toThrow(BUSY);
     await first;
   });
 
@@ -199,11 +196,50 @@ describe('a batch', () => {
     const all = await loaded(f);
     const seen: string[] = [];
     for (const key of ['av50', 'av51']) journal(all.get(key)!, seen);
-    await expect(combineBilibiliCache([all.get('av50')!, all.get('av51')!], out, true)).rejects.toThrow('ffmpeg插件无法运行');
-    await combineWorker.onIdle();
+    await expect(svc.combineBilibiliCache([all.get('av50')!, all.get('av51')!], out, true)).rejects.toThrow('ffmpeg插件无法运行');
+    await svc.combineWorker.onIdle();
     expect(seen).toEqual(['先 combine_start']);
     expect(logs(env.p, 'error')).toContain('ffmpeg插件无法运行: /nonexistent/ffmpeg');
     expect(existsSync(a)).toBe(true);
+  });
+});
+
+describe('the settings of a run', () => {
+  it('are the ones handed in, resolved once: a store changed during the batch changes nothing of it, and nothing is stored', async () => {
+    storage().put('out', 'mp4');
+    storage().put('s1', true);
+    const f = fixture();
+    f.single('av20', { title: '第一' }, media);
+    f.single('av21', { title: '第二' }, media);
+    f.collection('av22', '合集', ['甲', '乙'], media);
+    const out = outDir();
+    // An earlier file of the second video's name: with overwrite off for this run it stays, and the video is skipped.
+    writeFileSync(join(out, '第二.mkv'), 'old');
+    const all = await loaded(f);
+    const order = [all.get('av20')!, all.get('av21')!, all.get('av22')!];
+    const seen: string[] = [];
+    for (const item of order) journal(item, seen);
+    // The store changes as soon as the first item is done: the run goes on as it started.
+    order[0].on('combine_finish', () => {
+      storage().put('out', 'avi');
+      storage().put('s1', true);
+      storage().put('s2', true);
+    });
+    await svc.combineBilibiliCache(order, out, false, mergeSettings({ format: 'mkv', overwrite: false, number: false }));
+    await svc.combineWorker.onIdle();
+    // The filter goes first; the labels are the names of the listing, numbered as the store says.
+    expect(seen.filter((e) => e.includes('finish'))).toEqual([
+      '第二 combine_finish:文件存在',
+      '第一 combine_finish:成功',
+      '合集/1.甲 combine_finish:成功',
+      '合集/2.乙 combine_finish:成功',
+      '合集 combine_finish:处理完成，成功:2',
+    ]);
+    expect(readdirSync(out).sort()).toEqual(['合集', '第一.mkv', '第二.mkv']);
+    expect(readFileSync(join(out, '第二.mkv'), 'utf8')).toBe('old');
+    // Without numbers, as the run said, though the store asked for them midway.
+    expect(readdirSync(join(out, '合集')).sort()).toEqual(['乙.mkv', '甲.mkv']);
+    expect([storage().get('out'), storage().get('s2')]).toEqual(['avi', true]);
   });
 });
 
@@ -231,9 +267,9 @@ describe('what a deletion after a batch never takes', () => {
     const [item] = (await loaded(f)).values();
     const seen = journal(item);
     for (const out of [join(dir, 'out'), f.root, join(f.root, 'out')]) {
-      await expect(combineBilibiliCache([item], out, true)).rejects.toThrow(`输出目录不能在缓存目录之内: ${out}`);
+      await expect(svc.combineBilibiliCache([item], out, true)).rejects.toThrow(`输出目录不能在缓存目录之内: ${out}`);
     }
-    await combineWorker.onIdle();
+    await svc.combineWorker.onIdle();
     expect(seen).toEqual([]);
     expect(readdirSync(dir)).toEqual(['c_1000']);
     expect(readdirSync(f.root)).toEqual(['av41']);
@@ -277,7 +313,7 @@ describe('deleting from the service', () => {
     const [item] = (await loaded(f)).values();
     const values: unknown[] = [];
     item.on('delete', (v?: unknown) => values.push(v));
-    const pending = delete_video(item);
+    const pending = svc.delete_video(item);
     expect(values).toEqual([]);
     expect(await pending).toBe(true);
     expect(values).toEqual([true]);
@@ -292,7 +328,7 @@ describe('preview copies', () => {
     const [item] = (await loaded(f)).values();
     const seen = journal(item);
     const preview = join(outDir(), 'cache', 'preview.mp4');
-    expect(await get_video_cache(item, preview)).toBe(preview);
+    expect(await svc.get_video_cache(item, preview)).toBe(preview);
     expect(streamTypes(preview)).toEqual(['audio', 'video']);
     expect(storage().get('template')).toBe('ffmpeg -vn -i %audio% -y %output%');
     expect(seen).toEqual(['预览 combine_start', '预览 combine_finish:预览中']);
@@ -307,10 +343,10 @@ describe('preview copies', () => {
     const item = all.get('av71')!;
     const seen = journal(item);
     const preview = join(outDir(), 'p.mp4');
-    await expect(get_video_cache(item, preview)).rejects.toThrow('预览文件生成失败');
+    await expect(svc.get_video_cache(item, preview)).rejects.toThrow('预览文件生成失败');
     expect(seen).toEqual(['坏预览 combine_start', '坏预览 combine_finish:失败']);
     expect(existsSync(preview)).toBe(false);
-    await expect(get_video_cache(all.get('av72')!, preview)).rejects.toThrow('参数错误!');
+    await expect(svc.get_video_cache(all.get('av72')!, preview)).rejects.toThrow('参数错误!');
   });
 });
 
@@ -320,12 +356,12 @@ describe('pictures of native rows', () => {
     f.single('av80', { title: '图' }, media);
     const [item] = (await loaded(f)).values();
     const shown: Picture[] = [];
-    await setImg({ setPicture: (p) => shown.push(p) }, item);
+    await svc.setImg({ setPicture: (p) => shown.push(p) }, item);
     expect(shown).toHaveLength(1);
-    expect(recycle_img_list).toContain(shown[0]);
+    expect(svc.recycle_img_list).toContain(shown[0]);
     expect(shown[0].jpeg.length).toBeGreaterThan(0);
     await loaded(f);
-    expect(recycle_img_list).toEqual([]);
+    expect(svc.recycle_img_list).toEqual([]);
     expect(shown[0].jpeg.length).toBe(0);
   });
 
@@ -334,7 +370,7 @@ describe('pictures of native rows', () => {
     for (let i = 0; i < 6; i++) f.single(`av9${i}`, { title: `图${i}` }, media);
     const items = [...(await loaded(f)).values()];
     const shown: Picture[] = [];
-    const asked = items.map((item) => setImg({ setPicture: (p) => shown.push(p) }, item));
+    const asked = items.map((item) => svc.setImg({ setPicture: (p) => shown.push(p) }, item));
     await asked[0];
     const next = fixture();
     next.single('av99', { title: '新的' });
@@ -346,11 +382,39 @@ describe('pictures of native rows', () => {
   });
 });
 
+describe('a service of its own', () => {
+  it('holds its own pictures and mode; dispose releases the pictures and the notice still to come', async () => {
+    const f = fixture();
+    f.single('av85', { title: '自己的' }, media);
+    const other = createCacheService(env.p);
+    try {
+      const [item] = (await loaded(f)).values();
+      const shown: Picture[] = [];
+      await svc.setImg({ setPicture: (p) => shown.push(p) }, item);
+      expect([svc.recycle_img_list.length, other.recycle_img_list.length]).toEqual([1, 0]);
+      expect([svc.getCurrentMode()?.name, other.getCurrentMode()]).toEqual(['direct', undefined]);
+      vi.useFakeTimers();
+      try {
+        svc.startup();
+        svc.dispose();
+        vi.advanceTimersByTime(100);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(shown[0].jpeg.length).toBe(0);
+      expect(svc.recycle_img_list).toEqual([]);
+      expect(env.p.recorded.alerts).toEqual([]);
+    } finally {
+      other.dispose();
+    }
+  });
+});
+
 describe('first-run notice', () => {
   it('shows "说明" 100 ms after start-up when init has no value, and sets init at once', async () => {
     vi.useFakeTimers();
     try {
-      startup();
+      svc.startup();
       expect(env.p.recorded.alerts).toEqual([]);
       vi.advanceTimersByTime(100);
       expect(env.p.recorded.alerts).toEqual([{ title: '说明', content: NOTICE_LINES.join('\n') }]);
@@ -365,7 +429,7 @@ describe('first-run notice', () => {
       throw new Error('设置保存失败: 只读');
     });
     try {
-      expect(() => firstRunNotice()).not.toThrow();
+      expect(() => svc.firstRunNotice()).not.toThrow();
       expect(env.p.recorded.alerts.at(-1)?.title).toBe('说明');
       expect(logs(env.p, 'error')).toContain('设置保存失败: 只读');
     } finally {

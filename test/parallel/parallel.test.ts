@@ -11,7 +11,7 @@ import { Message, isCollection, type Item } from '../../src/ben.js';
 import { DEFAULT_TEMPLATE, storage } from '../../src/config/my_storage.js';
 import { combineBilibiliCache, combineWorker, loadBilibiliCache } from '../../src/main-serve.js';
 import { resetEngine } from '../../src/utils/ffmpegUtil.js';
-import { isTempName } from '../../src/configRead.js';
+import { isTempName } from '../../src/merge/temp.js';
 import { recordPart } from '../../src/merge/leftovers.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { blvMedia, dashMedia, streamTypes, streams } from '../fixtures/streams.js';

@@ -10,7 +10,6 @@ import * as configRead from '../../src/configRead.js';
 import { storage } from '../../src/config/my_storage.js';
 import * as service from '../../src/main-serve.js';
 import * as safmode from '../../src/safmode.js';
-import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { blvMedia, dashMedia, streams } from '../fixtures/streams.js';
 import { shareRuntime } from '../engine/helpers.js';
@@ -26,10 +25,7 @@ let cache: CacheFixture;
 beforeEach(() => {
   env = safEnv();
   process.env.KORVANE_FFMPEG = 'builtin';
-  resetEngine();
   shareRuntime(env.p.paths.filesDir);
-  safmode.resetGrant();
-  service.resetSafPermissions();
   env.docs.persisted = [grant(TREE_APP_DATA)];
   cache = new CacheFixture(env.local(BILI));
   cache.single('av1', { title: '一' }, dashMedia(set));

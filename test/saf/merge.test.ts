@@ -8,6 +8,7 @@ import { basename, dirname, join, relative } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Message, isCollection, overlay, videoConfig, type Item, type videoConfigList } from '../../src/ben.js';
 import * as configRead from '../../src/configRead.js';
+import { MergeBatch } from '../../src/merge/plan.js';
 import * as safmode from '../../src/safmode.js';
 import { DEFAULT_TEMPLATE } from '../../src/config/my_storage.js';
 import { resetEngine } from '../../src/utils/ffmpegUtil.js';
@@ -301,7 +302,7 @@ describe('a preview during a merge', () => {
       }
     });
     const out = join(env.tmp, 'out');
-    const batch = await safmode.combineFile(batchItem, out, { batch: new configRead.MergeBatch() });
+    const batch = await safmode.combineFile(batchItem, out, { batch: new MergeBatch() });
     expect(preview).toBeDefined();
     expect((await preview!).code).toBe(0);
     expect(batch.code).toBe(0);

@@ -2,8 +2,8 @@
 // default settings (for this run only), and what ffprobe reads in every file written.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
-import { DEFAULT_TEMPLATE, SETTINGS, overrideSetting } from '../../config/my_storage.js';
-import { platform } from '../../platform/runtime.js';
+import { platform, usePlatform } from '../../platform/runtime.js';
+import type { KeyValueStore, StoredValue } from '../../platform/types/index.js';
 import { probe } from '../../utils/ffmpegUtil.js';
 import { UserError } from '../errors.js';
 import { absolute, commandPlatform } from '../setup.js';
@@ -11,6 +11,17 @@ import { runList } from '../list/run.js';
 import { runMerge, type MergeSummary } from '../merge/run.js';
 import { writeSampleCache } from './samples.js';
 import { out } from '../output.js';
+
+/** A store that starts empty and keeps what is put in it in memory: every setting reads as its default. */
+function defaultsOnly(): KeyValueStore {
+  const data = new Map<string, StoredValue>();
+  return {
+    get: ((key: string, fallback?: StoredValue) => (data.has(key) ? data.get(key) : fallback)) as KeyValueStore['get'],
+    has: (key) => data.has(key),
+    put: (key, value) => void data.set(key, value),
+    keys: () => [...data.keys()],
+  };
+}
 
 function isEmptyOrMissing(dir: string): boolean {
   if (!existsSync(dir)) return true;
@@ -45,16 +56,14 @@ function files(dir: string): string[] {
 const TYPE_NAMES: Record<string, string> = { video: '视频', audio: '音频', subtitle: '字幕', data: '数据' };
 
 export async function runDemo(folder: string | undefined, verbose: boolean): Promise<MergeSummary> {
-  commandPlatform(verbose);
+  // The demo shows the defaults, whatever the user has stored; nothing is written to the store.
+  const store = defaultsOnly();
+  usePlatform({ ...commandPlatform(verbose), store: () => store });
   const cache = folder ? absolute(folder) : defaultFolder();
   const output = join(dirname(cache), `${basename(cache)}-output`);
   for (const dir of [cache, output]) {
     if (!isEmptyOrMissing(dir)) throw new UserError(`目录不为空，请换一个: ${dir}`);
   }
-  // The demo shows the defaults, whatever the user has stored; nothing is written to the store.
-  for (const spec of SETTINGS) if (spec.fallback && spec.type !== 'folders') overrideSetting(spec.key, spec.fallback());
-  overrideSetting('template', DEFAULT_TEMPLATE);
-
   out(`示例缓存: ${cache}\n`);
   await writeSampleCache(cache);
   out('\n== korvane list ==\n');

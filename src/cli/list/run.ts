@@ -1,6 +1,6 @@
 // The work of `korvane list`: the folder's items with their ids, keys, names, sizes and save paths.
 import { isCollection, type Item, type videoConfig } from '../../ben.js';
-import { overrideSetting, readFolderRecord } from '../../config/my_storage.js';
+import { namingSettings, readFolderRecord, type Naming } from '../../config/my_storage.js';
 import { checkPermissions } from '../../main-serve.js';
 import { printable } from '../../platform/node/printable.js';
 import { platform } from '../../platform/runtime.js';
@@ -18,12 +18,11 @@ export interface ListedPayload extends ItemPayload {
   subVidoConfig_list?: ListedPayload[];
 }
 
-/** Applies the flags that change names and paths for this run only. */
-export function applyNameFlags(options: { format?: string; number?: boolean }, argv: string[] = process.argv): void {
-  if (options.format !== undefined) overrideSetting('out', options.format);
+/** The naming of this run: the flags that change names and paths, in front of the store. */
+export function nameFlags(options: { format?: string; number?: boolean }, argv: string[] = process.argv): Naming {
   // Commander sets `number` to true by default for a --no- flag; only a flag given counts.
-  if (argv.includes('--number')) overrideSetting('s2', true);
-  if (argv.includes('--no-number')) overrideSetting('s2', false);
+  const number = argv.includes('--number') ? true : argv.includes('--no-number') ? false : undefined;
+  return namingSettings({ format: options.format, number });
 }
 
 /** The source folder of the command: the argument made absolute, else the stored one. */
@@ -39,8 +38,8 @@ export function outputFolder(output: string | undefined): string {
 }
 
 /** The payload of a part (`itemPayload`'s fields, then the listing's own), made in one piece. */
-function partPayload(part: videoConfig, id: string, out: string, key = partKey(part)): ListedPayload {
-  const title = part.getFilename();
+function partPayload(part: videoConfig, id: string, out: string, naming: Naming, key = partKey(part)): ListedPayload {
+  const title = part.getFilename(naming);
   return {
     id,
     title,
@@ -50,25 +49,25 @@ function partPayload(part: videoConfig, id: string, out: string, key = partKey(p
     infos: part.info,
     key,
     media_type: part.media_type,
-    save_path: part.getSavePath(out, title),
+    save_path: part.getSavePath(out, title, naming),
   };
 }
 
-export function listedPayload(item: Item, id: string, out: string): ListedPayload {
+export function listedPayload(item: Item, id: string, out: string, naming: Naming = namingSettings()): ListedPayload {
   if (isCollection(item)) {
-    const title = item.getFilename();
-    const folder = item.getSavePath(out, title);
+    const title = item.getFilename(naming);
+    const folder = item.getSavePath(out, title, naming);
     return {
       id,
       title,
       size_info: item.size_info,
       done: item.done,
-      subVidoConfig_list: item.subVidoConfig_list.map((part, j) => partPayload(part, `${id}-${j}`, folder)),
+      subVidoConfig_list: item.subVidoConfig_list.map((part, j) => partPayload(part, `${id}-${j}`, folder, naming)),
       key: videoKey(item),
       save_path: folder,
     };
   }
-  return partPayload(item, id, out, videoKey(item));
+  return partPayload(item, id, out, naming, videoKey(item));
 }
 
 function textLine(p: ListedPayload, indent: string, unsupported: boolean): string {
@@ -88,10 +87,13 @@ class JsonWriter {
   private piece: ListedPayload[] = [];
   private started = false;
 
-  constructor(private readonly out: string) {}
+  constructor(
+    private readonly out: string,
+    private readonly naming: Naming,
+  ) {}
 
   add(item: Item, index: number): void {
-    this.piece.push(listedPayload(item, String(index), this.out));
+    this.piece.push(listedPayload(item, String(index), this.out, this.naming));
     if (this.piece.length === PIECE) this.flush(false);
   }
 
@@ -119,10 +121,13 @@ class TextWriter {
   private lines: string[] = [];
   private count = 0;
 
-  constructor(private readonly out: string) {}
+  constructor(
+    private readonly out: string,
+    private readonly naming: Naming,
+  ) {}
 
   add(item: Item, index: number): void {
-    const p = listedPayload(item, String(index), this.out);
+    const p = listedPayload(item, String(index), this.out, this.naming);
     if (isCollection(item)) {
       this.lines.push(textLine(p, '', false));
       item.subVidoConfig_list.forEach((part, j) => this.lines.push(textLine(p.subVidoConfig_list![j], '  ', !part.testType())));
@@ -140,10 +145,10 @@ class TextWriter {
 
 export async function runList(folder: string | undefined, options: ListOptions, verbose: boolean): Promise<void> {
   commandPlatform(verbose);
-  applyNameFlags(options);
+  const naming = nameFlags(options);
   const dir = sourceFolder(folder);
   const out = outputFolder(options.output);
-  const writer = options.json ? new JsonWriter(out) : new TextWriter(out);
+  const writer = options.json ? new JsonWriter(out, naming) : new TextWriter(out, naming);
   await loadWithGrant(dir, options.grant === true, (item, index) => writer.add(item, index));
   writer.end();
 }

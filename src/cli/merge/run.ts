@@ -4,7 +4,7 @@ import { statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isatty } from 'node:tty';
 import { isCollection, type Item, type Message, type videoConfig } from '../../ben.js';
-import { overrideSetting, settingProblem } from '../../config/my_storage.js';
+import { mergeSettings, settingProblem, type MergeSettings } from '../../config/my_storage.js';
 import { combineBilibiliCache, combineWorker, endOrphans } from '../../main-serve.js';
 import { printable } from '../../platform/node/printable.js';
 import { platform } from '../../platform/runtime.js';
@@ -33,13 +33,15 @@ interface Row {
   selected: boolean;
 }
 
-/** Sets the flags given for this run in front of the store; nothing is stored. */
-function applyOverrides(options: MergeOptions): void {
-  if (options.format !== undefined) overrideSetting('out', options.format);
-  if (options.template !== undefined) overrideSetting('template', options.template);
-  if (options.overwrite !== undefined) overrideSetting('s1', options.overwrite);
-  if (options.number !== undefined) overrideSetting('s2', options.number);
-  if (options.parallel !== undefined) overrideSetting('parallel', parallelFlag(options.parallel));
+/** The settings of this run: the flags given in front of the store; nothing is stored. */
+function runSettings(options: MergeOptions): MergeSettings {
+  return mergeSettings({
+    format: options.format,
+    template: options.template,
+    overwrite: options.overwrite,
+    number: options.number,
+    parallel: options.parallel === undefined ? undefined : parallelFlag(options.parallel),
+  });
 }
 
 /** The --parallel value: a whole number that the setting `parallel` takes. */
@@ -184,7 +186,7 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
   commandPlatform(verbose);
   // Before anything is swept: a run a killed merge left behind still holds its temporary file open.
   endOrphans();
-  applyOverrides(options);
+  const settings = runSettings(options);
   const source = sourceFolder(folder);
   const out = outputFolder(options.output);
   refuseFileInPath(out);
@@ -214,17 +216,17 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
         if (row.selected) bar.advance((item as videoConfig).size || 0);
       }
       if (options.json) emit({ event: 'combine_finish', id, key, code: msg.code, msg: msg.msg, color: msg.color });
-      else bar.line(`${id}  ${printable(item.getFilename())}  ${printable(msg.msg)}`);
+      else bar.line(`${id}  ${printable(item.getFilename(settings))}  ${printable(msg.msg)}`);
     });
     item.on('delete', (result: boolean) => {
       deleted.add(item);
       if (options.json) emit({ event: 'delete', id, key, result });
-      else bar.line(`${id}  ${printable(item.getFilename())}  已删除源文件`);
+      else bar.line(`${id}  ${printable(item.getFilename(settings))}  已删除源文件`);
     });
   }
   let ended: Error | undefined;
   try {
-    await combineBilibiliCache(items, out, options.delete);
+    await combineBilibiliCache(items, out, options.delete, settings);
   } catch (err) {
     ended = err as Error;
   }
@@ -233,7 +235,7 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
   for (const row of options.delete ? rows : []) {
     if (!tops.has(row.item) || !row.selected || !mergedWell.has(row.item) || deleted.has(row.item)) continue;
     if (options.json) emit({ event: 'delete', id: row.id, key: row.key, result: false });
-    else bar.line(`${row.id}  ${printable(row.item.getFilename())}  未删除源文件`);
+    else bar.line(`${row.id}  ${printable(row.item.getFilename(settings))}  未删除源文件`);
   }
   bar.stop();
   if (options.json) emit({ event: 'done', ...summary });

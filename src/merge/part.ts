@@ -1,0 +1,271 @@
+// One part's merge: its output name taken, its streams run through the template (or copied, or
+// joined), the run checked, the output put in place and checked for the deletion of its source;
+// also the part begun ahead, whose run waits behind the one before it.
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { log } from '../platform/runtime.js';
+import { Message, type videoConfig } from '../ben.js';
+import { check_ffmpeg, combine } from '../utils/ffmpegUtil.js';
+import { copyFile, rm } from '../utils/fs_async.js';
+import { killPoint } from '../utils/kill_point.js';
+import { expectedOutput, writeProblem } from './check.js';
+import { blvSegments, joinSegments, runJob } from './commands.js';
+import { metadataOptions, setDate, writeSubtitle } from './extras.js';
+import { recordPart } from './leftovers.js';
+import type { MergeRequest, OutputRecord } from './plan.js';
+import type { MergeSettings } from '../config/my_storage.js';
+import { discard, putInPlace, settled, sweepLeftovers, tempPathFor, track } from './temp.js';
+
+const join = (dir: string, name: string) => (dir.endsWith('/') ? dir + name : `${dir}/${name}`);
+
+export const failed = () => new Message(1, '失败', Message.error);
+const succeeded = () => new Message(0, '成功', Message.success);
+
+/**
+ * A download without audio (its entry says `has_dash_audio` false and there is no audio file),
+ * merged from its video stream alone when the setting `silent_video` is on. An entry that
+ * expects audio and lacks it is no such part: its merge fails as before.
+ */
+export function isSilent(part: videoConfig, settings: MergeSettings): boolean {
+  if (part.media_type !== 2 || part.has_dash_audio !== false || !settings.silentVideo) return false;
+  return !(part.audio_path && existsSync(part.audio_path));
+}
+
+/** Copies an old-format file into the output with tags; false (and nothing left) when ffmpeg cannot. */
+async function remuxWithTags(video: string, temp: string, tags: string[], ctx: MergeRequest): Promise<boolean> {
+  const r = await runJob({ kind: 'copy', input: video, output: temp, options: tags }, ctx.signal);
+  if (r.code === 0 && !(await writeProblem(r.error, temp))) return true;
+  await rm(temp, { force: true }).catch(() => undefined);
+  log.warn('无法写入标签，改为直接拷贝:', video, r.error.split('\n').filter((l) => l.trim()).pop() ?? '');
+  return false;
+}
+
+
+/**
+ * Whether an ffmpeg run failed: a non-zero code, or a write error it reported while exiting 0.
+ * A failed run's temporary output is removed and its code and error text logged.
+ */
+async function runFailed(r: { code: number; error: string }, temp: string): Promise<boolean> {
+  const problem = r.code === 0 ? await writeProblem(r.error, temp) : undefined;
+  if (r.code === 0 && !problem) return false;
+  await discard(temp);
+  log.error('code', r.code);
+  log.error(problem ? `${problem}\n${r.error}` : r.error);
+  return true;
+}
+
+/**
+ * Merges one part into `folder` (its save path there, or the name the batch gives it), without
+ * raising `combine_start`: for a mode that raised it already before staging the part's streams.
+ */
+export async function combinePart(part: videoConfig, folder: string, ctx: MergeRequest): Promise<Message> {
+  if (part.media_type !== 1 && part.media_type !== 2) {
+    log.error(`不支持的缓存类型: ${part.title ?? part.getFilename()}`);
+    return new Message(-1, '不支持的缓存类型', Message.error);
+  }
+  const savePath = claimedPath(part, folder, ctx);
+  const target = dirname(savePath);
+  // The small steps of a part on the output folder are done in place: a trip through the thread
+  // pool for each costs more than the step itself, and a batch of small parts makes thousands.
+  try {
+    mkdirSync(target, { recursive: true });
+  } catch (err) {
+    log.error('创建目录失败:', target, (err as Error).message);
+    return failed();
+  }
+  await (ctx.batch ? ctx.batch.sweep(target) : sweepLeftovers(target));
+  const video = part.video_path!;
+  const segments = part.media_type === 1 ? blvSegments(video) : [];
+  const silent = isSilent(part, ctx.settings);
+  const tags = !ctx.preview && ctx.settings.writeMetadata ? metadataOptions(part) : [];
+  // An engine that cannot be prepared ends the whole merge: let it out before any file is made.
+  if (part.media_type === 2 || segments.length > 1 || tags.length) await check_ffmpeg();
+  const temp = tempPathFor(savePath);
+  track(temp);
+  return completePart(part, savePath, temp, ctx, { segments, silent, tags });
+}
+
+/** The path a part's output takes in `folder`: its save path, or the name the batch gives it. */
+function claimedPath(part: videoConfig, folder: string, ctx: MergeRequest, savePath = part.getSavePath(folder, undefined, ctx.settings)): string {
+  if (!ctx.batch) return savePath;
+  const claimDir = ctx.finalDir ?? folder;
+  const claimed = ctx.batch.reservedFile(part) ?? ctx.batch.claim(join(claimDir, basename(savePath)), ctx.settings.overwrite);
+  return join(dirname(savePath), basename(claimed));
+}
+
+/** How a part is merged: an old part's segments, a picture without sound, the tags to write. */
+interface PartPlan {
+  segments: string[];
+  silent: boolean;
+  tags: string[];
+}
+
+/**
+ * A part whose merge was begun ahead (see beginPart): its output path and temporary file taken,
+ * its run handed over to start as soon as the run before it ends.
+ */
+export interface PartAhead {
+  part: videoConfig;
+  savePath: string;
+  temp: string;
+  ctx: MergeRequest;
+  run: Promise<{ code: number; error: string }>;
+}
+
+/**
+ * Begins the merge of a part of two streams with the template in force (nothing else to write)
+ * while the part before it still merges: the part takes its output path and temporary file, and
+ * its run waits behind the one going on in `sequence`, so that it starts the moment that one
+ * ends, before Korvane has taken its result. Nothing is logged or raised yet: `combineAhead`
+ * goes on with it in its turn. Undefined for a part that merges only the usual way (then nothing
+ * was taken for it).
+ */
+export async function beginPart(part: videoConfig, folder: string, ctx: MergeRequest, sequence: object): Promise<PartAhead | undefined> {
+  if (part.media_type !== 2 || !ctx.batch || ctx.preview || isSilent(part, ctx.settings) || ctx.settings.writeMetadata) return undefined;
+  // An engine that cannot be prepared ends the merge where the usual way reaches it.
+  if (!(await check_ffmpeg().then(() => true, () => false))) return undefined;
+  const named = part.getSavePath(folder, undefined, ctx.settings);
+  try {
+    mkdirSync(dirname(named), { recursive: true });
+  } catch {
+    return undefined;
+  }
+  const savePath = claimedPath(part, folder, ctx, named);
+  await ctx.batch.sweep(dirname(savePath));
+  const temp = tempPathFor(savePath);
+  track(temp);
+  let handedOver!: () => void;
+  const queued = new Promise<void>((resolve) => (handedOver = resolve));
+  const run = combine(part.video_path!, part.audio_path ?? '', temp, { template: ctx.template ?? ctx.settings.template, signal: ctx.signal, sequence, onQueued: handedOver });
+  // The next part is handed over only after this one: the runs start in the parts' order.
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  await Promise.race([queued, settled]);
+  return { part, savePath, temp, ctx, run };
+}
+
+/**
+ * Merges items one after another with `merge`, in their order, and hands each outcome to `done`.
+ * An item that `begin` takes (see beginPart) has the next item begun while it merges, so that the
+ * next run waits behind its run; an item is only ever begun behind one begun itself, so output
+ * names are taken in the items' order.
+ */
+export async function mergeOneAfterAnother<T>(
+  items: readonly T[],
+  begin: (item: T) => Promise<PartAhead | undefined>,
+  merge: (item: T) => Promise<Message>,
+  done: (item: T, msg: Message) => void,
+): Promise<void> {
+  let ahead: { index: number; part: PartAhead } | undefined;
+  try {
+    for (let i = 0; i < items.length; i++) {
+      const begun = ahead?.index === i ? ahead.part : await begin(items[i]);
+      ahead = undefined;
+      if (begun && i + 1 < items.length) {
+        const next = await begin(items[i + 1]);
+        if (next) ahead = { index: i + 1, part: next };
+      }
+      done(items[i], begun ? await combineAhead(begun) : await merge(items[i]));
+    }
+  } finally {
+    // Left when the batch ends early: its run goes on, and its output goes with it.
+    if (ahead) void dropAhead(ahead.part);
+  }
+}
+
+
+/** Gives up a part begun ahead that will not be taken in: its output is removed once its run ends. */
+export async function dropAhead(ahead: PartAhead): Promise<void> {
+  await ahead.run.catch(() => undefined);
+  await discard(ahead.temp);
+}
+
+/** Goes on with a part begun ahead, as combineFile goes on with a part: `combine_start` first. */
+export async function combineAhead(ahead: PartAhead): Promise<Message> {
+  ahead.part.emit('combine_start');
+  return completePart(ahead.part, ahead.savePath, ahead.temp, ahead.ctx, { segments: [], silent: false, tags: [] }, ahead.run);
+}
+
+/**
+ * Runs a part's merge into its temporary file (or takes the run begun ahead) and puts the output
+ * in place, then what follows a good merge: tags' dates, the subtitle, the check for deletion.
+ */
+async function completePart(
+  part: videoConfig,
+  savePath: string,
+  temp: string,
+  ctx: MergeRequest,
+  plan: PartPlan,
+  ahead?: Promise<{ code: number; error: string }>,
+): Promise<Message> {
+  const { segments, silent, tags } = plan;
+  const video = part.video_path!;
+  try {
+    if (part.media_type === 2) {
+      let r: { code: number; error: string };
+      if (silent) {
+        // The template needs an audio stream: the picture alone is copied into the output.
+        log.info(['开始合并视频:', video, '(无音频)', `至:${savePath}`].join('\n'));
+        r = await runJob({ kind: 'copy', input: video, output: temp, options: tags }, ctx.signal);
+      } else {
+        log.info(['开始合并视频:', video, part.audio_path, `至:${savePath}`].join('\n'));
+        r = await (ahead ?? combine(video, part.audio_path ?? '', temp, { template: ctx.template ?? ctx.settings.template, signal: ctx.signal, outputOptions: tags }));
+      }
+      if (await runFailed(r, temp)) return failed();
+    } else {
+      log.info(['type为1，直接拷贝:', video, savePath].join('\n'));
+      if (segments.length > 1) {
+        log.info(`共${segments.length}个分段，按顺序合并`);
+        const r = await joinSegments(segments, temp, ctx.signal, tags);
+        if (await runFailed(r, temp)) return failed();
+      } else if (tags.length && (await remuxWithTags(video, temp, tags, ctx))) {
+        // Tags need a container written anew: the streams are copied, never re-encoded.
+      } else {
+        await copyFile(video, temp);
+      }
+    }
+    // A template without an output, or one that wrote elsewhere, leaves nothing to put in place.
+    if (!statSync(temp, { throwIfNoEntry: false })?.isFile()) {
+      await discard(temp);
+      log.error('没有生成输出文件:', savePath);
+      return failed();
+    }
+    killPoint('ffmpeg-done');
+    // A part for a collection is recorded first: what an interrupted batch leaves in `temp` then
+    // goes only into its own collection folder.
+    if (ctx.finalDir && !ctx.preview) recordPart(dirname(savePath), basename(savePath), ctx.finalDir);
+    if (!putInPlace(temp, savePath, !!ctx.finalDir || !!ctx.preview || ctx.settings.overwrite)) {
+      await discard(temp);
+      log.warn('文件存在:', savePath);
+      return new Message(-1, '文件存在', Message.info);
+    }
+    settled(temp);
+  } catch (err) {
+    await discard(temp);
+    log.error('合并失败:', savePath, (err as Error).message);
+    return failed();
+  }
+  if (part.media_type === 2) log.info('成功!');
+  if (tags.length) await setDate(part, savePath);
+  if (!ctx.preview && ctx.settings.danmakuAss) await writeSubtitle(part, savePath, ctx);
+  if (ctx.batch && part.folder) {
+    const st = statSync(savePath, { throwIfNoEntry: false });
+    const record: OutputRecord = { output: savePath, identity: st ? `${st.dev}:${st.ino}` : undefined, size: st?.size, mtimeMs: st?.mtimeMs };
+    if (ctx.batch.verify) {
+      try {
+        // The inputs are read now (in protected storage their staging copies go after the merge);
+        // the output itself is checked right before its source is deleted.
+        const template = part.media_type === 2 && !silent ? (ctx.template ?? ctx.settings.template) : '%video%';
+        record.expected = await expectedOutput(part, segments, silent, template);
+      } catch (err) {
+        record.problem = `无法检查输出文件: ${(err as Error).message}`;
+      }
+    }
+    ctx.batch.outputs.set(part.folder, record);
+  }
+  killPoint('part-done');
+  return succeeded();
+}
+
