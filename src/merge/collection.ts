@@ -70,6 +70,7 @@ export async function mergeCollection(list: videoConfigList, outputDir: string, 
         part.emit('combine_finish', msg);
         if (msg.code === 0) count++;
       },
+      ctx.signal,
     );
     try {
       await mkdir(collectionDir, { recursive: true });

@@ -41,7 +41,7 @@ export interface Picture {
 /** What the web host needs of the cache service. */
 export interface CacheService {
   loadBilibiliCache(folder: string): Promise<Item[]>;
-  combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean): Promise<void>;
+  combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean): Promise<unknown>;
   getThumbnails(item: Item): Promise<Picture>;
   delete_video(item: Item): Promise<boolean> | boolean;
   get_video_cache(part: Item, previewPath: string): Promise<string> | string;

@@ -133,7 +133,7 @@ function start(file: string, args: readonly string[], options: RunOptions, jobs?
       child = spawn(file, args, {
         env: wantedEnv(options),
         cwd: options.cwd,
-        stdio: ['ignore', capture !== undefined ? 'pipe' : 'ignore', 'pipe'],
+        stdio: ['ignore', capture !== undefined || options.onOutput ? 'pipe' : 'ignore', 'pipe'],
         detached: true,
       });
     } catch (err) {
@@ -146,8 +146,13 @@ function start(file: string, args: readonly string[], options: RunOptions, jobs?
     active.add(entry);
     const onAbort = () => killGroup(child);
     options.signal?.addEventListener('abort', onAbort, { once: true });
-    child.stderr!.on('data', (chunk: Buffer) => errors.push(chunk));
+    const seen = options.onOutput;
+    child.stderr!.on('data', (chunk: Buffer) => {
+      errors.push(chunk);
+      seen?.(chunk, 'stderr');
+    });
     child.stdout?.on('data', (chunk: Buffer) => {
+      seen?.(chunk, 'stdout');
       if (overflow || capture === undefined) return;
       outSize += chunk.length;
       if (outSize > capture) {
