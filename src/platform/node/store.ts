@@ -180,7 +180,7 @@ export class JsonStore implements KeyValueStore {
 
   put(key: string, value: StoredValue): void {
     try {
-      mkdirSync(join(this.file, '..'), { recursive: true });
+      mkdirSync(join(this.file, '..'), { recursive: true, mode: 0o700 });
     } catch (err) {
       throw new Error(`设置保存失败: ${(err as Error).message}`);
     }
@@ -197,7 +197,7 @@ export class JsonStore implements KeyValueStore {
       if (this.readError) throw new Error(`设置保存失败: 设置文件读取失败 (${this.readError.message})`);
       const data = { ...current, [key]: value };
       try {
-        loadWriters().writeFileAtomic.sync(this.file, `${JSON.stringify(data, null, 2)}\n`, { fsync: true });
+        loadWriters().writeFileAtomic.sync(this.file, `${JSON.stringify(data, null, 2)}\n`, { fsync: true, mode: 0o600 });
       } catch (err) {
         throw new Error(`设置保存失败: ${(err as Error).message}`);
       }
