@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -165,5 +165,26 @@ describe.skipIf(missing().length > 0)('a cover on another loopback port', () => 
     await fresh.waitForSelector('[data-korvane-ended]:has-text("请用 Korvane 显示的地址打开页面")');
     await fresh.close();
     expect(await page.locator('[data-korvane-ended]').count()).toBe(0);
+  });
+
+  it('a flood of idle sockets from another local process leaves the page usable', async () => {
+    const flood: Socket[] = [];
+    try {
+      // More than the host keeps, all idle, all open while the page loads again.
+      for (let i = 0; i < 450; i++) {
+        flood.push(
+          await new Promise<Socket>((ok) => {
+            const s = netConnect(Number(address.port), '127.0.0.1', () => ok(s));
+            s.on('error', () => undefined);
+          }),
+        );
+      }
+      await page.reload();
+      await page.locator('.home-list .video-card', { hasText: '封面在别的端口' }).waitFor();
+      expect(await page.locator('[data-korvane-ended]').count()).toBe(0);
+      expect(flood.filter((s) => !s.destroyed).length).toBeLessThan(450);
+    } finally {
+      for (const s of flood) s.destroy();
+    }
   });
 });
