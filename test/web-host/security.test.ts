@@ -56,6 +56,9 @@ describe('the token', () => {
     expect(html).toContain('location.replace(');
     expect(html).not.toContain(webview.token);
     expect(first.headers['set-cookie']).toBeUndefined();
+    // Opened in a window from elsewhere (the launcher file, another program): still the page's start.
+    const fromElsewhere = await request(webview, `/?token=${webview.token}`, { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' });
+    expect(fromElsewhere.status).toBe(200);
     // Its one inline script carries the nonce of the answer's policy.
     const nonce = /'nonce-([^']+)'/.exec(String(first.headers['content-security-policy']))![1];
     expect(html).toContain(`<script nonce="${nonce}">`);

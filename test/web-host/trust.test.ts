@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileLogger, LOG_KEEP } from '../../src/platform/node/log.js';
 import { createNodePlatform } from '../../src/platform/node/index.js';
+import { nodeShell } from '../../src/platform/node/shell.js';
 import { startNodeWebView, type NodeWebView } from '../../src/platform/node/webview/index.js';
 import { eventually, logLines, openPage, request, setup, type Env } from './helpers.js';
 
@@ -170,6 +171,18 @@ describe('private files', () => {
     expect(mode(join(old, 'korvane.log'))).toBe(0o600);
     expect(mode(join(old, 'stores', 'ulbe-setting.json'))).toBe(0o600);
     expect(JSON.parse(readFileSync(join(old, 'stores', 'ulbe-setting.json'), 'utf8'))).toEqual({ s1: true, s2: false });
+  });
+
+  it('the journal of a running ffmpeg run is 0600', async () => {
+    const jobs = join(home, 'jobs');
+    mkdirSync(jobs, { recursive: true });
+    const out = join(home, 'run.out');
+    // The run looks at the journal while it runs: its record (and companion) stand there then.
+    const r = await nodeShell(jobs).sh(`exec /bin/sh -c ${"'stat -c %a \"$0\"/* >&2; : > \"$1\"'"} ${jobs} ${out}`, { plain: true, partial: [out] });
+    expect(r.code).toBe(0);
+    const modes = r.error.trim().split('\n');
+    expect(modes.length).toBeGreaterThan(0);
+    expect(new Set(modes)).toEqual(new Set(['600']));
   });
 });
 

@@ -366,6 +366,9 @@ export class NodeWebView implements WebViewHost {
     this.served = new Listeners(this.logger);
     // A later request head on a kept-alive connection has the same time as the first one.
     this.server = createServer({ headersTimeout: this.headTimeoutMs, requestTimeout: 60_000, connectionsCheckingInterval: 1000 }, (req, res) => void this.onRequest(req, res));
+    // An answer that nobody reads holds its socket; after two minutes without a byte either way it
+    // is closed, so that such sockets cannot fill the host for good (a player asks again).
+    this.server.timeout = 120_000;
     this.server.on('connection', (socket: Socket) => this.onSocket(socket));
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket as Socket, head));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
