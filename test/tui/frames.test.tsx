@@ -119,7 +119,7 @@ describe('frames', () => {
       return lines.slice(at).join('').replace(/\s+/g, ' ').trim();
     };
     await frameWith(r, '更改');
-    expect(footer()).toBe('↑↓ PgUp/PgDn 移动 空格 勾选 回车 打开 Tab 切换 m 菜单 o 选项 s 合并 x 删除 Esc 返回');
+    expect(footer()).toBe('↑↓ 移动 空格 勾选 回车 打开 Tab 切换 / 筛选 s 合并 x 删除 m 菜单 o 选项 ? 帮助');
     r.controller.focus(field);
     await until(() => footer().startsWith('输入文字'), 'the editing footer');
     r.stdin.write('c');
@@ -173,7 +173,10 @@ describe('frames', () => {
     const area: ScrollView = model.scroll({ height: 'fill' });
     model.setRoot(model.column({ height: 'fill' }, [area]));
     const { createView_and_Bind } = await import('../../src/android-ui/AdapterRecycler.js');
-    const r = draw();
+    const controller = new TuiController(model);
+    // Rows as laid out, with their thumbnail area, whatever the terminal's height.
+    controller.compact = false;
+    const r = draw(controller);
     area.setChildren([await createView_and_Bind([part('没有图')], area)]);
     const line = strip(await frameWith(r, '没有图')).split('\n').find((l) => l.includes('没有图'))!;
     expect(line.slice(1, 13)).toBe(' '.repeat(12));

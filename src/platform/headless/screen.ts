@@ -349,6 +349,7 @@ class Image extends BaseView implements ImageView {
   private _tint: string | undefined;
   private _badge: string | undefined;
   private clicks: Fn[] = [];
+  source: (() => Promise<void>) | undefined;
   constructor(model: ScreenModel, props: ImageProps = {}) {
     super(model, props);
     this._placeholder = props.placeholder;
@@ -407,6 +408,7 @@ class List<T> extends BaseView implements ListView<T> {
   private _data: readonly T[] = [];
   private rows = new Map<number, View>();
   private clicks: Array<Fn<[T, number]>> = [];
+  private ups: Fn[] = [];
   constructor(
     model: ScreenModel,
     private readonly template: (holder: RowHolder<T>) => View,
@@ -457,6 +459,14 @@ class List<T> extends BaseView implements ListView<T> {
   click(position: number): void {
     if (position < 0 || position >= this._data.length) return;
     fire(this.model, this.clicks, this._data[position] as T, position);
+  }
+  onUp(fn: Fn): void {
+    this.ups.push(fn);
+  }
+  up(): boolean {
+    if (this.ups.length === 0) return false;
+    fire(this.model, this.ups);
+    return true;
   }
 }
 
@@ -614,6 +624,7 @@ class Alert extends BaseDialog implements AlertDialog {
 
 class Confirm extends BaseDialog implements ConfirmDialog {
   readonly kind = 'confirm' as const;
+  focus: 'positive' | 'negative' = 'positive';
   private answered: boolean | undefined;
   constructor(
     model: ScreenModel,
@@ -721,6 +732,7 @@ export interface Toast {
 export class ScreenModel implements ScreenToolkit {
   kind = 'headless';
   picturesShown = true;
+  picturesOnDemand = false;
   private _root: View | undefined;
   private _dialogs: Dialog[] = [];
   private _pages: PageImpl[] = [];
@@ -807,9 +819,10 @@ export class ScreenModel implements ScreenToolkit {
       a.onDismiss(() => resolve());
     });
   }
-  confirm(title: string, content: string, labels: { positive?: string; negative?: string } = {}): Promise<boolean> {
+  confirm(title: string, content: string, labels: { positive?: string; negative?: string; focus?: 'positive' | 'negative' } = {}): Promise<boolean> {
     return new Promise((resolve) => {
-      new Confirm(this, title, content, labels.positive ?? '确定', labels.negative ?? '取消', resolve);
+      const c = new Confirm(this, title, content, labels.positive ?? '确定', labels.negative ?? '取消', resolve);
+      c.focus = labels.focus ?? 'positive';
     });
   }
   select(title: string, items: readonly string[]): Promise<number> {
