@@ -461,7 +461,8 @@ function Scroller({ scrollKey, ctx, items, focusIndex = -1, maxHeight, place }: 
   });
   const room = maxHeight !== undefined ? Math.min(maxHeight, size?.total ?? maxHeight) : size?.avail;
   const max = size && room !== undefined ? Math.max(0, size.total - room) : 0;
-  const outerProps = maxHeight !== undefined ? { height: room, flexShrink: 0 } : (place ?? { flexGrow: 1, flexShrink: 1 });
+  // A place sized by what is around it, not by its content (which may be taller).
+  const outerProps = maxHeight !== undefined ? { height: room, flexShrink: 0 } : { flexGrow: 1, flexShrink: 1, ...place, flexBasis: 0 };
   return (
     <Box ref={outer} flexDirection="column" overflow="hidden" {...outerProps}>
       <Box ref={inner} flexDirection="column" flexShrink={0} marginTop={-offset}>
@@ -526,7 +527,10 @@ function ViewNode({ view, ctx, parent = 'column', highlight = false }: { view: V
   switch (view.kind) {
     case 'column':
       // A screen of controls that fills its place scrolls when it is taller than that place.
-      if (view.layout.height === 'fill' && !ctx.inRows && !hasRows(view)) return <ScrollColumn view={view} ctx={ctx} parent={parent} />;
+      // (A column whose pieces all keep their own heights: none of them takes the free space.)
+      if (view.layout.height === 'fill' && !ctx.inRows && !hasRows(view) && view.children.every((c) => c.layout.height !== 'fill')) {
+        return <ScrollColumn view={view} ctx={ctx} parent={parent} />;
+      }
       return <Box {...box(view, 'column', parent)}>{kids('column')}</Box>;
     case 'frame':
       return <Box {...box(view, 'column', parent)}>{kids('column')}</Box>;

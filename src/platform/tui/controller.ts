@@ -60,7 +60,7 @@ export const HELP_LINES: readonly string[] = [
   `${KEYS.filter}              筛选标题（主屏幕上直接输入文字也可以）`,
   `${KEYS.help}              本页按键说明`,
   `${KEYS.merge}              开始合并`,
-  `${KEYS.remove} 或 Delete     删除光标所在的视频`,
+  `${KEYS.remove} 或 Delete    删除光标所在的视频`,
   `${KEYS.drawer}              打开 / 关闭侧边菜单`,
   `${KEYS.menu}              选项菜单`,
   `${KEYS.compact}              切换紧凑行 / 详细行`,
