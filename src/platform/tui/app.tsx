@@ -434,7 +434,9 @@ function Scroller({ scrollKey, ctx, items, focusIndex = -1, maxHeight, place }: 
   const pieces = useRef<Array<DOMElement | null>>([]);
   const [size, setSize] = useState<{ avail: number; total: number } | undefined>(undefined);
   const c = ctx.c;
-  const offset = c.offsets.get(scrollKey) ?? 0;
+  const wanted = c.offsets.get(scrollKey) ?? 0;
+  const known = c.extents.get(scrollKey);
+  const offset = known === undefined ? 0 : Math.min(wanted, known);
   useEffect(() => {
     const o = outer.current;
     const n = inner.current;
@@ -442,7 +444,7 @@ function Scroller({ scrollKey, ctx, items, focusIndex = -1, maxHeight, place }: 
     const avail = measureElement(o).height;
     const total = measureElement(n).height;
     const room = maxHeight !== undefined ? Math.min(maxHeight, total) : avail;
-    let next = offset;
+    let next = wanted;
     const piece = focusIndex >= 0 ? pieces.current[focusIndex]?.yogaNode : undefined;
     if (piece) {
       const top = piece.getComputedTop();
@@ -456,7 +458,7 @@ function Scroller({ scrollKey, ctx, items, focusIndex = -1, maxHeight, place }: 
     next = Math.max(0, Math.min(next, max));
     c.extents.set(scrollKey, max);
     c.viewports.set(scrollKey, room);
-    if (next !== offset) c.offsets.set(scrollKey, next);
+    if (next !== wanted) c.offsets.set(scrollKey, next);
     if (!size || size.avail !== avail || size.total !== total || next !== offset) setSize({ avail, total });
   });
   const room = maxHeight !== undefined ? Math.min(maxHeight, size?.total ?? maxHeight) : size?.avail;

@@ -486,9 +486,10 @@ export class TuiController {
   /** Scrolls a dialog body or a long column by some lines, within what the renderer reported. */
   private scrollBy(key: object, by: number | 'start' | 'end'): void {
     const max = this.extents.get(key) ?? 0;
-    const now = this.offsets.get(key) ?? 0;
-    const next = by === 'start' ? 0 : by === 'end' ? max : now + by;
-    this.offsets.set(key, Math.max(0, Math.min(max, next)));
+    const now = Math.min(max, this.offsets.get(key) ?? 0);
+    // The end is wherever the content ends when it is drawn: the renderer holds it to that.
+    const next = by === 'start' ? 0 : by === 'end' ? Number.MAX_SAFE_INTEGER : Math.min(max, now + by);
+    this.offsets.set(key, Math.max(0, next));
     this.bump();
   }
 
