@@ -95,7 +95,7 @@ suite('korvane tui in a terminal', () => {
     await tmux.shows('当前版本已内置ffmpeg插件');
     tmux.keys('Enter');
     await tmux.until((s) => !s.includes('当前版本已内置') && s.includes('视频一') && s.includes('视频二') && s.includes('合集'), 'the list');
-    expect(tmux.screen()).toContain('↑↓ PgUp/PgDn 移动');
+    expect(tmux.screen()).toContain('↑↓ 移动 空格 勾选');
 
     await tmux.moveTo('合集');
     tmux.keys('Enter');

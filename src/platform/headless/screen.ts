@@ -55,11 +55,11 @@ function fire<A extends unknown[]>(model: ScreenModel, list: Array<Fn<A>>, ...ar
 
 abstract class BaseView {
   abstract readonly kind: ViewKind;
-  readonly id: string | undefined;
-  readonly layout: Readonly<LayoutProps>;
-  parent: (ContainerView | ListView<any>) | undefined;
-  tag: unknown;
-  private _visible: boolean;
+  declare readonly id: string | undefined;
+  declare readonly layout: Readonly<LayoutProps>;
+  declare parent: (ContainerView | ListView<any>) | undefined;
+  declare tag: unknown;
+  declare private _visible: boolean;
 
   constructor(
     readonly model: ScreenModel,
@@ -153,10 +153,10 @@ class Card extends Container implements CardView {
 
 class Text extends BaseView implements TextView {
   readonly kind = 'text' as const;
-  private _text: string;
-  private _color: string | undefined;
-  private _bold: boolean;
-  private _single: boolean;
+  declare private _text: string;
+  declare private _color: string | undefined;
+  declare private _bold: boolean;
+  declare private _single: boolean;
   private clicks: Fn[] = [];
 
   constructor(model: ScreenModel, text: string, props: TextProps = {}) {
@@ -211,7 +211,7 @@ class Text extends BaseView implements TextView {
 
 class Button extends BaseView implements ButtonView {
   readonly kind = 'button' as const;
-  private _text: string;
+  declare private _text: string;
   private clicks: Fn[] = [];
   constructor(model: ScreenModel, text: string, props?: LayoutProps) {
     super(model, props);
@@ -236,8 +236,8 @@ class Button extends BaseView implements ButtonView {
 
 class TextField extends BaseView implements TextFieldView {
   readonly kind = 'textField' as const;
-  private _text: string;
-  private _hint: string;
+  declare private _text: string;
+  declare private _hint: string;
   private changes: Array<Fn<[string]>> = [];
   constructor(model: ScreenModel, props: TextFieldProps = {}) {
     super(model, props);
@@ -267,8 +267,8 @@ class TextField extends BaseView implements TextFieldView {
 
 class Toggle extends BaseView implements ToggleView {
   readonly kind: 'switch' | 'checkbox';
-  private _checked: boolean;
-  private _text: string;
+  declare private _checked: boolean;
+  declare private _text: string;
   private changes: Array<Fn<[boolean]>> = [];
   constructor(model: ScreenModel, kind: 'switch' | 'checkbox', props: ToggleProps = {}) {
     super(model, props);
@@ -303,7 +303,7 @@ class Toggle extends BaseView implements ToggleView {
 
 class Progress extends BaseView implements ProgressView {
   readonly kind = 'progress' as const;
-  private _ind: boolean;
+  declare private _ind: boolean;
   constructor(model: ScreenModel, props: LayoutProps & { indeterminate?: boolean } = {}) {
     super(model, props);
     this._ind = props.indeterminate ?? false;
@@ -343,13 +343,13 @@ class Fab extends BaseView implements FabView {
 
 class Image extends BaseView implements ImageView {
   readonly kind = 'image' as const;
-  private _picture: Picture | undefined;
-  private _placeholder: string | undefined;
-  private _icon: string | undefined;
-  private _tint: string | undefined;
-  private _badge: string | undefined;
+  declare private _picture: Picture | undefined;
+  declare private _placeholder: string | undefined;
+  declare private _icon: string | undefined;
+  declare private _tint: string | undefined;
+  declare private _badge: string | undefined;
   private clicks: Fn[] = [];
-  source: (() => Promise<void>) | undefined;
+  declare source: (() => Promise<void>) | undefined;
   constructor(model: ScreenModel, props: ImageProps = {}) {
     super(model, props);
     this._placeholder = props.placeholder;
