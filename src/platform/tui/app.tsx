@@ -1,5 +1,6 @@
 // The widget model drawn with Ink: one component tree per frame, row areas drawn only for the
-// rows in sight, dialogs and menus laid over the screen, the last toast and the key footer.
+// rows in sight (their thumbnails asked for then), screens and dialogs taller than the terminal
+// scrolled, dialogs and menus laid over the screen, the filter line, the last toast and the footer.
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Box, Text, measureElement, useInput, useStdout, type DOMElement } from 'ink';
 import type { Dialog, ImageView, Page, ProgressView, TextFieldView, ToggleView, ToolbarView, View } from '../types/index.js';
@@ -421,6 +422,8 @@ interface ScrollerProps {
   /** A place at most this tall, as tall as the content where it is shorter; else the props of the place. */
   maxHeight?: number;
   place?: Record<string, unknown>;
+  /** Height of the content before it was measured (so that the first frame is not drawn at the full bound). */
+  estimate?: number;
 }
 
 /**
@@ -428,7 +431,7 @@ interface ScrollerProps {
  * window follows the focus (one piece above it stays in sight, where a field's label is), or the
  * lines the keys scrolled. Marks show that there is more above or below.
  */
-function Scroller({ scrollKey, ctx, items, focusIndex = -1, maxHeight, place }: ScrollerProps) {
+function Scroller({ scrollKey, ctx, items, focusIndex = -1, maxHeight, place, estimate }: ScrollerProps) {
   const outer = useRef<DOMElement>(null);
   const inner = useRef<DOMElement>(null);
   const pieces = useRef<Array<DOMElement | null>>([]);
@@ -461,7 +464,7 @@ function Scroller({ scrollKey, ctx, items, focusIndex = -1, maxHeight, place }: 
     if (next !== wanted) c.offsets.set(scrollKey, next);
     if (!size || size.avail !== avail || size.total !== total || next !== offset) setSize({ avail, total });
   });
-  const room = maxHeight !== undefined ? Math.min(maxHeight, size?.total ?? maxHeight) : size?.avail;
+  const room = maxHeight !== undefined ? Math.min(maxHeight, size?.total ?? estimate ?? maxHeight) : size?.avail;
   const max = size && room !== undefined ? Math.max(0, size.total - room) : 0;
   // A place sized by what is around it, not by its content (which may be taller).
   const outerProps = maxHeight !== undefined ? { height: room, flexShrink: 0 } : { flexGrow: 1, flexShrink: 1, ...place, flexBasis: 0 };
@@ -509,6 +512,7 @@ function ScrollColumn({ view, ctx, parent, maxHeight }: { view: View; ctx: Ctx; 
     <Scroller
       scrollKey={view}
       ctx={ctx}
+      estimate={kids.reduce((sum, k) => sum + estimateHeight(k), 0)}
       focusIndex={focusIndex}
       maxHeight={maxHeight}
       place={box(view, 'column', parent)}
@@ -653,6 +657,7 @@ function DialogBox({ dialog, ctx, columns, rows }: { dialog: Dialog; ctx: Ctx; c
       scrollKey={dialog}
       ctx={ctx}
       maxHeight={room}
+      estimate={content.split('\n').length}
       items={content.split('\n').map((line, i) => (
         <Text key={i} wrap="wrap">
           {printable(line || ' ')}

@@ -1,5 +1,6 @@
 // The terminal's side of the widget model: which layer takes the keys, which control has the
-// focus, where each list's cursor stands, and what every key does. No drawing happens here.
+// focus, where each list's cursor stands, the filter line over a list, and what every key does.
+// No drawing happens here.
 import type {
   CustomDialog,
   Dialog,
