@@ -115,9 +115,9 @@ describe('folder picker', () => {
 
   it.each<[string, string, (p: Awaited<ReturnType<typeof opened>>) => Promise<unknown>, string, string[]]>([
     ['up from a folder', '/storage/emulated/0/Movies', (p) => p.up(), '/storage/emulated/0', ['/storage/emulated/0/Movies', '/storage/emulated/0']],
-    ['up from /storage', '/storage', (p) => p.up(), '', ['/storage', '']],
-    ['up twice from /storage', '/storage', async (p) => (await p.up(), p.up()), '', ['/storage', '']],
-    ['up from a path ending in "/"', '/storage/emulated/0/', (p) => p.up(), '/storage/emulated/0/', ['/storage/emulated/0/']],
+    ['up from /storage reaches the root', '/storage', (p) => p.up(), '/', ['/storage', '/']],
+    ['up from the root stays there and asks nothing', '/storage', async (p) => (await p.up(), p.up()), '/', ['/storage', '/']],
+    ['up from a path ending in "/"', '/storage/emulated/0/', (p) => p.up(), '/storage/emulated', ['/storage/emulated/0/', '/storage/emulated']],
     ['up from a path without "/"', 'Movies', (p) => p.up(), 'Movies', ['Movies']],
     ['a folder entry', '/x', (p) => p.tap('sub'), '/x/sub', ['/x', '/x/sub']],
     ['a file entry', '/x', (p) => p.tap('f.mp4'), '/x', ['/x']],
