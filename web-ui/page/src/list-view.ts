@@ -1,5 +1,6 @@
 // What the home page's list shows of the store's items: a search over titles and part names, a
 // filter by merge status and a sort, computed in one pass so that 5,000 items stay quick.
+import { toRaw } from 'vue';
 import type { ItemRecord } from './types';
 
 export type StatusFilter = 'all' | 'pending' | 'merged' | 'failed';
@@ -113,19 +114,31 @@ function byKey(list: ItemRecord[], key: (r: ItemRecord) => number, descending: b
   return keyed.map((k) => k.record);
 }
 
+/** Byte counts never change after a load: each record's is worked out once. */
+const bytesCache = new WeakMap<object, number>();
+function cachedBytes(record: ItemRecord): number {
+  const raw = toRaw(record);
+  let bytes = bytesCache.get(raw);
+  if (bytes === undefined) {
+    bytes = bytesOf(raw);
+    bytesCache.set(raw, bytes);
+  }
+  return bytes;
+}
+
 /** How many of the shown records are ticked, and the bytes of all shown and of the ticked. */
 export function summaryOf(shown: readonly ItemRecord[]): { selected: number; shownBytes: number; selectedBytes: number } {
   let selected = 0;
   let shownBytes = 0;
   let selectedBytes = 0;
   for (const record of shown) {
-    const bytes = bytesOf(record);
+    const bytes = cachedBytes(record);
     shownBytes += bytes;
     if (record.done) {
       selected++;
       // Of a ticked collection only its ticked parts are merged.
       selectedBytes += record.subVidoConfig_list
-        ? record.subVidoConfig_list.reduce((sum, part) => sum + (part.done ? bytesOf(part) : 0), 0)
+        ? record.subVidoConfig_list.reduce((sum, part) => sum + (part.done ? cachedBytes(part) : 0), 0)
         : bytes;
     }
   }
