@@ -117,3 +117,14 @@ describe('leaving while a merge batch runs', () => {
     }
   });
 });
+
+describe('the places of the folder picker', () => {
+  it('init sends the folders of this machine that exist, each once, with the settings', async () => {
+    page.send('init');
+    const record = (await page.next('setting')).args[0] as { places: Array<{ title: string; content: string }> };
+    const paths = record.places.map((p) => p.content);
+    expect(record.places).toContainEqual({ title: '存储', content: env.p.paths.storageRoot });
+    expect(new Set(paths).size).toBe(paths.length);
+    for (const path of paths) expect(path.startsWith('/')).toBe(true);
+  });
+});
