@@ -333,9 +333,10 @@ export class WebServe implements Disposable {
     this.load_data(this.folders.sourceDir);
   }
 
-  /** Whether a merge batch, a load or thumbnails are under way. */
+  /** Whether a merge batch, a load or thumbnails are under way or queued. */
   private jobRunning(): boolean {
-    return !sharedWorker.thread_state || !mainServe.combineWorker.thread_state;
+    // The queue length, not the busy flag: the flag is clear for a moment between two queued jobs.
+    return sharedWorker.size > 0 || mainServe.combineWorker.size > 0;
   }
 
   /** The payloads of the current list under the ids of its load, with the flags as they are now. */
@@ -569,7 +570,7 @@ export class WebServe implements Disposable {
 
   /** Closes the screen; while a merge batch runs, only after the user confirms. */
   private leave(): void {
-    if (mainServe.combineWorker.thread_state) {
+    if (mainServe.combineWorker.size === 0) {
       platform().app.closeScreen();
       return;
     }

@@ -42,7 +42,8 @@ type Payload = { id: string; title: string; done: boolean; subVidoConfig_list?: 
 /** Holds a worker busy (as thumbnails or a merge would) until released. */
 function hold(worker: typeof sharedWorker): () => Promise<void> {
   let release!: () => void;
-  const job = worker.threadRun(() => new Promise<void>((r) => (release = r)));
+  const gate = new Promise<void>((r) => (release = r));
+  const job = worker.threadRun(() => gate);
   return async () => {
     release();
     await job;
