@@ -390,7 +390,7 @@ export class CacheService {
       const deletions: Array<Promise<boolean>> = [];
       let ended = false;
       try {
-        await runLanes({
+        await this.runStoppable(signal, () => runLanes({
           items: kept.map(([, toMerge]) => toMerge),
           outputDir,
           batch,
@@ -404,7 +404,7 @@ export class CacheService {
             toMerge.emit('combine_finish', msg);
             if (deleteFlag && (isCollection(original) || msg.code === 0)) toDelete[index] = original;
           },
-        });
+        }));
         ended = true;
       } finally {
         // Queued behind this batch on the same worker: deletions run after it, in item order. A
@@ -415,6 +415,19 @@ export class CacheService {
       const removed = Promise.all(deletions).then((r) => r.filter(Boolean).length);
       return tally.end(signal?.aborted === true, removed);
     }, true);
+  }
+
+  /**
+   * Runs a batch's merges; an error that a stop caused (a staging copy cut short) is the stop
+   * itself, not a failure of the batch.
+   */
+  private async runStoppable(signal: AbortSignal | undefined, merge: () => Promise<void>): Promise<void> {
+    try {
+      await merge();
+    } catch (err) {
+      if (!signal?.aborted) throw err;
+      log.warn('已停止:', err instanceof Error ? err.message : String(err));
+    }
   }
 
   /** Queues the deletion of a merged item's source behind the batch, on the combine worker; true once removed. */
