@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHeadlessPlatform, headlessPaths, type HeadlessPlatform } from '../../src/platform/headless/index.js';
 import { usePlatform } from '../../src/platform/runtime.js';
-import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { ensureArchive, programs } from '../fixtures/streams.js';
 
 export interface TestHome {
@@ -75,7 +74,6 @@ export function testHome(name = 'home', options: { sharedRuntime?: boolean } = {
   mkdirSync(home, { recursive: true });
   const p = createHeadlessPlatform(headlessPaths(home));
   usePlatform(p);
-  resetEngine();
   if (options.sharedRuntime) shareRuntime(p.paths.filesDir);
   return { p, home, cleanup: () => rmSync(base, { recursive: true, force: true }) };
 }
@@ -139,11 +137,19 @@ const ROOT = join(import.meta.dirname, '..', '..');
 export const BUILD = join(ROOT, 'build');
 
 /**
- * The set-up of a merge suite: a home with the shared runtime, records and settings cleared
- * before each test, the engine chosen afresh, fixtures removed at the end.
+ * The set-up of a merge suite: a home with the shared runtime, and for each test a platform of
+ * its own over it (no records, settings or engine choice carried over), fixtures removed at the end.
  */
 export function mergeSuite(): { env: TestHome; fixture(): CacheFixture; outDir(): string } {
-  const env = testHome('home', { sharedRuntime: true });
+  const home = testHome('home', { sharedRuntime: true });
+  let current = home.p;
+  const env: TestHome = {
+    get p() {
+      return current;
+    },
+    home: home.home,
+    cleanup: home.cleanup,
+  };
   const fixtures: CacheFixture[] = [];
   const outputs: string[] = [];
   afterAll(() => {
@@ -152,10 +158,8 @@ export function mergeSuite(): { env: TestHome; fixture(): CacheFixture; outDir()
     env.cleanup();
   });
   beforeEach(() => {
-    clearRecords(env.p);
-    env.p.stores.get('ulbe-setting')?.data.clear();
     process.env.KORVANE_FFMPEG = 'builtin';
-    resetEngine();
+    current = usePlatform(createHeadlessPlatform(headlessPaths(home.home))) as HeadlessPlatform;
   });
   return {
     env,

@@ -6,7 +6,6 @@ import { HomeView, START_TITLE } from '../../src/android-ui/home_view.js';
 import { DELETE_TEXT, DELETE_TITLE } from '../../src/android-ui/AdapterRecycler.js';
 import { STORE_NAME, commonFolders } from '../../src/config/my_storage.js';
 import { isCollection, type Item } from '../../src/ben.js';
-import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import type { CardView, ImageView, LayoutView, ScrollView, TextView, ToggleView, View } from '../../src/platform/types/index.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, streams } from '../fixtures/streams.js';
@@ -22,7 +21,6 @@ beforeAll(() => {
 beforeEach(() => {
   env = headlessScreen();
   process.env.KORVANE_FFMPEG = 'builtin';
-  resetEngine();
   shareRuntime(env.p.paths.filesDir);
 });
 afterEach(async () => {
