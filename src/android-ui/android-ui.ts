@@ -2,7 +2,7 @@
 // the options menu (help, plug-in download, feedback, about, log) and the rules of the back key.
 import { log, platform } from '../platform/runtime.js';
 import type { LayoutView, ScreenToolkit, ToolbarView, DrawerView, View } from '../platform/types/index.js';
-import { HomeView } from './home_view.js';
+import { HomeView, type HomeService } from './home_view.js';
 import { SettingView } from './setting_view.js';
 
 export const THEME = '#41f49d';
@@ -46,8 +46,11 @@ function reportError(err: unknown): void {
   platform().dialogs.toast(text);
 }
 
-/** Builds the native interface on the app's screen and shows the home screen. */
-export function init(screen: ScreenToolkit | undefined = platform().screen): Shell {
+/**
+ * Builds the native interface on the app's screen and shows the home screen; `service` is the
+ * cache service it works with (the program's own when none is handed in).
+ */
+export function init(screen: ScreenToolkit | undefined = platform().screen, service?: HomeService): Shell {
   if (!screen) throw new Error('no screen');
   const s = screen;
   const app = () => platform().app;
@@ -69,7 +72,7 @@ export function init(screen: ScreenToolkit | undefined = platform().screen): She
   nv_img.onClick(() => s.toast('(≧^.^≦)喵~'));
 
   // 3. The two screens and the menu.
-  const home = new HomeView(contentContainer);
+  const home = new HomeView(contentContainer, service);
   const setting = new SettingView(contentContainer);
   menu.setData([{ title: home.title }, { title: setting.title, icon: setting.icon }, { title: '退出', icon: EXIT_ICON }]);
 
@@ -91,7 +94,7 @@ export function init(screen: ScreenToolkit | undefined = platform().screen): She
   toolbar.onOptionsItemSelected((title) => {
     switch (title) {
       case '使用说明':
-        HomeView.illustrate();
+        HomeView.illustrate(service);
         break;
       case '下载ffmpeg插件':
         app().openLink(PLUGIN_PAGE).catch(reportError);

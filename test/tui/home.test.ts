@@ -395,3 +395,26 @@ describe('rows and the part list', () => {
     expect(rowsOf(home.todoList)).toEqual([]);
   });
 });
+
+describe('a home screen handed a service', () => {
+  it('loads through that service, not the program’s own', async () => {
+    const { createCacheService, getCurrentMode } = await import('../../src/main-serve.js');
+    const svc = createCacheService(env.p);
+    try {
+      const cache = cacheAt(join(env.storage, 'handed'));
+      cache.single('av1', { title: '递来的' }, media);
+      const home = new HomeView(undefined, svc);
+      env.screen.setRoot(home.view);
+      // The first load (of the stored folder, which is not there) runs on that service's worker.
+      await until(() => env.p.recorded.logs.some((l) => l.level === 'error' && l.text === '目录不存在'), 'the failed first load');
+      await svc.sharedWorker.onIdle();
+      home.load(cache.base);
+      const [row] = await loaded(home, 1);
+      expect(titleOf(row)).toBe('递来的');
+      expect([svc.getCurrentMode()?.name, getCurrentMode()]).toEqual(['direct', undefined]);
+      await svc.sharedWorker.onIdle();
+    } finally {
+      svc.dispose();
+    }
+  });
+});
