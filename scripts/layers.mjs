@@ -49,12 +49,6 @@ export const LAYERS = {
   'src/platform/headless': { may: [...API, 'src/platform/headless', 'src/platform/screen', 'src/platform/node'] },
   'src/platform/tui': {
     may: [...API, 'src/platform/tui', 'src/platform/screen', 'src/platform/node'],
-    exceptions: [
-      // The screen model still lives in the headless platform; it moves to src/platform/screen/.
-      { file: 'src/platform/tui/app.tsx', to: 'src/platform/headless/screen.ts', why: 'screen model in headless' },
-      { file: 'src/platform/tui/controller.ts', to: 'src/platform/headless/screen.ts', why: 'screen model in headless' },
-      { file: 'src/platform/tui/index.ts', to: 'src/platform/headless/screen.ts', why: 'screen model in headless' },
-    ],
   },
   // Scripts that run in the page; they import nothing of the host.
   'src/platform/browser': { may: ['src/platform/browser'] },

@@ -4,6 +4,7 @@ import { log, platform } from '../platform/runtime.js';
 import type { RunOptions, ShellResult } from '../platform/types/index.js';
 import { readTemplate } from '../config/my_storage.js';
 import * as builtin from './ffmpeg_static.js';
+import { commandWords, shellWord } from './shell-words.js';
 
 export type Engine = { kind: 'builtin' } | { kind: 'plugin'; name: string; program: string };
 
@@ -69,7 +70,7 @@ export function resetEngine(): void {
  * as the phone used for the plug-in, would let `"`, `\`, `$` and backticks in a path break it apart.
  */
 export function quotePath(path: string): string {
-  return builtin.shellWord(path);
+  return shellWord(path);
 }
 
 /**
@@ -99,26 +100,9 @@ export function fillTemplate(template: string, video: string, audio: string, out
   return pieces.map((p) => p.text).join('');
 }
 
-/**
- * The plug-in's argument line as arguments: words as a shell would split them, quotes removed, but
- * nothing expanded or run (`$NAME` stays as written, operators are plain words).
- */
-export async function splitArguments(line: string): Promise<string[]> {
-  // Loaded with the first plug-in run only: the built-in runtime never needs it.
-  const { parse } = await import('shell-quote');
-  const args: string[] = [];
-  for (const token of parse(line, (key: string) => `$${key}`)) {
-    if (typeof token === 'string') args.push(token);
-    else if ('comment' in token) break;
-    else if ('pattern' in token) args.push(String(token.pattern));
-    else if ('op' in token) args.push(String(token.op));
-  }
-  return args;
-}
-
 /** The plug-in's executor: the argument line without the program name, run without a shell. */
-async function pluginExec(program: string, argumentLine: string, options: RunOptions): Promise<ShellResult> {
-  return platform().shell.exec(program, await splitArguments(argumentLine), options);
+function pluginExec(program: string, argumentLine: string, options: RunOptions): Promise<ShellResult> {
+  return platform().shell.exec(program, commandWords(argumentLine).words, options);
 }
 
 /**

@@ -5,6 +5,7 @@ import { delimiter, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { UnzipFile } from 'fflate';
 import { hasPlatform, log, platform } from '../platform/runtime.js';
 import type { RunOptions, ShellResult } from '../platform/types/index.js';
+import { commandWords } from './shell-words.js';
 
 /** The processor name in the archive and install folder: "arm64" on arm64, "x64" on x64. */
 export const ARCH = process.arch;
@@ -43,10 +44,7 @@ export function ffprobeProgram(): string {
   return join(programDir(), 'ffprobe');
 }
 
-/** A single shell word that `sh` takes literally, every character included (newlines too). */
-export function shellWord(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
-}
+export { shellWord } from './shell-words.js';
 
 function isDir(path: string): boolean {
   try {
@@ -202,45 +200,6 @@ async function unpack(zipPath: string, root: string): Promise<void> {
   }
 }
 
-/** Words that the shell reads as syntax or as a built-in when they come first in a command. */
-const NOT_A_PROGRAM = new Set([
-  'if', 'then', 'else', 'elif', 'fi', 'case', 'esac', 'for', 'while', 'until', 'do', 'done', 'in', '!', '{', '}',
-  'exec', 'export', 'cd', 'set', 'unset', 'eval', '.', 'alias', 'readonly', 'local', 'return', 'exit', 'trap',
-  'ulimit', 'umask', 'wait', 'command', 'shift', 'break', 'continue', 'getopts', 'read', 'times', 'type',
-]);
-
-/**
- * Whether a command line is one plain command: a program word, then words that are plain or
- * quoted, without operators, redirections, substitutions or line breaks outside quotes. Only such
- * a line may be handed to `exec`, which spares the shell a fork and changes nothing else.
- */
-export function isPlainCommand(line: string): boolean {
-  const first = /^[ \t]*([^ \t]+)/.exec(line)?.[1];
-  if (!first || !/^[A-Za-z0-9_./+-]+$/.test(first) || NOT_A_PROGRAM.has(first)) return false;
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i];
-    if (c === "'") {
-      const end = line.indexOf("'", i + 1);
-      if (end < 0) return false;
-      i = end;
-    } else if (c === '"') {
-      for (i++; i < line.length && line[i] !== '"'; i++) {
-        if (line[i] === '\\') i++;
-        else if (line[i] === '`' || (line[i] === '$' && line[i + 1] === '(')) return false;
-      }
-      if (i >= line.length) return false;
-    } else if (c === '\\') {
-      if (line[i + 1] === '\n' || i + 1 >= line.length) return false;
-      i++;
-    } else if (c === '$') {
-      if (!/[A-Za-z_{]/.test(line[i + 1] ?? '')) return false;
-    } else if (!/[A-Za-z0-9_./:=%+,@~ \t{}-]/.test(c)) {
-      return false;
-    }
-  }
-  return true;
-}
-
 /**
  * Runs one command line through `sh -c`, with the unpacked programs in front of PATH and the
  * unpacked libraries as the library path. Asynchronous: the event loop goes on while ffmpeg runs.
@@ -253,8 +212,10 @@ export async function sync_exec(line: string, options: RunOptions = {}): Promise
   // ffmpeg on the machine never runs in place of this one; the library path is replaced.
   const path = process.env.PATH ? `${programDir()}${delimiter}${process.env.PATH}` : programDir();
   const env = { ...options.env, PATH: path, LD_LIBRARY_PATH: libraryDir() };
-  const plain = isPlainCommand(line);
-  const result = await platform().shell.sh(plain ? `exec ${line}` : line, { ...options, env, plain });
+  // One plain command runs without a shell; anything else through `sh -c`.
+  const { words, plain } = commandWords(line);
+  const shell = platform().shell;
+  const result = await (plain ? shell.exec(words[0], words.slice(1), { ...options, env }) : shell.sh(line, { ...options, env }));
   if (result.code !== 0) log.error(result.error);
   return result;
 }

@@ -4,7 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { combine, check_ffmpeg, fillTemplate, quotePath, resetEngine, splitArguments } from '../../src/utils/ffmpegUtil.js';
+import { combine, check_ffmpeg, fillTemplate, quotePath, resetEngine } from '../../src/utils/ffmpegUtil.js';
+import { commandWords } from '../../src/utils/shell-words.js';
 import { storage } from '../../src/config/my_storage.js';
 import { FFMPEG, streamTypes, streams } from '../fixtures/streams.js';
 import { clearRecords, logs, testHome } from './helpers.js';
@@ -109,7 +110,7 @@ describe('filling the template', () => {
   it('every path, whatever it holds, is one word for the shell and for the plug-in parser', async () => {
     const pathText = fc.string({ unit: fc.oneof(fc.constantFrom(...`'"\\$\`&;|<>(){}[]*?~#! \t\n%中`.split('')), fc.string({ unit: 'grapheme', minLength: 1, maxLength: 1 })) }).filter((s) => !s.includes('\0'));
     const samples = fc.sample(pathText, 300);
-    for (const s of samples) expect(await splitArguments(quotePath(s))).toEqual([s]);
+    for (const s of samples) expect(commandWords(quotePath(s)).words).toEqual([s]);
     const r = spawnSync('/bin/sh', ['-c', `printf '%s\\0' ${samples.map(quotePath).join(' ')}`], { encoding: 'utf8' });
     expect(r.stdout.split('\0').slice(0, -1)).toEqual(samples);
   });

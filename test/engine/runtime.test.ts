@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { join } from 'node:path';
 import { usePlatform } from '../../src/platform/runtime.js';
 import * as runtime from '../../src/utils/ffmpeg_static.js';
+import { commandWords } from '../../src/utils/shell-words.js';
 import { clearRecords, logs, testHome } from './helpers.js';
 import { ensureArchive } from '../fixtures/streams.js';
 
@@ -115,10 +116,16 @@ describe('init and sync_exec', () => {
   });
 });
 
-describe('handing a plain command to exec', () => {
+describe('a template line run without a shell', () => {
   it.each([
     ["ffmpeg -an -i '/a b/v.m4s' -vn -i '/a/a.m4s' -c copy -y '/o/$x.mp4'", true],
-    ['ffmpeg -i "$HOME/v.m4s" -y out.mp4', true],
+    ["ffmpeg -i '/番剧 [1080P]/v.m4s' -y 'o.mp4'", true],
+    ['ffmpeg -i "$HOME/v.m4s" -y out.mp4', false],
+    ['ffmpeg -i a -map [v] b', false],
+    ["ffmpeg -i \"'`x`'\" b", false],
+    ["ffmpeg -i \"a b\" -y o", true],
+    ['ffmpeg -i ~/a b', false],
+    ['exec ffmpeg -i a b', false],
     ['ffmpeg -version && ffprobe -version', false],
     ['ffmpeg -i a -y b; rm -rf x', false],
     ['ffmpeg -i a > log', false],
@@ -131,7 +138,7 @@ describe('handing a plain command to exec', () => {
     ['', false],
     ['ffmpeg -i a -y b\nrm x', false],
   ])('%j: %s', (line, plain) => {
-    expect(runtime.isPlainCommand(line)).toBe(plain);
+    expect(commandWords(line).plain).toBe(plain);
   });
 
   it('a plain command and a chain give the same exit codes', async () => {

@@ -160,7 +160,7 @@ describe('after a SIGKILL of Korvane, the next start ends the ffmpeg it left', (
     expect(readdirSync(join(c.home.appHome, 'jobs'))).toEqual([]);
   });
 
-  it('a later part, run by a launcher shell: the next merge ends it and removes its temporary file', async () => {
+  it('a later part of a batch: the next merge ends it and removes its temporary file', async () => {
     const home = freshHome();
     const cache = new CacheFixture(join(home.base, 'cache'));
     // The first part ends after a second; the second, paced too, would write for half a minute.
@@ -179,10 +179,6 @@ describe('after a SIGKILL of Korvane, the next start ends the ffmpeg it left', (
     const run = startKorvane(['merge', cache.base, '-o', out, '--json', '--template', PACED], home.env);
     await until(() => finalFiles(out).length === 1, 'the first part to be merged', 400, 20);
     const temp = await writing(out);
-    // Started by the launcher shell, not by Korvane itself.
-    const writer = processesHolding(temp)[0];
-    const parent = Number(readFileSync(`/proc/${writer}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
-    expect(parent).not.toBe(run.child.pid);
     run.child.kill('SIGKILL');
     await run.done;
     expect(processesHolding(temp).length).toBeGreaterThan(0);

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { render as Render } from 'ink-testing-library';
 import { Message, videoConfig } from '../../src/ben.js';
-import { ScreenModel } from '../../src/platform/headless/screen.js';
+import { ScreenModel } from '../../src/platform/screen/model.js';
 import { attachScreen } from '../../src/platform/headless/screen.js';
 import { TuiController } from '../../src/platform/tui/controller.js';
 import type { ScreenApp as App } from '../../src/platform/tui/app.js';

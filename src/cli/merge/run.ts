@@ -5,9 +5,8 @@ import { dirname } from 'node:path';
 import { isatty } from 'node:tty';
 import { isCollection, type Item, type Message, type videoConfig } from '../../ben.js';
 import { mergeSettings, settingProblem, type MergeSettings } from '../../config/my_storage.js';
-import { combineBilibiliCache, combineWorker, endOrphans, getCurrentMode, parallelWidth, safMode } from '../../main-serve.js';
+import { combineBilibiliCache, combineWorker, endOrphans } from '../../main-serve.js';
 import { printable } from '../../platform/node/printable.js';
-import { keepApartFromRuns } from '../../platform/node/shell.js';
 import { platform } from '../../platform/runtime.js';
 import type { LogLevel } from '../../platform/types/index.js';
 import { partKey, videoKey } from '../../utils/payload.js';
@@ -194,10 +193,6 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
   if (options.only && options.only.length === 0) throw new UserError('--only 需要至少一个 key（key 见 korvane list --json）');
   await confirmDeletion(options);
   const items = await loadWithGrant(source, options.grant === true);
-  // From a folder of this machine, Korvane keeps to one processor, its runs to the others, each
-  // item merged at the same time to a share of its own (a phone's copies run through adb, which
-  // had best not share Korvane's processor).
-  if (getCurrentMode() !== safMode) keepApartFromRuns(parallelWidth(settings.parallel));
   if (options.only) select(items, options.only);
   const rows = rowsOf(items);
   const summary: MergeSummary = { merged: 0, failed: 0, skipped: 0 };

@@ -3,7 +3,7 @@
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Box, Text, measureElement, useInput, useStdout, type DOMElement } from 'ink';
 import type { Dialog, ImageView, Page, ProgressView, TextFieldView, ToggleView, ToolbarView, View } from '../types/index.js';
-import type { ScreenModel } from '../headless/screen.js';
+import type { ScreenModel } from '../screen/model.js';
 import { findKind, rowAt, rowCount, type Control, type RowsView, type TuiController } from './controller.js';
 import type { PictureCache } from './picture.js';
 import { printable } from '../node/printable.js';

@@ -12,7 +12,7 @@ import type {
   ToolbarView,
   View,
 } from '../types/index.js';
-import { childrenOf, type ScreenModel } from '../headless/screen.js';
+import { childrenOf, type ScreenModel } from '../screen/model.js';
 
 /** A key as the terminal reports it (the shape of Ink's key record, the fields used here). */
 export interface KeyPress {

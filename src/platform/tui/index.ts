@@ -2,7 +2,7 @@
 // into the platform (toasts, dialogs, log viewer, links, closing), and the terminal given back
 // as it was on every way out: a close, an error, a signal.
 import type { Platform } from '../types/index.js';
-import { ScreenModel } from '../headless/screen.js';
+import { ScreenModel } from '../screen/model.js';
 import { TuiController } from './controller.js';
 import { PictureCache, truecolor } from './picture.js';
 import { openLogViewer } from './log_viewer.js';

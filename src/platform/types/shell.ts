@@ -23,17 +23,7 @@ export interface RunOptions {
   partial?: readonly string[];
   /** Keeps standard output, up to this many bytes, in `output`; more fails the run. */
   captureOutput?: number;
-  /**
-   * For `sh`: the line is `exec` followed by one simple command (no operators, no redirections),
-   * so the shell becomes the program. Such a run may be started by a long-lived shell.
-   */
-  plain?: boolean;
-  /**
-   * Runs given the same object run one after another, in the order they were given. A plain run
-   * waits behind the one before it in the same long-lived shell and starts the moment that one
-   * ends, without waiting for the program to take its result first; any other starts once the
-   * one before it has ended. Ending a run may end the one waiting behind it too.
-   */
+  /** Runs given the same object run one after another, each once the one before it has ended. */
   sequence?: object;
   /** Called once the run has been handed over (started, or waiting behind its sequence's run). */
   onQueued?: () => void;
