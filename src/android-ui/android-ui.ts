@@ -35,6 +35,8 @@ export interface Shell {
   home: HomeView;
   setting: SettingView;
   setContent: ((v: ContentView) => void) & { current?: ContentView };
+  /** Lifts what the interface holds on the screen (its back-key handler). */
+  dispose(): void;
 }
 
 /** The shell of the running native interface (one per run). */
@@ -115,7 +117,7 @@ export function init(screen: ScreenToolkit | undefined = platform().screen, serv
   });
 
   let armed = false;
-  s.onBack(() => {
+  const backKey = s.onBack(() => {
     if (setContent.current !== home) {
       setContent(home);
       return true;
@@ -138,6 +140,18 @@ export function init(screen: ScreenToolkit | undefined = platform().screen, serv
   // 5. The home screen first.
   s.setRoot(drawer);
   setContent(home);
-  shell = { drawer, toolbar, contentContainer, home, setting, setContent };
-  return shell;
+  const made: Shell = {
+    drawer,
+    toolbar,
+    contentContainer,
+    home,
+    setting,
+    setContent,
+    dispose: () => {
+      backKey.dispose();
+      if (shell === made) shell = undefined;
+    },
+  };
+  shell = made;
+  return made;
 }

@@ -130,6 +130,8 @@ function errorText(err: unknown): string {
 // ---- The host -----------------------------------------------------------------------------------
 
 export interface WebServeOptions {
+  /** The platform the host works on; the program's own by default. */
+  platform?: Platform;
   /** The cache service; the program's own by default. */
   service?: CacheService;
   /** The page bootstrap; `web-ui/hookFile/main.js` in the program's folder by default. */
@@ -147,6 +149,7 @@ export class WebServe implements Disposable {
   currentList: Item[] = [];
 
   private readonly service: CacheService;
+  private readonly platform: Platform;
   private readonly bootstrapPath: string;
   private readonly preview: string;
   /** Items whose deletion is under way. */
@@ -162,7 +165,7 @@ export class WebServe implements Disposable {
     readonly webview: WebViewHost,
     options: WebServeOptions = {},
   ) {
-    const p = platform();
+    const p = (this.platform = options.platform ?? platform());
     this.service = options.service ?? (mainServe as unknown as CacheService);
     this.bootstrapPath = options.bootstrapPath ?? join(p.paths.programDir, 'web-ui', 'hookFile', 'main.js');
     this.preview = preparePreviewFolder(p);
@@ -235,7 +238,7 @@ export class WebServe implements Disposable {
       const url = readText(FFMPEG_DOWNLOAD_KEY, FFMPEG_DOWNLOAD_URL) || FFMPEG_DOWNLOAD_URL;
       this.webview.openExternal(url).catch((err: unknown) => log.error(`打开链接失败: ${errorText(err)}`));
     });
-    pl.handle('exit', () => platform().app.closeScreen());
+    pl.handle('exit', () => this.platform.app.closeScreen());
   }
 
   private onInit(): void {
@@ -303,7 +306,7 @@ export class WebServe implements Disposable {
       if (problem) {
         // Refused as a whole: the page shows the text, the store keeps the last good value.
         log.error(`设置值错误: ${key} ${problem}`);
-        platform().dialogs.toast(problem);
+        this.platform.dialogs.toast(problem);
         continue;
       }
       storage().put(storeKey, value as boolean | string | number);
@@ -321,7 +324,7 @@ export class WebServe implements Disposable {
     });
     const list = [...this.currentList];
     this.service.combineBilibiliCache(list, outputDir, deleteFlag).then(
-      () => platform().dialogs.toast('处理完成'),
+      () => this.platform.dialogs.toast('处理完成'),
       (err: unknown) => {
         // A refusal is not logged by the worker that refused; every other failure already was.
         if (errorText(err) === BUSY) log.error(BUSY);
@@ -373,7 +376,7 @@ export class WebServe implements Disposable {
 
   private async onOpenFolder(path: string): Promise<void> {
     // The listing is awaited here so that answers keep the order of the requests.
-    const data = await getFolderInfo(platform().paths.startFolder(path));
+    const data = await getFolderInfo(this.platform.paths.startFolder(path));
     this.send('update_dir', { path, data });
   }
 
@@ -457,10 +460,10 @@ export class WebServe implements Disposable {
 
   private backKey(): void {
     if (this.exitFlag) {
-      platform().app.closeScreen();
+      this.platform.app.closeScreen();
       return;
     }
-    platform().dialogs.toast('在按一次退出');
+    this.platform.dialogs.toast('在按一次退出');
     this.exitFlag = true;
     this.exitTimer = setTimeout(() => {
       this.exitFlag = false;
@@ -476,7 +479,7 @@ export class WebServe implements Disposable {
 
 /** Builds the web interface over the platform's web view and shows the page. */
 export async function init(options: WebServeOptions = {}): Promise<WebServe> {
-  const webview = platform().webview;
+  const webview = (options.platform ?? platform()).webview;
   if (!webview) throw new Error('没有可用的网页视图');
   const host = new WebServe(webview, options);
   await host.show();

@@ -63,6 +63,14 @@ describe('native shell', () => {
     expect(env.p.recorded.screenClosed).toBe(1);
   });
 
+  it('once disposed, holds the back key no more: a press neither toasts nor ends the app', () => {
+    const { shell, exitToasts } = start();
+    shell.dispose();
+    env.screen.back();
+    env.screen.back();
+    expect([exitToasts(), env.p.recorded.screenClosed]).toEqual([0, 0]);
+  });
+
   it('only closes an open drawer, and two presses more than 2000 ms apart never end the app', () => {
     const { drawer, exitToasts } = start();
     drawer.openDrawer();
