@@ -78,6 +78,15 @@ export function testHome(name = 'home', options: { sharedRuntime?: boolean } = {
   return { p, home, cleanup: () => rmSync(base, { recursive: true, force: true }) };
 }
 
+/**
+ * A platform of its own for the next test over the same home (the shared runtime stays): no
+ * records, settings or engine choice carried over from the test before. It becomes `env.p`.
+ */
+export function renewPlatform(env: TestHome): HeadlessPlatform {
+  env.p = usePlatform(createHeadlessPlatform(headlessPaths(env.home))) as HeadlessPlatform;
+  return env.p;
+}
+
 export function logs(p: HeadlessPlatform, level?: string): string[] {
   return p.recorded.logs.filter((l) => !level || l.level === level).map((l) => l.text);
 }
@@ -141,15 +150,7 @@ export const BUILD = join(ROOT, 'build');
  * its own over it (no records, settings or engine choice carried over), fixtures removed at the end.
  */
 export function mergeSuite(): { env: TestHome; fixture(): CacheFixture; outDir(): string } {
-  const home = testHome('home', { sharedRuntime: true });
-  let current = home.p;
-  const env: TestHome = {
-    get p() {
-      return current;
-    },
-    home: home.home,
-    cleanup: home.cleanup,
-  };
+  const env = testHome('home', { sharedRuntime: true });
   const fixtures: CacheFixture[] = [];
   const outputs: string[] = [];
   afterAll(() => {
@@ -159,7 +160,7 @@ export function mergeSuite(): { env: TestHome; fixture(): CacheFixture; outDir()
   });
   beforeEach(() => {
     process.env.KORVANE_FFMPEG = 'builtin';
-    current = usePlatform(createHeadlessPlatform(headlessPaths(home.home))) as HeadlessPlatform;
+    renewPlatform(env);
   });
   return {
     env,

@@ -7,7 +7,6 @@ import { Message, isCollection, type Item, type videoConfig, type videoConfigLis
 import { mergeSettings, storage } from '../../src/config/my_storage.js';
 import { NOTICE_LINES, createCacheService, type CacheService, type Picture } from '../../src/main-serve.js';
 import { BUSY } from '../../src/utils/thread_util.js';
-import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
 import { dashMedia, streamTypes, streams } from '../fixtures/streams.js';
 import { logs, mergeSuite } from '../engine/helpers.js';
@@ -188,7 +187,6 @@ describe('a batch', () => {
 
   it('an engine that cannot be prepared ends the batch: start but no finish, nothing after, rejected and logged', async () => {
     process.env.KORVANE_FFMPEG = '/nonexistent/ffmpeg';
-    resetEngine();
     const f = fixture();
     const a = f.single('av50', { title: '先' }, media);
     f.single('av51', { title: '后' }, media);
