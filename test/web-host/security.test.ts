@@ -111,7 +111,7 @@ describe('Host and Origin', () => {
     ['a first frame without the token', () => ({ token: null }), JSON.stringify({ name: 'init', args: [] })],
     ['a wrong token', () => ({ token: 'x'.repeat(43) }), undefined],
     ['the token of the right length, one character off', (w: NodeWebView) => ({ token: w.token.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }), undefined],
-    ['the token in a hello, not in the first frame', (w: NodeWebView) => ({ token: null }), JSON.stringify({ name: 'korvane:hello', args: ['p', false, 0, 'TOKEN'] })],
+    ['the token in a hello, not in the first frame', () => ({ token: null }), JSON.stringify({ name: 'korvane:hello', args: ['p', false, 0, 'TOKEN'] })],
     ['the token as a binary frame', () => ({ token: null }), Buffer.from('TOKEN')],
   ] as const)('the socket is closed after %s, and no handler runs', async (_what, options, first) => {
     let ran = 0;

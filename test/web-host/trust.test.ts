@@ -178,7 +178,7 @@ describe('private files', () => {
     mkdirSync(jobs, { recursive: true });
     const out = join(home, 'run.out');
     // The run looks at the journal while it runs: its record (and companion) stand there then.
-    const r = await nodeShell(jobs).sh(`exec /bin/sh -c ${"'stat -c %a \"$0\"/* >&2; : > \"$1\"'"} ${jobs} ${out}`, { plain: true, partial: [out] });
+    const r = await nodeShell(jobs).sh(`exec /bin/sh -c ${"'stat -c %a \"$0\"/* >&2; : > \"$1\"'"} ${jobs} ${out}`, { partial: [out] });
     expect(r.code).toBe(0);
     const modes = r.error.trim().split('\n');
     expect(modes.length).toBeGreaterThan(0);
