@@ -36,11 +36,6 @@ function useGrant(uri: string | undefined): void {
   else grants.set(platform(), uri);
 }
 
-/** Forgets the grant in use (a new run of the program on the same platform). */
-export function resetGrant(): void {
-  useGrant(undefined);
-}
-
 function documents(): DocumentProvider {
   const docs = platform().documents;
   if (!docs) throw new Error('没有可用的存储访问服务，无法读取受保护的目录');
