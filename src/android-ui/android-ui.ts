@@ -1,7 +1,7 @@
 // The native shell: toolbar, side drawer with the home screen, the settings screen and exit,
 // the options menu (help, plug-in download, feedback, about, log) and the rules of the back key.
 import { log, platform } from '../platform/runtime.js';
-import type { LayoutView, ScreenToolkit, ToolbarView, DrawerView, View } from '../platform/types/index.js';
+import type { LayoutView, Platform, ScreenToolkit, ToolbarView, DrawerView, View } from '../platform/types/index.js';
 import { HomeView, type HomeService } from './home_view.js';
 import { SettingView } from './setting_view.js';
 
@@ -42,20 +42,29 @@ export interface Shell {
 /** The shell of the running native interface (one per run). */
 export let shell: Shell | undefined;
 
-function reportError(err: unknown): void {
+function reportError(p: Platform, err: unknown): void {
   const text = err instanceof Error ? err.message : String(err);
   log.error(text);
-  platform().dialogs.toast(text);
+  p.dialogs.toast(text);
+}
+
+/** What the native interface works with; the program's own platform and cache service by default. */
+export interface ShellOptions {
+  platform?: Platform;
+  service?: HomeService;
 }
 
 /**
- * Builds the native interface on the app's screen and shows the home screen; `service` is the
- * cache service it works with (the program's own when none is handed in).
+ * Builds the native interface on the screen (the platform's by default) and shows the home screen,
+ * over the platform and cache service handed in (the program's own when none are).
  */
-export function init(screen: ScreenToolkit | undefined = platform().screen, service?: HomeService): Shell {
+export function init(screen?: ScreenToolkit, options: ShellOptions = {}): Shell {
+  const p = options.platform ?? platform();
+  const service = options.service;
+  screen ??= p.screen;
   if (!screen) throw new Error('no screen');
   const s = screen;
-  const app = () => platform().app;
+  const app = () => p.app;
 
   // 1. The layout.
   const toolbar = s.toolbar('Korvane', { id: 'toolbar', background: THEME });
@@ -99,10 +108,10 @@ export function init(screen: ScreenToolkit | undefined = platform().screen, serv
         HomeView.illustrate(service);
         break;
       case '下载ffmpeg插件':
-        app().openLink(PLUGIN_PAGE).catch(reportError);
+        app().openLink(PLUGIN_PAGE).catch((err: unknown) => reportError(p, err));
         break;
       case '意见反馈':
-        app().email(FEEDBACK_EMAIL, FEEDBACK_SUBJECT, '').catch(reportError);
+        app().email(FEEDBACK_EMAIL, FEEDBACK_SUBJECT, '').catch((err: unknown) => reportError(p, err));
         break;
       case '关于':
         void s.alert('关于', ABOUT_TEXT);
