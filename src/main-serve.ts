@@ -15,7 +15,7 @@ import { liesWithin } from './utils/places.js';
 import { holdPoint } from './utils/kill_point.js';
 import { checkBeforeDeletion } from './merge/check.js';
 import { whySourceStays, type DeletionUnit } from './merge/deletion.js';
-import { DEFAULT_TEMPLATE, MAX_PARALLEL, STORE_NAME, mergeSettings, readBoolean, readInteger, type MergeSettings } from './config/my_storage.js';
+import { DEFAULT_TEMPLATE, MAX_PARALLEL, STORE_NAME, loadSettings, mergeSettings, readInteger, type LoadSettings, type MergeSettings } from './config/my_storage.js';
 import type { Picture } from './utils/ffmpegUtil.js';
 import { createWorker, sharedWorker, type Worker } from './utils/thread_util.js';
 import * as safmode from './safmode.js';
@@ -271,7 +271,7 @@ export class CacheService {
    * at all), SAF mode for one that exists but only a document provider can read. A folder that
    * cannot be read and that no provider reaches is an error that says what the user can do.
    */
-  private async chooseMode(folder: string, state: FolderState, saf: boolean): Promise<Catalogue> {
+  private async chooseMode(folder: string, state: FolderState, saf: boolean, settings: LoadSettings): Promise<Catalogue> {
     if (state === 'missing') {
       this.platform.dialogs.toast(`目录不存在:${folder}`);
       log.error('目录不存在:', folder);
@@ -289,7 +289,7 @@ export class CacheService {
       if (!this.safPermissions || this.safPermissionsFolder !== folder) await this.illustratePermissions(folder);
       return safMode;
     }
-    if (readBoolean('pc_cache', false) && pcmode.isDesktopCache(folder)) {
+    if (settings.pcCache && pcmode.isDesktopCache(folder)) {
       log.log('已切换电脑客户端缓存模式');
       return pcMode;
     }
@@ -318,8 +318,9 @@ export class CacheService {
    * the list returned is empty: a listing written out as it is read holds one item at a time.
    */
   async loadBilibiliCache(folder: string, each?: (item: Item, index: number) => void): Promise<Item[]> {
+    const settings = loadSettings();
     const { state, saf } = await this.testFolder(folder);
-    const chosen = await this.chooseMode(folder, state, saf);
+    const chosen = await this.chooseMode(folder, state, saf, settings);
     this.currentMode = chosen;
     // Taken (the worker refuses a load only while it is busy): the thumbnails of the list it replaces need not be made.
     if (this.sharedWorker.thread_state) this.loads++;
@@ -331,7 +332,7 @@ export class CacheService {
         setSizeInfo([item]);
         each!(item, count++);
       };
-      const items = await chosen.load(folder, each && handOut);
+      const items = await chosen.load(folder, each && handOut, settings);
       if (each) {
         // A mode that makes its whole list first.
         for (const item of items) handOut(item);

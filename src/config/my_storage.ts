@@ -215,6 +215,18 @@ export interface SettingFlags {
   parallel?: number;
 }
 
+/** The settings a load works with, read once where it starts. */
+export interface LoadSettings {
+  /** `guess_media_type`: a part whose entry has no media type gets the one its files tell. */
+  guessMediaType: boolean;
+  /** `pc_cache`: a download folder of the desktop client is read as such. */
+  pcCache: boolean;
+}
+
+export function loadSettings(): LoadSettings {
+  return { guessMediaType: readBoolean('guess_media_type', false), pcCache: readBoolean('pc_cache', false) };
+}
+
 /** The naming settings in force, with the flags given. */
 export function namingSettings(flags: SettingFlags = {}): Naming {
   return {
