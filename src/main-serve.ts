@@ -68,8 +68,7 @@ export function setSizeInfo(items: Item[]): void {
 
 // ---- Catalogue modes ---------------------------------------------------------------------------
 
-/** A way of reaching a cache folder (see Catalogue). */
-export type CatalogueMode = Catalogue;
+export type { Catalogue } from './catalogue.js';
 
 /** Direct mode: the folder is read straight from the file system. */
 export const directMode: Catalogue = configRead.catalogue;
