@@ -3,7 +3,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { hasPlatform, log, platform } from './platform/runtime.js';
-import type { Disposable, Platform } from './platform/types/index.js';
+import type { Disposable, KeyValueStore, Platform } from './platform/types/index.js';
 import { Message, isCollection, overlay, type Item, type videoConfig } from './ben.js';
 import * as configRead from './configRead.js';
 import { runLanes } from './merge/lanes.js';
@@ -207,6 +207,11 @@ export class CacheService {
     return this.currentMode;
   }
 
+  /** The settings store of the service's platform. */
+  private store(): KeyValueStore {
+    return this.platform.store(STORE_NAME);
+  }
+
   private mode(): Catalogue {
     return this.currentMode ?? directMode;
   }
@@ -317,7 +322,7 @@ export class CacheService {
    * the list returned is empty: a listing written out as it is read holds one item at a time.
    */
   async loadBilibiliCache(folder: string, each?: (item: Item, index: number) => void): Promise<Item[]> {
-    const settings = loadSettings();
+    const settings = loadSettings(this.store());
     const { state, saf } = await this.testFolder(folder);
     const chosen = await this.chooseMode(folder, state, saf, settings);
     this.currentMode = chosen;
@@ -353,7 +358,7 @@ export class CacheService {
    * `settings`: those of this run (a command's flags over the store); by default the stored ones,
    * read once here.
    */
-  combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean, settings: MergeSettings = mergeSettings()): Promise<void> {
+  combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean, settings: MergeSettings = mergeSettings({}, this.store())): Promise<void> {
     return this.combineWorker.threadRun(async () => {
       const current = this.mode();
       refuseOutputInCache(items, outputDir, current);
@@ -449,7 +454,8 @@ export class CacheService {
   async get_video_cache(part: Item, previewPath: string): Promise<string> {
     if (isCollection(part)) throw new Error('参数错误!');
     const fixed = overlay(part as videoConfig, { getSavePath: () => previewPath });
-    const msg = await mergeItem(fixed, dirname(previewPath), { template: DEFAULT_TEMPLATE, preview: true }, this.mode());
+    const settings = mergeSettings({}, this.store());
+    const msg = await mergeItem(fixed, dirname(previewPath), { template: DEFAULT_TEMPLATE, preview: true, settings }, this.mode());
     if (msg.code !== 0) {
       part.emit('combine_finish', msg.code === -1 ? msg : new Message(1, '失败', Message.error));
       throw new Error(PREVIEW_FAILED);
@@ -483,7 +489,7 @@ export class CacheService {
     this.started = true;
     this.hookExit();
     this.endOrphans();
-    if (this.platform.store(STORE_NAME).get('init') === undefined) {
+    if (this.store().get('init') === undefined) {
       this.noticeTimer = setTimeout(() => {
         this.noticeTimer = undefined;
         this.firstRunNotice();
@@ -495,7 +501,7 @@ export class CacheService {
   firstRunNotice(): void {
     this.illustrate();
     try {
-      this.platform.store(STORE_NAME).put('init', true);
+      this.store().put('init', true);
     } catch (err) {
       log.error((err as Error).message);
     }

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { Message, isCollection, type Item, type videoConfig, type videoConfigList } from '../../src/ben.js';
-import { mergeSettings, storage } from '../../src/config/my_storage.js';
+import { STORE_NAME, mergeSettings, storage } from '../../src/config/my_storage.js';
+import { createHeadlessPlatform, headlessPaths } from '../../src/platform/headless/index.js';
 import { NOTICE_LINES, createCacheService, type CacheService, type Picture } from '../../src/main-serve.js';
 import { BUSY } from '../../src/utils/thread_util.js';
 import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
@@ -404,6 +405,25 @@ describe('a service of its own', () => {
       expect(env.p.recorded.alerts).toEqual([]);
     } finally {
       other.dispose();
+    }
+  });
+});
+
+describe('a service over a platform of its own', () => {
+  it('reads the settings of its own platform, not the program\'s', async () => {
+    storage().put('out', 'mp4');
+    const other = createHeadlessPlatform(headlessPaths(join(env.home, 'other')));
+    other.store(STORE_NAME).put('out', 'mkv');
+    const own = createCacheService(other);
+    try {
+      const f = fixture();
+      f.single('av86', { title: '别处的' }, media);
+      const out = outDir();
+      await own.combineBilibiliCache(await own.loadBilibiliCache(f.base), out, false);
+      await own.combineWorker.onIdle();
+      expect(readdirSync(out)).toEqual(['别处的.mkv']);
+    } finally {
+      own.dispose();
     }
   });
 });
