@@ -171,16 +171,18 @@ describe('loads and ids', () => {
     expect(page.named('korvane:toast').map((f) => f.args[0])).toContain(`目录不存在:${missing}`);
   });
 
-  it('a load refused by the busy shared worker answers with an empty list', async () => {
+  it('a load refused by the busy shared worker is tried again once the worker is free, never answered with an empty list', async () => {
     await started();
     let release!: () => void;
     const busy = sharedWorker.threadRun(() => new Promise<void>((r) => (release = r)));
     page.send('refresh', source);
-    const refused = await page.next('data-update', 2);
+    await settle();
+    expect(page.named('data-update')).toHaveLength(1);
     release();
     await busy;
-    expect(refused.args[0]).toEqual([]);
-    expect(host.dataMap.size).toBe(0);
+    const retried = await page.next('data-update', 2);
+    expect((retried.args[0] as Payload[]).map((p) => p.id)).toEqual(['0', '1', '2']);
+    expect(host.dataMap.size).toBe(5);
     expect(logLines(env.p, 'error')).toContain('线程正忙，请稍后再试');
   });
 });
