@@ -21,7 +21,7 @@ import * as pcmode from '../../src/pcmode.js';
 import { partKey, videoKey } from '../../src/utils/payload.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, probeFile, streamTypes } from '../fixtures/streams.js';
-import { clearRecords, logs, renewPlatform, testHome } from '../engine/helpers.js';
+import { clearRecords, logs, renewPlatform, testHome } from '../helpers/home.js';
 import { DesktopCache, snapshot, videoInfo } from './fixture.js';
 
 const env = testHome('home', { sharedRuntime: true });
