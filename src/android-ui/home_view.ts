@@ -38,8 +38,9 @@ function anySelected(items: readonly Item[]): boolean {
   return items.some((i) => i.done && (!isCollection(i) || i.subVidoConfig_list.some((p) => p.done)));
 }
 
-const service = serve as unknown as HomeService;
-setMain(service);
+/** The program's own cache service, for a home screen that is handed none. */
+const ownService = serve as unknown as HomeService;
+setMain(ownService);
 
 export const CUSTOM_FOLDER = '选择自定义';
 export const START_TITLE = '要将选中的视频合并到该文件夹吗？';
@@ -93,7 +94,7 @@ function ui(): ScreenToolkit {
 
 export class HomeView {
   /** The usage notes of the cache service (the shell's options menu opens them). */
-  static illustrate(): void {
+  static illustrate(service: HomeService = ownService): void {
     service.illustrate();
   }
 
@@ -114,7 +115,12 @@ export class HomeView {
   /** The batch under way: stopping it aborts this. */
   private running: AbortController | undefined;
 
-  constructor(readonly container?: ContainerView) {
+  constructor(
+    readonly container?: ContainerView,
+    private readonly service: HomeService = ownService,
+  ) {
+    // The rows of the list reach the same service.
+    setMain(service);
     const s = (this.s = ui());
     this.inp1 = s.textField({ id: 'inp1', width: 'fill' });
     this.inp2 = s.textField({ id: 'inp2', width: 'fill' });
@@ -199,7 +205,7 @@ export class HomeView {
     const s = this.s;
     let pending: Promise<Item[]>;
     try {
-      pending = service.loadBilibiliCache(folder);
+      pending = this.service.loadBilibiliCache(folder);
     } catch (err) {
       pending = Promise.reject(err);
     }
@@ -293,7 +299,7 @@ export class HomeView {
       };
       let pending: Promise<serve.BatchSummary | void>;
       try {
-        pending = service.combineBilibiliCache(items, outputDir, box.checked, undefined, control);
+        pending = this.service.combineBilibiliCache(items, outputDir, box.checked, undefined, control);
       } catch (err) {
         pending = Promise.reject(err);
       }
