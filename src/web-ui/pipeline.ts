@@ -127,12 +127,45 @@ export interface ThumbnailRecord {
 
 export interface PreviewRecord {
   video_path: string;
+  /** Why no preview copy could be made; the page then stops waiting for one. */
+  error?: string;
 }
 
 export interface MessageRecord {
   code: number;
   msg: string;
   color: string;
+  /** Why a part failed or stopped. */
+  reason?: string;
+}
+
+/** How far one part has come: input bytes done of its total. */
+export interface PartProgressRecord {
+  done: number;
+  total: number;
+}
+
+/** How far a batch has come. */
+export interface BatchProgressRecord {
+  done: number;
+  total: number;
+  bytesDone: number;
+  bytesTotal: number;
+  elapsedMs: number;
+  remainingMs?: number;
+}
+
+/** The end of a batch: its counts, or the error that ended it (the page then resets what it showed). */
+export interface BatchEndRecord {
+  merged: number;
+  failed: number;
+  skipped: number;
+  bytes: number;
+  elapsedMs: number;
+  cancelled: boolean;
+  nothingSelected: boolean;
+  failures: Array<{ id?: string; name: string; reason: string }>;
+  error?: string;
 }
 
 /** Messages from the page to the host, with their arguments. */
@@ -141,6 +174,8 @@ export interface PageToHost {
   setting_update: [changes: Record<string, unknown>];
   refresh: [folder: string];
   combine: [entries: SelectionEntry[], outputDir: string, deleteFlag: boolean];
+  /** Stops the batch under way. */
+  combine_stop: [];
   copy: [text: string];
   delete: [id: string];
   request_preview: [id: string];
@@ -160,6 +195,9 @@ export interface HostToPage {
   combine_start: [id: string];
   combine_finish: [id: string, message: MessageRecord];
   preview: [id: string, record: PreviewRecord];
+  progress: [id: string, record: PartProgressRecord];
+  batch_progress: [record: BatchProgressRecord];
+  batch_end: [record: BatchEndRecord];
   update_dir: [listing: FolderListing];
   set_thumbnail: [record: ThumbnailRecord];
 }
@@ -181,6 +219,7 @@ export const PAGE_MESSAGE_ARGS: { readonly [K in keyof PageToHost]: readonly Che
   setting_update: [isRecord],
   refresh: [isText],
   combine: [isSelection, isText, isFlag],
+  combine_stop: [],
   copy: [isText],
   delete: [isText],
   request_preview: [isText],

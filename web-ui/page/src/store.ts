@@ -3,6 +3,8 @@
 import { effectScope, markRaw, reactive, watch, type InjectionKey } from 'vue';
 import ee2 from 'eventemitter2';
 import type {
+  BatchEndRecord,
+  BatchProgressRecord,
   Choice,
   ExtraSetting,
   FolderListing,
@@ -31,6 +33,27 @@ export interface FileSelectState {
 export interface CombineProgress {
   satus: boolean;
   progress: number;
+  /** Parts done of all, and the estimate of what is left, while a batch runs. */
+  done: number;
+  total: number;
+  remainingMs?: number;
+  /** A stop was asked for and the batch is ending. */
+  stopping: boolean;
+}
+
+/** A duration as "1:05"; "--" when unknown. */
+export function clockText(ms: number | undefined): string {
+  if (ms === undefined || !Number.isFinite(ms)) return '--';
+  const sec = Math.round(ms / 1000);
+  return `${Math.floor(sec / 60)}:${String(sec % 60).padStart(2, '0')}`;
+}
+
+/** Bytes as megabytes with at most two decimals. */
+const mb = (bytes: number) => `${Math.round((bytes / 1e6) * 100) / 100}MB`;
+
+/** The counts of an ended batch, as its notification says them. */
+export function summaryText(r: BatchEndRecord): string {
+  return `成功 ${r.merged}，失败 ${r.failed}，跳过 ${r.skipped}，写入 ${mb(r.bytes)}，用时 ${(r.elapsedMs / 1000).toFixed(1)}秒`;
 }
 
 export interface PageStore {
@@ -55,6 +78,14 @@ export interface PageStore {
   set_setting(record: unknown): void;
   /** Counts the end of one item's merge towards `combineIng`. */
   combine_done(id: unknown): void;
+  /** How far the part being merged has come. */
+  set_progress(id: unknown, record: unknown): void;
+  /** How far the batch has come. */
+  batch_progress(record: unknown): void;
+  /** The end of the batch: its summary, or the error that ended it. */
+  batch_end(record: unknown): void;
+  /** The stop action: asks the host to stop the batch under way. */
+  stop(): void;
   /** The refresh action: loads the list anew from the source folder. */
   refresh(): void;
   /** The combine action: merges the selected items into the output folder. */
@@ -140,6 +171,12 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
   // Ids of the top-level items whose merge has not reported its end yet, and the batch size.
   const pending = new Set<string>();
   let batchSize = 0;
+  // What each card showed before the batch, put back where a batch that failed left "正在处理".
+  const before = new Map<string, ItemRecord['info']>();
+  // Deletions after a batch with deletion are told once, by the host ("已删除 N 个缓存"); every
+  // other deletion, and one the page asked for itself, is told as it comes.
+  const asked = new Set<string>();
+  let batchDeletes = false;
 
   // The settings as last reported to (or received from) the host; edits are compared with it.
   let reported: PageSettings;
@@ -149,7 +186,7 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
     常用目录: [] as Choice[],
     loading: false,
     emitter: markRaw(new EventEmitter2()),
-    combineIng: { satus: false, progress: 0 },
+    combineIng: { satus: false, progress: 0, done: 0, total: 0, remainingMs: undefined, stopping: false },
     settings: {
       sourceDir: '',
       outputDir: '',
@@ -186,6 +223,7 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
       }
       pending.clear();
       batchSize = 0;
+      batchDeletes = false;
       store.combineIng.satus = false;
       store.combineIng.progress = 0;
       store.loading = false;
@@ -201,7 +239,7 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
       const record = lookup(id);
       // The host reports successful removals only; an explicit failure removes nothing.
       if (!record || outcome === false) return;
-      store.utils.notify({ type: 'success', title: '删除成功', message: String(record.title ?? '') });
+      if (asked.delete(id as string) || !batchDeletes) store.utils.notify({ type: 'success', title: '删除成功', message: String(record.title ?? '') });
       idMap.delete(id as string);
       const index = store.data_list.findIndex((item) => item.id === id);
       if (index >= 0) store.data_list.splice(index, 1);
@@ -214,8 +252,14 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
 
     set_preview(id: unknown, preview: unknown) {
       const record = lookup(id);
-      if (record && isRecord(preview) && typeof preview.video_path === 'string') {
+      if (!record || !isRecord(preview)) return;
+      // A copy that could not be made ends the wait for it, with its reason.
+      if (typeof preview.error === 'string' && preview.error !== '') {
+        record.preview_error = preview.error;
+        record.preview_failed = (record.preview_failed ?? 0) + 1;
+      } else if (typeof preview.video_path === 'string') {
         record.video_src = preview.video_path;
+        record.preview_error = undefined;
       }
     },
 
@@ -246,10 +290,63 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
     },
 
     combine_done(id: unknown) {
+      const record = lookup(id);
+      if (record) record.percent = undefined;
       if (typeof id !== 'string' || !pending.delete(id)) return;
-      const finished = batchSize - pending.size;
-      store.combineIng.progress = Math.round((finished / batchSize) * 100);
-      if (pending.size === 0) store.combineIng.satus = false;
+      // The host's batch progress, where it comes, counts parts; this counts items meanwhile.
+      if (store.combineIng.total === 0) store.combineIng.progress = Math.round(((batchSize - pending.size) / batchSize) * 100);
+    },
+
+    set_progress(id: unknown, progress: unknown) {
+      const record = lookup(id);
+      if (!record || !isRecord(progress) || typeof progress.done !== 'number' || typeof progress.total !== 'number' || progress.total <= 0) return;
+      record.percent = Math.min(100, Math.floor((progress.done / progress.total) * 100));
+    },
+
+    batch_progress(progress: unknown) {
+      if (!isRecord(progress) || !store.combineIng.satus) return;
+      const p = progress as unknown as BatchProgressRecord;
+      if (typeof p.done !== 'number' || typeof p.total !== 'number') return;
+      const c = store.combineIng;
+      c.done = p.done;
+      c.total = p.total;
+      c.remainingMs = typeof p.remainingMs === 'number' ? p.remainingMs : undefined;
+      const whole = p.bytesTotal > 0 ? p.bytesDone / p.bytesTotal : p.total > 0 ? p.done / p.total : 0;
+      c.progress = Math.min(100, Math.max(0, Math.round(whole * 100)));
+    },
+
+    batch_end(end: unknown) {
+      const c = store.combineIng;
+      c.satus = false;
+      c.stopping = false;
+      c.remainingMs = undefined;
+      pending.clear();
+      batchSize = 0;
+      if (!isRecord(end)) return;
+      const r = end as unknown as BatchEndRecord;
+      // Cards that began and got no outcome (an engine that could not be prepared) show what they showed before.
+      for (const record of idMap.values()) {
+        record.percent = undefined;
+        if (record.info?.msg === '正在处理') record.info = before.get(record.id);
+      }
+      before.clear();
+      if (typeof r.error === 'string' && r.error !== '') {
+        store.utils.notify({ type: 'error', title: '合并出错', message: r.error });
+        return;
+      }
+      if (r.nothingSelected) {
+        store.utils.message({ type: 'warning', message: '没有选中任何视频' });
+        return;
+      }
+      const failures = Array.isArray(r.failures) ? r.failures.map((f) => `${f.name}: ${f.reason}`) : [];
+      const text = [summaryText(r), ...failures].join('\n');
+      store.utils.notify({ type: r.cancelled ? 'warning' : r.failed > 0 ? 'error' : 'success', title: r.cancelled ? '已停止' : '处理完成', message: text });
+    },
+
+    stop() {
+      if (!store.combineIng.satus || store.combineIng.stopping) return;
+      store.combineIng.stopping = true;
+      store.emitter.emit('combine_stop');
     },
 
     refresh() {
@@ -269,8 +366,17 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
         pending.add(record.id);
       }
       batchSize = pending.size;
-      store.combineIng.satus = batchSize > 0;
-      store.combineIng.progress = 0;
+      // The batch runs until the host tells its end (batch_end), whatever it merges.
+      const c = store.combineIng;
+      c.satus = true;
+      c.stopping = false;
+      c.progress = 0;
+      c.done = 0;
+      c.total = 0;
+      c.remainingMs = undefined;
+      before.clear();
+      for (const record of idMap.values()) before.set(record.id, record.info);
+      batchDeletes = Boolean(deleteSources);
       store.emitter.emit('combine', entries, store.settings.outputDir, Boolean(deleteSources));
     },
 
@@ -280,6 +386,9 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
   }) as unknown as PageStore;
 
   reported = { ...store.settings };
+  store.emitter.on('delete', (id: unknown) => {
+    if (typeof id === 'string') asked.add(id);
+  });
 
   // Reports every edit of a setting to the host, each changed key with its new value.
   const scope = effectScope(true);

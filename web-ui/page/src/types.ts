@@ -19,6 +19,33 @@ export interface ItemStatus {
   msg: string;
   color: string;
   code?: number;
+  /** Why a part failed or stopped, beside the status. */
+  reason?: string;
+}
+
+/** How far a batch has come, as the host tells it. */
+export interface BatchProgressRecord {
+  done: number;
+  total: number;
+  bytesDone: number;
+  bytesTotal: number;
+  elapsedMs: number;
+  remainingMs?: number;
+}
+
+/** The end of a batch, as the host tells it: its counts, or the error that ended it. */
+export interface BatchEndRecord {
+  merged: number;
+  failed: number;
+  skipped: number;
+  bytes: number;
+  elapsedMs: number;
+  cancelled: boolean;
+  /** Nothing was selected: the page says so instead of "处理完成". */
+  nothingSelected: boolean;
+  failures: Array<{ id?: string; name: string; reason: string }>;
+  /** The error that ended the batch (an engine that cannot be prepared, a busy worker, a bad folder). */
+  error?: string;
 }
 
 /** One listed video, collection or part, as the host sent it plus what the page adds later. */
@@ -33,6 +60,11 @@ export interface ItemRecord {
   img_url?: string;
   info?: ItemStatus;
   video_src?: string;
+  /** Percent done of the part being merged, while it merges. */
+  percent?: number;
+  /** Why the last preview copy could not be made, and how many could not. */
+  preview_error?: string;
+  preview_failed?: number;
 }
 
 /** One entry of a folder listing. */

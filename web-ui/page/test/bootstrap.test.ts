@@ -84,7 +84,7 @@ function page(options: { hold?: boolean; bridge?: string; app?: unknown } = {}) 
 const ready = (p: ReturnType<typeof page>) =>
   vi.waitFor(() => expect(p.sent().some((m) => m[0] === 'init')).toBe(true), { timeout: 3000, interval: 5 });
 
-const HANDLERS = ['setting', '常用目录', 'data-update', 'delete', 'combine_start', 'combine_finish', 'preview', 'update_dir', 'set_thumbnail'];
+const HANDLERS = ['setting', '常用目录', 'data-update', 'delete', 'combine_start', 'combine_finish', 'preview', 'update_dir', 'set_thumbnail', 'progress', 'batch_progress', 'batch_end'];
 
 describe('start of the connection', () => {
   it('loads the bridge script, sets loading, and sends init after the handlers are in place', async () => {
