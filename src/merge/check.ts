@@ -27,7 +27,14 @@ function streamLength(p: Probe, kind?: string): number | undefined {
  * (the video file must hold a picture, the audio file sound), as long as the longest of them. A
  * text instead tells why the inputs leave it in doubt; the source then stays.
  */
-export async function expectedOutput(part: videoConfig, segments: string[], silent: boolean, template: string): Promise<Expected | string> {
+export async function expectedOutput(
+  part: videoConfig,
+  segments: string[],
+  silent: boolean,
+  template: string,
+  /** What streams read from pipes held, probed as they went by: they cannot be read again. */
+  probed: Partial<Record<string, Promise<Probe | undefined>>> = {},
+): Promise<Expected | string> {
   const kinds: string[] = [];
   let length = 0;
   if (part.media_type === 2) {
@@ -38,7 +45,7 @@ export async function expectedOutput(part: videoConfig, segments: string[], sile
     inputs.push([part.video_path, 'video']);
     if (!silent) inputs.push([part.audio_path, 'audio']);
     for (const [file, kind] of inputs) {
-      const p = file ? await probe(file) : undefined;
+      const p = probed[kind] ? await probed[kind] : file ? await probe(file) : undefined;
       const len = p && streamLength(p, kind);
       if (len === undefined) return `${KIND_NAMES[kind]}文件中没有可读的${KIND_NAMES[kind]}流: ${file ?? ''}`;
       kinds.push(kind);

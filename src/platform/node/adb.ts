@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
-import type { FolderAccess, Logger, PickerIntent, UriPermission } from '../types/index.js';
+import type { FolderAccess, Logger, PickerIntent, TwoLevels, UriPermission } from '../types/index.js';
 import {
   PHONE_ROOT,
   TreeDocuments,
@@ -136,6 +136,58 @@ export function parseListing(out: Buffer, path: string, skipped?: (name: string)
   return entries;
 }
 
+/**
+ * A folder two levels deep as TWO_LEVELS_SCRIPT writes it: "d/name" for a child folder, "f/name"
+ * for a child file, then for each of a folder's children "p/name" (folder) or "q/name" (file),
+ * and after a "p/" the content of its file between "korvane-entry" and "korvane-entry-end" (the
+ * content's own NULs kept). Names that are not UTF-8 are left out, as in parseListing.
+ */
+export function parseTwoLevels(out: Buffer, path: string, skipped?: (name: string) => void): TwoLevels | 'file' {
+  const words = listingWords(out);
+  const start = words.findIndex((w) => w.text.endsWith('korvane-list'));
+  if (start < 0) {
+    if (words.some((w) => w.text.endsWith('korvane-file'))) return 'file';
+    if (words.some((w) => w.text.endsWith('korvane-missing'))) throw coded(`文件已不存在: ${path}`, 'ENOENT');
+    throw coded(`无法读取目录: ${path}`, 'EACCES');
+  }
+  const folders: TwoLevels = [];
+  /** Byte offsets of each word, to take an entry's content as it came. */
+  const offsets: number[] = [];
+  for (let i = 0, at = 0; i < words.length; i++) {
+    offsets.push(at);
+    at = out.indexOf(0, at) + 1 || out.length + 1;
+  }
+  let current: TwoLevels[number] | undefined;
+  let skipping = false;
+  for (let i = start + 1; i < words.length; i++) {
+    const { text, whole } = words[i];
+    if (text === 'korvane-end') return folders;
+    if (text === 'korvane-entry') {
+      let end = i + 1;
+      while (end < words.length && words[end].text !== 'korvane-entry-end') end++;
+      if (end >= words.length) break;
+      const part = current?.children[current.children.length - 1];
+      if (part && !skipping) part.file = Buffer.from(out.subarray(offsets[i + 1], offsets[end] - 1));
+      i = end;
+      continue;
+    }
+    const kind = text.slice(0, 2);
+    const name = text.slice(2);
+    if (kind === 'd/' || kind === 'f/') {
+      skipping = !whole;
+      current = undefined;
+      if (!whole) skipped?.(name);
+      else folders.push((current = { name, dir: kind === 'd/', children: [] }));
+    } else if ((kind === 'p/' || kind === 'q/') && current) {
+      // A part left out takes its entry with it.
+      skipping = !whole;
+      if (!whole) skipped?.(`${current.name}/${name}`);
+      else current.children.push({ name, dir: kind === 'p/' });
+    }
+  }
+  throw coded(`目录列表不完整: ${path}`, 'EIO');
+}
+
 // Scripts for the phone's shell. The path is set once as `p`, so a name with blanks, quotes or
 // Chinese travels as one quoted word; names come back NUL-separated, so any name reads back whole.
 const statScript = (p: string) =>
@@ -149,6 +201,18 @@ const listScript = (p: string) =>
 const readScript = (p: string) =>
   `p=${shellQuote(p)}; if [ -f "$p" ]; then stat -L -c %s "$p" 2>/dev/null && cat "$p" 2>/dev/null; ` +
   `elif [ -e "$p" ]; then echo korvane-notfile; else echo korvane-missing; fi`;
+// A cache folder with every video folder's part folders and their entries, in one run: the
+// listing of listScript one level further down, with the named file's content after each part.
+const twoLevelsScript = (p: string, file: string) =>
+  `p=${shellQuote(p)}; n=${shellQuote(file)}; if [ -d "$p" ]; then cd "$p" || exit 0; printf 'korvane-list\\0'; ` +
+  `for v in * .*; do case "$v" in .|..) continue;; esac; ` +
+  `if [ -d "$v" ]; then printf 'd/%s\\0' "$v"; ` +
+  `for q in "$v"/* "$v"/.*; do f=\${q#"$v"/}; case "$f" in .|..) continue;; esac; ` +
+  `if [ -d "$q" ]; then printf 'p/%s\\0' "$f"; ` +
+  `if [ -f "$q/$n" ]; then printf 'korvane-entry\\0'; cat "$q/$n" 2>/dev/null; printf '\\0korvane-entry-end\\0'; fi; ` +
+  `elif [ -e "$q" ] || [ -L "$q" ]; then printf 'q/%s\\0' "$f"; fi; done; ` +
+  `elif [ -e "$v" ] || [ -L "$v" ]; then printf 'f/%s\\0' "$v"; fi; done; ` +
+  `printf 'korvane-end\\0'; elif [ -e "$p" ]; then printf 'korvane-file\\0'; else printf 'korvane-missing\\0'; fi`;
 const removeScript = (p: string) =>
   `p=${shellQuote(p)}; if [ -e "$p" ] || [ -L "$p" ]; then rm -r "$p" 2>/dev/null; ` +
   `if [ -e "$p" ] || [ -L "$p" ]; then echo korvane-left; else echo korvane-gone; fi; else echo korvane-missing; fi`;
@@ -235,9 +299,10 @@ export function createAdbDocuments(options: AdbOptions): AdbDocuments {
     return coded(`adb 执行失败: ${lastLine(r.stderr) || `code ${r.code}`}`, 'EIO');
   }
 
-  async function shell(script: string, on?: string): Promise<Buffer> {
+  /** Runs a script on the phone; `exec-out` for bytes that must come back as they are (no terminal). */
+  async function shell(script: string, on?: string, command: 'shell' | 'exec-out' = 'shell'): Promise<Buffer> {
     const s = on ?? (await currentSerial());
-    const r = await run(['-s', s, 'shell', script]);
+    const r = await run(['-s', s, command, script]);
     if (r.code !== 0) throw await failure(r, s);
     return r.stdout;
   }
@@ -335,6 +400,11 @@ export function createAdbDocuments(options: AdbOptions): AdbDocuments {
       return listing === 'file' ? [] : listing;
     },
     open,
+    async listTwoLevels(rel, fileName) {
+      const path = devicePath(rel);
+      const listing = parseTwoLevels(await shell(twoLevelsScript(path, fileName), undefined, 'exec-out'), path, (name) => log.warn('跳过无法识别的文件名:', `${path}/${name}`));
+      return listing === 'file' ? [] : listing;
+    },
     async remove(rel) {
       // The storage root and the folders every app shares are never removed, whatever is granted.
       if (rel === '' || /^android(\/(data|media|obb))?$/i.test(rel)) return false;
@@ -427,6 +497,7 @@ export function createAdbDocuments(options: AdbOptions): AdbDocuments {
     },
   });
 
-  const provider = Object.assign(base, { program, autoGrant: false, devices, selectDevice, kindOn, sdkOn }) as AdbDocuments;
+  // The phone's files are read as they stream: ffmpeg takes them from pipes, no copy is staged.
+  const provider = Object.assign(base, { program, autoGrant: false, streamsToPrograms: true, devices, selectDevice, kindOn, sdkOn }) as AdbDocuments;
   return provider;
 }
