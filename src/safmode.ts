@@ -93,6 +93,13 @@ const loadFolders = new Set<string>();
  */
 export async function load(folder: string): Promise<Item[]> {
   const handle = await safUtil.get_path_documentFile(phone(folder), currentGrant());
+  // Where the provider reads a whole cache in one go, the folder and its `download` child too.
+  const whole = await handle.listTwoLevels?.('entry.json', 'download');
+  if (whole) {
+    log.verbose(folder.split('/').filter((s) => s !== '').pop() ?? '');
+    const listed = async () => (whole.child ? await handle.findFile(whole.child) : handle);
+    return loadWhole(listed, whole, whole.child ? join(folder, whole.child) : folder);
+  }
   log.verbose(await handle.getName());
   const download = await handle.findFile('download');
   const listed = download ?? handle;
@@ -112,8 +119,6 @@ export async function load(folder: string): Promise<Item[]> {
 }
 
 async function loadFrom(listed: DocumentHandle, base: string, copies: string): Promise<Item[]> {
-  const whole = await listed.listTwoLevels?.('entry.json');
-  if (whole) return loadWhole(listed, whole, base);
   let counter = 0;
   const items: Item[] = [];
   const guessing = readBoolean('guess_media_type', false);
@@ -168,10 +173,10 @@ async function loadFrom(listed: DocumentHandle, base: string, copies: string): P
  * The load from a listing that came in one read with every entry in it (a provider for which each
  * read is a trip to the device): the same items, warnings and order as the walk above.
  */
-async function loadWhole(listed: DocumentHandle, whole: TwoLevels, base: string): Promise<Item[]> {
+async function loadWhole(listed: () => Promise<DocumentHandle | undefined>, whole: TwoLevels, base: string): Promise<Item[]> {
   const items: Item[] = [];
   const guessing = readBoolean('guess_media_type', false);
-  for (const video of whole) {
+  for (const video of whole.folders) {
     if (video.name.startsWith(DELETING_MARK)) continue;
     const pairs: configRead.EntryPair[] = [];
     const guessed = new Map<string, number>();
@@ -193,7 +198,7 @@ async function loadWhole(listed: DocumentHandle, whole: TwoLevels, base: string)
       if (guessing && configRead.lacksMediaType(parsed) && typeof parsed.type_tag === 'string') {
         // Rare (a setting, and entries without a media type): this part's media folder is listed.
         try {
-          const media = await (await (await listed.findFile(video.name))?.findFile(part.name))?.findFile(parsed.type_tag);
+          const media = await (await (await (await listed())?.findFile(video.name))?.findFile(part.name))?.findFile(parsed.type_tag);
           if (media) {
             const names = new Set(await Promise.all((await media.listFiles()).map((f) => f.getName())));
             const type = configRead.mediaTypeOfFiles((name) => names.has(name));
@@ -510,19 +515,22 @@ async function pipedPart(part: videoConfig, ctx: MergeContext): Promise<Staged |
   const opened: Readable[] = [];
   const drop = () => opened.forEach((s) => s.destroy());
   let streams: PipedStreams;
+  // A stream the template leaves unread is read only for the check before deletion.
+  const wanted = (placeholder: string) => template.includes(placeholder) || !!ctx.batch?.verify;
   try {
     // The audio first, as staging copies it.
-    const audio = await openPiped(tree, part.audio_path);
-    opened.push(audio.stream);
-    const video = await openPiped(tree, part.video_path);
-    opened.push(video.stream);
-    const seeking = [[video, part.video_path], [audio, part.audio_path]].find(([s]) => (s as { layout: string }).layout !== 'pipe');
+    const audio = wanted('%audio%') ? await openPiped(tree, part.audio_path) : undefined;
+    if (audio) opened.push(audio.stream);
+    const video = wanted('%video%') ? await openPiped(tree, part.video_path) : undefined;
+    if (video) opened.push(video.stream);
+    const read: Array<[typeof video, string | undefined, string]> = [[video, part.video_path, '%video%'], [audio, part.audio_path, '%audio%']];
+    const seeking = read.find(([s, , placeholder]) => s && s.layout !== 'pipe' && template.includes(placeholder));
     if (seeking) {
       drop();
-      log.info('先复制到本地再合并:', '需要随机读取的流', seeking[1] as string);
+      log.info('先复制到本地再合并:', '需要随机读取的流', seeking[1] ?? '');
       return undefined;
     }
-    streams = { video: video.stream, audio: audio.stream };
+    streams = { video: video?.stream, audio: audio?.stream };
   } catch (err) {
     drop();
     // A read that broke off fails the part, and the batch ends as for a failed copy.

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // A stand-in for adb in tests: local folders play the phones' storage. FAKE_ADB_CONFIG names a JSON
-// file {devices: [{serial, state, model, sdk, root, cutAfter?}]}; `cutAfter` is the number of bytes
-// an `exec-out` sends before the device disappears. Every call is appended to <config>.log.
+// file {devices: [{serial, state, model, sdk, root, cutAfter?, cutMatch?}]}; `cutAfter` is the number
+// of bytes an `exec-out` sends before the device disappears, counted for each call on its own, and
+// with `cutMatch` only for the calls whose script holds that text (one file's stream). Every call is
+// appended to <config>.log, so a test counts them.
 import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 
@@ -51,7 +53,8 @@ if (script === 'getprop ro.build.version.sdk') {
 const local = script.replace(/'\/(?:storage\/emulated\/0|sdcard)(?=[/'])/g, `'${device.root}`);
 const child = spawn('/bin/sh', ['-c', local], { stdio: ['ignore', 'pipe', 'inherit'] });
 let sent = 0;
-const limit = command === 'exec-out' && typeof device.cutAfter === 'number' ? device.cutAfter : Infinity;
+const cuts = command === 'exec-out' && typeof device.cutAfter === 'number' && (device.cutMatch === undefined || script.includes(device.cutMatch));
+const limit = cuts ? device.cutAfter : Infinity;
 child.stdout.on('data', (chunk) => {
   if (sent + chunk.length <= limit) {
     sent += chunk.length;

@@ -137,55 +137,61 @@ export function parseListing(out: Buffer, path: string, skipped?: (name: string)
 }
 
 /**
- * A folder two levels deep as TWO_LEVELS_SCRIPT writes it: "d/name" for a child folder, "f/name"
- * for a child file, then for each of a folder's children "p/name" (folder) or "q/name" (file),
- * and after a "p/" the content of its file between "korvane-entry" and "korvane-entry-end" (the
- * content's own NULs kept). Names that are not UTF-8 are left out, as in parseListing.
+ * A folder two levels deep as twoLevelsScript writes it, NUL-separated: "c/name" when the listing is
+ * of the preferred child; "d/name" for a child folder, "f/name" for a child file; then for each of
+ * a folder's children "p/name" (a folder), "e/name" (a folder with the asked file) or "q/name" (a
+ * file); then "korvane-sizes", the asked files' sizes one a line, "korvane-data" and their contents
+ * one after another. Names that are not UTF-8 are left out, as in parseListing. Undefined when the
+ * contents do not add up to the sizes (a file that changed or could not be read meanwhile).
  */
-export function parseTwoLevels(out: Buffer, path: string, skipped?: (name: string) => void): TwoLevels | 'file' {
-  const words = listingWords(out);
+export function parseTwoLevels(out: Buffer, path: string, skipped?: (name: string) => void): TwoLevels | 'file' | undefined {
+  const sizesAt = out.indexOf('\0korvane-sizes\0');
+  const dataMark = '\0korvane-data\0';
+  const dataAt = sizesAt < 0 ? -1 : out.indexOf(dataMark, sizesAt);
+  const words = listingWords(sizesAt < 0 ? out : out.subarray(0, sizesAt));
   const start = words.findIndex((w) => w.text.endsWith('korvane-list'));
   if (start < 0) {
     if (words.some((w) => w.text.endsWith('korvane-file'))) return 'file';
     if (words.some((w) => w.text.endsWith('korvane-missing'))) throw coded(`文件已不存在: ${path}`, 'ENOENT');
     throw coded(`无法读取目录: ${path}`, 'EACCES');
   }
-  const folders: TwoLevels = [];
-  /** Byte offsets of each word, to take an entry's content as it came. */
-  const offsets: number[] = [];
-  for (let i = 0, at = 0; i < words.length; i++) {
-    offsets.push(at);
-    at = out.indexOf(0, at) + 1 || out.length + 1;
-  }
-  let current: TwoLevels[number] | undefined;
-  let skipping = false;
-  for (let i = start + 1; i < words.length; i++) {
-    const { text, whole } = words[i];
-    if (text === 'korvane-end') return folders;
-    if (text === 'korvane-entry') {
-      let end = i + 1;
-      while (end < words.length && words[end].text !== 'korvane-entry-end') end++;
-      if (end >= words.length) break;
-      const part = current?.children[current.children.length - 1];
-      if (part && !skipping) part.file = Buffer.from(out.subarray(offsets[i + 1], offsets[end] - 1));
-      i = end;
-      continue;
-    }
+  if (sizesAt < 0 || dataAt < 0) throw coded(`目录列表不完整: ${path}`, 'EIO');
+  const sizes = out
+    .subarray(sizesAt + '\0korvane-sizes\0'.length, dataAt)
+    .toString('latin1')
+    .split('\n')
+    .filter((l) => l !== '')
+    .map(Number);
+  const data = out.subarray(dataAt + dataMark.length);
+  const listing: TwoLevels = { folders: [] };
+  const withFile: Array<{ file?: Buffer }> = [];
+  let current: TwoLevels['folders'][number] | undefined;
+  for (const { text, whole } of words.slice(start + 1)) {
     const kind = text.slice(0, 2);
     const name = text.slice(2);
-    if (kind === 'd/' || kind === 'f/') {
-      skipping = !whole;
+    if (kind === 'c/') {
+      listing.child = name;
+    } else if (kind === 'd/' || kind === 'f/') {
       current = undefined;
       if (!whole) skipped?.(name);
-      else folders.push((current = { name, dir: kind === 'd/', children: [] }));
-    } else if ((kind === 'p/' || kind === 'q/') && current) {
-      // A part left out takes its entry with it.
-      skipping = !whole;
+      else listing.folders.push((current = { name, dir: kind === 'd/', children: [] }));
+    } else if (kind === 'p/' || kind === 'e/' || kind === 'q/') {
+      // The content of a part left out is still in the data: it keeps its place there.
+      const part = { name, dir: kind !== 'q/' } as TwoLevels['folders'][number]['children'][number];
+      if (kind === 'e/') withFile.push(part);
+      if (!current) continue;
       if (!whole) skipped?.(`${current.name}/${name}`);
-      else current.children.push({ name, dir: kind === 'p/' });
+      else current.children.push(part);
     }
   }
-  throw coded(`目录列表不完整: ${path}`, 'EIO');
+  if (sizes.length !== withFile.length || sizes.some((n) => !Number.isInteger(n) || n < 0)) return undefined;
+  if (sizes.reduce((a, n) => a + n, 0) !== data.length) return undefined;
+  let at = 0;
+  withFile.forEach((part, i) => {
+    part.file = Buffer.from(data.subarray(at, at + sizes[i]));
+    at += sizes[i];
+  });
+  return listing;
 }
 
 // Scripts for the phone's shell. The path is set once as `p`, so a name with blanks, quotes or
@@ -201,18 +207,20 @@ const listScript = (p: string) =>
 const readScript = (p: string) =>
   `p=${shellQuote(p)}; if [ -f "$p" ]; then stat -L -c %s "$p" 2>/dev/null && cat "$p" 2>/dev/null; ` +
   `elif [ -e "$p" ]; then echo korvane-notfile; else echo korvane-missing; fi`;
-// A cache folder with every video folder's part folders and their entries, in one run: the
-// listing of listScript one level further down, with the named file's content after each part.
-const twoLevelsScript = (p: string, file: string) =>
-  `p=${shellQuote(p)}; n=${shellQuote(file)}; if [ -d "$p" ]; then cd "$p" || exit 0; printf 'korvane-list\\0'; ` +
-  `for v in * .*; do case "$v" in .|..) continue;; esac; ` +
-  `if [ -d "$v" ]; then printf 'd/%s\\0' "$v"; ` +
-  `for q in "$v"/* "$v"/.*; do f=\${q#"$v"/}; case "$f" in .|..) continue;; esac; ` +
-  `if [ -d "$q" ]; then printf 'p/%s\\0' "$f"; ` +
-  `if [ -f "$q/$n" ]; then printf 'korvane-entry\\0'; cat "$q/$n" 2>/dev/null; printf '\\0korvane-entry-end\\0'; fi; ` +
+// A cache folder (or its preferred child, where it has one) with every video folder's part folders
+// and their entries, in one run with two programs in all (one stat, one cat), whatever the count.
+const twoLevelsScript = (p: string, file: string, child: string) =>
+  `p=${shellQuote(p)}; n=${shellQuote(file)}; c=${shellQuote(child)}; if [ -d "$p" ]; then cd "$p" || exit 0; printf 'korvane-list\\0'; ` +
+  `b=.; if [ -n "$c" ] && { [ -e "$c" ] || [ -L "$c" ]; }; then printf 'c/%s\\0' "$c"; b="$c"; fi; set --; ` +
+  `for v in "$b"/* "$b"/.*; do v=\${v#"$b"/}; case "$v" in .|..) continue;; esac; w="$b/$v"; ` +
+  `if [ -d "$w" ]; then printf 'd/%s\\0' "$v"; ` +
+  `for q in "$w"/* "$w"/.*; do f=\${q#"$w"/}; case "$f" in .|..) continue;; esac; ` +
+  `if [ -d "$q" ]; then if [ -f "$q/$n" ]; then printf 'e/%s\\0' "$f"; set -- "$@" "$q/$n"; else printf 'p/%s\\0' "$f"; fi; ` +
   `elif [ -e "$q" ] || [ -L "$q" ]; then printf 'q/%s\\0' "$f"; fi; done; ` +
-  `elif [ -e "$v" ] || [ -L "$v" ]; then printf 'f/%s\\0' "$v"; fi; done; ` +
-  `printf 'korvane-end\\0'; elif [ -e "$p" ]; then printf 'korvane-file\\0'; else printf 'korvane-missing\\0'; fi`;
+  `elif [ -e "$w" ] || [ -L "$w" ]; then printf 'f/%s\\0' "$v"; fi; done; ` +
+  `printf '\\0korvane-sizes\\0'; if [ $# -gt 0 ]; then stat -L -c %s "$@" 2>/dev/null; fi; ` +
+  `printf '\\0korvane-data\\0'; if [ $# -gt 0 ]; then cat "$@" 2>/dev/null; fi; ` +
+  `elif [ -e "$p" ]; then printf 'korvane-file\\0'; else printf 'korvane-missing\\0'; fi`;
 const removeScript = (p: string) =>
   `p=${shellQuote(p)}; if [ -e "$p" ] || [ -L "$p" ]; then rm -r "$p" 2>/dev/null; ` +
   `if [ -e "$p" ] || [ -L "$p" ]; then echo korvane-left; else echo korvane-gone; fi; else echo korvane-missing; fi`;
@@ -400,10 +408,15 @@ export function createAdbDocuments(options: AdbOptions): AdbDocuments {
       return listing === 'file' ? [] : listing;
     },
     open,
-    async listTwoLevels(rel, fileName) {
+    async listTwoLevels(rel, fileName, child) {
       const path = devicePath(rel);
-      const listing = parseTwoLevels(await shell(twoLevelsScript(path, fileName), undefined, 'exec-out'), path, (name) => log.warn('跳过无法识别的文件名:', `${path}/${name}`));
-      return listing === 'file' ? [] : listing;
+      const out = await shell(twoLevelsScript(path, fileName, child ?? ''), undefined, 'exec-out');
+      const names: string[] = [];
+      const listing = parseTwoLevels(out, path, (name) => names.push(name));
+      if (listing === undefined) return undefined;
+      const listed = listing === 'file' ? path : listing.child ? `${path}/${listing.child}` : path;
+      for (const name of names) log.warn('跳过无法识别的文件名:', `${listed}/${name}`);
+      return listing === 'file' ? { folders: [] } : listing;
     },
     async remove(rel) {
       // The storage root and the folders every app shares are never removed, whatever is granted.

@@ -44,7 +44,7 @@ export interface StorageBackend {
   remove(rel: string): Promise<boolean>;
   sdkInt(): Promise<number>;
   /** A folder two levels deep with the content of each grandchild file `fileName`, in one read. */
-  listTwoLevels?(rel: string, fileName: string): Promise<TwoLevels>;
+  listTwoLevels?(rel: string, fileName: string, child?: string): Promise<TwoLevels | undefined>;
 }
 
 /** Where the persisted grants are kept. */
@@ -300,12 +300,12 @@ class TreeHandle implements DocumentHandle {
     return entries.map((e) => new TreeHandle(this.provider, this.tree, `${base}${e.name}`, e));
   }
 
-  async listTwoLevels(fileName: string): Promise<TwoLevels | undefined> {
+  async listTwoLevels(fileName: string, child?: string): Promise<TwoLevels | undefined> {
     const backend = this.provider.backend;
     if (!backend.listTwoLevels || this.single || this.tree === undefined) return undefined;
     const rel = await this.provider.check(this.tree, this.doc, READ);
-    if (this.known && !this.known.dir) return [];
-    return backend.listTwoLevels(rel, fileName);
+    if (this.known && !this.known.dir) return { folders: [] };
+    return backend.listTwoLevels(rel, fileName, child);
   }
 
   async findFile(name: string): Promise<DocumentHandle | undefined> {

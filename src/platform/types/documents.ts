@@ -25,17 +25,22 @@ export interface DocumentHandle {
   /**
    * Offered by a provider for which each read is a trip to the device: the folder's children and
    * theirs, in the provider's order, with the content of every grandchild file named `fileName`,
-   * in one read however many there are. Undefined where the provider reads no such whole.
+   * in one read however many there are. With `child`, the folder's child of that name is listed
+   * in its place where it has one. Undefined where the provider cannot read such a whole now.
    */
-  listTwoLevels?(fileName: string): Promise<TwoLevels | undefined>;
+  listTwoLevels?(fileName: string, child?: string): Promise<TwoLevels | undefined>;
 }
 
 /** A folder's children with their own children, as one read gives them (see listTwoLevels). */
-export type TwoLevels = Array<{
-  name: string;
-  dir: boolean;
-  children: Array<{ name: string; dir: boolean; /** The content of its file of the asked name. */ file?: Buffer }>;
-}>;
+export interface TwoLevels {
+  /** The name of the child listed in the folder's place, if there was one. */
+  child?: string;
+  folders: Array<{
+    name: string;
+    dir: boolean;
+    children: Array<{ name: string; dir: boolean; /** The content of its file of the asked name. */ file?: Buffer }>;
+  }>;
+}
 
 /** A persisted URI permission of the app. */
 export interface UriPermission {
