@@ -163,7 +163,7 @@ const { createAdbDocuments } = await import(join(root, 'build', 'platform', 'nod
 const safmode = await import(join(root, 'build', 'safmode.js'));
 for (const [k, v] of Object.entries(env)) process.env[k] = v;
 
-const listRoot = phoneCache('tv.danmaku.bili', 500);
+phoneCache('tv.danmaku.bili', 500);
 /** The listing's own bytes, kept on the phone as one file: the baseline sends the same bytes. */
 const bytesFile = join(phone, 'listing.bin');
 const oneExecOut = () => {
@@ -201,7 +201,7 @@ async function listing(sdk) {
   device(33);
   const p = createHeadlessPlatform(headlessPaths(join(work, 'capture-home'), join(work, 'storage'), join(work, 'Movies')));
   const spy = join(work, 'spy.mjs');
-  writeFileSync(spy, `import { spawnSync } from 'node:child_process';\nimport { writeFileSync } from 'node:fs';\nconst r = spawnSync(${JSON.stringify(FAKE_ADB)}, process.argv.slice(2), { env: process.env, maxBuffer: 256 << 20 });\nif (process.argv.includes('exec-out')) writeFileSync(${JSON.stringify(bytesFile)}, r.stdout);\nprocess.stdout.write(r.stdout);\nprocess.stderr.write(r.stderr);\nprocess.exit(r.status ?? 1);\n`);
+  writeFileSync(spy, `#!/usr/bin/env node\nimport { spawnSync } from 'node:child_process';\nimport { writeFileSync } from 'node:fs';\nconst r = spawnSync(${JSON.stringify(FAKE_ADB)}, process.argv.slice(2), { env: process.env, maxBuffer: 256 << 20 });\nif (process.argv.includes('exec-out')) writeFileSync(${JSON.stringify(bytesFile)}, r.stdout);\nprocess.stdout.write(r.stdout);\nprocess.stderr.write(r.stderr);\nprocess.exit(r.status ?? 1);\n`);
   spawnSync('chmod', ['+x', spy]);
   p.documents = createAdbDocuments({ home: p.paths.home, log: p.log, ask: async () => true, program: spy, env });
   p.documents.autoGrant = true;

@@ -450,6 +450,9 @@ function namedError(err: unknown, source: string): NodeJS.ErrnoException {
   return named;
 }
 
+/** Bytes of a piped stream read from the device ahead of ffmpeg. */
+const READ_AHEAD = 8 * 1024 * 1024;
+
 /**
  * A document's stream, opened under the grant, with its first bytes looked at (whether ffmpeg can
  * read it from a pipe); the stream returned gives all of it from the start. Its errors name the file.
@@ -492,7 +495,8 @@ async function openPiped(tree: string, source: string | undefined): Promise<{ st
       from.destroy();
     }
   }
-  const stream = Readable.from(whole(), { objectMode: false });
+  // Read ahead of ffmpeg, so that the device keeps sending while ffmpeg works on what came.
+  const stream = Readable.from(whole(), { objectMode: false, highWaterMark: READ_AHEAD });
   stream.once('close', () => from.destroy());
   return { stream, layout };
 }
@@ -518,11 +522,13 @@ async function pipedPart(part: videoConfig, ctx: MergeContext): Promise<Staged |
   // A stream the template leaves unread is read only for the check before deletion.
   const wanted = (placeholder: string) => template.includes(placeholder) || !!ctx.batch?.verify;
   try {
-    // The audio first, as staging copies it.
-    const audio = wanted('%audio%') ? await openPiped(tree, part.audio_path) : undefined;
-    if (audio) opened.push(audio.stream);
-    const video = wanted('%video%') ? await openPiped(tree, part.video_path) : undefined;
-    if (video) opened.push(video.stream);
+    // Both reads start at once; of two that fail, the audio's error is told, as staging copies it first.
+    const reads = [wanted('%audio%') ? openPiped(tree, part.audio_path) : undefined, wanted('%video%') ? openPiped(tree, part.video_path) : undefined];
+    const settled = await Promise.allSettled(reads.map((r) => r ?? Promise.resolve(undefined)));
+    for (const r of settled) if (r.status === 'fulfilled' && r.value) opened.push(r.value.stream);
+    const failedRead = settled.find((r) => r.status === 'rejected');
+    if (failedRead) throw failedRead.reason;
+    const [audio, video] = settled.map((r) => (r.status === 'fulfilled' ? r.value : undefined));
     const read: Array<[typeof video, string | undefined, string]> = [[video, part.video_path, '%video%'], [audio, part.audio_path, '%audio%']];
     const seeking = read.find(([s, , placeholder]) => s && s.layout !== 'pipe' && template.includes(placeholder));
     if (seeking) {

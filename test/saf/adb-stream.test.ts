@@ -146,8 +146,8 @@ describe('a part merged straight from the phone', () => {
     expect(streamed.samples.length).toBeGreaterThan(5);
     expect(streamed.samples.every((s) => s.length === 0)).toBe(true);
     expect(staging()).toEqual([]);
-    // Each stream read by an exec-out of its own, the audio first, as staging reads them.
-    expect(catted()).toEqual(['av1/c_1000/80/audio.m4s', 'av1/c_1000/80/video.m4s']);
+    // Each stream read by an exec-out of its own.
+    expect(catted().sort()).toEqual(['av1/c_1000/80/audio.m4s', 'av1/c_1000/80/video.m4s']);
     expect(bytes(join(out, '直读.mp4')).equals(bytes(join(stagedOut, '直读.mp4')))).toBe(true);
     expect(env.logs('info').some((l) => l.startsWith('先复制到本地再合并'))).toBe(false);
   });
@@ -169,7 +169,7 @@ describe('a part merged straight from the phone', () => {
     expect(got.streams.map((s) => s.type)).toEqual(want.streams.map((s) => s.type));
     expect(got.duration).toBeCloseTo(want.duration!, 1);
     // A template that reads one stream reads only that one from the phone.
-    expect(catted()).toEqual(template.includes('%video%') ? ['av1/c_1000/80/audio.m4s', 'av1/c_1000/80/video.m4s'] : ['av1/c_1000/80/audio.m4s']);
+    expect(catted().sort()).toEqual(template.includes('%video%') ? ['av1/c_1000/80/audio.m4s', 'av1/c_1000/80/video.m4s'] : ['av1/c_1000/80/audio.m4s']);
   });
 
   it('makes a preview copy from pipes too', async () => {
@@ -223,9 +223,10 @@ describe('a phone that goes away mid-stream', () => {
     device.cutMatch = 'video.m4s';
     writeConfig();
     const out = join(env.tmp, 'out');
+    // The stream cut names itself, or the other one when its read saw the device gone first.
     await expect(safmode.combineFile(item, out, { batch: new MergeBatch(true) })).rejects.toMatchObject({
       code: 'ENODEV',
-      message: expect.stringMatching(/^设备已断开: \/sdcard\/.*\/av1\/c_1000\/80\/video\.m4s$/),
+      message: expect.stringMatching(/^设备已断开: \/sdcard\/.*\/av1\/c_1000\/80\/(audio|video)\.m4s$/),
     });
     expect(seen).toEqual(['combine_start', 'combine_start', 'combine_finish:失败']);
     expect(readdirSync(out)).toEqual([]);

@@ -209,17 +209,21 @@ const readScript = (p: string) =>
   `elif [ -e "$p" ]; then echo korvane-notfile; else echo korvane-missing; fi`;
 // A cache folder (or its preferred child, where it has one) with every video folder's part folders
 // and their entries, in one run with two programs in all (one stat, one cat), whatever the count.
+// The entries' paths are gathered in one word list split at \001 (a name holding that character
+// makes the sizes come out wrong, and the provider then walks instead), so the list grows in
+// linear time where `set -- "$@" ...` would copy it whole for each entry.
 const twoLevelsScript = (p: string, file: string, child: string) =>
-  `p=${shellQuote(p)}; n=${shellQuote(file)}; c=${shellQuote(child)}; if [ -d "$p" ]; then cd "$p" || exit 0; printf 'korvane-list\\0'; ` +
-  `b=.; if [ -n "$c" ] && { [ -e "$c" ] || [ -L "$c" ]; }; then printf 'c/%s\\0' "$c"; b="$c"; fi; set --; ` +
+  `p=${shellQuote(p)}; n=${shellQuote(file)}; c=${shellQuote(child)}; s=$(printf '\\001'); L=; ` +
+  `if [ -d "$p" ]; then cd "$p" || exit 0; printf 'korvane-list\\0'; ` +
+  `b=.; if [ -n "$c" ] && { [ -e "$c" ] || [ -L "$c" ]; }; then printf 'c/%s\\0' "$c"; b="$c"; fi; ` +
   `for v in "$b"/* "$b"/.*; do v=\${v#"$b"/}; case "$v" in .|..) continue;; esac; w="$b/$v"; ` +
   `if [ -d "$w" ]; then printf 'd/%s\\0' "$v"; ` +
   `for q in "$w"/* "$w"/.*; do f=\${q#"$w"/}; case "$f" in .|..) continue;; esac; ` +
-  `if [ -d "$q" ]; then if [ -f "$q/$n" ]; then printf 'e/%s\\0' "$f"; set -- "$@" "$q/$n"; else printf 'p/%s\\0' "$f"; fi; ` +
+  `if [ -d "$q" ]; then if [ -f "$q/$n" ]; then printf 'e/%s\\0' "$f"; L="$L$q/$n$s"; else printf 'p/%s\\0' "$f"; fi; ` +
   `elif [ -e "$q" ] || [ -L "$q" ]; then printf 'q/%s\\0' "$f"; fi; done; ` +
   `elif [ -e "$w" ] || [ -L "$w" ]; then printf 'f/%s\\0' "$v"; fi; done; ` +
-  `printf '\\0korvane-sizes\\0'; if [ $# -gt 0 ]; then stat -L -c %s "$@" 2>/dev/null; fi; ` +
-  `printf '\\0korvane-data\\0'; if [ $# -gt 0 ]; then cat "$@" 2>/dev/null; fi; ` +
+  `IFS="$s"; set -f; printf '\\0korvane-sizes\\0'; if [ -n "$L" ]; then stat -L -c %s $L 2>/dev/null; fi; ` +
+  `printf '\\0korvane-data\\0'; if [ -n "$L" ]; then cat $L 2>/dev/null; fi; ` +
   `elif [ -e "$p" ]; then printf 'korvane-file\\0'; else printf 'korvane-missing\\0'; fi`;
 const removeScript = (p: string) =>
   `p=${shellQuote(p)}; if [ -e "$p" ] || [ -L "$p" ]; then rm -r "$p" 2>/dev/null; ` +
