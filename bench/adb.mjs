@@ -1,4 +1,4 @@
-// A phone over the stand-in adb (test/saf/fake-adb.mjs serves a local folder as the phone):
+// A phone over the stand-in adb (test/fixtures/fake-adb.mjs serves a local folder as the phone):
 //   1. one part of about 120 MB merged with `korvane merge`, its streams read straight into
 //      ffmpeg, against the same part staged first (a template of the user's own, the same ffmpeg
 //      arguments in another order, is staged), in the same run          target: <= 0.9
@@ -18,7 +18,7 @@ import { benchEnv, environmentNote, positional } from './environment.mjs';
 const rounds = Number(positional[0] ?? 3);
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = join(root, 'bin', 'korvane.js');
-const FAKE_ADB = join(root, 'test', 'saf', 'fake-adb.mjs');
+const FAKE_ADB = join(root, 'test', 'fixtures', 'fake-adb.mjs');
 const FF = join(root, 'node_modules', '@ffmpeg-installer', `linux-${process.arch}`, 'ffmpeg');
 const work = mkdtempSync(join(tmpdir(), 'korvane-bench-adb-'));
 const phone = join(work, 'phone');
