@@ -17,7 +17,7 @@ import { abandonedIn, processRuns } from './utils/processes.js';
 import { DELETING_MARK, isDir } from './utils/folders.js';
 import * as safUtil from './utils/safUtil.js';
 import { pipeName, thumbnail, type Picture } from './utils/ffmpegUtil.js';
-import { PRESET_TEMPLATES, mergeSettings, readBoolean, type MergeSettings } from './config/my_storage.js';
+import { PRESET_TEMPLATES, loadSettings, mergeSettings, type LoadSettings, type MergeSettings } from './config/my_storage.js';
 import { failed } from './merge/part.js';
 import { mp4Layout } from './merge/pipes.js';
 import type { PipedStreams } from './merge/source.js';
@@ -38,11 +38,6 @@ export function currentGrant(): string | undefined {
 function useGrant(uri: string | undefined): void {
   if (uri === undefined) grants.delete(platform());
   else grants.set(platform(), uri);
-}
-
-/** Forgets the grant in use (a new run of the program on the same platform). */
-export function resetGrant(): void {
-  useGrant(undefined);
 }
 
 function documents(): DocumentProvider {
@@ -91,14 +86,14 @@ const loadFolders = new Set<string>();
  * copies go to a folder of this load's own in the cache folder (other loads, of this Korvane or
  * of another, copy at the same time), each is deleted once read, and the folder after the load.
  */
-export async function load(folder: string): Promise<Item[]> {
+export async function load(folder: string, _each?: (item: Item) => void, settings: LoadSettings = loadSettings()): Promise<Item[]> {
   const handle = await safUtil.get_path_documentFile(phone(folder), currentGrant());
   // Where the provider reads a whole cache in one go, the folder and its `download` child too.
   const whole = await handle.listTwoLevels?.('entry.json', 'download');
   if (whole) {
     log.verbose(folder.split('/').filter((s) => s !== '').pop() ?? '');
     const listed = async () => (whole.child ? await handle.findFile(whole.child) : handle);
-    return loadWhole(listed, whole, whole.child ? join(folder, whole.child) : folder);
+    return loadWhole(listed, whole, whole.child ? join(folder, whole.child) : folder, settings.guessMediaType);
   }
   log.verbose(await handle.getName());
   const download = await handle.findFile('download');
@@ -111,17 +106,16 @@ export async function load(folder: string): Promise<Item[]> {
   const copies = mkdtempSync(join(cache, `entries-${process.pid}-`));
   loadFolders.add(copies);
   try {
-    return await loadFrom(listed, base, copies);
+    return await loadFrom(listed, base, copies, settings.guessMediaType);
   } finally {
     rmSync(copies, { recursive: true, force: true });
     loadFolders.delete(copies);
   }
 }
 
-async function loadFrom(listed: DocumentHandle, base: string, copies: string): Promise<Item[]> {
+async function loadFrom(listed: DocumentHandle, base: string, copies: string, guessing: boolean): Promise<Item[]> {
   let counter = 0;
   const items: Item[] = [];
-  const guessing = readBoolean('guess_media_type', false);
   /** Media types told by the media folders of entries that have none, by media folder path. */
   const guessed = new Map<string, number>();
   for (const video of await listed.listFiles()) {
@@ -163,7 +157,7 @@ async function loadFrom(listed: DocumentHandle, base: string, copies: string): P
         log.warn(`${partFolder}:`, message(err));
       }
     }
-    const item = configRead.generate_videoConfig(pairs, (media) => guessed.get(media));
+    const item = configRead.generate_videoConfig(pairs, guessing ? (media) => guessed.get(media) : undefined);
     if (item) items.push(item);
   }
   return items;
@@ -173,9 +167,8 @@ async function loadFrom(listed: DocumentHandle, base: string, copies: string): P
  * The load from a listing that came in one read with every entry in it (a provider for which each
  * read is a trip to the device): the same items, warnings and order as the walk above.
  */
-async function loadWhole(listed: () => Promise<DocumentHandle | undefined>, whole: TwoLevels, base: string): Promise<Item[]> {
+async function loadWhole(listed: () => Promise<DocumentHandle | undefined>, whole: TwoLevels, base: string, guessing: boolean): Promise<Item[]> {
   const items: Item[] = [];
-  const guessing = readBoolean('guess_media_type', false);
   for (const video of whole.folders) {
     if (video.name.startsWith(DELETING_MARK)) continue;
     const pairs: configRead.EntryPair[] = [];
@@ -210,7 +203,7 @@ async function loadWhole(listed: () => Promise<DocumentHandle | undefined>, whol
         }
       }
     }
-    const item = configRead.generate_videoConfig(pairs, (media) => guessed.get(media));
+    const item = configRead.generate_videoConfig(pairs, guessing ? (media) => guessed.get(media) : undefined);
     if (item) items.push(item);
   }
   return items;

@@ -130,7 +130,6 @@ beforeEach(() => {
   process.env.KORVANE_FFMPEG = 'builtin';
   resetEngine();
   shareRuntime(env.p.paths.filesDir);
-  safmode.resetGrant();
   configFile = join(env.tmp, 'fake-adb.json');
   device = { serial: 'R58N1', state: 'device', model: 'Pixel_7', sdk: 30, root: join(env.tmp, 'phone') };
   cache = new CacheFixture(join(device.root, 'Android/data/tv.danmaku.bili'));
