@@ -13,6 +13,8 @@ import { blvSegments, joinSegments, runJob } from './commands.js';
 import { metadataOptions, setDate, writeSubtitle } from './extras.js';
 import { recordPart } from './leftovers.js';
 import { STOPPED, ffmpegReason, systemReason } from './reason.js';
+import { pipedRun, type PipedRun } from './pipes.js';
+import type { PipedStreams } from './source.js';
 import type { MergeRequest, OutputRecord } from './plan.js';
 import type { MergeSettings } from '../config/my_storage.js';
 import { discard, putInPlace, settled, sweepLeftovers, tempPathFor, track } from './temp.js';
@@ -72,7 +74,7 @@ const writes = (savePath: string, temp: string) => (path: string) => path === te
  * Merges one part into `folder` (its save path there, or the name the batch gives it), without
  * raising `combine_start`: for a mode that raised it already before staging the part's streams.
  */
-export async function combinePart(part: videoConfig, folder: string, ctx: MergeRequest): Promise<Message> {
+export async function combinePart(part: videoConfig, folder: string, ctx: MergeRequest, streams?: PipedStreams): Promise<Message> {
   if (part.media_type !== 1 && part.media_type !== 2) {
     log.error(`不支持的缓存类型: ${part.title ?? part.getFilename()}`);
     return new Message(-1, '不支持的缓存类型', Message.error);
@@ -96,7 +98,7 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeR
   if (part.media_type === 2 || segments.length > 1 || tags.length) await check_ffmpeg();
   const temp = tempPathFor(savePath);
   track(temp);
-  return completePart(part, savePath, temp, ctx, { segments, silent, tags });
+  return completePart(part, savePath, temp, ctx, { segments, silent, tags, streams });
 }
 
 /** The path a part's output takes in `folder`: its save path, or the name the batch gives it. */
@@ -118,6 +120,8 @@ interface PartPlan {
   segments: string[];
   silent: boolean;
   tags: string[];
+  /** The part's two streams read from pipes rather than files. */
+  streams?: PipedStreams;
 }
 
 /**
@@ -248,7 +252,7 @@ async function completePart(
   plan: PartPlan,
   ahead?: Promise<{ code: number; error: string }>,
 ): Promise<Message> {
-  const { segments, silent, tags } = plan;
+  const { segments, silent, tags, streams } = plan;
   const video = part.video_path!;
   const report = ctx.report;
   const onProgress = report ? (f: number) => report.progress(part, f) : undefined;
@@ -259,22 +263,28 @@ async function completePart(
     log.warn('已停止:', savePath);
     return true;
   };
+  const template = ctx.template ?? ctx.settings.template;
+  let probed: PipedRun['probed'] = {};
+  /** A piped stream that broke off: the part failed, and the batch ends as for a failed copy. */
+  let lost: Error | undefined;
   try {
     if (part.media_type === 2) {
-      let r: { code: number; error: string };
+      let r: { code: number; error: string; inputError?: Error };
       if (silent) {
         // The template needs an audio stream: the picture alone is copied into the output.
         log.info(['开始合并视频:', video, '(无音频)', `至:${savePath}`].join('\n'));
         r = await runJob({ kind: 'copy', input: video, output: temp, options: tags }, ctx.signal);
       } else {
         log.info(['开始合并视频:', video, part.audio_path, `至:${savePath}`].join('\n'));
-        r = await (ahead ??
-          combine(video, part.audio_path ?? '', temp, {
-            template: ctx.template ?? ctx.settings.template,
-            signal: ctx.signal,
-            outputOptions: tags,
-              onProgress,
-          }));
+        if (streams) {
+          const piped = pipedRun(streams, template, !!(ctx.batch?.verify && part.folder));
+          probed = piped.probed;
+          r = await combine(piped.video, piped.audio, temp, { template, signal: ctx.signal, outputOptions: tags, inputs: piped.inputs, onProgress });
+          lost = r.inputError;
+          if (lost && !ctx.signal?.aborted) throw lost;
+        } else {
+          r = await (ahead ?? combine(video, part.audio_path ?? '', temp, { template, signal: ctx.signal, outputOptions: tags, onProgress }));
+        }
       }
       if (await stoppedNow()) return stopped();
       const why = await runFailed(r, temp);
@@ -314,7 +324,10 @@ async function completePart(
     await discard(temp);
     if (ctx.signal?.aborted) return stopped();
     log.error('合并失败:', savePath, (err as Error).message);
-    return failed(systemReason(err, writes(savePath, temp)));
+    const reason = systemReason(err, writes(savePath, temp));
+    if (!lost) return failed(reason);
+    part.emit('combine_finish', failed(reason));
+    throw lost;
   }
   if (part.media_type === 2) log.info('成功!');
   if (report) {
@@ -335,8 +348,8 @@ async function completePart(
       try {
         // The inputs are read now (in protected storage their staging copies go after the merge);
         // the output itself is checked right before its source is deleted.
-        const template = part.media_type === 2 && !silent ? (ctx.template ?? ctx.settings.template) : '%video%';
-        record.expected = await expectedOutput(part, segments, silent, template);
+        const read = part.media_type === 2 && !silent ? template : '%video%';
+        record.expected = await expectedOutput(part, segments, silent, read, probed);
       } catch (err) {
         record.problem = `无法检查输出文件: ${(err as Error).message}`;
       }

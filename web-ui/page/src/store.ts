@@ -1,7 +1,9 @@
 // The page store: the one shared state of the web page, the operations that apply the host's
-// messages to it, the page's refresh and combine actions, and the watcher that reports setting edits.
+// messages to it, the typed sender of the page's messages, the page's refresh and combine actions,
+// and the watcher that reports setting edits.
 import { effectScope, markRaw, reactive, watch, type InjectionKey } from 'vue';
 import ee2 from 'eventemitter2';
+import type { PageEvent, PageToHost, SelectionEntry, Send } from '../../../src/bridge/messages';
 import type {
   BatchEndRecord,
   BatchProgressRecord,
@@ -11,12 +13,19 @@ import type {
   ItemRecord,
   ItemStatus,
   PageSettings,
+  SettingChanges,
   SettingKey,
 } from './types';
 
 // The package is CommonJS: its default export carries the class under its own name.
 const EventEmitter2 = (ee2 as unknown as { EventEmitter2?: typeof ee2 }).EventEmitter2 ?? ee2;
 type Emitter = InstanceType<typeof ee2>;
+
+/**
+ * Sends one of the page's messages to the host. It is raised on the store's emitter, which the page
+ * bootstrap forwards over the bridge; a name or arguments outside the catalogue do not compile.
+ */
+export type PageSend = Send<Pick<PageToHost, PageEvent>>;
 
 /** The notification and short-message services of the page, reachable as `App.utils`. */
 export interface PageUtils {
@@ -69,6 +78,8 @@ export interface PageStore {
   /** Folders the picker offers as shortcuts (the home folder, the common folders of the machine). */
   places: Choice[];
   utils: PageUtils;
+  /** The one way the page sends a message to the host. */
+  send: PageSend;
   setData(list: unknown): void;
   set_thumbnail(id: unknown, address: unknown): void;
   delete_item(id: unknown, outcome?: unknown): void;
@@ -162,31 +173,36 @@ const defaultUtils = (): PageUtils => ({
   message: (options) => console.log(options.message),
 });
 
-export function createStore(utils: PageUtils = defaultUtils()): PageStore {
-  // The id map lives beside the store and holds the very (reactive) records of `data_list`.
-  const idMap = new Map<string, ItemRecord>();
-  const lookup = (id: unknown): ItemRecord | undefined =>
-    typeof id === 'string' ? idMap.get(id) : undefined;
+/** What the store's operations share beside the reactive state. */
+interface StoreContext {
+  /** Item id -> the very (reactive) record of `data_list`, parts included. */
+  idMap: Map<string, ItemRecord>;
+  /** Ids of the top-level items whose merge has not reported its end yet. */
+  pending: Set<string>;
+  /** How many top-level items the running batch has. */
+  batchSize: number;
+  /** The settings as last reported to (or received from) the host; edits are compared with it. */
+  reported: PageSettings;
+  /** What each card showed before the batch, put back where a batch that failed left "正在处理". */
+  before: Map<string, ItemStatus | undefined>;
+  /** Deletions the page asked for itself: each is told as it comes. */
+  asked: Set<string>;
+  /**
+   * The batch deletes its sources: the deletions after it are told once, by the host ("已删除 N 个
+   * 缓存"), not one by one.
+   */
+  batchDeletes: boolean;
+}
 
-  // Ids of the top-level items whose merge has not reported its end yet, and the batch size.
-  const pending = new Set<string>();
-  let batchSize = 0;
-  // What each card showed before the batch, put back where a batch that failed left "正在处理".
-  const before = new Map<string, ItemRecord['info']>();
-  // Deletions after a batch with deletion are told once, by the host ("已删除 N 个缓存"); every
-  // other deletion, and one the page asked for itself, is told as it comes.
-  const asked = new Set<string>();
-  let batchDeletes = false;
+type Self = () => PageStore;
 
-  // The settings as last reported to (or received from) the host; edits are compared with it.
-  let reported: PageSettings;
-
-  const store = reactive({
+function initialState(utils: PageUtils, self: Self) {
+  return {
     data_list: [] as ItemRecord[],
     常用目录: [] as Choice[],
     loading: false,
     emitter: markRaw(new EventEmitter2()),
-    combineIng: { satus: false, progress: 0, done: 0, total: 0, remainingMs: undefined, stopping: false },
+    combineIng: { satus: false, progress: 0, done: 0, total: 0, remainingMs: undefined, stopping: false } as CombineProgress,
     settings: {
       sourceDir: '',
       outputDir: '',
@@ -202,32 +218,39 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
       data: [],
       setData(listing: FolderListing) {
         if (!isRecord(listing) || typeof listing.path !== 'string' || !Array.isArray(listing.data)) return;
-        store.fileSelect.path = listing.path;
-        store.fileSelect.data = listing.data;
+        self().fileSelect.path = listing.path;
+        self().fileSelect.data = listing.data;
       },
     } as FileSelectState,
     utils: markRaw(utils),
+  };
+}
 
+/** The operations that apply the host's item messages: a new list, thumbnails, statuses, removals. */
+function itemOperations(self: Self, ctx: StoreContext) {
+  const lookup = (id: unknown): ItemRecord | undefined => (typeof id === 'string' ? ctx.idMap.get(id) : undefined);
+  return {
     setData(list: unknown) {
+      const store = self();
       if (!Array.isArray(list)) {
         // A list that is no list: keep what is shown, but the wait for it is over.
         console.warn('忽略无效的视频列表');
         store.loading = false;
         return;
       }
-      idMap.clear();
+      ctx.idMap.clear();
       store.data_list = cleanList(list);
       for (const record of store.data_list) {
-        for (const part of record.subVidoConfig_list ?? []) idMap.set(part.id, part);
-        idMap.set(record.id, record);
+        for (const part of record.subVidoConfig_list ?? []) ctx.idMap.set(part.id, part);
+        ctx.idMap.set(record.id, record);
       }
-      pending.clear();
-      batchSize = 0;
-      batchDeletes = false;
+      ctx.pending.clear();
+      ctx.batchSize = 0;
+      ctx.batchDeletes = false;
       store.combineIng.satus = false;
       store.combineIng.progress = 0;
       store.loading = false;
-      console.log(`datamap: ${idMap.size}`);
+      console.log(`datamap: ${ctx.idMap.size}`);
     },
 
     set_thumbnail(id: unknown, address: unknown) {
@@ -236,11 +259,12 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
     },
 
     delete_item(id: unknown, outcome: unknown = true) {
+      const store = self();
       const record = lookup(id);
       // The host reports successful removals only; an explicit failure removes nothing.
       if (!record || outcome === false) return;
-      if (asked.delete(id as string) || !batchDeletes) store.utils.notify({ type: 'success', title: '删除成功', message: String(record.title ?? '') });
-      idMap.delete(id as string);
+      if (ctx.asked.delete(id as string) || !ctx.batchDeletes) store.utils.notify({ type: 'success', title: '删除成功', message: String(record.title ?? '') });
+      ctx.idMap.delete(id as string);
       const index = store.data_list.findIndex((item) => item.id === id);
       if (index >= 0) store.data_list.splice(index, 1);
     },
@@ -263,51 +287,31 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
       }
     },
 
-    set_setting(record: unknown) {
-      if (!isRecord(record)) return;
-      const settings = store.settings as unknown as Record<string, unknown>;
-      for (const key of SETTING_KEYS) {
-        if (typeof record[key] === SETTING_TYPES[key]) {
-          settings[key] = record[key];
-          (reported as unknown as Record<string, unknown>)[key] = record[key];
-        }
-      }
-      if (Array.isArray(record.places)) {
-        store.places = record.places.filter(
-          (p): p is Choice => isRecord(p) && typeof p.title === 'string' && typeof p.content === 'string' && p.content !== '',
-        );
-      }
-      if (Array.isArray(record.extra_settings)) {
-        const seen = new Set<string>();
-        store.extraSettings = record.extra_settings.filter((d): d is ExtraSetting => isExtraSetting(d) && !seen.has(d.key) && Boolean(seen.add(d.key)));
-      }
-      for (const extra of store.extraSettings) {
-        if (fitsExtra(extra, record[extra.key])) {
-          settings[extra.key] = record[extra.key];
-          (reported as unknown as Record<string, unknown>)[extra.key] = record[extra.key];
-        }
-      }
-    },
-
     combine_done(id: unknown) {
+      const store = self();
       const record = lookup(id);
       if (record) record.percent = undefined;
-      if (typeof id !== 'string' || !pending.delete(id)) return;
-      // The host's batch progress, where it comes, counts parts; this counts items meanwhile.
-      if (store.combineIng.total === 0) store.combineIng.progress = Math.round(((batchSize - pending.size) / batchSize) * 100);
+      if (typeof id !== 'string' || !ctx.pending.delete(id)) return;
+      // The host's batch progress, once it comes, counts parts; this counts items meanwhile.
+      if (store.combineIng.total === 0) store.combineIng.progress = Math.round(((ctx.batchSize - ctx.pending.size) / ctx.batchSize) * 100);
     },
+  };
+}
 
+/** The operations that follow a batch: its parts' and its own progress, and its end. */
+function batchOperations(self: Self, ctx: StoreContext) {
+  return {
     set_progress(id: unknown, progress: unknown) {
-      const record = lookup(id);
+      const record = typeof id === 'string' ? ctx.idMap.get(id) : undefined;
       if (!record || !isRecord(progress) || typeof progress.done !== 'number' || typeof progress.total !== 'number' || progress.total <= 0) return;
       record.percent = Math.min(100, Math.floor((progress.done / progress.total) * 100));
     },
 
     batch_progress(progress: unknown) {
-      if (!isRecord(progress) || !store.combineIng.satus) return;
+      const c = self().combineIng;
+      if (!isRecord(progress) || !c.satus) return;
       const p = progress as unknown as BatchProgressRecord;
       if (typeof p.done !== 'number' || typeof p.total !== 'number') return;
-      const c = store.combineIng;
       c.done = p.done;
       c.total = p.total;
       c.remainingMs = typeof p.remainingMs === 'number' ? p.remainingMs : undefined;
@@ -316,20 +320,21 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
     },
 
     batch_end(end: unknown) {
+      const store = self();
       const c = store.combineIng;
       c.satus = false;
       c.stopping = false;
       c.remainingMs = undefined;
-      pending.clear();
-      batchSize = 0;
+      ctx.pending.clear();
+      ctx.batchSize = 0;
       if (!isRecord(end)) return;
       const r = end as unknown as BatchEndRecord;
       // Cards that began and got no outcome (an engine that could not be prepared) show what they showed before.
-      for (const record of idMap.values()) {
+      for (const record of ctx.idMap.values()) {
         record.percent = undefined;
-        if (record.info?.msg === '正在处理') record.info = before.get(record.id);
+        if (record.info?.msg === '正在处理') record.info = ctx.before.get(record.id);
       }
-      before.clear();
+      ctx.before.clear();
       if (typeof r.error === 'string' && r.error !== '') {
         store.utils.notify({ type: 'error', title: '合并出错', message: r.error });
         return;
@@ -344,28 +349,70 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
     },
 
     stop() {
+      const store = self();
       if (!store.combineIng.satus || store.combineIng.stopping) return;
       store.combineIng.stopping = true;
-      store.emitter.emit('combine_stop');
+      store.send('combine_stop');
     },
+  };
+}
+
+/** Applies the settings record that the host sends, without reporting it back as an edit. */
+function applySettings(store: PageStore, ctx: StoreContext, record: unknown): void {
+  if (!isRecord(record)) return;
+  const settings = store.settings as unknown as Record<string, unknown>;
+  const reported = ctx.reported as unknown as Record<string, unknown>;
+  for (const key of SETTING_KEYS) {
+    if (typeof record[key] === SETTING_TYPES[key]) {
+      settings[key] = record[key];
+      reported[key] = record[key];
+    }
+  }
+  if (Array.isArray(record.places)) {
+    store.places = record.places.filter(
+      (p): p is Choice => isRecord(p) && typeof p.title === 'string' && typeof p.content === 'string' && p.content !== '',
+    );
+  }
+  if (Array.isArray(record.extra_settings)) {
+    const seen = new Set<string>();
+    store.extraSettings = record.extra_settings.filter((d): d is ExtraSetting => isExtraSetting(d) && !seen.has(d.key) && Boolean(seen.add(d.key)));
+  }
+  for (const extra of store.extraSettings) {
+    if (fitsExtra(extra, record[extra.key])) {
+      settings[extra.key] = record[extra.key];
+      reported[extra.key] = record[extra.key];
+    }
+  }
+}
+
+/** The page's own requests to the host: every message goes out through `send`. */
+function pageActions(self: Self, ctx: StoreContext) {
+  const send: PageSend = (name, ...args) => {
+    if (name === 'delete' && typeof args[0] === 'string') ctx.asked.add(args[0]);
+    self().emitter.emit(name, ...args);
+  };
+  return {
+    send,
 
     refresh() {
+      const store = self();
       store.loading = true;
-      store.emitter.emit('refresh', store.settings.sourceDir);
+      send('refresh', store.settings.sourceDir);
     },
 
     combine(deleteSources: boolean) {
-      const entries: Array<{ id: string; done: boolean }> = [];
-      pending.clear();
+      const store = self();
+      const entries: SelectionEntry[] = [];
+      ctx.pending.clear();
       for (const record of store.data_list) {
         entries.push({ id: record.id, done: Boolean(record.done) });
         for (const part of record.subVidoConfig_list ?? []) {
           entries.push({ id: part.id, done: Boolean(part.done) });
         }
         // Every top-level item ends its part of a batch with one status, merged or skipped.
-        pending.add(record.id);
+        ctx.pending.add(record.id);
       }
-      batchSize = pending.size;
+      ctx.batchSize = ctx.pending.size;
       // The batch runs until the host tells its end (batch_end), whatever it merges.
       const c = store.combineIng;
       c.satus = true;
@@ -374,46 +421,60 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
       c.done = 0;
       c.total = 0;
       c.remainingMs = undefined;
-      before.clear();
-      for (const record of idMap.values()) before.set(record.id, record.info);
-      batchDeletes = Boolean(deleteSources);
-      store.emitter.emit('combine', entries, store.settings.outputDir, Boolean(deleteSources));
+      ctx.before.clear();
+      for (const record of ctx.idMap.values()) ctx.before.set(record.id, record.info);
+      ctx.batchDeletes = Boolean(deleteSources);
+      send('combine', entries, store.settings.outputDir, Boolean(deleteSources));
     },
+  };
+}
 
-    dispose() {
-      scope.stop();
-    },
-  }) as unknown as PageStore;
-
-  reported = { ...store.settings };
-  store.emitter.on('delete', (id: unknown) => {
-    if (typeof id === 'string') asked.add(id);
-  });
-
-  // Reports every edit of a setting to the host, each changed key with its new value.
+/** Reports every edit of a setting to the host, each changed key with its new value. */
+function watchSettings(store: PageStore, ctx: StoreContext) {
   const scope = effectScope(true);
   scope.run(() => {
     const keys = () => [...SETTING_KEYS, ...store.extraSettings.map((extra) => extra.key)];
     watch(
       () => keys().map((key) => store.settings[key]),
       () => {
-        const changed: Partial<PageSettings> = {};
+        const changed: SettingChanges = {};
         let any = false;
         for (const key of keys()) {
           // A number input left empty is no value yet: the host keeps the last one.
           const extra = store.extraSettings.find((e) => e.key === key);
           if (extra && !fitsExtra(extra, store.settings[key])) continue;
-          if (store.settings[key] !== reported[key]) {
-            (changed as Record<string, unknown>)[key] = store.settings[key];
-            (reported as unknown as Record<string, unknown>)[key] = store.settings[key];
+          if (store.settings[key] !== ctx.reported[key]) {
+            changed[key] = store.settings[key];
+            ctx.reported[key] = store.settings[key]!;
             any = true;
           }
         }
-        if (any) store.emitter.emit('setting_update', changed);
+        if (any) store.send('setting_update', changed);
       },
     );
   });
+  return scope;
+}
 
+export function createStore(utils: PageUtils = defaultUtils()): PageStore {
+  const ctx: StoreContext = { idMap: new Map(), pending: new Set(), batchSize: 0, reported: {} as PageSettings, before: new Map(), asked: new Set(), batchDeletes: false };
+  // The operations reach the store through `self`, so that they act on the reactive proxy.
+  let store: PageStore | undefined;
+  const self: Self = () => store!;
+  store = reactive({
+    ...initialState(utils, self),
+    ...itemOperations(self, ctx),
+    ...pageActions(self, ctx),
+    ...batchOperations(self, ctx),
+    set_setting(record: unknown) {
+      applySettings(self(), ctx, record);
+    },
+    dispose() {
+      scope.stop();
+    },
+  }) as unknown as PageStore;
+  ctx.reported = { ...store.settings };
+  const scope = watchSettings(store, ctx);
   return store;
 }
 
