@@ -212,6 +212,10 @@ export class videoConfig extends EventSource {
   has_dash_audio?: boolean;
   /** Where the danmaku file is read from when it is not the part folder's `danmaku.xml` (a staging copy). */
   danmaku_path?: string;
+  /** The output format of this part in place of the chosen one (a stream the chosen one cannot hold). */
+  output_format?: string;
+  /** The quality folder the streams are read from when it is not the one `type_tag` names. */
+  quality_folder?: string;
 
   /** A part listens to its own `check` from the start: the value becomes `done` before anyone else hears it. */
   override emit(event: ItemEvent | string, value?: unknown): void {
@@ -275,7 +279,7 @@ export class videoConfig extends EventSource {
 
   /** `name`: the part's file name when the caller has it already (a listing shows it too). */
   getSavePath(folder: string, name?: string, naming?: Naming): string {
-    const ext = safeExtension(naming ? naming.format : outputFormat());
+    const ext = safeExtension(this.output_format ?? (naming ? naming.format : outputFormat()));
     name ??= this.getFilename(naming);
     return inFolder(folder, `${safeName(name, TEMP_RESERVE + Buffer.byteLength(ext) + 1)}.${ext}`);
   }

@@ -105,7 +105,7 @@ export function load(folder: string, each?: (item: Item) => void): Item[] {
         log.error(`${entryPath} 文件读取失败!`);
       }
     }
-    const item = generate_videoConfig(pairs);
+    const item = generate_videoConfig(pairs, guessFromFiles, qualityFromFiles);
     if (!item) continue;
     if (each) each(item);
     else items.push(item);
@@ -145,6 +145,41 @@ export type MediaTypeGuess = (mediaFolder: string) => number | undefined;
 
 const guessFromFiles: MediaTypeGuess = (media) => mediaTypeOfFiles((name) => existsSync(join(media, name)));
 
+/**
+ * Chooses the quality folder a part's streams are read from: the one its `type_tag` names when
+ * that holds them, else the best other one that does (`names`: the files a part needs). Gives
+ * the folder's name, or undefined to keep the one named.
+ */
+export type QualityChoice = (partFolder: string, named: string, names: readonly string[]) => string | undefined;
+
+/** Quality folders are named by the app's quality number: the higher, the better. */
+function qualityRank(name: string): number {
+  return /^\d{1,6}$/.test(name) ? Number(name) : -1;
+}
+
+const qualityFromFiles: QualityChoice = (partFolder, named, names) => {
+  const holds = (dir: string) => names.every((n) => statSync(join(dir, n), { throwIfNoEntry: false })?.isFile());
+  if (holds(join(partFolder, named))) return named;
+  let others: string[];
+  try {
+    others = loadSubfolder(partFolder).filter((n) => n !== named && !n.startsWith('.'));
+  } catch {
+    return undefined;
+  }
+  const best = others
+    .filter((n) => holds(join(partFolder, n)))
+    .sort((a, b) => qualityRank(b) - qualityRank(a) || (a < b ? -1 : a > b ? 1 : 0))[0];
+  if (best !== undefined) log.info(`画质目录 ${named} 中缺少文件，改用画质目录 ${best}:`, partFolder);
+  return best;
+};
+
+/** The files a part needs in its quality folder, by media type; none for a part that is not merged. */
+function neededFiles(v: videoConfig): string[] {
+  if (v.media_type === 1) return ['0.blv'];
+  if (v.media_type === 2) return v.has_dash_audio === false ? ['video.m4s'] : ['video.m4s', 'audio.m4s'];
+  return [];
+}
+
 /** Whether an entry has no media type at all (some old-format entries of the apps). */
 export function lacksMediaType(entry: Record<string, unknown>): boolean {
   return entry.media_type === undefined || entry.media_type === null;
@@ -154,8 +189,9 @@ export function lacksMediaType(entry: Record<string, unknown>): boolean {
  * Builds the item of one video folder from its (part folder, entry) pairs, in order. With the
  * setting `guess_media_type`, a part whose entry has no media type gets the one its media folder
  * tells (`guess`: the file system by default; the protected-storage mode answers from documents).
+ * With `quality`, each part's streams come from the quality folder it chooses.
  */
-export function generate_videoConfig(pairs: EntryPair[], guess: MediaTypeGuess = guessFromFiles): Item | undefined {
+export function generate_videoConfig(pairs: EntryPair[], guess: MediaTypeGuess = guessFromFiles, quality?: QualityChoice): Item | undefined {
   const parts: videoConfig[] = [];
   for (const [folder, entry] of pairs) {
     if (entry.is_completed !== true) continue;
@@ -171,7 +207,13 @@ export function generate_videoConfig(pairs: EntryPair[], guess: MediaTypeGuess =
     } else {
       // Only entries without the field are looked at: normal ones cost no file-system work.
       if (lacksMediaType(entry) && readBoolean('guess_media_type', false)) v.media_type = guess(join(folder, tag)) ?? 0;
-      v.setType_tag(tag);
+      if (typeof entry.has_dash_audio === 'boolean') v.has_dash_audio = entry.has_dash_audio;
+      const needs = quality ? neededFiles(v) : [];
+      const chosen = needs.length ? (quality!(folder, tag, needs) ?? tag) : tag;
+      // The paths come from the folder used; `type_tag` stays what the entry says.
+      v.setType_tag(chosen);
+      v.type_tag = tag;
+      if (needs.length) v.quality_folder = chosen;
     }
     if (typeof entry.has_dash_audio === 'boolean') v.has_dash_audio = entry.has_dash_audio;
     v.page_data = record(entry.page_data);

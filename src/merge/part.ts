@@ -8,11 +8,11 @@ import { Message, type videoConfig } from '../ben.js';
 import { check_ffmpeg, combine } from '../utils/ffmpegUtil.js';
 import { copyFile, rm } from '../utils/fs_async.js';
 import { killPoint } from '../utils/kill_point.js';
-import { expectedOutput, writeProblem } from './check.js';
+import { checkStreams, expectedOutput, writeProblem, type StreamCheck } from './check.js';
 import { blvSegments, joinSegments, runJob } from './commands.js';
 import { metadataOptions, setDate, writeSubtitle } from './extras.js';
 import { recordPart } from './leftovers.js';
-import type { MergeRequest, OutputRecord } from './plan.js';
+import { planPart, streamPlanOf, type MergeRequest, type OutputRecord, type StreamPlan } from './plan.js';
 import type { MergeSettings } from '../config/my_storage.js';
 import { discard, putInPlace, settled, sweepLeftovers, tempPathFor, track } from './temp.js';
 
@@ -63,6 +63,10 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeR
     log.error(`不支持的缓存类型: ${part.title ?? part.getFilename()}`);
     return new Message(-1, '不支持的缓存类型', Message.error);
   }
+  // Parts that were not read when the batch was planned (staged copies, a preview) are read now.
+  part = planned(part, ctx);
+  const refusal = streamPlanOf(part)?.refusal;
+  if (refusal) return refusal;
   const savePath = claimedPath(part, folder, ctx);
   const target = dirname(savePath);
   // The small steps of a part on the output folder are done in place: a trip through the thread
@@ -82,22 +86,40 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeR
   if (part.media_type === 2 || segments.length > 1 || tags.length) await check_ffmpeg();
   const temp = tempPathFor(savePath);
   track(temp);
-  return completePart(part, savePath, temp, ctx, { segments, silent, tags });
+  return completePart(part, savePath, temp, ctx, { segments, silent, tags, streams: streamPlanOf(part) });
+}
+
+/** The part with its streams planned: as the batch planned it, or read now. */
+function planned(part: videoConfig, ctx: MergeRequest): videoConfig {
+  if (streamPlanOf(part)) return part;
+  return planPart(part, ctx.settings, ctx.template ?? ctx.settings.template, isSilent(part, ctx.settings));
 }
 
 /** The path a part's output takes in `folder`: its save path, or the name the batch gives it. */
 function claimedPath(part: videoConfig, folder: string, ctx: MergeRequest, savePath = part.getSavePath(folder, undefined, ctx.settings)): string {
   if (!ctx.batch) return savePath;
   const claimDir = ctx.finalDir ?? folder;
-  const claimed = ctx.batch.reservedFile(part) ?? ctx.batch.claim(join(claimDir, basename(savePath)), ctx.settings.overwrite);
+  let claimed = ctx.batch.reservedFile(part) ?? ctx.batch.claim(join(claimDir, basename(savePath)), ctx.settings.overwrite);
+  // A name taken before the part's streams were read keeps its stem and takes the format they need.
+  if (part.output_format && !claimed.endsWith(`.${part.output_format}`)) {
+    const dot = basename(claimed).lastIndexOf('.');
+    const stem = dot > 0 ? claimed.slice(0, claimed.length - basename(claimed).length + dot) : claimed;
+    claimed = ctx.batch.claim(`${stem}.${part.output_format}`, ctx.settings.overwrite);
+  }
   return join(dirname(savePath), basename(claimed));
 }
 
-/** How a part is merged: an old part's segments, a picture without sound, the tags to write. */
+/** How a part is merged: an old part's segments, a picture without sound, the tags to write, its streams. */
 interface PartPlan {
   segments: string[];
   silent: boolean;
   tags: string[];
+  streams?: StreamPlan;
+}
+
+/** The options that complete Korvane's stream copy for the part's streams (none for a user's own template). */
+function streamOptions(plan: StreamPlan | undefined): string[] {
+  return plan?.completed ? plan.completion.options : [];
 }
 
 /**
@@ -124,6 +146,9 @@ export async function beginPart(part: videoConfig, folder: string, ctx: MergeReq
   if (part.media_type !== 2 || !ctx.batch || ctx.preview || isSilent(part, ctx.settings) || ctx.settings.writeMetadata) return undefined;
   // An engine that cannot be prepared ends the merge where the usual way reaches it.
   if (!(await check_ffmpeg().then(() => true, () => false))) return undefined;
+  part = planned(part, ctx);
+  // A refused part is told so the usual way.
+  if (streamPlanOf(part)?.refusal) return undefined;
   const named = part.getSavePath(folder, undefined, ctx.settings);
   try {
     mkdirSync(dirname(named), { recursive: true });
@@ -136,7 +161,13 @@ export async function beginPart(part: videoConfig, folder: string, ctx: MergeReq
   track(temp);
   let handedOver!: () => void;
   const queued = new Promise<void>((resolve) => (handedOver = resolve));
-  const run = combine(part.video_path!, part.audio_path ?? '', temp, { template: ctx.template ?? ctx.settings.template, signal: ctx.signal, sequence, onQueued: handedOver });
+  const run = combine(part.video_path!, part.audio_path ?? '', temp, {
+    template: ctx.template ?? ctx.settings.template,
+    signal: ctx.signal,
+    sequence,
+    onQueued: handedOver,
+    outputOptions: streamOptions(streamPlanOf(part)),
+  });
   // The next part is handed over only after this one: the runs start in the parts' order.
   const settled = run.then(
     () => undefined,
@@ -185,7 +216,7 @@ export async function dropAhead(ahead: PartAhead): Promise<void> {
 /** Goes on with a part begun ahead, as combineFile goes on with a part: `combine_start` first. */
 export async function combineAhead(ahead: PartAhead): Promise<Message> {
   ahead.part.emit('combine_start');
-  return completePart(ahead.part, ahead.savePath, ahead.temp, ahead.ctx, { segments: [], silent: false, tags: [] }, ahead.run);
+  return completePart(ahead.part, ahead.savePath, ahead.temp, ahead.ctx, { segments: [], silent: false, tags: [], streams: streamPlanOf(ahead.part) }, ahead.run);
 }
 
 /**
@@ -202,18 +233,27 @@ async function completePart(
 ): Promise<Message> {
   const { segments, silent, tags } = plan;
   const video = part.video_path!;
+  let checked: StreamCheck = {};
   try {
     if (part.media_type === 2) {
       let r: { code: number; error: string };
       if (silent) {
         // The template needs an audio stream: the picture alone is copied into the output.
         log.info(['开始合并视频:', video, '(无音频)', `至:${savePath}`].join('\n'));
-        r = await runJob({ kind: 'copy', input: video, output: temp, options: tags }, ctx.signal);
+        r = await runJob({ kind: 'copy', input: video, output: temp, options: [...streamOptions(plan.streams), ...tags] }, ctx.signal);
       } else {
         log.info(['开始合并视频:', video, part.audio_path, `至:${savePath}`].join('\n'));
-        r = await (ahead ?? combine(video, part.audio_path ?? '', temp, { template: ctx.template ?? ctx.settings.template, signal: ctx.signal, outputOptions: tags }));
+        const outputOptions = [...streamOptions(plan.streams), ...tags];
+        r = await (ahead ?? combine(video, part.audio_path ?? '', temp, { template: ctx.template ?? ctx.settings.template, signal: ctx.signal, outputOptions }));
       }
       if (await runFailed(r, temp)) return failed();
+      // The output's header, read in-process, must hold the streams of the inputs.
+      checked = checkStreams(temp, plan.streams, savePath);
+      if (checked.problem) {
+        await discard(temp);
+        log.error('输出文件检查失败:', savePath, checked.problem);
+        return failed();
+      }
     } else {
       log.info(['type为1，直接拷贝:', video, savePath].join('\n'));
       if (segments.length > 1) {
@@ -253,6 +293,7 @@ async function completePart(
   if (ctx.batch && part.folder) {
     const st = statSync(savePath, { throwIfNoEntry: false });
     const record: OutputRecord = { output: savePath, identity: st ? `${st.dev}:${st.ino}` : undefined, size: st?.size, mtimeMs: st?.mtimeMs };
+    if (checked.lessThanSource) record.problem = checked.lessThanSource;
     if (ctx.batch.verify) {
       try {
         // The inputs are read now (in protected storage their staging copies go after the merge);

@@ -92,7 +92,8 @@ describe('a batch with --delete over broken streams', () => {
       expect(run.stderr).toContain(`保留源文件: case${i} `);
       expect(run.json.some((l) => l.event === 'delete' && l.key === key && l.result === false)).toBe(true);
     } else {
-      expect(finish.msg).toBe('失败');
+      // An empty stream is refused before ffmpeg runs, with its own reason.
+      expect(finish.msg).toBe(name.startsWith('an empty') ? '文件为空' : '失败');
     }
   });
 
