@@ -7,7 +7,7 @@ import { log } from '../platform/runtime.js';
 import type { videoConfig } from '../ben.js';
 import { probe, type Probe } from '../utils/ffmpegUtil.js';
 import { runJob } from './commands.js';
-import type { OutputRecord, StreamPlan } from './plan.js';
+import { optionsFor, type OutputRecord, type StreamPlan } from './plan.js';
 import { readHeader, type StreamInfo } from './probe.js';
 
 /** What a whole output holds: a stream of each of these kinds, each at least about this long. */
@@ -123,11 +123,10 @@ export function checkStreams(output: string, plan: StreamPlan | undefined, shown
     const same = want.length === got.length && want.every((s, i) => s.codec === got[i].codec);
     if (!same) return { problem: `输出文件的流与输入不符: 输入 ${listed(plan.inputs)}，输出 ${listed(media)}` };
   }
-  const tag = plan.completion.options.indexOf('-tag:v');
+  const options = optionsFor(plan, output);
+  const tag = options.indexOf('-tag:v');
   const video = media.find((s) => s.kind === 'video');
-  if (tag >= 0 && video && video.tag !== plan.completion.options[tag + 1]) {
-    return { problem: `输出文件的视频标签为 ${video.tag}，应为 ${plan.completion.options[tag + 1]}` };
-  }
+  if (tag >= 0 && video && video.tag !== options[tag + 1]) return { problem: `输出文件的视频标签为 ${video.tag}，应为 ${options[tag + 1]}` };
   if (plan.completion.dolbyVision && !media.some((s) => s.dolbyVision)) {
     log.warn('杜比视界信息未能保留，输出为HEVC基础层:', shownAs);
     return { lessThanSource: '输出文件未保留杜比视界信息' };

@@ -12,7 +12,7 @@ import { checkStreams, expectedOutput, writeProblem, type StreamCheck } from './
 import { blvSegments, joinSegments, runJob } from './commands.js';
 import { metadataOptions, setDate, writeSubtitle } from './extras.js';
 import { recordPart } from './leftovers.js';
-import { planPart, streamPlanOf, type MergeRequest, type OutputRecord, type StreamPlan } from './plan.js';
+import { optionsFor, planPart, streamPlanOf, type MergeRequest, type OutputRecord, type StreamPlan } from './plan.js';
 import type { MergeSettings } from '../config/my_storage.js';
 import { discard, putInPlace, settled, sweepLeftovers, tempPathFor, track } from './temp.js';
 
@@ -117,10 +117,7 @@ interface PartPlan {
   streams?: StreamPlan;
 }
 
-/** The options that complete Korvane's stream copy for the part's streams (none for a user's own template). */
-function streamOptions(plan: StreamPlan | undefined): string[] {
-  return plan?.completed ? plan.completion.options : [];
-}
+
 
 /**
  * A part whose merge was begun ahead (see beginPart): its output path and temporary file taken,
@@ -166,7 +163,7 @@ export async function beginPart(part: videoConfig, folder: string, ctx: MergeReq
     signal: ctx.signal,
     sequence,
     onQueued: handedOver,
-    outputOptions: streamOptions(streamPlanOf(part)),
+    outputOptions: optionsFor(streamPlanOf(part), temp),
   });
   // The next part is handed over only after this one: the runs start in the parts' order.
   const settled = run.then(
@@ -240,10 +237,10 @@ async function completePart(
       if (silent) {
         // The template needs an audio stream: the picture alone is copied into the output.
         log.info(['开始合并视频:', video, '(无音频)', `至:${savePath}`].join('\n'));
-        r = await runJob({ kind: 'copy', input: video, output: temp, options: [...streamOptions(plan.streams), ...tags] }, ctx.signal);
+        r = await runJob({ kind: 'copy', input: video, output: temp, options: [...optionsFor(plan.streams, temp), ...tags] }, ctx.signal);
       } else {
         log.info(['开始合并视频:', video, part.audio_path, `至:${savePath}`].join('\n'));
-        const outputOptions = [...streamOptions(plan.streams), ...tags];
+        const outputOptions = [...optionsFor(plan.streams, temp), ...tags];
         r = await (ahead ?? combine(video, part.audio_path ?? '', temp, { template: ctx.template ?? ctx.settings.template, signal: ctx.signal, outputOptions }));
       }
       if (await runFailed(r, temp)) return failed();

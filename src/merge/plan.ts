@@ -199,6 +199,7 @@ export interface StreamPlan {
   known: boolean;
   /** Whether the command is Korvane's own stream copy (the default template, or its own copy): only that is completed. */
   completed: boolean;
+  /** The completion for the chosen format; the options are taken anew for the output's own name (optionsFor). */
   completion: StreamCompletion;
   /** Why the part is not merged at all, told before ffmpeg runs. */
   refusal?: Message;
@@ -209,6 +210,17 @@ export type PlannedPart = videoConfig & { stream_plan?: StreamPlan };
 
 export function streamPlanOf(part: videoConfig): StreamPlan | undefined {
   return (part as PlannedPart).stream_plan;
+}
+
+/**
+ * The options that complete Korvane's stream copy for an output of this name (its extension is
+ * the container ffmpeg writes; a preview's name is fixed): none for a user's own template.
+ */
+export function optionsFor(plan: StreamPlan | undefined, output: string): string[] {
+  if (!plan?.completed) return [];
+  const name = basename(output);
+  const dot = name.lastIndexOf('.');
+  return completeForStreams(plan.inputs, dot > 0 ? name.slice(dot + 1) : '').options;
 }
 
 /** Whether a template is the default one (blanks aside): only its command is completed for the streams. */
