@@ -11,6 +11,7 @@ import { thumbnail, type Picture } from './utils/ffmpegUtil.js';
 import { rename, rm } from './utils/fs_async.js';
 import { killPoint } from './utils/kill_point.js';
 import { mergeItem } from './merge/collection.js';
+import { chooseQualityFolder, neededFiles } from './merge/verify.js';
 import { inPlace } from './merge/source.js';
 import type { Catalogue } from './catalogue.js';
 import type { DeletionUnit } from './merge/deletion.js';
@@ -146,39 +147,14 @@ export type MediaTypeGuess = (mediaFolder: string) => number | undefined;
 const guessFromFiles: MediaTypeGuess = (media) => mediaTypeOfFiles((name) => existsSync(join(media, name)));
 
 /**
- * Chooses the quality folder a part's streams are read from: the one its `type_tag` names when
- * that holds them, else the best other one that does (`names`: the files a part needs). Gives
- * the folder's name, or undefined to keep the one named.
+ * Chooses the quality folder a part's streams are read from (see chooseQualityFolder): gives the
+ * folder's name, or undefined to keep the one `type_tag` names.
  */
 export type QualityChoice = (partFolder: string, named: string, names: readonly string[]) => string | undefined;
 
-/** Quality folders are named by the app's quality number: the higher, the better. */
-function qualityRank(name: string): number {
-  return /^\d{1,6}$/.test(name) ? Number(name) : -1;
-}
-
-const qualityFromFiles: QualityChoice = (partFolder, named, names) => {
-  const holds = (dir: string) => names.every((n) => statSync(join(dir, n), { throwIfNoEntry: false })?.isFile());
-  if (holds(join(partFolder, named))) return named;
-  let others: string[];
-  try {
-    others = loadSubfolder(partFolder).filter((n) => n !== named && !n.startsWith('.'));
-  } catch {
-    return undefined;
-  }
-  const best = others
-    .filter((n) => holds(join(partFolder, n)))
-    .sort((a, b) => qualityRank(b) - qualityRank(a) || (a < b ? -1 : a > b ? 1 : 0))[0];
-  if (best !== undefined) log.info(`画质目录 ${named} 中缺少文件，改用画质目录 ${best}:`, partFolder);
-  return best;
-};
-
-/** The files a part needs in its quality folder, by media type; none for a part that is not merged. */
-function neededFiles(v: videoConfig): string[] {
-  if (v.media_type === 1) return ['0.blv'];
-  if (v.media_type === 2) return v.has_dash_audio === false ? ['video.m4s'] : ['video.m4s', 'audio.m4s'];
-  return [];
-}
+// A load looks only for the first file a part needs in the folder named, one call per part;
+// the merge checks every file before it runs.
+const qualityFromFiles: QualityChoice = (partFolder, named, names) => chooseQualityFolder(partFolder, named, names, true);
 
 /** Whether an entry has no media type at all (some old-format entries of the apps). */
 export function lacksMediaType(entry: Record<string, unknown>): boolean {

@@ -12,7 +12,7 @@ import type { Expected } from './check.js';
 import { blvSegments, completeForStreams, type StreamCompletion } from './commands.js';
 import { readHeader, type StreamInfo } from './probe.js';
 import { isTempName, sweepLeftovers } from './temp.js';
-import { readIndexSizes, refusalOf, type SourceFile } from './verify.js';
+import { chooseQualityFolder, neededFiles, readIndexSizes, refusalOf, type SourceFile } from './verify.js';
 
 const join = (dir: string, name: string) => (dir.endsWith('/') ? dir + name : `${dir}/${name}`);
 
@@ -242,13 +242,19 @@ function sizeOf(path: string): number | undefined {
  */
 export function planPart(part: videoConfig, settings: MergeSettings, template: string, silent: boolean): videoConfig {
   if ((part.media_type !== 1 && part.media_type !== 2) || !part.video_path) return part;
-  const mediaDir = dirname(part.video_path);
+  const fields: Record<string, unknown> = {};
+  const paths = otherQualityFolder(part);
+  if (paths) {
+    Object.assign(fields, paths);
+    part = overlay(part, paths);
+  }
+  const mediaDir = dirname(part.video_path!);
   const index = readIndexSizes(mediaDir);
   const files: SourceFile[] = [];
   const inputs: StreamInfo[] = [];
   let known = true;
   if (part.media_type === 1) {
-    blvSegments(part.video_path).forEach((path, i) => {
+    blvSegments(part.video_path!).forEach((path, i) => {
       const size = sizeOf(path);
       if (size !== undefined) files.push({ path, size, expected: index?.segments?.[i] !== undefined ? [index.segments[i]] : undefined });
     });
@@ -273,12 +279,27 @@ export function planPart(part: videoConfig, settings: MergeSettings, template: s
   const completed = part.media_type === 2 && (silent || isDefaultTemplate(template));
   const completion = completed && !refusal ? completeForStreams(inputs, settings.format) : { options: [], dolbyVision: inputs.some((s) => s.dolbyVision) };
   const plan: StreamPlan = { inputs, known, completed, completion, ...(refusal ? { refusal } : {}) };
-  const fields: Record<string, unknown> = { stream_plan: plan };
+  fields.stream_plan = plan;
   if (completion.format) {
     fields.output_format = completion.format;
     log.warn(`输出格式 ${settings.format} 无法容纳 ${completion.moved}，改存为 ${completion.format}:`, part.getFilename(settings));
   }
   return overlay(part, fields);
+}
+
+/**
+ * The stream paths of a part whose quality folder in its part folder lacks a file it needs while
+ * another quality folder holds them all (a load looks only for the first); undefined to keep
+ * its paths. Staged copies, which lie elsewhere, are left alone.
+ */
+function otherQualityFolder(part: videoConfig): Partial<videoConfig> | undefined {
+  const used = part.quality_folder ?? part.type_tag;
+  if (!part.folder || !used || dirname(part.video_path!) !== `${part.folder}/${used}`) return undefined;
+  const needed = neededFiles(part);
+  const chosen = chooseQualityFolder(part.folder, used, needed);
+  if (chosen === undefined || chosen === used) return undefined;
+  const dir = `${part.folder}/${chosen}/`;
+  return part.media_type === 1 ? { quality_folder: chosen, video_path: `${dir}0.blv` } : { quality_folder: chosen, video_path: `${dir}video.m4s`, audio_path: `${dir}audio.m4s` };
 }
 
 /**

@@ -1,10 +1,10 @@
 // The check of a part's cached files before anything runs on them: a stream that is empty, one
 // whose size differs from what the app wrote in the quality folder's index.json, and one whose
 // samples are encrypted are refused with their reason; none of them is ever deleted for a merge.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, openSync, readSync, readdirSync } from 'node:fs';
 import { basename } from 'node:path';
 import { log } from '../platform/runtime.js';
-import { Message } from '../ben.js';
+import { Message, type videoConfig } from '../ben.js';
 import type { StreamInfo } from './probe.js';
 
 /** Larger index files are not the app's: they are not read. */
@@ -127,4 +127,40 @@ export function refusalOf(files: readonly SourceFile[]): Message | undefined {
     }
   }
   return undefined;
+}
+
+// ---- The quality folder ------------------------------------------------------------------------
+
+/** The files a part needs in its quality folder, by media type; none for a part that is not merged. */
+export function neededFiles(part: Pick<videoConfig, 'media_type' | 'has_dash_audio'>): string[] {
+  if (part.media_type === 1) return ['0.blv'];
+  if (part.media_type === 2) return part.has_dash_audio === false ? ['video.m4s'] : ['video.m4s', 'audio.m4s'];
+  return [];
+}
+
+/** Quality folders are named by the app's quality number: the higher, the better. */
+function qualityRank(name: string): number {
+  return /^\d{1,6}$/.test(name) ? Number(name) : -1;
+}
+
+/**
+ * The quality folder of a part folder that its streams come from: the one `type_tag` names when it
+ * holds the files the part needs (with `quick`, only the first is looked for), else the best
+ * other one that holds them all, told with an info line; undefined when none does.
+ */
+export function chooseQualityFolder(partFolder: string, named: string, names: readonly string[], quick = false): string | undefined {
+  // existsSync makes no Stats object and throws nothing: a load runs this for every part.
+  const holds = (dir: string, which: readonly string[]) => which.every((n) => existsSync(`${partFolder}/${dir}/${n}`));
+  if (holds(named, quick ? names.slice(0, 1) : names)) return named;
+  let others: string[];
+  try {
+    others = readdirSync(partFolder, { withFileTypes: true })
+      .filter((d) => d.isDirectory() && d.name !== named && !d.name.startsWith('.'))
+      .map((d) => d.name);
+  } catch {
+    return undefined;
+  }
+  const best = others.filter((n) => holds(n, names)).sort((a, b) => qualityRank(b) - qualityRank(a) || (a < b ? -1 : a > b ? 1 : 0))[0];
+  if (best !== undefined) log.info(`画质目录 ${named} 中缺少文件，改用画质目录 ${best}:`, partFolder);
+  return best;
 }

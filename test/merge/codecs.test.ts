@@ -261,6 +261,18 @@ describe('the quality folder', () => {
     expect(list.stderr).not.toMatch(/改用画质目录/);
   });
 
+  it('a type_tag folder that lacks the sound: the merge reads both streams from the best folder that holds them', () => {
+    const f = fixture();
+    const dir = qualities(f);
+    mkdirSync(join(dir, 'c_1000', '116'));
+    writeFileSync(join(dir, 'c_1000', '116', 'video.m4s'), readFileSync(cs.avc));
+    const o = tempFolder('korvane-codec-out-');
+    const r = korvane(['--verbose', 'merge', f.base, '-o', o, '--json'], ce.env);
+    expect(r.json.find((e) => e.event === 'combine_finish')).toMatchObject({ code: 0 });
+    expect(r.stderr).toMatch(/画质目录 116 中缺少文件，改用画质目录 80/);
+    expect(shape(ffprobe(join(o, 'q.mp4')), ['hevc/hvc1', 'flac/fLaC'])).toEqual(['hevc/hvc1', 'flac/fLaC']);
+  });
+
   it('a silent download needs only its picture in the folder it uses', () => {
     const f = fixture();
     const dir = f.video({ dir: 's', parts: [{ entry: uploadEntry({ title: 's', type_tag: '116', has_dash_audio: false }) }] });
