@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
 import { codecStreams } from '../fixtures/codecs.js';
 import { programs } from '../fixtures/streams.js';
-import { commandEnv, korvane } from '../cli-merge/helpers.js';
+import { commandEnv, korvane } from '../helpers/korvane.js';
 
 const ce = commandEnv();
 const cs = codecStreams();
