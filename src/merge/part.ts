@@ -117,8 +117,6 @@ interface PartPlan {
   streams?: StreamPlan;
 }
 
-
-
 /**
  * A part whose merge was begun ahead (see beginPart): its output path and temporary file taken,
  * its run handed over to start as soon as the run before it ends.
