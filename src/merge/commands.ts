@@ -28,9 +28,35 @@ export function ffmpegArgs(job: FfmpegJob): string[] {
     case 'copy':
       return [...head, '-i', job.input, '-map', '0', '-c', 'copy', ...(job.options ?? []), '-y', job.output];
     case 'join':
-      return [...head, '-f', 'concat', ...(job.unsafe ? ['-safe', '0'] : []), '-i', job.list, '-c', 'copy', ...(job.options ?? []), '-y', job.output];
+      return [
+        ...head,
+        '-f',
+        'concat',
+        ...(job.unsafe ? ['-safe', '0'] : []),
+        '-i',
+        job.list,
+        '-c',
+        'copy',
+        ...(job.options ?? []),
+        '-y',
+        job.output,
+      ];
     case 'decode':
-      return [...head, '-xerror', '-skip_frame', 'nokey', '-i', job.input, '-map', '0:v?', '-map', '0:a?', '-f', 'null', '-'];
+      return [
+        ...head,
+        '-xerror',
+        '-skip_frame',
+        'nokey',
+        '-i',
+        job.input,
+        '-map',
+        '0:v?',
+        '-map',
+        '0:a?',
+        '-f',
+        'null',
+        '-',
+      ];
     case 'decodeStart':
       return [...head, '-xerror', '-t', '2', '-i', job.input, '-map', '0:v?', '-map', '0:a?', '-f', 'null', '-'];
   }
@@ -38,7 +64,10 @@ export function ffmpegArgs(job: FfmpegJob): string[] {
 
 /** Runs a job; an output it writes counts as partial until the run has ended. */
 export function runJob(job: FfmpegJob, signal?: AbortSignal): Promise<{ code: number; error: string }> {
-  return runFfmpeg(ffmpegArgs(job), job.kind === 'decode' || job.kind === 'decodeStart' ? {} : { partial: [job.output], signal });
+  return runFfmpeg(
+    ffmpegArgs(job),
+    job.kind === 'decode' || job.kind === 'decodeStart' ? {} : { partial: [job.output], signal },
+  );
 }
 
 /** The FLV segments of an old-format part: 0.blv, 1.blv, ... in order, as far as they go. */
@@ -50,14 +79,24 @@ export function blvSegments(first: string): string[] {
   } catch {
     return [first];
   }
-  const numbers = new Set(names.map((n) => /^(\d+)\.blv$/.exec(n)).filter((m) => m !== null).map((m) => Number(m![1])));
+  const numbers = new Set(
+    names
+      .map((n) => /^(\d+)\.blv$/.exec(n))
+      .filter((m) => m !== null)
+      .map((m) => Number(m![1])),
+  );
   const out = [first];
   for (let i = 1; numbers.has(i); i++) out.push(join(dir, `${i}.blv`));
   return out;
 }
 
 /** Joins FLV segments in order with ffmpeg's concat demuxer, stream copy; `tags` are output options. */
-export async function joinSegments(segments: string[], temp: string, signal: AbortSignal | undefined, tags: string[] = []): Promise<{ code: number; error: string }> {
+export async function joinSegments(
+  segments: string[],
+  temp: string,
+  signal: AbortSignal | undefined,
+  tags: string[] = [],
+): Promise<{ code: number; error: string }> {
   const work = await mkdtemp(join(tmpdir(), 'korvane-concat-'));
   const held = trackFolder(work);
   try {
@@ -93,10 +132,33 @@ export async function joinSegments(segments: string[], temp: string, signal: Abo
  * newer ffmpeg takes the flag as well). A format that is not here is left to ffmpeg as it is.
  */
 const CONTAINERS: Record<string, { holds: readonly string[]; experimental?: readonly string[] }> = {
-  mp4: { holds: ['h264', 'hevc', 'av1', 'vp9', 'mpeg4', 'aac', 'eac3', 'ac3', 'mp3', 'alac'], experimental: ['flac', 'opus'] },
-  m4v: { holds: ['h264', 'hevc', 'av1', 'vp9', 'mpeg4', 'aac', 'eac3', 'ac3', 'mp3', 'alac'], experimental: ['flac', 'opus'] },
+  mp4: {
+    holds: ['h264', 'hevc', 'av1', 'vp9', 'mpeg4', 'aac', 'eac3', 'ac3', 'mp3', 'alac'],
+    experimental: ['flac', 'opus'],
+  },
+  m4v: {
+    holds: ['h264', 'hevc', 'av1', 'vp9', 'mpeg4', 'aac', 'eac3', 'ac3', 'mp3', 'alac'],
+    experimental: ['flac', 'opus'],
+  },
   mov: { holds: ['h264', 'hevc', 'mpeg4', 'aac', 'eac3', 'ac3', 'mp3', 'alac'] },
-  mkv: { holds: ['h264', 'hevc', 'av1', 'vp9', 'vp8', 'mpeg4', 'aac', 'eac3', 'ac3', 'mp3', 'alac', 'flac', 'opus', 'vorbis'] },
+  mkv: {
+    holds: [
+      'h264',
+      'hevc',
+      'av1',
+      'vp9',
+      'vp8',
+      'mpeg4',
+      'aac',
+      'eac3',
+      'ac3',
+      'mp3',
+      'alac',
+      'flac',
+      'opus',
+      'vorbis',
+    ],
+  },
   webm: { holds: ['av1', 'vp9', 'vp8', 'opus', 'vorbis'] },
   flv: { holds: ['h264', 'aac', 'mp3'] },
   ts: { holds: ['h264', 'hevc', 'aac', 'eac3', 'ac3', 'mp3'] },
@@ -127,13 +189,18 @@ const KIND_WORDS: Record<string, string> = { video: '视频', audio: '音频' };
  * Apple's players read, `-strict -2` where the container holds a codec only as experimental, and
  * Matroska for a stream that the container cannot hold at all. Nothing is re-encoded.
  */
-export function completeForStreams(streams: ReadonlyArray<{ kind: string; codec: string; dolbyVision: boolean }>, format: string): StreamCompletion {
+export function completeForStreams(
+  streams: ReadonlyArray<{ kind: string; codec: string; dolbyVision: boolean }>,
+  format: string,
+): StreamCompletion {
   let chosen = format.toLowerCase();
   let moved: string | undefined;
   const table = () => CONTAINERS[chosen];
   const media = streams.filter((s) => s.kind === 'video' || s.kind === 'audio');
   if (table()) {
-    const misfit = media.find((s) => s.codec && !table().holds.includes(s.codec) && !table().experimental?.includes(s.codec));
+    const misfit = media.find(
+      (s) => s.codec && !table().holds.includes(s.codec) && !table().experimental?.includes(s.codec),
+    );
     if (misfit) {
       moved = `${misfit.codec} ${KIND_WORDS[misfit.kind]}`;
       chosen = FALLBACK_FORMAT;
@@ -142,9 +209,11 @@ export function completeForStreams(streams: ReadonlyArray<{ kind: string; codec:
   const options: string[] = [];
   // The tag applies to every picture written: only when each of them is HEVC.
   const pictures = media.filter((s) => s.kind === 'video');
-  if (pictures.length && pictures.every((s) => s.codec === 'hevc') && APPLE_FORMATS.has(chosen)) options.push('-tag:v', 'hvc1');
+  if (pictures.length && pictures.every((s) => s.codec === 'hevc') && APPLE_FORMATS.has(chosen))
+    options.push('-tag:v', 'hvc1');
   const dolbyVision = media.some((s) => s.dolbyVision);
-  if (table()?.experimental && media.some((s) => table().experimental!.includes(s.codec))) options.push('-strict', '-2');
+  if (table()?.experimental && media.some((s) => table().experimental!.includes(s.codec)))
+    options.push('-strict', '-2');
   // A newer ffmpeg writes the Dolby Vision configuration into MP4 only when asked for unofficial boxes.
   else if (dolbyVision && APPLE_FORMATS.has(chosen)) options.push('-strict', 'unofficial');
   return { ...(moved ? { format: chosen, moved } : {}), options, dolbyVision };

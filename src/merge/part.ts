@@ -36,10 +36,16 @@ async function remuxWithTags(video: string, temp: string, tags: string[], ctx: M
   const r = await runJob({ kind: 'copy', input: video, output: temp, options: tags }, ctx.signal);
   if (r.code === 0 && !(await writeProblem(r.error, temp))) return true;
   await rm(temp, { force: true }).catch(() => undefined);
-  log.warn('无法写入标签，改为直接拷贝:', video, r.error.split('\n').filter((l) => l.trim()).pop() ?? '');
+  log.warn(
+    '无法写入标签，改为直接拷贝:',
+    video,
+    r.error
+      .split('\n')
+      .filter((l) => l.trim())
+      .pop() ?? '',
+  );
   return false;
 }
-
 
 /**
  * Whether an ffmpeg run failed: a non-zero code, or a write error it reported while exiting 0.
@@ -96,10 +102,16 @@ function planned(part: videoConfig, ctx: MergeRequest): videoConfig {
 }
 
 /** The path a part's output takes in `folder`: its save path, or the name the batch gives it. */
-function claimedPath(part: videoConfig, folder: string, ctx: MergeRequest, savePath = part.getSavePath(folder, undefined, ctx.settings)): string {
+function claimedPath(
+  part: videoConfig,
+  folder: string,
+  ctx: MergeRequest,
+  savePath = part.getSavePath(folder, undefined, ctx.settings),
+): string {
   if (!ctx.batch) return savePath;
   const claimDir = ctx.finalDir ?? folder;
-  let claimed = ctx.batch.reservedFile(part) ?? ctx.batch.claim(join(claimDir, basename(savePath)), ctx.settings.overwrite);
+  let claimed =
+    ctx.batch.reservedFile(part) ?? ctx.batch.claim(join(claimDir, basename(savePath)), ctx.settings.overwrite);
   // A name taken before the part's streams were read keeps its stem and takes the format they need.
   if (part.output_format && !claimed.endsWith(`.${part.output_format}`)) {
     const dot = basename(claimed).lastIndexOf('.');
@@ -137,10 +149,22 @@ export interface PartAhead {
  * goes on with it in its turn. Undefined for a part that merges only the usual way (then nothing
  * was taken for it).
  */
-export async function beginPart(part: videoConfig, folder: string, ctx: MergeRequest, sequence: object): Promise<PartAhead | undefined> {
-  if (part.media_type !== 2 || !ctx.batch || ctx.preview || isSilent(part, ctx.settings) || ctx.settings.writeMetadata) return undefined;
+export async function beginPart(
+  part: videoConfig,
+  folder: string,
+  ctx: MergeRequest,
+  sequence: object,
+): Promise<PartAhead | undefined> {
+  if (part.media_type !== 2 || !ctx.batch || ctx.preview || isSilent(part, ctx.settings) || ctx.settings.writeMetadata)
+    return undefined;
   // An engine that cannot be prepared ends the merge where the usual way reaches it.
-  if (!(await check_ffmpeg().then(() => true, () => false))) return undefined;
+  if (
+    !(await check_ffmpeg().then(
+      () => true,
+      () => false,
+    ))
+  )
+    return undefined;
   part = planned(part, ctx);
   // A refused part is told so the usual way.
   if (streamPlanOf(part)?.refusal) return undefined;
@@ -201,7 +225,6 @@ export async function mergeOneAfterAnother<T>(
   }
 }
 
-
 /** Gives up a part begun ahead that will not be taken in: its output is removed once its run ends. */
 export async function dropAhead(ahead: PartAhead): Promise<void> {
   await ahead.run.catch(() => undefined);
@@ -211,7 +234,14 @@ export async function dropAhead(ahead: PartAhead): Promise<void> {
 /** Goes on with a part begun ahead, as combineFile goes on with a part: `combine_start` first. */
 export async function combineAhead(ahead: PartAhead): Promise<Message> {
   ahead.part.emit('combine_start');
-  return completePart(ahead.part, ahead.savePath, ahead.temp, ahead.ctx, { segments: [], silent: false, tags: [], streams: streamPlanOf(ahead.part) }, ahead.run);
+  return completePart(
+    ahead.part,
+    ahead.savePath,
+    ahead.temp,
+    ahead.ctx,
+    { segments: [], silent: false, tags: [], streams: streamPlanOf(ahead.part) },
+    ahead.run,
+  );
 }
 
 /**
@@ -235,11 +265,19 @@ async function completePart(
       if (silent) {
         // The template needs an audio stream: the picture alone is copied into the output.
         log.info(['开始合并视频:', video, '(无音频)', `至:${savePath}`].join('\n'));
-        r = await runJob({ kind: 'copy', input: video, output: temp, options: [...optionsFor(plan.streams, temp), ...tags] }, ctx.signal);
+        r = await runJob(
+          { kind: 'copy', input: video, output: temp, options: [...optionsFor(plan.streams, temp), ...tags] },
+          ctx.signal,
+        );
       } else {
         log.info(['开始合并视频:', video, part.audio_path, `至:${savePath}`].join('\n'));
         const outputOptions = [...optionsFor(plan.streams, temp), ...tags];
-        r = await (ahead ?? combine(video, part.audio_path ?? '', temp, { template: ctx.template ?? ctx.settings.template, signal: ctx.signal, outputOptions }));
+        r = await (ahead ??
+          combine(video, part.audio_path ?? '', temp, {
+            template: ctx.template ?? ctx.settings.template,
+            signal: ctx.signal,
+            outputOptions,
+          }));
       }
       if (await runFailed(r, temp)) return failed();
       // The output's header, read in-process, must hold the streams of the inputs.
@@ -287,7 +325,12 @@ async function completePart(
   if (!ctx.preview && ctx.settings.danmakuAss) await writeSubtitle(part, savePath, ctx);
   if (ctx.batch && part.folder) {
     const st = statSync(savePath, { throwIfNoEntry: false });
-    const record: OutputRecord = { output: savePath, identity: st ? `${st.dev}:${st.ino}` : undefined, size: st?.size, mtimeMs: st?.mtimeMs };
+    const record: OutputRecord = {
+      output: savePath,
+      identity: st ? `${st.dev}:${st.ino}` : undefined,
+      size: st?.size,
+      mtimeMs: st?.mtimeMs,
+    };
     if (checked.lessThanSource) record.problem = checked.lessThanSource;
     if (ctx.batch.verify) {
       try {
@@ -304,4 +347,3 @@ async function completePart(
   killPoint('part-done');
   return succeeded();
 }
-

@@ -54,7 +54,10 @@ export class MergeBatch {
     const file = (part: videoConfig, dir: string) => {
       // Parts that are not merged take no name (see combinePart).
       if (part.folder && (part.media_type === 1 || part.media_type === 2)) {
-        this.reservedFiles.set(part.folder, this.claim(join(dir, basename(part.getSavePath(dir, undefined, settings))), settings.overwrite));
+        this.reservedFiles.set(
+          part.folder,
+          this.claim(join(dir, basename(part.getSavePath(dir, undefined, settings))), settings.overwrite),
+        );
       }
     };
     for (const item of items) {
@@ -87,7 +90,12 @@ export class MergeBatch {
       this.claimed.add(path);
       return path;
     }
-    return this.numbered(path, (candidate) => !this.claimed.has(candidate) && !this.folders.has(candidate) && (overwrite || !existsSync(candidate)), this.claimed);
+    return this.numbered(
+      path,
+      (candidate) =>
+        !this.claimed.has(candidate) && !this.folders.has(candidate) && (overwrite || !existsSync(candidate)),
+      this.claimed,
+    );
   }
 
   /**
@@ -256,7 +264,8 @@ export function planPart(part: videoConfig, settings: MergeSettings, template: s
   if (part.media_type === 1) {
     blvSegments(part.video_path!).forEach((path, i) => {
       const size = sizeOf(path);
-      if (size !== undefined) files.push({ path, size, expected: index?.segments?.[i] !== undefined ? [index.segments[i]] : undefined });
+      if (size !== undefined)
+        files.push({ path, size, expected: index?.segments?.[i] !== undefined ? [index.segments[i]] : undefined });
     });
     known = false;
   } else {
@@ -277,12 +286,18 @@ export function planPart(part: videoConfig, settings: MergeSettings, template: s
   }
   const refusal = refusalOf(files);
   const completed = part.media_type === 2 && (silent || isDefaultTemplate(template));
-  const completion = completed && !refusal ? completeForStreams(inputs, settings.format) : { options: [], dolbyVision: inputs.some((s) => s.dolbyVision) };
+  const completion =
+    completed && !refusal
+      ? completeForStreams(inputs, settings.format)
+      : { options: [], dolbyVision: inputs.some((s) => s.dolbyVision) };
   const plan: StreamPlan = { inputs, known, completed, completion, ...(refusal ? { refusal } : {}) };
   fields.stream_plan = plan;
   if (completion.format) {
     fields.output_format = completion.format;
-    log.warn(`输出格式 ${settings.format} 无法容纳 ${completion.moved}，改存为 ${completion.format}:`, part.getFilename(settings));
+    log.warn(
+      `输出格式 ${settings.format} 无法容纳 ${completion.moved}，改存为 ${completion.format}:`,
+      part.getFilename(settings),
+    );
   }
   return overlay(part, fields);
 }
@@ -299,7 +314,9 @@ function otherQualityFolder(part: videoConfig): Partial<videoConfig> | undefined
   const chosen = chooseQualityFolder(part.folder, used, needed);
   if (chosen === undefined || chosen === used) return undefined;
   const dir = `${part.folder}/${chosen}/`;
-  return part.media_type === 1 ? { quality_folder: chosen, video_path: `${dir}0.blv` } : { quality_folder: chosen, video_path: `${dir}video.m4s`, audio_path: `${dir}audio.m4s` };
+  return part.media_type === 1
+    ? { quality_folder: chosen, video_path: `${dir}0.blv` }
+    : { quality_folder: chosen, video_path: `${dir}video.m4s`, audio_path: `${dir}audio.m4s` };
 }
 
 /**
@@ -307,8 +324,14 @@ function otherQualityFolder(part: videoConfig): Partial<videoConfig> | undefined
  * before the filter looks for existing outputs, so that it, the output names and the deletion
  * all see the final name. Unselected parts are left as they are.
  */
-export function planItems(items: readonly Item[], settings: MergeSettings, silentOf: (part: videoConfig) => boolean, template = settings.template): Item[] {
-  const plan = (part: videoConfig) => (part.done && !streamPlanOf(part) ? planPart(part, settings, template, silentOf(part)) : part);
+export function planItems(
+  items: readonly Item[],
+  settings: MergeSettings,
+  silentOf: (part: videoConfig) => boolean,
+  template = settings.template,
+): Item[] {
+  const plan = (part: videoConfig) =>
+    part.done && !streamPlanOf(part) ? planPart(part, settings, template, silentOf(part)) : part;
   return items.map((item) => {
     if (!isCollection(item)) return plan(item);
     if (!item.done) return item;

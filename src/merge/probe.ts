@@ -31,15 +31,39 @@ export interface ByteSource {
 
 /** Sample-entry codes and the codecs they stand for. */
 const MP4_CODECS: Record<string, string> = {
-  avc1: 'h264', avc3: 'h264', hvc1: 'hevc', hev1: 'hevc', dvh1: 'hevc', dvhe: 'hevc', av01: 'av1',
-  vp09: 'vp9', vp08: 'vp8', mp4v: 'mpeg4',
-  mp4a: 'aac', 'ec-3': 'eac3', 'ac-3': 'ac3', fLaC: 'flac', Opus: 'opus', '.mp3': 'mp3', alac: 'alac',
+  avc1: 'h264',
+  avc3: 'h264',
+  hvc1: 'hevc',
+  hev1: 'hevc',
+  dvh1: 'hevc',
+  dvhe: 'hevc',
+  av01: 'av1',
+  vp09: 'vp9',
+  vp08: 'vp8',
+  mp4v: 'mpeg4',
+  mp4a: 'aac',
+  'ec-3': 'eac3',
+  'ac-3': 'ac3',
+  fLaC: 'flac',
+  Opus: 'opus',
+  '.mp3': 'mp3',
+  alac: 'alac',
 };
 
 /** Matroska codec ids and the codecs they stand for. */
 const MKV_CODECS: Record<string, string> = {
-  'V_MPEG4/ISO/AVC': 'h264', 'V_MPEGH/ISO/HEVC': 'hevc', V_AV1: 'av1', V_VP9: 'vp9', V_VP8: 'vp8',
-  A_AAC: 'aac', A_EAC3: 'eac3', A_AC3: 'ac3', A_FLAC: 'flac', A_OPUS: 'opus', 'A_MPEG/L3': 'mp3', A_VORBIS: 'vorbis',
+  'V_MPEG4/ISO/AVC': 'h264',
+  'V_MPEGH/ISO/HEVC': 'hevc',
+  V_AV1: 'av1',
+  V_VP9: 'vp9',
+  V_VP8: 'vp8',
+  A_AAC: 'aac',
+  A_EAC3: 'eac3',
+  A_AC3: 'ac3',
+  A_FLAC: 'flac',
+  A_OPUS: 'opus',
+  'A_MPEG/L3': 'mp3',
+  A_VORBIS: 'vorbis',
 };
 
 /** Top-level boxes looked through before giving up on finding `moov`. */
@@ -161,7 +185,7 @@ function vint(src: ByteSource, at: number, keepMarker: boolean): { value: number
   while (length <= 8 && !(bytes[0] & (0x80 >> (length - 1)))) length++;
   if (length > bytes.length) return undefined;
   let value = keepMarker ? bytes[0] : bytes[0] & (0xff >> length);
-  let allOnes = value === (0xff >> length);
+  let allOnes = value === 0xff >> length;
   for (let i = 1; i < length; i++) {
     value = value * 256 + bytes[i];
     if (bytes[i] !== 0xff) allOnes = false;
@@ -214,7 +238,8 @@ export function readMatroska(src: ByteSource): Header | undefined {
       if (e.id === CLUSTER) break;
       if (e.id !== TRACKS) continue;
       const streams: StreamInfo[] = [];
-      for (const t of elements(src, e.start, e.end ?? src.size)) if (t.id === TRACK_ENTRY) streams.push(mkvTrack(src, t));
+      for (const t of elements(src, e.start, e.end ?? src.size))
+        if (t.id === TRACK_ENTRY) streams.push(mkvTrack(src, t));
       return { container: 'matroska', streams };
     }
     return undefined;
@@ -262,7 +287,10 @@ export function fileSource(fd: number, size: number, skip = 0): ByteSource {
 
 /** Bytes held in memory as a source. */
 export function bufferSource(bytes: Buffer): ByteSource {
-  return { size: bytes.length, read: (offset, length) => bytes.subarray(Math.max(0, offset), Math.max(0, Math.min(bytes.length, offset + length))) };
+  return {
+    size: bytes.length,
+    read: (offset, length) => bytes.subarray(Math.max(0, offset), Math.max(0, Math.min(bytes.length, offset + length))),
+  };
 }
 
 /** What a file's header says it holds (MP4 family or Matroska); undefined when neither reads. */

@@ -78,7 +78,11 @@ export function readIndexSizes(mediaDir: string): IndexSizes | undefined {
   const found: IndexSizes = {};
   const video = sizesOf(r.video);
   const audio = sizesOf(r.audio);
-  const segments = Array.isArray(r.segment_list) ? r.segment_list.map((e) => (e && typeof e === 'object' ? byteCount((e as Record<string, unknown>).bytes) : undefined)) : undefined;
+  const segments = Array.isArray(r.segment_list)
+    ? r.segment_list.map((e) =>
+        e && typeof e === 'object' ? byteCount((e as Record<string, unknown>).bytes) : undefined,
+      )
+    : undefined;
   if (video) found.video = video;
   if (audio) found.audio = audio;
   // Segments are matched by place: a list with a gap in its sizes cannot be.
@@ -148,7 +152,12 @@ function qualityRank(name: string): number {
  * holds the files the part needs (with `quick`, only the first is looked for), else the best
  * other one that holds them all, told with an info line; undefined when none does.
  */
-export function chooseQualityFolder(partFolder: string, named: string, names: readonly string[], quick = false): string | undefined {
+export function chooseQualityFolder(
+  partFolder: string,
+  named: string,
+  names: readonly string[],
+  quick = false,
+): string | undefined {
   // existsSync makes no Stats object and throws nothing: a load runs this for every part.
   const holds = (dir: string, which: readonly string[]) => which.every((n) => existsSync(`${partFolder}/${dir}/${n}`));
   if (holds(named, quick ? names.slice(0, 1) : names)) return named;
@@ -160,7 +169,9 @@ export function chooseQualityFolder(partFolder: string, named: string, names: re
   } catch {
     return undefined;
   }
-  const best = others.filter((n) => holds(n, names)).sort((a, b) => qualityRank(b) - qualityRank(a) || (a < b ? -1 : a > b ? 1 : 0))[0];
+  const best = others
+    .filter((n) => holds(n, names))
+    .sort((a, b) => qualityRank(b) - qualityRank(a) || (a < b ? -1 : a > b ? 1 : 0))[0];
   if (best !== undefined) log.info(`画质目录 ${named} 中缺少文件，改用画质目录 ${best}:`, partFolder);
   return best;
 }

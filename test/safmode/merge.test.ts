@@ -13,7 +13,6 @@ import * as safmode from '../../src/safmode.js';
 import { DEFAULT_TEMPLATE, mergeSettings } from '../../src/config/my_storage.js';
 import { readHeader } from '../../src/merge/probe.js';
 import { codecStreams } from '../fixtures/codecs.js';
-import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
 import { blvMedia, dashMedia, streamTypes, streams, type StreamSet } from '../fixtures/streams.js';
 import { processesHolding, shareRuntime, until } from '../helpers/home.js';
@@ -32,9 +31,7 @@ beforeAll(() => {
 beforeEach(async () => {
   env = safEnv();
   process.env.KORVANE_FFMPEG = 'builtin';
-  resetEngine();
   shareRuntime(env.p.paths.filesDir);
-  safmode.resetGrant();
   cache = new CacheFixture(env.local(BILI));
   env.docs.persisted = [grant(TREE_APP_DATA)];
   await safmode.isGrant(BILI);
