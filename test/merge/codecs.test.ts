@@ -139,6 +139,20 @@ describe.each(ENGINES)('the default template completed for the streams ($name)',
   });
 });
 
+describe('the final name', () => {
+  it('the filter for existing outputs looks for the Matroska name a stream needs', () => {
+    const f = fixture();
+    f.single('m', { title: 'm' }, media(cs.hevc, cs.flac));
+    const o = tempFolder('korvane-codec-out-');
+    expect(korvane(['merge', f.base, '-o', o, '--format', 'mov', '--json'], ce.env).code).toBe(0);
+    const again = korvane(['--verbose', 'merge', f.base, '-o', o, '--format', 'mov', '--no-overwrite', '--json'], ce.env);
+    expect(again.json.find((e) => e.event === 'combine_finish')).toMatchObject({ code: -1, msg: '文件存在' });
+    // Told by the filter, before any ffmpeg run.
+    expect(again.stderr).not.toMatch(/开始合并视频:/);
+    expect(readdirSync(o)).toEqual(['m.mkv']);
+  });
+});
+
 describe('sources refused before ffmpeg runs', () => {
   it('an empty stream, an encrypted sample entry and a size index.json does not give: each refused with its reason, never deleted', () => {
     const f = fixture();
