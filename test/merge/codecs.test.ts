@@ -78,6 +78,8 @@ const CASES: Case[] = [
   { name: 'AV1 stays AV1', video: cs.av1, audio: cs.aac, ext: 'mp4', streams: ['av1/av01', 'aac/mp4a'] },
   { name: 'FLAC that MOV cannot hold goes into Matroska', video: cs.hevc, audio: cs.flac, format: 'mov', ext: 'mkv', streams: ['hevc/', 'flac/'], log: /输出格式 mov 无法容纳 flac 音频，改存为 mkv/ },
   { name: 'HEVC that FLV cannot hold goes into Matroska', video: cs.hevc, audio: cs.aac, format: 'flv', ext: 'mkv', streams: ['hevc/', 'aac/'], log: /输出格式 flv 无法容纳 hevc 视频，改存为 mkv/ },
+  // 4.1 writes AV1 into TS as unknown data and exits with 0.
+  { name: 'AV1 that TS cannot hold goes into Matroska', video: cs.av1, audio: cs.eac3, format: 'ts', ext: 'mkv', streams: ['av1/', 'eac3/'], log: /输出格式 ts 无法容纳 av1 视频，改存为 mkv/ },
   { name: 'H.264 and AAC in FLV stay as chosen', video: cs.avc, audio: cs.aac, format: 'flv', ext: 'flv', streams: ['h264/', 'aac/'] },
 ];
 
