@@ -12,6 +12,8 @@ import { checkStreams, expectedOutput, writeProblem, type StreamCheck } from './
 import { blvSegments, joinSegments, runJob } from './commands.js';
 import { metadataOptions, setDate, writeSubtitle } from './extras.js';
 import { recordPart } from './leftovers.js';
+import { pipedRun, type PipedRun } from './pipes.js';
+import type { PipedStreams } from './source.js';
 import { optionsFor, planPart, streamPlanOf, type MergeRequest, type OutputRecord, type StreamPlan } from './plan.js';
 import type { MergeSettings } from '../config/my_storage.js';
 import { discard, putInPlace, settled, sweepLeftovers, tempPathFor, track } from './temp.js';
@@ -64,7 +66,7 @@ async function runFailed(r: { code: number; error: string }, temp: string): Prom
  * Merges one part into `folder` (its save path there, or the name the batch gives it), without
  * raising `combine_start`: for a mode that raised it already before staging the part's streams.
  */
-export async function combinePart(part: videoConfig, folder: string, ctx: MergeRequest): Promise<Message> {
+export async function combinePart(part: videoConfig, folder: string, ctx: MergeRequest, streams?: PipedStreams): Promise<Message> {
   if (part.media_type !== 1 && part.media_type !== 2) {
     log.error(`不支持的缓存类型: ${part.title ?? part.getFilename()}`);
     return new Message(-1, '不支持的缓存类型', Message.error);
@@ -92,7 +94,7 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeR
   if (part.media_type === 2 || segments.length > 1 || tags.length) await check_ffmpeg();
   const temp = tempPathFor(savePath);
   track(temp);
-  return completePart(part, savePath, temp, ctx, { segments, silent, tags, streams: streamPlanOf(part) });
+  return completePart(part, savePath, temp, ctx, { segments, silent, tags, streams, streamPlan: streamPlanOf(part) });
 }
 
 /** The part with its streams planned: as the batch planned it, or read now. */
@@ -121,12 +123,14 @@ function claimedPath(
   return join(dirname(savePath), basename(claimed));
 }
 
-/** How a part is merged: an old part's segments, a picture without sound, the tags to write, its streams. */
+/** How a part is merged: an old part's segments, a picture without sound, the tags to write, what its streams hold. */
 interface PartPlan {
   segments: string[];
   silent: boolean;
   tags: string[];
-  streams?: StreamPlan;
+  /** The part's two streams read from pipes rather than files. */
+  streams?: PipedStreams;
+  streamPlan?: StreamPlan;
 }
 
 /**
@@ -239,7 +243,7 @@ export async function combineAhead(ahead: PartAhead): Promise<Message> {
     ahead.savePath,
     ahead.temp,
     ahead.ctx,
-    { segments: [], silent: false, tags: [], streams: streamPlanOf(ahead.part) },
+    { segments: [], silent: false, tags: [], streamPlan: streamPlanOf(ahead.part) },
     ahead.run,
   );
 }
@@ -256,32 +260,43 @@ async function completePart(
   plan: PartPlan,
   ahead?: Promise<{ code: number; error: string }>,
 ): Promise<Message> {
-  const { segments, silent, tags } = plan;
-  const video = part.video_path!;
+  const { segments, silent, tags, streams, streamPlan } = plan;
+  // Korvane's own stream copy completed for the codecs the part holds (none for a user's template).
+  const outputOptions = [...optionsFor(streamPlan, temp), ...tags];
   let checked: StreamCheck = {};
+  const video = part.video_path!;
+  const template = ctx.template ?? ctx.settings.template;
+  let probed: PipedRun['probed'] = {};
+  /** A piped stream that broke off: the part failed, and the batch ends as for a failed copy. */
+  let lost: Error | undefined;
   try {
     if (part.media_type === 2) {
-      let r: { code: number; error: string };
+      let r: { code: number; error: string; inputError?: Error };
       if (silent) {
         // The template needs an audio stream: the picture alone is copied into the output.
         log.info(['开始合并视频:', video, '(无音频)', `至:${savePath}`].join('\n'));
-        r = await runJob(
-          { kind: 'copy', input: video, output: temp, options: [...optionsFor(plan.streams, temp), ...tags] },
-          ctx.signal,
-        );
+        r = await runJob({ kind: 'copy', input: video, output: temp, options: outputOptions }, ctx.signal);
       } else {
         log.info(['开始合并视频:', video, part.audio_path, `至:${savePath}`].join('\n'));
-        const outputOptions = [...optionsFor(plan.streams, temp), ...tags];
-        r = await (ahead ??
-          combine(video, part.audio_path ?? '', temp, {
-            template: ctx.template ?? ctx.settings.template,
+        if (streams) {
+          const piped = pipedRun(streams, template, !!(ctx.batch?.verify && part.folder));
+          probed = piped.probed;
+          r = await combine(piped.video, piped.audio, temp, {
+            template,
             signal: ctx.signal,
             outputOptions,
-          }));
+            inputs: piped.inputs,
+          });
+          lost = r.inputError;
+          if (lost) throw lost;
+        } else {
+          r = await (ahead ??
+            combine(video, part.audio_path ?? '', temp, { template, signal: ctx.signal, outputOptions }));
+        }
       }
       if (await runFailed(r, temp)) return failed();
       // The output's header, read in-process, must hold the streams of the inputs.
-      checked = checkStreams(temp, plan.streams, savePath);
+      checked = checkStreams(temp, streamPlan, savePath);
       if (checked.problem) {
         await discard(temp);
         log.error('输出文件检查失败:', savePath, checked.problem);
@@ -318,7 +333,9 @@ async function completePart(
   } catch (err) {
     await discard(temp);
     log.error('合并失败:', savePath, (err as Error).message);
-    return failed();
+    if (!lost) return failed();
+    part.emit('combine_finish', failed());
+    throw lost;
   }
   if (part.media_type === 2) log.info('成功!');
   if (tags.length) await setDate(part, savePath);
@@ -336,8 +353,8 @@ async function completePart(
       try {
         // The inputs are read now (in protected storage their staging copies go after the merge);
         // the output itself is checked right before its source is deleted.
-        const template = part.media_type === 2 && !silent ? (ctx.template ?? ctx.settings.template) : '%video%';
-        record.expected = await expectedOutput(part, segments, silent, template);
+        const read = part.media_type === 2 && !silent ? template : '%video%';
+        record.expected = await expectedOutput(part, segments, silent, read, probed);
       } catch (err) {
         record.problem = `无法检查输出文件: ${(err as Error).message}`;
       }

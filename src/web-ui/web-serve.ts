@@ -28,7 +28,8 @@ import { processRuns } from '../configRead.js';
 import { BUSY, sharedWorker } from '../utils/thread_util.js';
 import { itemPayload, type ItemPayload } from '../utils/payload.js';
 import { getFolderInfo } from '../utils/file_util.js';
-import { createPipeline, shortText, type HostToPage, type MessageRecord, type Pipeline, type SelectionEntry, type SettingsRecord } from './pipeline.js';
+import type { HostToPage, MessageRecord, SelectionEntry, SettingsRecord } from '../bridge/messages.js';
+import { createPipeline, shortText, type Pipeline } from './pipeline.js';
 import { bindMyWebChromeClient, type FullScreenSupport } from './WebChromeClient.js';
 
 /** The picture of a thumbnail: JPEG bytes, released by whoever asked for it. */
@@ -353,6 +354,7 @@ export class WebServe implements Disposable {
     return payloads;
   }
 
+  /** Takes what arrived as unchecked: every field is checked before it is stored. */
   private onSettingUpdate(changes: Record<string, unknown>): void {
     log.verbose(`更新配置: ${shortText(inspect(changes, { depth: 2, breakLength: Infinity, maxArrayLength: 20, maxStringLength: 200 }), 2000)}`);
     let folders = false;
