@@ -39,6 +39,9 @@ function makeCache(name, n) {
       const dir = join(root, String(100000 + i), `c_${i * 10 + p}`);
       mkdirSync(join(dir, '80'), { recursive: true });
       writeFileSync(join(dir, 'entry.json'), JSON.stringify(entry(i, p, parts)));
+      // The stream files a load looks for, as in a real cache (empty: only their names are read).
+      writeFileSync(join(dir, '80', 'video.m4s'), '');
+      writeFileSync(join(dir, '80', 'audio.m4s'), '');
       count++;
     }
   }

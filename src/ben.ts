@@ -215,6 +215,10 @@ export class videoConfig extends EventSource {
   has_dash_audio?: boolean;
   /** Where the danmaku file is read from when it is not the part folder's `danmaku.xml` (a staging copy). */
   danmaku_path?: string;
+  /** The output format of this part in place of the chosen one (a stream the chosen one cannot hold). */
+  output_format?: string;
+  /** The quality folder the streams are read from when it is not the one `type_tag` names. */
+  quality_folder?: string;
 
   /** A part listens to its own `check` from the start: the value becomes `done` before anyone else hears it. */
   override emit(event: ItemEvent | string, value?: unknown): void {
@@ -278,7 +282,7 @@ export class videoConfig extends EventSource {
 
   /** `name`: the part's file name when the caller has it already (a listing shows it too). */
   getSavePath(folder: string, name?: string, naming?: Naming): string {
-    const ext = safeExtension(naming ? naming.format : outputFormat());
+    const ext = safeExtension(this.output_format ?? (naming ? naming.format : outputFormat()));
     name ??= this.getFilename(naming);
     return inFolder(folder, `${safeName(name, TEMP_RESERVE + Buffer.byteLength(ext) + 1)}.${ext}`);
   }
@@ -327,6 +331,13 @@ export function isCollection(item: Item): item is videoConfigList {
  * An item that stands for `base` with some fields replaced: it answers everything else from the
  * base's current state, raises its events to the base's listeners, and never writes the base.
  */
+/** The item an overlay stands for (an item that is no overlay stands for itself). */
+export function baseItem<T extends Item>(item: T): T {
+  let it: Item = item;
+  while (Object.prototype.hasOwnProperty.call(it, BASE)) it = (it as unknown as Record<symbol, Item>)[BASE];
+  return it as T;
+}
+
 export function overlay<T extends Item>(base: T, fields: Partial<T> & Record<string, unknown> = {}): T {
   const o = Object.create(base) as T;
   Object.defineProperty(o, BASE, { value: base, enumerable: false });

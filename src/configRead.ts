@@ -5,12 +5,21 @@
 import { closeSync, existsSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { log } from './platform/runtime.js';
-import { INFO_FIELDS, isCollection, videoConfig, videoConfigList, type Item, type Message, type VideoInfo } from './ben.js';
+import {
+  INFO_FIELDS,
+  isCollection,
+  videoConfig,
+  videoConfigList,
+  type Item,
+  type Message,
+  type VideoInfo,
+} from './ben.js';
 import { loadSettings, readBoolean, type LoadSettings } from './config/my_storage.js';
 import { thumbnail, type Picture } from './utils/ffmpegUtil.js';
 import { rename, rm } from './utils/fs_async.js';
 import { killPoint } from './utils/kill_point.js';
 import { mergeItem } from './merge/collection.js';
+import { chooseQualityFolder, neededFiles } from './merge/verify.js';
 import { inPlace } from './merge/source.js';
 import type { Catalogue } from './catalogue.js';
 import type { DeletionUnit } from './merge/deletion.js';
@@ -106,7 +115,7 @@ export function load(folder: string, each?: (item: Item) => void, settings: Load
         log.error(`${entryPath} 文件读取失败!`);
       }
     }
-    const item = generate_videoConfig(pairs, guess);
+    const item = generate_videoConfig(pairs, guess, qualityFromFiles);
     if (!item) continue;
     if (each) each(item);
     else items.push(item);
@@ -146,6 +155,17 @@ export type MediaTypeGuess = (mediaFolder: string) => number | undefined;
 
 const guessFromFiles: MediaTypeGuess = (media) => mediaTypeOfFiles((name) => existsSync(join(media, name)));
 
+/**
+ * Chooses the quality folder a part's streams are read from (see chooseQualityFolder): gives the
+ * folder's name, or undefined to keep the one `type_tag` names.
+ */
+export type QualityChoice = (partFolder: string, named: string, names: readonly string[]) => string | undefined;
+
+// A load looks only for the first file a part needs in the folder named, one call per part;
+// the merge checks every file before it runs.
+const qualityFromFiles: QualityChoice = (partFolder, named, names) =>
+  chooseQualityFolder(partFolder, named, names, true);
+
 /** Whether an entry has no media type at all (some old-format entries of the apps). */
 export function lacksMediaType(entry: Record<string, unknown>): boolean {
   return entry.media_type === undefined || entry.media_type === null;
@@ -155,11 +175,13 @@ export function lacksMediaType(entry: Record<string, unknown>): boolean {
  * Builds the item of one video folder from its (part folder, entry) pairs, in order. With `guess`,
  * a part whose entry has no media type gets the one its media folder tells (the load passes the
  * file system's answer with the setting `guess_media_type`; the protected-storage mode answers
- * from documents). Without one given, the setting decides as the store has it.
+ * from documents). Without one given, the setting decides as the store has it. With `quality`,
+ * each part's streams come from the quality folder it chooses.
  */
 export function generate_videoConfig(
   pairs: EntryPair[],
   guess: MediaTypeGuess | undefined = readBoolean('guess_media_type', false) ? guessFromFiles : undefined,
+  quality?: QualityChoice,
 ): Item | undefined {
   const parts: videoConfig[] = [];
   for (const [folder, entry] of pairs) {
@@ -168,6 +190,8 @@ export function generate_videoConfig(
     v.folder = folder;
     v.media_type = Number.isInteger(entry.media_type) ? (entry.media_type as number) : 0;
     v.title = text(entry.title);
+    // Read before the quality folder is chosen: a download without sound needs no audio file.
+    if (typeof entry.has_dash_audio === 'boolean') v.has_dash_audio = entry.has_dash_audio;
     const tag = typeTag(entry.type_tag);
     if (tag === undefined) {
       // Without a usable media folder the part has no streams and is listed as unsupported.
@@ -176,9 +200,13 @@ export function generate_videoConfig(
     } else {
       // Only entries without the field are looked at: normal ones cost no file-system work.
       if (guess && lacksMediaType(entry)) v.media_type = guess(join(folder, tag)) ?? 0;
-      v.setType_tag(tag);
+      const needs = quality ? neededFiles(v) : [];
+      const chosen = needs.length ? (quality!(folder, tag, needs) ?? tag) : tag;
+      // The paths come from the folder used; `type_tag` stays what the entry says.
+      v.setType_tag(chosen);
+      v.type_tag = tag;
+      if (needs.length) v.quality_folder = chosen;
     }
-    if (typeof entry.has_dash_audio === 'boolean') v.has_dash_audio = entry.has_dash_audio;
     v.page_data = record(entry.page_data);
     v.ep = record(entry.ep);
     const bytes = entry.downloaded_bytes;

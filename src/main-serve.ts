@@ -8,7 +8,8 @@ import { Message, isCollection, overlay, type Item, type videoConfig } from './b
 import * as configRead from './configRead.js';
 import { runLanes } from './merge/lanes.js';
 import { mergeItem } from './merge/collection.js';
-import { MergeBatch } from './merge/plan.js';
+import { MergeBatch, planItems } from './merge/plan.js';
+import { isSilent } from './merge/part.js';
 import type { Catalogue } from './catalogue.js';
 import { loadSubfolder } from './utils/folders.js';
 import { liesWithin } from './utils/places.js';
@@ -385,11 +386,13 @@ export class CacheService {
       const tally = new BatchTally((part) => part.getFilename(settings), control.onProgress);
       tally.listen(items);
       const batch = new MergeBatch(deleteFlag);
+      // Parts read where they lie have their streams read first: the filter then sees the final names.
+      const planned = current.readsInPlace ? planItems(items, settings, (part) => isSilent(part, settings)) : items;
       const kept: Array<[original: Item, toMerge: Item]> = [];
-      for (const item of items) {
-        const passed = preprocessing(item, outputDir, settings);
+      items.forEach((item, i) => {
+        const passed = preprocessing(planned[i], outputDir, settings);
         if (passed) kept.push([item, passed]);
-      }
+      });
       tally.begin(kept.map(([, toMerge]) => toMerge));
       const toDelete: Array<Item | undefined> = [];
       const deletions: Array<Promise<boolean>> = [];

@@ -3,10 +3,12 @@
 // the check right before its source is deleted.
 import { closeSync, fsyncSync, openSync, statSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { log } from '../platform/runtime.js';
 import type { videoConfig } from '../ben.js';
 import { probe, type Probe } from '../utils/ffmpegUtil.js';
 import { runJob } from './commands.js';
-import type { OutputRecord } from './plan.js';
+import { optionsFor, type OutputRecord, type StreamPlan } from './plan.js';
+import { readHeader, type StreamInfo } from './probe.js';
 
 /** What a whole output holds: a stream of each of these kinds, each at least about this long. */
 export interface Expected {
@@ -90,7 +92,60 @@ export async function checkOutput(output: string, expected: Expected | string): 
   const decoded = await runJob({ kind: 'decode', input: output });
   if (decoded.code !== 0 || decoded.error.trim() !== '')
     return `输出文件解码出错: ${lastErrorLine(decoded.error) || `code ${decoded.code}`}`;
+  // Its first seconds decode in full, every picture too: a stream a player cannot start shows here.
+  const start = await runJob({ kind: 'decodeStart', input: output });
+  if (start.code !== 0 || start.error.trim() !== '')
+    return `输出文件开头解码出错: ${lastErrorLine(start.error) || `code ${start.code}`}`;
   return undefined;
+}
+
+/** Containers whose header Korvane reads itself, by output extension. */
+const READABLE = /\.(mp4|m4v|m4a|mov|mkv|mka|webm)$/i;
+
+function listed(streams: readonly StreamInfo[]): string {
+  return streams.map((s) => s.codec || s.tag || '?').join('+') || '无';
+}
+
+/** What the in-process check of an output found. */
+export interface StreamCheck {
+  /** Why the output is not what the merge put in: the part has failed. */
+  problem?: string;
+  /** Why the output, good in itself, holds less than its source: the source must stay. */
+  lessThanSource?: string;
+}
+
+/**
+ * Reads an output's header in-process (no process started) and compares it with what the merge
+ * put in. A stream copy of Korvane's own holds the inputs' streams, as many of each kind and of
+ * the same codecs, HEVC tagged as asked; a user's own template only needs to have written a
+ * stream. Outputs in a container Korvane does not read are taken as they are. A Dolby Vision
+ * input whose configuration the output lost is told with a warning (the picture is the HEVC base
+ * layer), and its source is kept.
+ */
+export function checkStreams(output: string, plan: StreamPlan | undefined, shownAs = output): StreamCheck {
+  if (!READABLE.test(output) || !statSync(output, { throwIfNoEntry: false })?.isFile()) return {};
+  const header = readHeader(output);
+  // A template of the user's may write another container than its name says.
+  if (!header) return plan?.completed ? { problem: '无法读取输出文件的文件头' } : {};
+  const media = header.streams.filter((s) => s.kind === 'video' || s.kind === 'audio');
+  if (media.length === 0) return { problem: '输出文件没有音视频流' };
+  if (!plan?.completed || !plan.known) return {};
+  for (const kind of ['video', 'audio'] as const) {
+    const want = plan.inputs.filter((s) => s.kind === kind);
+    const got = media.filter((s) => s.kind === kind);
+    const same = want.length === got.length && want.every((s, i) => s.codec === got[i].codec);
+    if (!same) return { problem: `输出文件的流与输入不符: 输入 ${listed(plan.inputs)}，输出 ${listed(media)}` };
+  }
+  const options = optionsFor(plan, output);
+  const tag = options.indexOf('-tag:v');
+  const video = media.find((s) => s.kind === 'video');
+  if (tag >= 0 && video && video.tag !== options[tag + 1])
+    return { problem: `输出文件的视频标签为 ${video.tag}，应为 ${options[tag + 1]}` };
+  if (plan.completion.dolbyVision && !media.some((s) => s.dolbyVision)) {
+    log.warn('杜比视界信息未能保留，输出为HEVC基础层:', shownAs);
+    return { lessThanSource: '输出文件未保留杜比视界信息' };
+  }
+  return {};
 }
 
 function lastErrorLine(text: string): string {

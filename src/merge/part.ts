@@ -8,14 +8,14 @@ import { Message, type videoConfig } from '../ben.js';
 import { check_ffmpeg, combine } from '../utils/ffmpegUtil.js';
 import { copyFile, rm } from '../utils/fs_async.js';
 import { killPoint } from '../utils/kill_point.js';
-import { expectedOutput, writeProblem } from './check.js';
+import { checkStreams, expectedOutput, writeProblem, type StreamCheck } from './check.js';
 import { blvSegments, joinSegments, runJob } from './commands.js';
 import { metadataOptions, setDate, writeSubtitle } from './extras.js';
 import { recordPart } from './leftovers.js';
 import { STOPPED, ffmpegReason, systemReason } from './reason.js';
 import { pipedRun, type PipedRun } from './pipes.js';
 import type { PipedStreams } from './source.js';
-import type { MergeRequest, OutputRecord } from './plan.js';
+import { optionsFor, planPart, streamPlanOf, type MergeRequest, type OutputRecord, type StreamPlan } from './plan.js';
 import type { MergeSettings } from '../config/my_storage.js';
 import { discard, putInPlace, settled, sweepLeftovers, tempPathFor, track } from './temp.js';
 
@@ -79,6 +79,10 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeR
     log.error(`不支持的缓存类型: ${part.title ?? part.getFilename()}`);
     return new Message(-1, '不支持的缓存类型', Message.error);
   }
+  // Parts that were not read when the batch was planned (staged copies, a preview) are read now.
+  part = planned(part, ctx);
+  const refusal = streamPlanOf(part)?.refusal;
+  if (refusal) return refusal;
   const savePath = claimedPath(part, folder, ctx);
   const target = dirname(savePath);
   // The small steps of a part on the output folder are done in place: a trip through the thread
@@ -98,7 +102,13 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeR
   if (part.media_type === 2 || segments.length > 1 || tags.length) await check_ffmpeg();
   const temp = tempPathFor(savePath);
   track(temp);
-  return completePart(part, savePath, temp, ctx, { segments, silent, tags, streams });
+  return completePart(part, savePath, temp, ctx, { segments, silent, tags, streams, streamPlan: streamPlanOf(part) });
+}
+
+/** The part with its streams planned: as the batch planned it, or read now. */
+function planned(part: videoConfig, ctx: MergeRequest): videoConfig {
+  if (streamPlanOf(part)) return part;
+  return planPart(part, ctx.settings, ctx.template ?? ctx.settings.template, isSilent(part, ctx.settings));
 }
 
 /** The path a part's output takes in `folder`: its save path, or the name the batch gives it. */
@@ -110,18 +120,25 @@ function claimedPath(
 ): string {
   if (!ctx.batch) return savePath;
   const claimDir = ctx.finalDir ?? folder;
-  const claimed =
+  let claimed =
     ctx.batch.reservedFile(part) ?? ctx.batch.claim(join(claimDir, basename(savePath)), ctx.settings.overwrite);
+  // A name taken before the part's streams were read keeps its stem and takes the format they need.
+  if (part.output_format && !claimed.endsWith(`.${part.output_format}`)) {
+    const dot = basename(claimed).lastIndexOf('.');
+    const stem = dot > 0 ? claimed.slice(0, claimed.length - basename(claimed).length + dot) : claimed;
+    claimed = ctx.batch.claim(`${stem}.${part.output_format}`, ctx.settings.overwrite);
+  }
   return join(dirname(savePath), basename(claimed));
 }
 
-/** How a part is merged: an old part's segments, a picture without sound, the tags to write. */
+/** How a part is merged: an old part's segments, a picture without sound, the tags to write, what its streams hold. */
 interface PartPlan {
   segments: string[];
   silent: boolean;
   tags: string[];
   /** The part's two streams read from pipes rather than files. */
   streams?: PipedStreams;
+  streamPlan?: StreamPlan;
 }
 
 /**
@@ -160,6 +177,9 @@ export async function beginPart(
     ))
   )
     return undefined;
+  part = planned(part, ctx);
+  // A refused part is told so the usual way.
+  if (streamPlanOf(part)?.refusal) return undefined;
   const named = part.getSavePath(folder, undefined, ctx.settings);
   try {
     mkdirSync(dirname(named), { recursive: true });
@@ -180,6 +200,7 @@ export async function beginPart(
     sequence,
     onQueued: handedOver,
     onProgress,
+    outputOptions: optionsFor(streamPlanOf(part), temp),
   });
   // The next part is handed over only after this one: the runs start in the parts' order.
   const settled = run.then(
@@ -235,7 +256,7 @@ export async function combineAhead(ahead: PartAhead): Promise<Message> {
     ahead.savePath,
     ahead.temp,
     ahead.ctx,
-    { segments: [], silent: false, tags: [] },
+    { segments: [], silent: false, tags: [], streamPlan: streamPlanOf(ahead.part) },
     ahead.run,
   );
 }
@@ -252,7 +273,10 @@ async function completePart(
   plan: PartPlan,
   ahead?: Promise<{ code: number; error: string }>,
 ): Promise<Message> {
-  const { segments, silent, tags, streams } = plan;
+  const { segments, silent, tags, streams, streamPlan } = plan;
+  // Korvane's own stream copy completed for the codecs the part holds (none for a user's template).
+  const outputOptions = [...optionsFor(streamPlan, temp), ...tags];
+  let checked: StreamCheck = {};
   const video = part.video_path!;
   const report = ctx.report;
   const onProgress = report ? (f: number) => report.progress(part, f) : undefined;
@@ -273,22 +297,36 @@ async function completePart(
       if (silent) {
         // The template needs an audio stream: the picture alone is copied into the output.
         log.info(['开始合并视频:', video, '(无音频)', `至:${savePath}`].join('\n'));
-        r = await runJob({ kind: 'copy', input: video, output: temp, options: tags }, ctx.signal);
+        r = await runJob({ kind: 'copy', input: video, output: temp, options: outputOptions }, ctx.signal);
       } else {
         log.info(['开始合并视频:', video, part.audio_path, `至:${savePath}`].join('\n'));
         if (streams) {
           const piped = pipedRun(streams, template, !!(ctx.batch?.verify && part.folder));
           probed = piped.probed;
-          r = await combine(piped.video, piped.audio, temp, { template, signal: ctx.signal, outputOptions: tags, inputs: piped.inputs, onProgress });
+          r = await combine(piped.video, piped.audio, temp, {
+            template,
+            signal: ctx.signal,
+            outputOptions,
+            inputs: piped.inputs,
+            onProgress,
+          });
           lost = r.inputError;
           if (lost && !ctx.signal?.aborted) throw lost;
         } else {
-          r = await (ahead ?? combine(video, part.audio_path ?? '', temp, { template, signal: ctx.signal, outputOptions: tags, onProgress }));
+          r = await (ahead ??
+            combine(video, part.audio_path ?? '', temp, { template, signal: ctx.signal, outputOptions, onProgress }));
         }
       }
       if (await stoppedNow()) return stopped();
       const why = await runFailed(r, temp);
       if (why) return failed(why);
+      // The output's header, read in-process, must hold the streams of the inputs.
+      checked = checkStreams(temp, streamPlan, savePath);
+      if (checked.problem) {
+        await discard(temp);
+        log.error('输出文件检查失败:', savePath, checked.problem);
+        return failed(checked.problem);
+      }
     } else {
       log.info(['type为1，直接拷贝:', video, savePath].join('\n'));
       if (segments.length > 1) {
@@ -344,6 +382,7 @@ async function completePart(
       size: st?.size,
       mtimeMs: st?.mtimeMs,
     };
+    if (checked.lessThanSource) record.problem = checked.lessThanSource;
     if (ctx.batch.verify) {
       try {
         // The inputs are read now (in protected storage their staging copies go after the merge);

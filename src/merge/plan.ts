@@ -1,15 +1,18 @@
 // The plan of a batch: the output names its items take (a name taken twice gets a number), the
 // folders swept once, the outputs made and how each was checked, the folders inside `temp` that
 // collections merged at once use, and what one merge carries besides its item.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { log } from '../platform/runtime.js';
-import { isCollection, type Item, type videoConfig, type videoConfigList } from '../ben.js';
-import { mergeSettings, type MergeSettings } from '../config/my_storage.js';
+import { isCollection, overlay, type Item, type Message, type videoConfig, type videoConfigList } from '../ben.js';
+import { DEFAULT_TEMPLATE, mergeSettings, type MergeSettings } from '../config/my_storage.js';
 import { isClaimName } from '../utils/claims.js';
 import { processRuns } from '../utils/processes.js';
 import type { Expected } from './check.js';
+import { blvSegments, completeForStreams, type StreamCompletion } from './commands.js';
+import { readHeader, type StreamInfo } from './probe.js';
 import { isTempName, sweepLeftovers } from './temp.js';
+import { chooseQualityFolder, neededFiles, readIndexSizes, refusalOf, type SourceFile } from './verify.js';
 
 const join = (dir: string, name: string) => (dir.endsWith('/') ? dir + name : `${dir}/${name}`);
 
@@ -203,4 +206,147 @@ export const TEMP_CLAIM = '.korvane-owner';
 /** Names of Korvane's own files in an output folder that are no output: temporary files and claims. */
 export function isWorkName(name: string): boolean {
   return isTempName(name) || isClaimName(name, TEMP_CLAIM);
+}
+
+// ---- The streams of each part, read when a batch is planned ------------------------------------
+
+/** What a part's streams hold and how its merge is completed for them. */
+export interface StreamPlan {
+  /** The streams of the inputs: the video file's, then the audio file's. */
+  inputs: StreamInfo[];
+  /** Whether every input's header was read: only then is the output compared with them. */
+  known: boolean;
+  /** Whether the command is Korvane's own stream copy (the default template, or its own copy): only that is completed. */
+  completed: boolean;
+  /** The completion for the chosen format; the options are taken anew for the output's own name (optionsFor). */
+  completion: StreamCompletion;
+  /** Why the part is not merged at all, told before ffmpeg runs. */
+  refusal?: Message;
+}
+
+/** A part with its streams planned (an overlay of the listed part). */
+export type PlannedPart = videoConfig & { stream_plan?: StreamPlan };
+
+export function streamPlanOf(part: videoConfig): StreamPlan | undefined {
+  return (part as PlannedPart).stream_plan;
+}
+
+/**
+ * The options that complete Korvane's stream copy for an output of this name (its extension is
+ * the container ffmpeg writes; a preview's name is fixed): none for a user's own template.
+ */
+export function optionsFor(plan: StreamPlan | undefined, output: string): string[] {
+  if (!plan?.completed) return [];
+  const name = basename(output);
+  const dot = name.lastIndexOf('.');
+  return completeForStreams(plan.inputs, dot > 0 ? name.slice(dot + 1) : '').options;
+}
+
+/** Whether a template is the default one (blanks aside): only its command is completed for the streams. */
+export function isDefaultTemplate(template: string): boolean {
+  return template.trim().split(/\s+/).join(' ') === DEFAULT_TEMPLATE;
+}
+
+function sizeOf(path: string): number | undefined {
+  const st = statSync(path, { throwIfNoEntry: false });
+  return st?.isFile() ? st.size : undefined;
+}
+
+/**
+ * Reads a part's stream files (a few KB of each, in-process) and plans its merge: the files
+ * checked against index.json and for being empty or encrypted, and the default command completed
+ * for what they hold. `silent`: the part is merged from its picture alone. Gives an overlay of the
+ * part that carries the plan (and its output format where that changes), or the part itself for
+ * one that is not merged from streams.
+ */
+export function planPart(part: videoConfig, settings: MergeSettings, template: string, silent: boolean): videoConfig {
+  if ((part.media_type !== 1 && part.media_type !== 2) || !part.video_path) return part;
+  const fields: Record<string, unknown> = {};
+  const paths = otherQualityFolder(part);
+  if (paths) {
+    Object.assign(fields, paths);
+    part = overlay(part, paths);
+  }
+  const mediaDir = dirname(part.video_path!);
+  const index = readIndexSizes(mediaDir);
+  const files: SourceFile[] = [];
+  const inputs: StreamInfo[] = [];
+  let known = true;
+  if (part.media_type === 1) {
+    blvSegments(part.video_path!).forEach((path, i) => {
+      const size = sizeOf(path);
+      if (size !== undefined)
+        files.push({ path, size, expected: index?.segments?.[i] !== undefined ? [index.segments[i]] : undefined });
+    });
+    known = false;
+  } else {
+    const streamFiles: Array<[string | undefined, 'video' | 'audio']> = [[part.video_path, 'video']];
+    if (!silent) streamFiles.push([part.audio_path, 'audio']);
+    for (const [path, kind] of streamFiles) {
+      const size = path ? sizeOf(path) : undefined;
+      if (!path || size === undefined) {
+        known = false;
+        continue;
+      }
+      const header = size > 0 ? readHeader(path) : undefined;
+      const streams = header?.streams.filter((s) => s.kind === kind) ?? [];
+      if (streams.length === 0) known = false;
+      inputs.push(...streams);
+      files.push({ path, size, expected: index?.[kind], streams: header?.streams });
+    }
+  }
+  const refusal = refusalOf(files);
+  const completed = part.media_type === 2 && (silent || isDefaultTemplate(template));
+  const completion =
+    completed && !refusal
+      ? completeForStreams(inputs, settings.format)
+      : { options: [], dolbyVision: inputs.some((s) => s.dolbyVision) };
+  const plan: StreamPlan = { inputs, known, completed, completion, ...(refusal ? { refusal } : {}) };
+  fields.stream_plan = plan;
+  if (completion.format) {
+    fields.output_format = completion.format;
+    log.warn(
+      `输出格式 ${settings.format} 无法容纳 ${completion.moved}，改存为 ${completion.format}:`,
+      part.getFilename(settings),
+    );
+  }
+  return overlay(part, fields);
+}
+
+/**
+ * The stream paths of a part whose quality folder in its part folder lacks a file it needs while
+ * another quality folder holds them all (a load looks only for the first); undefined to keep
+ * its paths. Staged copies, which lie elsewhere, are left alone.
+ */
+function otherQualityFolder(part: videoConfig): Partial<videoConfig> | undefined {
+  const used = part.quality_folder ?? part.type_tag;
+  if (!part.folder || !used || dirname(part.video_path!) !== `${part.folder}/${used}`) return undefined;
+  const needed = neededFiles(part);
+  const chosen = chooseQualityFolder(part.folder, used, needed);
+  if (chosen === undefined || chosen === used) return undefined;
+  const dir = `${part.folder}/${chosen}/`;
+  return part.media_type === 1
+    ? { quality_folder: chosen, video_path: `${dir}0.blv` }
+    : { quality_folder: chosen, video_path: `${dir}video.m4s`, audio_path: `${dir}audio.m4s` };
+}
+
+/**
+ * The items of a batch with their parts' streams planned (see planPart), read where they lie:
+ * before the filter looks for existing outputs, so that it, the output names and the deletion
+ * all see the final name. Unselected parts are left as they are.
+ */
+export function planItems(
+  items: readonly Item[],
+  settings: MergeSettings,
+  silentOf: (part: videoConfig) => boolean,
+  template = settings.template,
+): Item[] {
+  const plan = (part: videoConfig) =>
+    part.done && !streamPlanOf(part) ? planPart(part, settings, template, silentOf(part)) : part;
+  return items.map((item) => {
+    if (!isCollection(item)) return plan(item);
+    if (!item.done) return item;
+    const parts = item.subVidoConfig_list.map(plan);
+    return parts.some((p, i) => p !== item.subVidoConfig_list[i]) ? overlay(item, { subVidoConfig_list: parts }) : item;
+  });
 }

@@ -2,7 +2,7 @@
 // all, bytes, time, an estimate of what is left), and the summary at its end (merged, failed with
 // their reasons, skipped, bytes written, time taken, whether it was stopped).
 import { existsSync, statSync } from 'node:fs';
-import { isCollection, type Item, type Message, type videoConfig } from '../ben.js';
+import { baseItem, isCollection, type Item, type Message, type videoConfig } from '../ben.js';
 import type { PartReport } from './plan.js';
 import { STOPPED } from './reason.js';
 
@@ -104,9 +104,10 @@ export class BatchTally {
 
   /** The parts that will merge: their count and input bytes make the batch's whole. */
   begin(toMerge: readonly Item[]): void {
+    // Keyed by the listed part: the batch may merge an overlay of it (its planned streams).
     for (const part of partsOf(toMerge)) {
       const size = inputBytes(part);
-      this.sizes.set(part, size);
+      this.sizes.set(baseItem(part), size);
       this.total++;
       this.bytesTotal += size;
     }
@@ -115,11 +116,12 @@ export class BatchTally {
 
   readonly report: PartReport = {
     progress: (part, fraction) => {
-      if (this.ended.has(part)) return;
-      const size = this.sizes.get(part) ?? inputBytes(part);
-      this.running.set(part, fraction);
+      const listed = baseItem(part);
+      if (this.ended.has(listed)) return;
+      const size = this.sizes.get(listed) ?? inputBytes(part);
+      this.running.set(listed, fraction);
       part.emit('progress', { done: Math.round(size * fraction), total: size } satisfies PartProgress);
-      this.tell(part);
+      this.tell(listed);
     },
     written: (_part, bytes) => {
       this.written += bytes;

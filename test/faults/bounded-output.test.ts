@@ -54,6 +54,9 @@ async function merge(engine: 'plugin' | 'builtin', noise: number, exit?: number)
   return { msg: finish?.msg, stderr: r.stderr, maxRss: Number(readFileSync(rss, 'utf8')), out };
 }
 
+/** KB: V8's allowance for buffers outside its heap before it collects, with some slack. */
+const EXTERNAL_ALLOWANCE = 80 * 1024;
+
 describe.each(['plugin', 'builtin'] as const)('100 MB of error output from the %s engine', (engine) => {
   let quiet: Outcome;
   beforeAll(async () => {
@@ -69,9 +72,10 @@ describe.each(['plugin', 'builtin'] as const)('100 MB of error output from the %
     expectWhole(join(noisy.out, '吵.mp4'), 1);
     const mb = (kb: number) => Math.round(kb / 1024);
     console.log(`${engine}: peak memory ${mb(quiet.maxRss)} MB quiet, ${mb(noisy.maxRss)} MB with 100 MB and ${mb(noisier.maxRss)} MB with 300 MB of error output`);
-    // Holding the output would take 100 MB more; reading it through leaves some garbage, which the
-    // collector takes back at a fixed level: three times the output costs no more.
-    expect(noisy.maxRss - quiet.maxRss).toBeLessThan(48 * 1024);
+    // Holding the output would take 100 MB more; reading it through leaves read buffers behind,
+    // which the collector takes back once they pass its fixed allowance for memory outside its heap
+    // (64 MB in V8): three times the output costs no more.
+    expect(noisy.maxRss - quiet.maxRss).toBeLessThan(EXTERNAL_ALLOWANCE);
     expect(noisier.maxRss - noisy.maxRss).toBeLessThan(16 * 1024);
   });
 
@@ -84,6 +88,6 @@ describe.each(['plugin', 'builtin'] as const)('100 MB of error output from the %
     const logged = noisy.stderr.split('stand-in: the last line').length - 1;
     expect(logged).toBeGreaterThan(0);
     expect(Buffer.byteLength(noisy.stderr)).toBeLessThan(logged * KEEP + 4096);
-    expect(noisy.maxRss - quiet.maxRss).toBeLessThan(48 * 1024);
+    expect(noisy.maxRss - quiet.maxRss).toBeLessThan(EXTERNAL_ALLOWANCE);
   });
 });

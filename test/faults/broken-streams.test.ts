@@ -92,7 +92,9 @@ describe('a batch with --delete over broken streams', () => {
       expect(run.stderr).toContain(`保留源文件: case${i} `);
       expect(run.json.some((l) => l.event === 'delete' && l.key === key && l.result === false)).toBe(true);
     } else {
+      // An empty stream is refused before ffmpeg runs, with its own reason.
       expect(finish.msg).toBe('失败');
+      if (name.startsWith('an empty')) expect(finish.reason).toBe('文件为空');
     }
   });
 

@@ -10,6 +10,8 @@ import { NOTICE_LINES, createCacheService, type CacheService, type Picture } fro
 import { BUSY } from '../../src/utils/thread_util.js';
 import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
 import { dashMedia, streamTypes, streams } from '../fixtures/streams.js';
+import { codecStreams } from '../fixtures/codecs.js';
+import { readHeader } from '../../src/merge/probe.js';
 import { logs, mergeSuite } from '../helpers/home.js';
 
 const { env, fixture, outDir } = mergeSuite();
@@ -332,6 +334,17 @@ describe('preview copies', () => {
     expect(storage().get('template')).toBe('ffmpeg -vn -i %audio% -y %output%');
     expect(seen).toEqual(['预览 combine_start', '预览 combine_finish:预览中']);
     expect((item as videoConfig).getSavePath('/x')).toBe('/x/预览.mp4');
+  });
+
+  it('a FLAC and HEVC part while the output format is flv: the preview file is an MP4 that holds both, tagged hvc1', async () => {
+    storage().put('out', 'flv');
+    const cs = codecStreams();
+    const f = fixture();
+    f.single('av73', { title: '高' }, { 'video.m4s': readFileSync(cs.hevc), 'audio.m4s': readFileSync(cs.flac) });
+    const [item] = (await loaded(f)).values();
+    const preview = join(outDir(), 'cache', 'preview.mp4');
+    expect(await svc.get_video_cache(item, preview)).toBe(preview);
+    expect(readHeader(preview)?.streams.map((s) => `${s.codec}/${s.tag}`)).toEqual(['hevc/hvc1', 'flac/fLaC']);
   });
 
   it('a failed merge reports "失败" and rejects; a collection is refused', async () => {

@@ -10,7 +10,9 @@ import { Message, isCollection, overlay, videoConfig, type Item, type videoConfi
 import * as configRead from '../../src/configRead.js';
 import { MergeBatch } from '../../src/merge/plan.js';
 import * as safmode from '../../src/safmode.js';
-import { DEFAULT_TEMPLATE } from '../../src/config/my_storage.js';
+import { DEFAULT_TEMPLATE, mergeSettings } from '../../src/config/my_storage.js';
+import { readHeader } from '../../src/merge/probe.js';
+import { codecStreams } from '../fixtures/codecs.js';
 import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
 import { blvMedia, dashMedia, streamTypes, streams, type StreamSet } from '../fixtures/streams.js';
 import { processesHolding, shareRuntime, until } from '../helpers/home.js';
@@ -103,6 +105,22 @@ describe('a merge through the grant', () => {
     const seen = events(item);
     expect(await safmode.combineFile(item, join(env.tmp, 'out'))).toEqual(new Message(0, '成功', Message.success));
     expect(seen).toEqual(['combine_start', 'combine_start']);
+  });
+
+  it('reads the staged copies: HEVC tagged for Apple, Matroska where the format cannot hold it, an encrypted part refused', async () => {
+    const cs = codecStreams();
+    const streamsOf = (video: string, audio: string) => ({ 'video.m4s': readFileSync(video), 'audio.m4s': readFileSync(audio) });
+    cache.single('av1', { title: '高效' }, streamsOf(cs.hevc, cs.flac));
+    cache.single('av2', { title: '加密' }, streamsOf(cs.encrypted, cs.aac));
+    const items = byFolder(await safmode.load(BILI));
+    const out = join(env.tmp, 'out');
+    const flv = mergeSettings({ format: 'flv' });
+    expect(await safmode.combineFile(items.get('av1')!, out)).toEqual(new Message(0, '成功', Message.success));
+    expect(await safmode.combineFile(items.get('av1')!, out, { settings: flv })).toEqual(new Message(0, '成功', Message.success));
+    expect(await safmode.combineFile(items.get('av2')!, out)).toEqual(new Message(1, '失败', Message.error, '加密的流，无法合并'));
+    expect(readdirSync(out).sort()).toEqual(['高效.mkv', '高效.mp4']);
+    expect(readHeader(join(out, '高效.mp4'))?.streams.map((s) => s.tag)).toEqual(['hvc1', 'fLaC']);
+    expect(leftInCache()).toEqual([]);
   });
 
   it('copies only the video stream of an old-format part', async () => {

@@ -15,6 +15,8 @@ import { out } from '../output.js';
 export interface ListedPayload extends ItemPayload {
   key: string;
   media_type?: number;
+  /** The quality folder the part's streams are read from. */
+  quality_folder?: string;
   save_path: string;
   subVidoConfig_list?: ListedPayload[];
 }
@@ -50,6 +52,7 @@ function partPayload(part: videoConfig, id: string, out: string, naming: Naming,
     infos: part.info as ItemInfos,
     key,
     media_type: part.media_type,
+    quality_folder: part.quality_folder,
     save_path: part.getSavePath(out, title, naming),
   };
 }

@@ -152,7 +152,7 @@ describe('korvane list --json', () => {
         const pageKeys = Object.keys(page);
         expect(Object.keys(payload).slice(0, pageKeys.length)).toEqual(pageKeys);
         for (const k of pageKeys) expect(payload[k]).toEqual(page[k]);
-        expect(Object.keys(payload).slice(pageKeys.length)).toEqual(['key', 'media_type', 'save_path']);
+        expect(Object.keys(payload).slice(pageKeys.length)).toEqual(['key', 'media_type', 'quality_folder', 'save_path']);
       }
     });
   });
