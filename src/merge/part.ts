@@ -12,6 +12,8 @@ import { expectedOutput, writeProblem } from './check.js';
 import { blvSegments, joinSegments, runJob } from './commands.js';
 import { metadataOptions, setDate, writeSubtitle } from './extras.js';
 import { recordPart } from './leftovers.js';
+import { sourceFiles } from './ledger.js';
+import { writeLibraryFiles } from './library.js';
 import type { MergeRequest, OutputRecord } from './plan.js';
 import type { MergeSettings } from '../config/my_storage.js';
 import { discard, putInPlace, settled, sweepLeftovers, tempPathFor, track } from './temp.js';
@@ -77,7 +79,7 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeR
   const video = part.video_path!;
   const segments = part.media_type === 1 ? blvSegments(video) : [];
   const silent = isSilent(part, ctx.settings);
-  const tags = !ctx.preview && ctx.settings.writeMetadata ? metadataOptions(part) : [];
+  const tags = !ctx.preview && (ctx.settings.writeMetadata || ctx.settings.mediaLibrary) ? metadataOptions(part, ctx.settings.mediaLibrary) : [];
   // An engine that cannot be prepared ends the whole merge: let it out before any file is made.
   if (part.media_type === 2 || segments.length > 1 || tags.length) await check_ffmpeg();
   const temp = tempPathFor(savePath);
@@ -121,7 +123,7 @@ export interface PartAhead {
  * was taken for it).
  */
 export async function beginPart(part: videoConfig, folder: string, ctx: MergeRequest, sequence: object): Promise<PartAhead | undefined> {
-  if (part.media_type !== 2 || !ctx.batch || ctx.preview || isSilent(part, ctx.settings) || ctx.settings.writeMetadata) return undefined;
+  if (part.media_type !== 2 || !ctx.batch || ctx.preview || isSilent(part, ctx.settings) || ctx.settings.writeMetadata || ctx.settings.mediaLibrary) return undefined;
   // An engine that cannot be prepared ends the merge where the usual way reaches it.
   if (!(await check_ffmpeg().then(() => true, () => false))) return undefined;
   const named = part.getSavePath(folder, undefined, ctx.settings);
@@ -248,11 +250,12 @@ async function completePart(
     return failed();
   }
   if (part.media_type === 2) log.info('成功!');
+  if (!ctx.preview && ctx.settings.mediaLibrary) await writeLibraryFiles(part, savePath, ctx);
   if (tags.length) await setDate(part, savePath);
   if (!ctx.preview && ctx.settings.danmakuAss) await writeSubtitle(part, savePath, ctx);
   if (ctx.batch && part.folder) {
     const st = statSync(savePath, { throwIfNoEntry: false });
-    const record: OutputRecord = { output: savePath, identity: st ? `${st.dev}:${st.ino}` : undefined, size: st?.size, mtimeMs: st?.mtimeMs };
+    const record: OutputRecord = { output: savePath, identity: st ? `${st.dev}:${st.ino}` : undefined, size: st?.size, mtimeMs: st?.mtimeMs, sources: sourceFiles(part) };
     if (ctx.batch.verify) {
       try {
         // The inputs are read now (in protected storage their staging copies go after the merge);

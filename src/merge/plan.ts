@@ -9,6 +9,7 @@ import { mergeSettings, type MergeSettings } from '../config/my_storage.js';
 import { isClaimName } from '../utils/claims.js';
 import { processRuns } from '../utils/processes.js';
 import type { Expected } from './check.js';
+import type { SourceFile } from './ledger.js';
 import { isTempName, sweepLeftovers } from './temp.js';
 
 const join = (dir: string, name: string) => (dir.endsWith('/') ? dir + name : `${dir}/${name}`);
@@ -25,6 +26,8 @@ export interface OutputRecord {
   mtimeMs?: number;
   /** What the output must hold, told from the inputs while they were at hand (checked at the deletion). */
   expected?: Expected | string;
+  /** The part's stream files as the merge read them (for the ledger). */
+  sources?: SourceFile[];
 }
 
 /** What the merges of one batch share: the output names taken, the folders swept, the outputs made. */
