@@ -121,8 +121,9 @@ pipeline.handle('copy', (_n, text) => pipeline.invoke('copied', text));
 pipeline.handle('burst', () => {
   for (let i = 0; i < messages; i++) pipeline.invoke('combine_finish', String(i), FINISH);
 });
-const hostClient = client(`ws://127.0.0.1:${webview.port}/korvane/socket?token=${webview.token}`, { origin: webview.origin });
+const hostClient = client(`ws://127.0.0.1:${webview.port}/korvane/socket`, { origin: webview.origin });
 await hostClient.opened;
+hostClient.ws.send(JSON.stringify({ name: 'korvane:auth', args: [webview.token] }));
 
 const copyFrame = JSON.stringify({ name: COPY[0], args: [COPY[1]] });
 const burstFrame = JSON.stringify({ name: 'burst', args: [] });
@@ -202,8 +203,9 @@ const child = spawn(process.execPath, [join(root, 'bin', 'korvane.js'), 'web', '
 let line = '';
 await new Promise((r) => child.stdout.on('data', (d) => ((line += d), line.includes('\n') && r())));
 const url = new URL(line.trim());
-const page = client(`ws://${url.host}/korvane/socket?token=${url.searchParams.get('token')}`, { origin: url.origin });
+const page = client(`ws://${url.host}/korvane/socket`, { origin: url.origin });
 await page.opened;
+page.ws.send(JSON.stringify({ name: 'korvane:auth', args: [url.searchParams.get('token')] }));
 const listed = await new Promise((r) => {
   page.onMessage = (data) => {
     const f = JSON.parse(data.toString());

@@ -120,8 +120,9 @@ await new Promise((resolve, reject) => {
   host.once('exit', (code) => reject(new Error(`korvane web ended (${code})`)));
 });
 const url = new URL(line.trim());
-const ws = new WebSocket(`ws://${url.host}/korvane/socket?token=${url.searchParams.get('token')}`, { origin: url.origin });
+const ws = new WebSocket(`ws://${url.host}/korvane/socket`, { origin: url.origin });
 await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+ws.send(JSON.stringify({ name: 'korvane:auth', args: [url.searchParams.get('token')] }));
 let waiter;
 ws.on('message', (data) => {
   const frame = JSON.parse(data.toString());

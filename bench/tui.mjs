@@ -1,152 +1,99 @@
-// Terminal drawing speed: the native home screen with a 5,000-video list against a 10-video list,
-// drawn by the real Ink renderer into a virtual terminal, in the same run. Measures the first
-// draw and redraws while the row cursor moves; prints each ratio (target: at most 1.5).
-// Needs the compiled program (npm run build). Usage: node bench/tui.mjs [videos=5000] [moves=200]
-import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// Terminal first draw, end to end: `korvane tui` started in a real terminal (tmux) on a cache of
+// 5,000 videos against one of 10, in the same run; the time runs from the command line to the
+// first list drawn on the screen (the first video's title), read back with capture-pane. Prints
+// the ratio (target: at most 1.4). Needs tmux and the compiled program (npm run build).
+// Usage: node bench/tui.mjs [videos=5000] [runs=5]
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { bigTitle, writeBigCache } from '../test/fixtures/big-cache.mjs';
 
 const videos = Number(process.argv[2] ?? 5000);
-const moves = Number(process.argv[3] ?? 200);
+const runs = Number(process.argv[3] ?? 5);
 const root = fileURLToPath(new URL('..', import.meta.url));
-const build = join(root, 'build');
-if (!existsSync(join(build, 'platform', 'tui', 'app.js'))) {
+const bin = join(root, 'bin', 'korvane.js');
+if (!existsSync(join(root, 'build', 'cli', 'index.js'))) {
   process.stderr.write('build/ is missing: run npm run build first\n');
+  process.exit(1);
+}
+if (spawnSync('tmux', ['-V']).status !== 0) {
+  process.stderr.write('tmux is missing\n');
   process.exit(1);
 }
 
 const work = mkdtempSync(join(tmpdir(), 'korvane-bench-tui-'));
-process.env.KORVANE_HOME = join(work, 'home');
-process.env.KORVANE_STORAGE_ROOT = join(work, 'storage');
-process.env.KORVANE_MOVIES = join(work, 'Movies');
+const require = createRequire(import.meta.url);
+const ffmpeg = join(dirname(require.resolve(`@ffmpeg-installer/${process.platform}-${process.arch}/package.json`)), 'ffmpeg');
 
-const { createHeadlessPlatform, headlessPaths } = await import(join(build, 'platform', 'headless', 'index.js'));
-const { usePlatform } = await import(join(build, 'platform', 'runtime.js'));
-const p = usePlatform(createHeadlessPlatform(headlessPaths(process.env.KORVANE_HOME, process.env.KORVANE_STORAGE_ROOT, process.env.KORVANE_MOVIES)));
-const { ScreenModel } = await import(join(build, 'platform', 'screen', 'model.js'));
-const { attachScreen } = await import(join(build, 'platform', 'headless', 'screen.js'));
-const { TuiController } = await import(join(build, 'platform', 'tui', 'controller.js'));
-const { loadInk } = await import(join(build, 'platform', 'tui', 'index.js'));
-const ink = await loadInk(true);
-const { ScreenApp } = await import(join(build, 'platform', 'tui', 'app.js'));
-const React = (await import('react')).default;
-const { videoConfig } = await import(join(build, 'ben.js'));
-const { sharedWorker } = await import(join(build, 'utils', 'thread_util.js'));
-const rows = await import(join(build, 'android-ui', 'AdapterRecycler.js'));
-const { init } = await import(join(build, 'android-ui', 'index.js'));
-
-/** A terminal that keeps what is written, of a fixed size. */
-class VirtualTerminal extends EventEmitter {
-  columns = 100;
-  rows = 40;
-  isTTY = true;
-  bytes = 0;
-  write(chunk) {
-    this.bytes += chunk.length;
-    return true;
-  }
-}
-class Keys extends EventEmitter {
-  isTTY = true;
-  setRawMode() {}
-  setEncoding() {}
-  resume() {}
-  pause() {}
-  ref() {}
-  unref() {}
-  read() {
-    return null;
-  }
+// One pair of small streams, linked into every video folder.
+const media = join(work, 'media');
+mkdirSync(media, { recursive: true });
+const fragmented = ['-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov'];
+for (const [name, input, codec] of [
+  ['video.m4s', 'testsrc=s=320x240:r=10:d=1', ['-c:v', 'libx264']],
+  ['audio.m4s', 'sine=d=1', ['-c:a', 'aac']],
+]) {
+  const r = spawnSync(ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', input, ...codec, ...fragmented, join(media, name)]);
+  if (r.status !== 0) throw new Error(`ffmpeg could not make ${name}: ${r.stderr}`);
 }
 
-function items(n) {
-  return Array.from({ length: n }, (_, i) => {
-    const v = new videoConfig();
-    v.title = `缓存视频 ${i} 的标题`;
-    v.media_type = 2;
-    v.size = 1_000_000 + i;
-    v.size_info = `${(1 + i / 1000).toFixed(2)}MB`;
-    return v;
-  });
+/** A home of its own with a cache of `n` videos in the default source folder. */
+function place(n) {
+  const base = join(work, `v${n}`);
+  const env = { KORVANE_HOME: join(base, 'home'), KORVANE_STORAGE_ROOT: join(base, 'storage'), KORVANE_MOVIES: join(base, 'Movies'), KORVANE_ADB: 'off' };
+  writeBigCache(join(env.KORVANE_STORAGE_ROOT, 'Android', 'data', 'tv.danmaku.bili'), n, { 'video.m4s': join(media, 'video.m4s'), 'audio.m4s': join(media, 'audio.m4s') });
+  return { n, env };
 }
 
-// Thumbnails are not what is measured: the rows get none.
-const service = rows.main;
-rows.setMain({ setImg: async () => undefined, delete_video: service.delete_video });
-
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+let serial = 0;
+function tmux(socket, args) {
+  const r = spawnSync('tmux', ['-u', '-L', socket, ...args], { encoding: 'utf8', env: { ...process.env, LANG: 'C.UTF-8', TMUX: undefined } });
+  if (r.status !== 0) throw new Error(`tmux ${args.join(' ')}: ${r.stderr}`);
+  return r.stdout;
 }
 
-async function measure(n) {
-  const model = attachScreen(p, new ScreenModel());
-  const shell = init(model);
-  await sharedWorker.onIdle();
-  await model.idle();
-  const list = items(n);
-  const holder = await rows.createView_and_Bind(list, shell.home.todoList);
-  shell.home.items = list;
-  shell.home.todoList.setChildren([holder]);
-  await model.idle();
-
-  const controller = new TuiController(model);
-  const stdout = new VirtualTerminal();
-  let frames = 0;
-  let waiting;
-  const onRender = () => {
-    frames++;
-    if (waiting) {
-      const w = waiting;
-      waiting = undefined;
-      w();
+/** Milliseconds from the command line to the first title on the screen. */
+async function firstDraw({ env }, dismissNotice = false) {
+  const socket = `korvane-bench-${process.pid}-${serial++}`;
+  const vars = Object.entries({ PATH: process.env.PATH, HOME: process.env.HOME, LANG: 'C.UTF-8', TERM: 'xterm-256color', ...env }).flatMap(([k, v]) => ['-e', `${k}=${v}`]);
+  tmux(socket, ['-f', '/dev/null', 'new-session', '-d', '-s', 'ui', '-x', '100', '-y', '32', ...vars, 'sh']);
+  try {
+    const t0 = performance.now();
+    tmux(socket, ['send-keys', '-t', 'ui', '-l', `node ${bin} tui`]);
+    tmux(socket, ['send-keys', '-t', 'ui', 'Enter']);
+    const want = bigTitle(0);
+    for (let i = 0; i < 20000; i++) {
+      const screen = tmux(socket, ['capture-pane', '-p', '-t', 'ui']);
+      if (dismissNotice && screen.includes('当前版本已内置ffmpeg插件')) {
+        tmux(socket, ['send-keys', '-t', 'ui', 'Enter']);
+        dismissNotice = false;
+      }
+      if (!dismissNotice && screen.includes(want) && !screen.includes('当前版本已内置')) return performance.now() - t0;
+      await new Promise((r) => setTimeout(r, 2));
     }
-  };
-  const nextFrame = () => new Promise((r) => (waiting = r));
-  const t0 = performance.now();
-  const first = nextFrame();
-  const instance = ink.render(React.createElement(ScreenApp, { model, controller, input: false }), {
-    stdout,
-    stdin: new Keys(),
-    exitOnCtrlC: false,
-    patchConsole: false,
-    maxFps: 100000,
-    onRender,
-  });
-  await first;
-  const firstDraw = performance.now() - t0;
-  // The row area measures itself after the first layout and draws again; not part of the timing.
-  await new Promise((r) => setTimeout(r, 50));
-
-  const times = [];
-  for (let i = 0; i < moves; i++) {
-    const frame = nextFrame();
-    const t = performance.now();
-    controller.handleKey('', i % 16 < 8 ? { downArrow: true } : { upArrow: true });
-    await frame;
-    times.push(performance.now() - t);
+    throw new Error('the list was never drawn');
+  } finally {
+    spawnSync('tmux', ['-L', socket, 'kill-server']);
   }
-  instance.unmount();
-  times.sort((a, b) => a - b);
-  return { firstDraw, redraw: times[Math.floor(times.length / 2)], frames, bytes: stdout.bytes };
 }
 
-// Warm up the code paths once, then measure both sizes in turns.
-await measure(10);
-const runs = { small: [], large: [] };
-for (let i = 0; i < 5; i++) {
-  runs.small.push(await measure(10));
-  runs.large.push(await measure(videos));
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const small = place(10);
+const large = place(videos);
+// A first start on each home shows the first-run notice and leaves the store as later starts find it.
+await firstDraw(small, true);
+await firstDraw(large, true);
+const times = { small: [], large: [] };
+for (let i = 0; i < runs; i++) {
+  times.small.push(await firstDraw(small));
+  times.large.push(await firstDraw(large));
 }
-const pick = (list) => ({ firstDraw: median(list.map((r) => r.firstDraw)), redraw: median(list.map((r) => r.redraw)) });
-const small = pick(runs.small);
-const large = pick(runs.large);
 rmSync(work, { recursive: true, force: true });
-
-const fmt = (ms) => `${ms.toFixed(2)} ms`;
-process.stdout.write(`first draw (median of 5): ${videos} videos ${fmt(large.firstDraw)}, 10 videos ${fmt(small.firstDraw)}, ratio ${(large.firstDraw / small.firstDraw).toFixed(2)}\n`);
-process.stdout.write(`redraw (median of ${moves} cursor moves, 5 runs): ${videos} videos ${fmt(large.redraw)}, 10 videos ${fmt(small.redraw)}, ratio ${(large.redraw / small.redraw).toFixed(2)}\n`);
+const s = median(times.small);
+const l = median(times.large);
+process.stdout.write(`first draw in tmux, command line to list (median of ${runs}): ${videos} videos ${l.toFixed(0)} ms, 10 videos ${s.toFixed(0)} ms, ratio ${(l / s).toFixed(2)}\n`);
 process.exit(0);

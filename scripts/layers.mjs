@@ -119,7 +119,9 @@ export const LAYERS = {
   'web-ui/hookFile': { may: [] },
   bin: { may: ['bin', 'build'] },
   scripts: { may: ['scripts'] },
-  bench: { may: ['bench', 'build'] },
+  bench: { may: ['bench', 'build', 'test/fixtures'] },
+  // Fixture writers that the benchmarks share with the tests.
+  'test/fixtures': { may: [] },
   build: { may: [] },
 };
 

@@ -24,6 +24,11 @@ export const THUMB_WIDTH = 12;
 export const DELETE_TITLE = '注意';
 export const DELETE_TEXT = '确认删除这条视频？\n这会删除相关缓存文件';
 
+/** The delete confirmation of one video: the two lines, then the video's name, so the user sees which one goes. */
+export function deleteText(item: Item): string {
+  return `${DELETE_TEXT}\n《${item.getFilename()}》`;
+}
+
 /** A collection with the part-list view kept on it. */
 type WithPartList = videoConfigList & { sub_view?: LayoutView };
 
@@ -70,7 +75,8 @@ function bindRow(s: ScreenToolkit, v: Item, holder: LayoutView, items: Item[], m
 
   if (mainList) {
     card.onLongClick(() => {
-      s.confirm(DELETE_TITLE, DELETE_TEXT)
+      // The safe answer comes first: a stray Enter keeps the video.
+      s.confirm(DELETE_TITLE, deleteText(v), { focus: 'negative' })
         .then(async (yes) => {
           if (!yes) return;
           if (!main) throw new Error('no cache service');
@@ -95,9 +101,14 @@ function bindRow(s: ScreenToolkit, v: Item, holder: LayoutView, items: Item[], m
     hint.text = '不支持的类型';
     hint.color = Message.error;
   } else if (main && s.picturesShown !== false) {
-    main.setImg(thumbnails, v).catch(() => {
-      // The worker has logged it; the row keeps its placeholder.
-    });
+    const service = main;
+    const ask = () => service.setImg(thumbnails, v);
+    // Where the screen draws only the rows in sight, the picture is made when its row comes into sight.
+    if (s.picturesOnDemand) thumbnails.source = ask;
+    else
+      ask().catch(() => {
+        // The worker has logged it; the row keeps its placeholder.
+      });
   }
 
   v.on('check', (value: unknown) => done.setChecked(Boolean(value)));

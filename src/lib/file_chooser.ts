@@ -92,6 +92,8 @@ export class FileChooser {
       { id: 'files', height: 'fill' },
     );
     this.list.onItemClick((entry, position) => this.clickRow(entry, position));
+    // A key of its own for the parent folder (Backspace in a terminal), as the ".." row does.
+    this.list.onUp(() => this.up());
     this.view = ui.column({ id: 'fileChooser', height: 'fill' }, [this.label, this.notice, this.list]);
     this.view.tag = this;
   }

@@ -2,7 +2,7 @@
 // serves every page message with the cache service, the settings store and the file system, keeps
 // the data map from item ids to items, forwards item events to the page, keeps the preview folder
 // and handles the back key.
-import { mkdirSync, readdirSync, rmSync, rmdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync, rmdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { inspect } from 'node:util';
 import { hasPlatform, log, platform } from '../platform/runtime.js';
@@ -83,7 +83,8 @@ export function previewPath(folder: string): string {
  */
 export function preparePreviewFolder(p: Platform = platform()): string {
   const folder = previewFolder(p);
-  mkdirSync(folder, { recursive: true });
+  // The user's videos: for this user's eyes only.
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   if (!prepared.has(p)) {
     prepared.add(p);
     p.app.onExit(() => {
@@ -351,6 +352,11 @@ export class WebServe implements Disposable {
     mkdirSync(this.preview, { recursive: true });
     const target = previewPath(this.preview);
     const made = await this.service.get_video_cache(item, target);
+    try {
+      chmodSync(made, 0o600);
+    } catch (err) {
+      log.warn(`无法设置预览文件权限: ${errorText(err)}`);
+    }
     this.send('preview', id, { video_path: this.webview.fileUrl(made) });
   }
 

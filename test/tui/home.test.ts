@@ -328,7 +328,9 @@ describe('rows and the part list', () => {
     const { home, single, colRow } = await withCollection(['一', '二']);
     single.longClick();
     const d = env.screen.expectDialog('confirm', DELETE_TITLE);
-    expect(d.content).toBe(DELETE_TEXT);
+    // The two fixed lines, then the name of the video that would go; the keyboard starts on 取消.
+    expect(d.content).toBe(`${DELETE_TEXT}\n《${(single.tag as Item).getFilename()}》`);
+    expect(d.focus).toBe('negative');
     env.screen.pressDialog('取消');
     await env.screen.idle();
     expect(rowsOf(home.todoList)).toHaveLength(2);

@@ -95,7 +95,7 @@ suite('korvane tui in a terminal', () => {
     await tmux.shows('当前版本已内置ffmpeg插件');
     tmux.keys('Enter');
     await tmux.until((s) => !s.includes('当前版本已内置') && s.includes('视频一') && s.includes('视频二') && s.includes('合集'), 'the list');
-    expect(tmux.screen()).toContain('↑↓ PgUp/PgDn 移动');
+    expect(tmux.screen()).toContain('↑↓ 移动 空格 勾选');
 
     await tmux.moveTo('合集');
     tmux.keys('Enter');
@@ -124,6 +124,13 @@ suite('korvane tui in a terminal', () => {
     // The output folder through the chooser: up from the list to its button.
     tmux.keys('BTab', 'BTab', 'Enter');
     await tmux.shows('请选择');
+    // Backspace goes up to the parent folder; entering the folder again brings its rows back.
+    await tmux.until((x) => x.includes('合集') && x.includes(r.output), 'the output folder in the chooser');
+    tmux.keys('BSpace');
+    await tmux.until((x) => !x.includes('合集') && x.includes('bilibili缓存'), 'the parent folder');
+    await tmux.moveTo('bilibili缓存');
+    tmux.keys('Enter');
+    await tmux.until((x) => x.includes('▰ 合集'), 'the output folder again');
     await tmux.moveTo('合集');
     tmux.keys('Space', 'Tab', 'Enter');
     const picked = join(r.output, '合集');

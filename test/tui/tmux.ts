@@ -12,12 +12,14 @@ export class Tmux {
   readonly socket = `korvane-test-${process.pid}-${serial++}`;
   readonly target = 'ui';
 
-  constructor(env: NodeJS.ProcessEnv, size = { columns: 100, rows: 30 }) {
+  /** `truecolor` makes the pane promise 24-bit colour, as a terminal that draws thumbnails does. */
+  constructor(env: NodeJS.ProcessEnv, size = { columns: 100, rows: 30 }, truecolor = false) {
     // Only what the program needs: no CI flag, no colour promise, a UTF-8 locale.
     const keep = { PATH: process.env.PATH, HOME: process.env.HOME, TMPDIR: process.env.TMPDIR, LANG: 'C.UTF-8', TERM: 'xterm-256color', ...env };
     const vars = Object.entries(keep)
       .filter(([k, v]) => v !== undefined && (['PATH', 'HOME', 'TMPDIR', 'LANG', 'TERM'].includes(k) || k.startsWith('KORVANE_')))
       .flatMap(([k, v]) => ['-e', `${k}=${v}`]);
+    if (truecolor) vars.push('-e', 'COLORTERM=truecolor');
     this.run(['-f', '/dev/null', 'new-session', '-d', '-s', this.target, '-x', String(size.columns), '-y', String(size.rows), ...vars, 'sh']);
   }
 
@@ -39,6 +41,11 @@ export class Tmux {
 
   screen(): string {
     return this.run(['capture-pane', '-p', '-t', this.target]);
+  }
+
+  /** The screen with its colours, as escape codes. */
+  colours(): string {
+    return this.run(['capture-pane', '-e', '-p', '-t', this.target]);
   }
 
   /** A pane variable such as alternate_on or cursor_flag. */

@@ -251,3 +251,116 @@ describe('terminal keys', () => {
     expect(c.window(log, 3, 5, true).cursor).toBe(2);
   });
 });
+
+describe('finding and help', () => {
+  const typed = (c: TuiController, keys: Array<string | Record<string, boolean>>) => {
+    for (const k of keys) typeof k === 'string' ? c.handleKey(k, {}) : c.handleKey('', k);
+  };
+
+  it.each([
+    { how: 'the filter key, then text', keys: ['/', '4', '2'], text: '42', shown: ['title 42', 'title 142', 'title 420'] },
+    { how: 'a letter that is no command, on the list screen', keys: ['t', 'itle 99'], text: 'title 99', shown: ['title 99', 'title 990', 'title 999'] },
+    { how: 'case as it comes', keys: ['/', 'TITLE 7', '77'], text: 'TITLE 777', shown: ['title 777'] },
+    { how: 'Backspace in the line', keys: ['/', '4999', { backspace: true }], text: '499', shown: ['title 499', 'title 1499', 'title 2499', 'title 3499', 'title 4499', 'title 4990'] },
+  ])('narrows the rows by title: $how', ({ keys, text, shown }) => {
+    const s = createHeadlessScreen();
+    const { list } = bigList(s, 5000);
+    const c = new TuiController(s);
+    typed(c, keys);
+    expect(c.filter).toMatchObject({ text, editing: true });
+    const titles = Array.from({ length: c.count(list) }, (_, i) => (c.rowOf(list, i) as CardView).children[0] as { text: string }).map((t) => t.text);
+    for (const t of shown) expect(titles).toContain(t);
+    expect(titles.every((t) => t.toLowerCase().includes(text.toLowerCase()))).toBe(true);
+  });
+
+  it('takes every letter into the line, acts on the filtered rows, and Escape clears before it goes back', () => {
+    const s = createHeadlessScreen();
+    const { list, started, clicked, longPressed, holder } = bigList(s, 300);
+    const c = new TuiController(s);
+    let backs = 0;
+    s.onBack(() => (backs++, true));
+    // Command letters typed into the line are text: nothing merges, nothing is deleted.
+    typed(c, ['/', `${KEYS.merge}${KEYS.remove}${KEYS.drawer}`]);
+    expect(c.filter?.text).toBe('sxm');
+    expect(started()).toBe(0);
+    expect(c.count(list)).toBe(0);
+    typed(c, [{ escape: true }]);
+    expect(c.filter).toBeUndefined();
+    expect(backs).toBe(0);
+
+    typed(c, ['/', '25', { return: true }]);
+    expect(c.filter).toMatchObject({ text: '25', editing: false });
+    // The second row that passes is "title 125": the keys act on it, not on the second of all.
+    typed(c, [{ downArrow: true }, ' ', { return: true }, KEYS.remove]);
+    expect(((holder.children[125] as CardView).children[1] as ToggleView).checked).toBe(false);
+    expect(clicked).toEqual([125]);
+    expect(longPressed).toEqual([125]);
+    // Out of the line, letters are commands again.
+    typed(c, [KEYS.merge]);
+    expect(started()).toBe(1);
+    typed(c, [{ escape: true }, { escape: true }]);
+    expect(c.filter).toBeUndefined();
+    expect(backs).toBe(1);
+  });
+
+  it('leaves letters alone where there is no list, and in a text field', () => {
+    const s = createHeadlessScreen();
+    const field = s.textField({ id: 'out', text: '' });
+    s.setRoot(s.column({}, [s.switch({ id: 's1' }), field]));
+    const c = new TuiController(s);
+    typed(c, ['a', '/']);
+    expect(c.filter).toBeUndefined();
+    c.focus(field);
+    typed(c, ['mkv?']);
+    expect(field.text).toBe('mkv?');
+    expect(s.pages).toHaveLength(0);
+  });
+
+  it('shows every key on the help screen and closes it with Escape', () => {
+    const s = createHeadlessScreen();
+    bigList(s, 3);
+    const c = new TuiController(s);
+    c.handleKey(KEYS.help, {});
+    const page = s.pages[0]!;
+    expect(page.title).toBe('按键说明');
+    const lines = (page.view as ScrollView).children[0] as ListView<string>;
+    for (const k of Object.values(KEYS)) expect(lines.data.some((l) => l.startsWith(`${k} `))).toBe(true);
+    for (const k of ['Tab', 'PgUp', 'Home', 'Esc', 'Backspace', '空格', '回车', 'Ctrl+C']) expect(lines.data.some((l) => l.includes(k))).toBe(true);
+    c.handleKey('', { escape: true });
+    expect(s.pages).toHaveLength(0);
+  });
+
+  it('starts a question on its safe answer when it asks for that, and Backspace goes up in a list that has a level above', async () => {
+    const s = createHeadlessScreen();
+    bigList(s, 3);
+    const c = new TuiController(s);
+    const safe = s.confirm('注意', '确认删除这条视频？', { focus: 'negative' });
+    c.handleKey('', { return: true });
+    expect(await safe).toBe(false);
+    const plain = s.confirm('注意', '继续？');
+    c.handleKey('', { return: true });
+    expect(await plain).toBe(true);
+
+    let ups = 0;
+    const files: ListView<string> = s.list((h) => s.text(h.entry), { id: 'files' });
+    files.setData(['..', 'a']);
+    files.onUp(() => ups++);
+    s.dialog({ title: '请选择', view: s.column({}, [files]), positive: '确定' }).show();
+    // Terminals send the backspace key as DEL, which arrives as delete.
+    c.handleKey('', { delete: true });
+    c.handleKey('', { backspace: true });
+    expect(ups).toBe(2);
+  });
+
+  it('switches rows between one line and their layout, by the terminal height until the user chooses', () => {
+    const s = createHeadlessScreen();
+    bigList(s, 3);
+    const c = new TuiController(s);
+    expect([c.isCompact(24), c.isCompact(40)]).toEqual([true, false]);
+    c.terminalRows = 24;
+    c.handleKey(KEYS.compact, {});
+    expect([c.isCompact(24), c.isCompact(40)]).toEqual([false, false]);
+    c.handleKey(KEYS.compact, {});
+    expect(c.isCompact(40)).toBe(true);
+  });
+});

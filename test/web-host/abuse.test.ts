@@ -9,7 +9,7 @@ import type { WebSocket } from 'ws';
 import { createWorker } from '../../src/utils/thread_util.js';
 import { createPipeline, MAX_WAITING_BYTES, PAUSE_READING_BYTES, waitingBytes } from '../../src/web-ui/pipeline.js';
 import { REFUSALS_LOGGED_PER_SECOND } from '../../src/platform/node/webview/index.js';
-import { authCookie, connect, eventually, logLines, openPage, request, setup, type Env } from './helpers.js';
+import { connect, eventually, logLines, openPage, request, setup, type Env } from './helpers.js';
 
 let env: Env;
 
@@ -74,7 +74,7 @@ describe('page messages waiting on a busy message worker', () => {
       await eventually(() => worker.size + droppedLines().length === COUNT + 1, 'every message taken or refused', 100_000);
     }
     // The host is alive and answers while the worker is held.
-    expect((await request(env.webview, '/', { Cookie: authCookie(env.webview) })).status).toBe(200);
+    expect((await request(env.webview, '/')).status).toBe(200);
     expect(waitingBytes(worker)).toBeLessThanOrEqual(MAX_WAITING_BYTES);
 
     release();
@@ -138,9 +138,9 @@ describe('a served file whose requests are dropped', () => {
     truncateSync(file, size);
     const real = realpathSync(file);
     env.webview.serveFolder(folder);
-    const target = `/korvane/file?path=${encodeURIComponent(file)}`;
+    const target = env.webview.fileUrl(file);
     const text = (range: boolean): string =>
-      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${env.webview.port}\r\nCookie: ${authCookie(env.webview)}\r\n${range ? 'Range: bytes=1000-\r\n' : ''}\r\n`;
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${env.webview.port}\r\n${range ? 'Range: bytes=1000-\r\n' : ''}\r\n`;
 
     const openOnFile = (): number => {
       let n = 0;
@@ -172,7 +172,7 @@ describe('a served file whose requests are dropped', () => {
     await eventually(() => openOnFile() === 0, 'every handle on the file to be closed');
 
     // The file is served as before.
-    const reply = await request(env.webview, target, { Cookie: authCookie(env.webview), Range: 'bytes=-100' });
+    const reply = await request(env.webview, target, { Range: 'bytes=-100' });
     expect(reply.status).toBe(206);
     expect(reply.headers['content-range']).toBe(`bytes ${size - 100}-${size - 1}/${size}`);
     expect(reply.body.length).toBe(100);
@@ -187,7 +187,7 @@ describe('refused requests in the log', () => {
     vi.setSystemTime(new Date('2024-05-01T08:00:00Z'));
     const long = `/${'a'.repeat(15_000)}`;
     const total = 40;
-    for (let i = 0; i < total; i++) expect((await request(env.webview, `${long}${i}`)).status).toBe(403);
+    for (let i = 0; i < total; i++) expect((await request(env.webview, `/${i}${long}?token=x`)).status).toBe(403);
     await eventually(() => logLines(env.p, 'warn').includes(`另有 ${total - REFUSALS_LOGGED_PER_SECOND} 个请求被拒绝（未逐条记录）`), 'the count of the others');
     expect(refusedLines()).toHaveLength(REFUSALS_LOGGED_PER_SECOND);
     for (const line of refusedLines()) {
@@ -197,30 +197,39 @@ describe('refused requests in the log', () => {
 
     // A later second logs its refusals again.
     vi.setSystemTime(new Date('2024-05-01T08:00:01Z'));
-    expect((await request(env.webview, '/again')).status).toBe(403);
+    expect((await request(env.webview, '/again?token=x')).status).toBe(403);
     expect(refusedLines()).toHaveLength(REFUSALS_LOGGED_PER_SECOND + 1);
     expect(refusedLines().at(-1)).toMatch(/^已拒绝 GET \/again: /);
   });
 
-  // Each target with the cookie or without it, and the answer: "//" is a path that names nothing,
-  // a full address or "*" is no path at all. None of them is a failure of the host.
+  it('the same refusal over and over makes one line, and one with the count once the second is over', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-05-01T08:00:00Z'));
+    for (let i = 0; i < 50; i++) expect((await request(env.webview, '/', { 'Sec-Fetch-Site': 'same-site' })).status).toBe(403);
+    // A different one still gets its own line within the same second.
+    expect((await request(env.webview, '/?token=x')).status).toBe(403);
+    const line = '已拒绝 GET /: 来自其他网站: same-site';
+    await eventually(() => logLines(env.p, 'warn').includes(`${line}（同一秒内又有 49 次）`), 'the count of the repeats');
+    expect(refusedLines()).toEqual([line, '已拒绝 GET /: 令牌错误', `${line}（同一秒内又有 49 次）`]);
+  });
+
+  // Each target and the answer: "//" is a path that names nothing, a full address or "*" is no
+  // path at all. None of them is a failure of the host.
   it.each([
-    ['"//" without the cookie', 403, '//', false],
-    ['"//" with the cookie', 404, '//', true],
-    ['"//" with the token', 404, '//?token=TOKEN', false],
-    ['"//x" with the cookie', 404, '//korvane/file?path=/etc/passwd', true],
-    ['a full address', 400, 'http://127.0.0.1:PORT/', true],
-    ['a full address without the cookie', 400, 'http://127.0.0.1:PORT/?token=TOKEN', false],
-    ['"*"', 400, '*', true],
-  ] as const)('%s gets %i with the security headers, and no error', async (_what, status, target, withCookie) => {
+    ['"//"', 404, '//'],
+    ['"//" with the token', 404, '//?token=TOKEN'],
+    ['"//x"', 404, '//korvane/file?path=/etc/passwd'],
+    ['a full address', 400, 'http://127.0.0.1:PORT/'],
+    ['a full address with the token', 400, 'http://127.0.0.1:PORT/?token=TOKEN'],
+    ['"*"', 400, '*'],
+  ] as const)('%s gets %i with the security headers, and no error', async (_what, status, target) => {
     const { webview } = env;
     const t = target.replace('TOKEN', webview.token).replace('PORT', String(webview.port));
     const method = t === '*' ? 'OPTIONS' : 'GET';
-    const cookie = withCookie ? `Cookie: ${authCookie(webview)}\r\n` : '';
-    const answer = await rawRequest(webview.port, `${method} ${t} HTTP/1.1\r\nHost: 127.0.0.1:${webview.port}\r\n${cookie}Connection: close\r\n\r\n`);
+    const answer = await rawRequest(webview.port, `${method} ${t} HTTP/1.1\r\nHost: 127.0.0.1:${webview.port}\r\nConnection: close\r\n\r\n`);
     expect(answer.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     const head = answer.split('\r\n\r\n')[0].toLowerCase();
-    for (const header of ['x-content-type-options: nosniff', 'referrer-policy: no-referrer', 'cross-origin-resource-policy: same-origin', 'x-frame-options: sameorigin']) {
+    for (const header of ['x-content-type-options: nosniff', 'referrer-policy: no-referrer', 'cross-origin-resource-policy: same-origin', 'cross-origin-opener-policy: same-origin', 'x-frame-options: deny', "content-security-policy: default-src 'self'"]) {
       expect(head).toContain(header);
     }
     expect(answer).not.toContain('root:');

@@ -229,7 +229,7 @@ describe.skipIf(!present)('the web view in Chromium', () => {
       src,
     );
     expect(duration).toBeGreaterThan(19);
-    const ranged = served.filter((r) => r.path === '/korvane/file' && r.range);
+    const ranged = served.filter((r) => r.path.startsWith('/korvane/file/') && r.range);
     expect(ranged.length).toBeGreaterThan(0);
     expect(ranged.every((r) => r.status === 206 || r.status === 200)).toBe(true);
     expect(ranged.some((r) => r.status === 206)).toBe(true);

@@ -55,9 +55,10 @@ async function address(run: Run): Promise<URL> {
 }
 
 async function page(url: URL): Promise<PageClient> {
-  const ws = new WebSocket(`ws://${url.host}/korvane/socket?token=${url.searchParams.get('token')}`, { origin: url.origin });
+  const ws = new WebSocket(`ws://${url.host}/korvane/socket`, { origin: url.origin });
   const c = new PageClient(ws);
   await c.opened;
+  c.send('korvane:auth', url.searchParams.get('token'));
   return c;
 }
 

@@ -16,7 +16,7 @@ import { WebServe, type CacheService } from '../../src/web-ui/web-serve.js';
 import { MAX_FRAME_BYTES } from '../../src/platform/node/webview/index.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, streams } from '../fixtures/streams.js';
-import { authCookie, logLines, openPage, PAGE_DIR, request, setup, type Env, type PageClient } from './helpers.js';
+import { logLines, openPage, PAGE_DIR, request, setup, type Env, type PageClient } from './helpers.js';
 
 const FULL = process.env.KORVANE_FULL === '1';
 const FRAMES = FULL ? 10_000 : 2_500;
@@ -234,7 +234,7 @@ describe(`${FRAMES} hostile frames (seed ${SEED})`, () => {
     expect(logLines(env.p).filter((l) => l.length > 3000)).toEqual([]);
 
     // The host goes on: its page and a new connection are served as before.
-    expect((await request(env.webview, '/', { Cookie: authCookie(env.webview) })).status).toBe(200);
+    expect((await request(env.webview, '/')).status).toBe(200);
     await page.close();
     const fresh = await openPage(env.webview);
     fresh.send('init');

@@ -130,29 +130,35 @@ export class PageClient {
 export interface ConnectOptions {
   origin?: string | null;
   host?: string;
+  /** The token of the first frame (the run's by default); null sends no first frame of its own. */
   token?: string | null;
   cookie?: string;
   path?: string;
+  /** Further headers of the upgrade request. */
+  headers?: Record<string, string>;
 }
 
-/** Opens the page socket as a browser of this machine would (token in the query by default). */
+/** Opens the page socket as the page does: the token in its first frame. */
 export function connect(webview: NodeWebView, options: ConnectOptions = {}): PageClient {
   const token = options.token === undefined ? webview.token : options.token;
-  const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.host) headers.Host = options.host;
   if (options.cookie) headers.Cookie = options.cookie;
   const origin = options.origin === undefined ? webview.origin : options.origin;
-  const ws = new WebSocket(`ws://127.0.0.1:${webview.port}${options.path ?? '/korvane/socket'}${query}`, {
+  const ws = new WebSocket(`ws://127.0.0.1:${webview.port}${options.path ?? '/korvane/socket'}`, {
     headers,
     ...(origin === null ? {} : { origin }),
   });
+  if (token !== null) ws.once('open', () => ws.send(JSON.stringify({ name: 'korvane:auth', args: [token] })));
   return new PageClient(ws);
 }
 
+/** Opens the page socket and, with the token, waits until the host has taken it as its page. */
 export async function openPage(webview: NodeWebView, options: ConnectOptions = {}): Promise<PageClient> {
+  const before = webview.authorised;
   const c = connect(webview, options);
   await c.opened;
+  if (options.token === undefined) await eventually(() => webview.authorised > before || c.ws.readyState !== WebSocket.OPEN, 'the host to take the page');
   return c;
 }
 
@@ -193,7 +199,7 @@ export function request(webview: NodeWebView, path: string, headers: Record<stri
   });
 }
 
-/** The cookie a first visit with the token sets. */
-export function authCookie(webview: NodeWebView): string {
+/** A cookie with the token, as the host once set it: it must open nothing now. */
+export function tokenCookie(webview: NodeWebView): string {
   return `korvane_token_${webview.port}=${webview.token}`;
 }

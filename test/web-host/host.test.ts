@@ -2,7 +2,7 @@
 // built-in ffmpeg: every handler, item ids across loads, deletions (also during a merge), the
 // failure cases, the back key, a page that loads again.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,7 +14,7 @@ import { createHeadlessPlatform, headlessPaths } from '../../src/platform/headle
 import { messageWorker } from '../../src/web-ui/pipeline.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, streams } from '../fixtures/streams.js';
-import { authCookie, eventually, logLines, openPage, PAGE_DIR, request, setup, type Env, type Frame, type PageClient } from './helpers.js';
+import { eventually, logLines, openPage, PAGE_DIR, request, setup, type Env, type Frame, type PageClient } from './helpers.js';
 
 const media = dashMedia(streams());
 
@@ -374,11 +374,14 @@ describe('previews and thumbnails', () => {
     expect(new Set(addresses).size).toBe(2);
     const folder = join(env.p.paths.externalCacheDir, 'video_cache');
     expect(readdirSync(folder)).toHaveLength(2);
+    for (const name of readdirSync(folder)) {
+      expect(name.startsWith(`${process.pid}-0.`) && name.endsWith('.mp4')).toBe(true);
+      expect(statSync(join(folder, name)).mode & 0o777).toBe(0o600);
+    }
     for (const a of addresses) {
-      expect(a.startsWith('/korvane/file?path=')).toBe(true);
-      const path = decodeURIComponent(a.slice('/korvane/file?path='.length));
-      expect(path.startsWith(`${folder}/${process.pid}-0.`) && path.endsWith('.mp4')).toBe(true);
-      const reply = await request(env.webview, a, { Cookie: authCookie(env.webview), Range: 'bytes=0-99' });
+      // A capability of its own for each copy: no path, no token in the address.
+      expect(a).toMatch(/^\/korvane\/file\/[A-Za-z0-9_-]{22}$/);
+      const reply = await request(env.webview, a, { Range: 'bytes=0-99' });
       expect(reply.status).toBe(206);
       expect(reply.body.length).toBe(100);
     }
@@ -491,7 +494,7 @@ describe('folders, links, clipboard, exit', () => {
     await page.next('korvane:text', 2);
     expect(env.opened).toEqual([FFMPEG_DOWNLOAD_URL, 'https://example.org/ffmpeg']);
     page.send('open_log');
-    expect((await page.next('korvane:open')).args[0]).toBe('/korvane/log');
+    expect((await page.next('korvane:open')).args[0]).toMatch(/^\/korvane\/log\/[A-Za-z0-9_-]{22}$/);
   });
 
   it('exit closes the screen', async () => {

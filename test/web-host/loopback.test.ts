@@ -10,8 +10,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { checkRequest, newToken, sameToken } from '../../src/platform/node/webview/auth.js';
-import type { IncomingMessage } from 'node:http';
+import { newToken, sameToken } from '../../src/platform/node/webview/auth.js';
 import { until } from '../engine/helpers.js';
 import { PageClient, setup, type Env } from './helpers.js';
 
@@ -86,16 +85,12 @@ describe('the token', () => {
     syncBuiltinESMExports();
     try {
       const token = newToken();
-      const req = (cookie?: string) => ({ headers: { host: '127.0.0.1:9', ...(cookie ? { cookie: `korvane_token_9=${cookie}` } : {}) } }) as unknown as IncomingMessage;
       // One character changed at either end; the change must differ from what the random token holds there.
       const other = (c: string) => (c === 'x' ? 'y' : 'x');
       const cases = ['', 'x', `${token}x`, token.slice(1), `${other(token[0])}${token.slice(1)}`, `${token.slice(0, -1)}${other(token.at(-1)!)}`, 'y'.repeat(5000), token];
       const results = cases.map((given) => sameToken(given, token));
       expect(results).toEqual([false, false, false, false, false, false, false, true]);
-      // A request is checked the same way, from the query and from the cookie.
-      expect(checkRequest(req(), new URLSearchParams({ token: 'wrong' }), 9, token, false)).toBe('令牌错误');
-      expect(checkRequest(req(token), new URLSearchParams(), 9, token, false)).toBeUndefined();
-      expect(seen).toHaveLength(cases.length + 2);
+      expect(seen).toHaveLength(cases.length);
       expect(seen.every(([a, b]) => a === 32 && b === 32)).toBe(true);
     } finally {
       crypto.timingSafeEqual = original;
@@ -128,18 +123,18 @@ describe('the token in the logs of a real session', () => {
     const token = url.searchParams.get('token') ?? '';
     expect(token.length).toBeGreaterThanOrEqual(22);
 
-    // Requests: the address, an asset with the cookie, a refused one, a file the route refuses.
+    // Requests: the address, an asset, a refused one, a file address that opens nothing.
     const first = await fetch(url.href);
     expect(first.status).toBe(200);
-    const cookie = String(first.headers.get('set-cookie')).split(';')[0];
-    expect((await fetch(`${url.origin}/korvane/bridge.js`, { headers: { cookie } })).status).toBe(200);
+    expect((await fetch(`${url.origin}/korvane/bridge.js`)).status).toBe(200);
     expect((await fetch(`${url.origin}/korvane/bridge.js?token=${token.slice(0, -2)}xx`)).status).toBe(403);
-    expect((await fetch(`${url.origin}/korvane/file?path=${encodeURIComponent('/etc/passwd')}&token=${token}`)).status).toBe(403);
+    expect((await fetch(`${url.origin}/korvane/file/${token.slice(0, 22)}`)).status).toBe(404);
 
     // A page, its messages, a reconnect that resumes, and the page's exit.
     const open = async (): Promise<PageClient> => {
-      const c = new PageClient(new WebSocket(`ws://${url.host}/korvane/socket?token=${token}`, { origin: url.origin }));
+      const c = new PageClient(new WebSocket(`ws://${url.host}/korvane/socket`, { origin: url.origin }));
       await c.opened;
+      c.send('korvane:auth', token);
       return c;
     };
     let page = await open();

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sameToken } from '../../src/platform/node/webview/auth.js';
 import { lookupAbsolute, sendFile } from '../../src/platform/node/webview/files.js';
 import { startNodeWebView, type NodeWebView } from '../../src/platform/node/webview/index.js';
-import { authCookie, connect, logLines, request, setup, type ConnectOptions, type Env, type Reply } from './helpers.js';
+import { connect, logLines, openPage, request, setup, tokenCookie, type ConnectOptions, type Env, type Reply } from './helpers.js';
 
 let env: Env;
 let allowed: string;
@@ -34,33 +34,36 @@ afterEach(async () => {
   await env.cleanup();
 });
 
-const fileRoute = (raw: string): string => `/korvane/file?path=${raw}`;
+/** The address of a file as the page gets it: a capability for the path, as the page would name it. */
+const fileRoute = (raw: string): string => env.webview.fileUrl(decodeURIComponent(raw));
 
 describe('the token', () => {
-  it('is needed for every request; the first address sets an HttpOnly SameSite=Strict cookie', async () => {
+  it("opens nothing by itself except the page's start: the page's own files are anyone's, a wrong token is refused", async () => {
     const { webview } = env;
-    expect((await request(webview, '/')).status).toBe(403);
-    expect((await request(webview, '/app.js')).status).toBe(403);
+    const page = await request(webview, '/');
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toMatch(/<script nonce="[A-Za-z0-9+/=]{24}" src="\/korvane\/webview.js"><\/script>/);
+    expect(page.body.toString()).toContain('测试页面');
+    expect((await request(webview, '/app.js')).status).toBe(200);
     expect((await request(webview, '/?token=wrong')).status).toBe(403);
     expect((await request(webview, `/?token=${webview.token}x`)).status).toBe(403);
-    expect((await request(webview, '/', { Cookie: `korvane_token_${webview.port}=nope` })).status).toBe(403);
 
-    // The first answer sets the cookie and leads on to the address without the token.
+    // The printed address: a start-up page that moves the token into the tab and leads on without it.
     const first = await request(webview, `/?token=${webview.token}`);
     expect(first.status).toBe(200);
-    expect(first.body.toString()).toContain('location.replace("/")');
-    expect(first.body.toString()).not.toContain(webview.token);
-    const cookie = String(first.headers['set-cookie']);
-    expect(cookie).toContain(authCookie(webview));
-    expect(cookie).toMatch(/HttpOnly/);
-    expect(cookie).toMatch(/SameSite=Strict/);
-
-    const page = await request(webview, '/', { Cookie: authCookie(webview) });
-    expect(page.status).toBe(200);
-    expect(page.body.toString()).toContain('<script src="/korvane/webview.js"></script>');
-    expect(page.body.toString()).toContain('测试页面');
-    expect((await request(webview, '/app.js', { Cookie: `other=1; ${authCookie(webview)}` })).status).toBe(200);
-    expect(logLines(env.p, 'warn').filter((l) => l.includes('已拒绝')).length).toBe(5);
+    const html = first.body.toString();
+    expect(html).toContain("sessionStorage.setItem(\"korvane_token\"");
+    expect(html).toContain('location.replace(');
+    expect(html).not.toContain(webview.token);
+    expect(first.headers['set-cookie']).toBeUndefined();
+    // Opened in a window from elsewhere (the launcher file, another program): still the page's start.
+    const fromElsewhere = await request(webview, `/?token=${webview.token}`, { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' });
+    expect(fromElsewhere.status).toBe(200);
+    // Its one inline script carries the nonce of the answer's policy.
+    const nonce = /'nonce-([^']+)'/.exec(String(first.headers['content-security-policy']))![1];
+    expect(html).toContain(`<script nonce="${nonce}">`);
+    // The two wrong tokens make one line; the repeat is counted once the second is over.
+    expect(logLines(env.p, 'warn').filter((l) => l.includes('已拒绝'))).toEqual(['已拒绝 GET /: 令牌错误']);
   });
 
   it('compares tokens of any length without mistaking one for another', () => {
@@ -68,6 +71,7 @@ describe('the token', () => {
     expect(sameToken('abc', 'abcd')).toBe(false);
     expect(sameToken('', 'abc')).toBe(false);
     expect(sameToken(undefined, 'abc')).toBe(false);
+    expect(sameToken(['abc'], 'abc')).toBe(false);
   });
 });
 
@@ -79,18 +83,18 @@ describe('Host and Origin', () => {
     ['localhost', (port: number) => `localhost:${port}`, 200],
     ['127.0.0.1', (port: number) => `127.0.0.1:${port}`, 200],
   ])('HTTP with Host of %s', async (_what, host, status) => {
-    const reply = await request(env.webview, '/app.js', { Host: host(env.webview.port), Cookie: authCookie(env.webview) });
+    const reply = await request(env.webview, '/app.js', { Host: host(env.webview.port) });
     expect(reply.status).toBe(status);
   });
 
   it.each([
-    ['no token', { token: null }],
-    ['a wrong token', { token: 'x'.repeat(43) }],
     ['another site as Origin', { origin: 'http://evil.example' }],
     ['a look-alike Origin', { origin: 'http://127.0.0.1:1' }],
     ['no Origin', { origin: null }],
     ['a rebound Host', { host: 'evil.example' }],
     ['another path', { path: '/socket' }],
+    ['a request another local port made', { headers: { 'Sec-Fetch-Site': 'same-site' } }],
+    ['a request another site made', { headers: { 'Sec-Fetch-Site': 'cross-site' } }],
   ])('the socket refuses %s with 403 and no handler runs', async (_what, options) => {
     let ran = 0;
     env.webview.bridge.handle('ping', () => void ran++);
@@ -100,12 +104,61 @@ describe('Host and Origin', () => {
     expect(logLines(env.p, 'warn').some((l) => l.includes('已拒绝'))).toBe(true);
   });
 
-  it('the socket takes the cookie in place of the token, from either host name', async () => {
-    const c = connect(env.webview, { token: null, cookie: authCookie(env.webview) });
+  // What a browser sends by itself (a cookie, the token in the address it was given) opens nothing:
+  // the first frame must carry the token.
+  it.each([
+    ['no first frame of its own, only the cookie the host once set', (w: NodeWebView) => ({ token: null, cookie: tokenCookie(w) }), undefined],
+    ['a first frame without the token', () => ({ token: null }), JSON.stringify({ name: 'init', args: [] })],
+    ['a wrong token', () => ({ token: 'x'.repeat(43) }), undefined],
+    ['the token of the right length, one character off', (w: NodeWebView) => ({ token: w.token.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }), undefined],
+    ['the token in a hello, not in the first frame', () => ({ token: null }), JSON.stringify({ name: 'korvane:hello', args: ['p', false, 0, 'TOKEN'] })],
+    ['the token as a binary frame', () => ({ token: null }), Buffer.from('TOKEN')],
+  ] as const)('the socket is closed after %s, and no handler runs', async (_what, options, first) => {
+    let ran = 0;
+    env.webview.bridge.handle('ping', () => void ran++);
+    const page = await openPage(env.webview, options(env.webview) as never);
+    const fill = (x: string | Buffer): string | Buffer => (typeof x === 'string' ? x.replace('TOKEN', env.webview.token) : Buffer.from(x.toString().replace('TOKEN', env.webview.token)));
+    if (first !== undefined) page.raw(fill(first));
+    page.send('ping');
+    expect(await page.closed).toBe(1008);
+    expect(ran).toBe(0);
+    expect(page.frames).toEqual([]);
+    expect(logLines(env.p, 'warn').some((l) => l.startsWith('已拒绝 GET /korvane/socket: '))).toBe(true);
+  });
+
+  it('a socket that never says its token is closed once the time of a request head is over', async () => {
+    const other = await startNodeWebView({ pageDir: env.home, open: false, announce: () => undefined, headTimeoutMs: 100, logger: env.p.log });
+    try {
+      const page = await openPage(other, { token: null });
+      expect(await page.closed).toBe(1008);
+      expect(logLines(env.p, 'warn')).toContain('已拒绝 GET /korvane/socket: 未及时发送令牌');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('a stranger without the token does not push the connected page out', async () => {
+    const page = await openPage(env.webview);
+    page.send('korvane:hello', 'page-1', false, 0);
+    await page.next('korvane:welcome');
+    const stranger = await openPage(env.webview, { token: 'wrong' });
+    expect(await stranger.closed).toBe(1008);
+    env.webview.bridge.invoke('pong', 1);
+    expect((await page.next('pong')).args).toEqual([1]);
+    expect(env.webview.connected).toBe(true);
+    await page.close();
+  });
+
+  it('the socket opens with the token frame from either host name', async () => {
+    const c = connect(env.webview);
     await c.opened;
+    c.send('korvane:hello', 'a', false, 0);
+    await c.next('korvane:welcome');
     const d = connect(env.webview, { host: `localhost:${env.webview.port}`, origin: `http://localhost:${env.webview.port}` });
     await d.opened;
-    await c.closed;
+    d.send('korvane:hello', 'b', false, 0);
+    await d.next('korvane:welcome');
+    expect(await c.closed).toBe(4000);
     await d.close();
   });
 });
@@ -129,9 +182,34 @@ describe('the served file route', () => {
     ['a missing file', (a: string) => encodeURIComponent(join(a, 'none.mp4')), 404],
     ['no path', () => '', 403],
   ])('%s', async (_what, path, status) => {
-    const reply = await request(env.webview, fileRoute(path(allowed, outside)), { Cookie: authCookie(env.webview) });
+    const reply = await request(env.webview, fileRoute(path(allowed, outside)));
     expect(reply.status).toBe(status);
     if (status !== 200) expect(reply.body.toString()).not.toContain('secret');
+  });
+
+  it('opens by capability only: one file each, none made up, none after the page that had them', async () => {
+    const { webview } = env;
+    const page = await openPage(webview);
+    page.send('korvane:hello', 'page-1', false, 0);
+    await page.next('korvane:welcome');
+    const clip = webview.fileUrl(join(allowed, 'clip.mp4'));
+    expect(clip).toMatch(/^\/korvane\/file\/[A-Za-z0-9_-]{22}$/);
+    expect(webview.fileUrl(join(allowed, 'clip.mp4'))).toBe(clip);
+    expect((await request(webview, clip)).status).toBe(200);
+    for (const made of ['/korvane/file', '/korvane/file/', `${clip}x`, `${clip}/../secret.txt`, `/korvane/log/${clip.split('/').pop()}`, `/korvane/file?path=${encodeURIComponent(join(allowed, 'clip.mp4'))}`]) {
+      expect([made, (await request(webview, made)).status]).toEqual([made, 404]);
+    }
+    // The same page again after a reconnect keeps its capabilities; another page ends them.
+    await page.close();
+    const again = await openPage(webview);
+    again.send('korvane:hello', 'page-1', true, 0);
+    await again.next('korvane:welcome');
+    expect((await request(webview, clip)).status).toBe(200);
+    const other = await openPage(webview);
+    other.send('korvane:hello', 'page-2', false, 0);
+    await other.next('korvane:welcome');
+    expect((await request(webview, clip)).status).toBe(404);
+    await other.close();
   });
 
   it.each([
@@ -143,7 +221,7 @@ describe('the served file route', () => {
     ['bytes=0-1,5-6', 200, undefined, [0, 100]],
     ['items=0-1', 200, undefined, [0, 100]],
   ] as const)('range %s', async (range, status, contentRange, slice) => {
-    const reply = await request(env.webview, fileRoute(encodeURIComponent(join(allowed, 'clip.mp4'))), { Cookie: authCookie(env.webview), Range: range });
+    const reply = await request(env.webview, fileRoute(encodeURIComponent(join(allowed, 'clip.mp4'))), { Range: range });
     expect(reply.status).toBe(status);
     expect(reply.headers['content-range']).toBe(contentRange);
     expect(reply.headers['accept-ranges']).toBe('bytes');
@@ -152,11 +230,11 @@ describe('the served file route', () => {
   });
 
   it('answers HEAD without a body and refuses other methods', async () => {
-    const head = await request(env.webview, fileRoute(encodeURIComponent(join(allowed, 'clip.mp4'))), { Cookie: authCookie(env.webview) }, 'HEAD');
+    const head = await request(env.webview, fileRoute(encodeURIComponent(join(allowed, 'clip.mp4'))), {}, 'HEAD');
     expect(head.status).toBe(200);
     expect(head.headers['content-length']).toBe('100');
     expect(head.body.length).toBe(0);
-    const post = await request(env.webview, '/', { Cookie: authCookie(env.webview) }, 'POST');
+    const post = await request(env.webview, '/', {}, 'POST');
     expect(post.status).toBe(405);
   });
 });
@@ -170,21 +248,29 @@ describe('the page assets and fixed addresses', () => {
     ['/%2e%2e/%2e%2e/etc/passwd', 404],
     ['/missing.js', 404],
     ['/korvane/other', 404],
+    ['/korvane/log', 404],
     ['/%E0%A4%A', 400],
   ])('%s', async (path, status) => {
-    const reply = await request(env.webview, path, { Cookie: authCookie(env.webview) });
+    const reply = await request(env.webview, path);
     expect(reply.status).toBe(status);
     if (status === 200) expect(reply.headers['content-type']).toMatch(/javascript/);
   });
 
-  it('the log viewer shows the log file escaped, newest line last', async () => {
+  it('the log viewer, at the address handed to the page, shows the log file escaped, newest line last', async () => {
     writeFileSync(env.p.paths.logFile, 'first <b>line</b>\nsecond\nnewest\n');
-    const reply = await request(env.webview, '/korvane/log', { Cookie: authCookie(env.webview) });
+    const page = await openPage(env.webview);
+    env.webview.openLogViewer();
+    const address = String((await page.next('korvane:open')).args[0]);
+    const reply = await request(env.webview, address);
     expect(reply.status).toBe(200);
     const html = reply.body.toString();
     expect(html).toContain('first &lt;b&gt;line&lt;/b&gt;');
     expect(html.indexOf('second')).toBeLessThan(html.indexOf('newest'));
-    expect((await request(env.webview, '/korvane/log')).status).toBe(403);
+    // Its style sheet and script run under the answer's nonce; nothing of it runs inline otherwise.
+    const nonce = /'nonce-([^']+)'/.exec(String(reply.headers['content-security-policy']))![1];
+    expect(html.match(/<(script|style)[^>]*>/g)).toEqual([`<style nonce="${nonce}">`, `<script nonce="${nonce}">`]);
+    expect(html).not.toMatch(/ on[a-z]+=/);
+    await page.close();
   });
 });
 
@@ -203,39 +289,43 @@ describe('every way in that is refused', () => {
   type Way =
     | { http: (w: NodeWebView, dirs: { allowed: string; outside: string }) => { path: string; headers?: Record<string, string> }; status: number }
     | { socket: (w: NodeWebView) => ConnectOptions }
-    | { raw: (w: NodeWebView) => string };
-  const cookie = (w: NodeWebView): string => authCookie(w);
-  const file = (p: string): string => `/korvane/file?path=${p}`;
+    | { raw: (w: NodeWebView) => string; status?: number };
+  const file = (w: NodeWebView, p: string): string => w.fileUrl(decodeURIComponent(p));
   const ways: Array<[string, Way]> = [
     ['an empty token', { http: () => ({ path: '/?token=' }), status: 403 }],
-    ['a wrong token in the query beside the right cookie', { http: (w) => ({ path: '/app.js?token=wrong', headers: { Cookie: cookie(w) } }), status: 403 }],
-    ['the token of another port in the cookie', { http: (w) => ({ path: '/app.js', headers: { Cookie: `korvane_token_${w.port + 1}=${w.token}` } }), status: 403 }],
-    ['the token cut short', { http: (w) => ({ path: `/app.js?token=${w.token.slice(0, -1)}` }), status: 403 }],
-    ['the token in another case', { http: (w) => ({ path: `/app.js?token=${w.token.toUpperCase()}` }), status: 403 }],
-    ['a Host that only begins like this one', { http: (w) => ({ path: '/app.js', headers: { Host: `127.0.0.1:${w.port}.evil.example`, Cookie: cookie(w) } }), status: 403 }],
-    ['a Host with a trailing dot', { http: (w) => ({ path: '/app.js', headers: { Host: `localhost.:${w.port}`, Cookie: cookie(w) } }), status: 403 }],
-    ['a Host with user info', { http: (w) => ({ path: '/app.js', headers: { Host: `a@127.0.0.1:${w.port}`, Cookie: cookie(w) } }), status: 403 }],
-    ['the IPv6 loopback as Host', { http: (w) => ({ path: '/app.js', headers: { Host: `[::1]:${w.port}`, Cookie: cookie(w) } }), status: 403 }],
-    ['an empty Host', { raw: (w) => `GET /app.js HTTP/1.1\r\nHost:\r\nCookie: ${cookie(w)}\r\nConnection: close\r\n\r\n` }],
-    ['no Host at all', { raw: (w) => `GET /app.js HTTP/1.0\r\nCookie: ${cookie(w)}\r\n\r\n` }],
-    ['two Host lines', { raw: (w) => `GET /app.js HTTP/1.1\r\nHost: evil.example\r\nHost: 127.0.0.1:${w.port}\r\nCookie: ${cookie(w)}\r\nConnection: close\r\n\r\n` }],
+    ['a wrong token in the query of an asset', { http: () => ({ path: '/app.js?token=wrong' }), status: 403 }],
+    ['the token cut short', { http: (w) => ({ path: `/?token=${w.token.slice(0, -1)}` }), status: 403 }],
+    ['the token in another case', { http: (w) => ({ path: `/?token=${w.token.toUpperCase()}` }), status: 403 }],
+    ['the page asked for by another local port', { http: () => ({ path: '/', headers: { 'Sec-Fetch-Site': 'same-site' } }), status: 403 }],
+    ['an asset asked for by another site', { http: () => ({ path: '/app.js', headers: { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'script' } }), status: 403 }],
+    ['a file asked for by another local port', { http: (w, d) => ({ path: file(w, encodeURIComponent(join(d.allowed, 'clip.mp4'))), headers: { 'Sec-Fetch-Site': 'same-site' } }), status: 403 }],
+    ['the token in an image another site embeds', { http: (w) => ({ path: `/?token=${w.token}`, headers: { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'image', 'Sec-Fetch-Mode': 'no-cors' } }), status: 403 }],
+    ['the token on an asset another site asks for', { http: (w) => ({ path: `/app.js?token=${w.token}`, headers: { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'document', 'Sec-Fetch-Mode': 'navigate' } }), status: 403 }],
+    ['a Host that only begins like this one', { http: (w) => ({ path: '/app.js', headers: { Host: `127.0.0.1:${w.port}.evil.example` } }), status: 403 }],
+    ['a Host with a trailing dot', { http: (w) => ({ path: '/app.js', headers: { Host: `localhost.:${w.port}` } }), status: 403 }],
+    ['a Host with user info', { http: (w) => ({ path: '/app.js', headers: { Host: `a@127.0.0.1:${w.port}` } }), status: 403 }],
+    ['the IPv6 loopback as Host', { http: (w) => ({ path: '/app.js', headers: { Host: `[::1]:${w.port}` } }), status: 403 }],
+    ['an empty Host', { raw: () => `GET /app.js HTTP/1.1\r\nHost:\r\nConnection: close\r\n\r\n` }],
+    ['no Host at all', { raw: () => `GET /app.js HTTP/1.0\r\n\r\n` }],
+    ['two Host lines', { raw: (w) => `GET /app.js HTTP/1.1\r\nHost: evil.example\r\nHost: 127.0.0.1:${w.port}\r\nConnection: close\r\n\r\n`, status: 400 }],
+    ['two Host lines, both this one', { raw: (w) => `GET /app.js HTTP/1.1\r\nHost: 127.0.0.1:${w.port}\r\nHost: 127.0.0.1:${w.port}\r\nConnection: close\r\n\r\n`, status: 400 }],
+    ['two Host lines on the socket', { raw: (w) => `GET /korvane/socket HTTP/1.1\r\nHost: 127.0.0.1:${w.port}\r\nhost: evil.example\r\nOrigin: ${w.origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`, status: 400 }],
     ['the socket with Origin null (a local file, a sandboxed frame)', { socket: () => ({ origin: 'null' }) }],
     ['the socket with an https Origin of this host', { socket: (w) => ({ origin: `https://127.0.0.1:${w.port}` }) }],
     ['the socket with the Origin of another port', { socket: (w) => ({ origin: `http://localhost:${w.port + 1}` }) }],
-    ['the socket with a token of the right length', { socket: (w) => ({ token: w.token.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }) }],
     ['the socket on the path with a trailing slash', { socket: () => ({ path: '/korvane/socket/' }) }],
-    ['".." after a folder of the page', { http: (w) => ({ path: '/korvane/../../etc/passwd', headers: { Cookie: cookie(w) } }), status: 404 }],
-    ['an encoded slash before ".."', { http: (w) => ({ path: '/x%2f..%2f..%2fetc%2fpasswd', headers: { Cookie: cookie(w) } }), status: 403 }],
-    ['a twice-encoded ".." in the page', { http: (w) => ({ path: '/%252e%252e/%252e%252e/etc/passwd', headers: { Cookie: cookie(w) } }), status: 404 }],
-    ['a NUL in the page', { http: (w) => ({ path: '/app.js%00.html', headers: { Cookie: cookie(w) } }), status: 403 }],
-    ['a backslash in the page', { http: (w) => ({ path: '/..%5c..%5cetc%5cpasswd', headers: { Cookie: cookie(w) } }), status: 403 }],
-    ['a path that reads as another host', { http: (w) => ({ path: '//etc/passwd', headers: { Cookie: cookie(w) } }), status: 404 }],
-    ['a file route path given twice, the second one outside', { http: (w, d) => ({ path: `${file(encodeURIComponent(join(d.allowed, 'clip.mp4')))}&path=${encodeURIComponent(join(d.outside, 'secret.txt'))}`, headers: { Cookie: cookie(w) } }), status: 200 }],
-    ['a file route path with "+" for a blank', { http: (w, d) => ({ path: file(`${encodeURIComponent(d.allowed)}/clip+mp4`), headers: { Cookie: cookie(w) } }), status: 404 }],
-    ['a file route path that is a URL', { http: (w, d) => ({ path: file(encodeURIComponent(`file://${join(d.outside, 'secret.txt')}`)), headers: { Cookie: cookie(w) } }), status: 403 }],
-    ['a file route path with "." segments out', { http: (w, d) => ({ path: file(encodeURIComponent(`${d.allowed}/./../outside/./secret.txt`)), headers: { Cookie: cookie(w) } }), status: 403 }],
-    ['a file route path through /proc', { http: (w) => ({ path: file(encodeURIComponent('/proc/self/environ')), headers: { Cookie: cookie(w) } }), status: 403 }],
-    ['a file route to the token cookie-less', { http: (_w, d) => ({ path: file(encodeURIComponent(join(d.allowed, 'clip.mp4'))) }), status: 403 }],
+    ['".." after a folder of the page', { http: () => ({ path: '/korvane/../../etc/passwd' }), status: 404 }],
+    ['an encoded slash before ".."', { http: () => ({ path: '/x%2f..%2f..%2fetc%2fpasswd' }), status: 403 }],
+    ['a twice-encoded ".." in the page', { http: () => ({ path: '/%252e%252e/%252e%252e/etc/passwd' }), status: 404 }],
+    ['a NUL in the page', { http: () => ({ path: '/app.js%00.html' }), status: 403 }],
+    ['a backslash in the page', { http: () => ({ path: '/..%5c..%5cetc%5cpasswd' }), status: 403 }],
+    ['a path that reads as another host', { http: () => ({ path: '//etc/passwd' }), status: 404 }],
+    ['a file capability with a path given after it', { http: (w, d) => ({ path: `${file(w, encodeURIComponent(join(d.allowed, 'clip.mp4')))}?path=${encodeURIComponent(join(d.outside, 'secret.txt'))}` }), status: 200 }],
+    ['a file route path with "+" for a blank', { http: (w, d) => ({ path: file(w, `${encodeURIComponent(d.allowed)}/clip+mp4`) }), status: 404 }],
+    ['a file route path that is a URL', { http: (w, d) => ({ path: file(w, encodeURIComponent(`file://${join(d.outside, 'secret.txt')}`)) }), status: 403 }],
+    ['a file route path with "." segments out', { http: (w, d) => ({ path: file(w, encodeURIComponent(`${d.allowed}/./../outside/./secret.txt`)) }), status: 403 }],
+    ['a file route path through /proc', { http: (w) => ({ path: file(w, encodeURIComponent('/proc/self/environ')) }), status: 403 }],
+    ['the old file route by path', { http: (_w, d) => ({ path: `/korvane/file?path=${encodeURIComponent(join(d.allowed, 'clip.mp4'))}` }), status: 404 }],
   ];
 
   it.each(ways)('%s', async (_what, way) => {
@@ -251,7 +341,7 @@ describe('every way in that is refused', () => {
     if ('raw' in way) {
       // Sent byte for byte: an HTTP client library would mend these requests.
       const answer = await rawRequest(webview.port, way.raw(webview));
-      expect(answer).toMatch(/^HTTP\/1\.[01] (400|403) /);
+      expect(answer).toMatch(way.status ? new RegExp(`^HTTP/1\\.[01] ${way.status} `) : /^HTTP\/1\.[01] (400|403) /);
       return;
     }
     const { path, headers } = way.http(webview, { allowed, outside });
@@ -272,7 +362,7 @@ describe('every way in that is refused', () => {
     symlinkSync(join(pageDir, 'assets', 'a.js'), join(pageDir, 'b.js'));
     const other = await startNodeWebView({ pageDir, open: false, announce: () => undefined });
     try {
-      const get = (path: string): Promise<Reply> => request(other, path, { Cookie: authCookie(other) });
+      const get = (path: string): Promise<Reply> => request(other, path);
       expect((await get('/leak.js')).status).toBe(403);
       expect((await get('/out/secret.txt')).status).toBe(403);
       expect((await get('/b.js')).status).toBe(200);
@@ -316,7 +406,7 @@ describe('every way in that is refused', () => {
     const statuses = new Map<number, number>();
     try {
       for (let i = 0; i < 300; i++) {
-        const reply = await request(env.webview, `/korvane/file?path=${encodeURIComponent(join(d, 'f.txt'))}`, { Cookie: authCookie(env.webview) });
+        const reply = await request(env.webview, env.webview.fileUrl(join(d, 'f.txt')));
         expect(reply.body.toString()).not.toContain('secret');
         statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
       }

@@ -230,7 +230,8 @@ describe('toasts and dialogs in the page', () => {
     await page.next('korvane:text', 5);
     expect(page.named('korvane:text').map((f) => f.args[1])).toEqual(['https://ffmpeg.org/download.html', 'file:///etc/passwd', '/usr/bin/xterm', 'javascript:alert(1)', 'https://a b']);
     env.webview.openLogViewer();
-    expect((await page.next('korvane:open')).args).toEqual(['/korvane/log', '日志']);
+    const [address, title] = (await page.next('korvane:open')).args as string[];
+    expect([address.replace(/[^/]+$/, 'ID'), title]).toEqual(['/korvane/log/ID', '日志']);
     await page.close();
   });
 });

@@ -125,7 +125,7 @@ describe.skipIf(missing().length > 0)('web page against the real host', () => {
       const v = document.querySelector('.details-dialog video') as HTMLVideoElement | null;
       return !!v && !v.paused && v.currentTime > 0.2;
     }, null, { timeout: 60_000 });
-    expect(new URL(await details.locator('video').evaluate((v: HTMLVideoElement) => v.currentSrc)).pathname).toBe('/korvane/file');
+    expect(new URL(await details.locator('video').evaluate((v: HTMLVideoElement) => v.currentSrc)).pathname).toMatch(/^\/korvane\/file\/[\w-]{22}$/);
     expect(await card('第二个视频').locator('.video-status').textContent()).toBe('预览中');
     await details.locator('.el-dialog__headerbtn').click();
     expect(await details.locator('video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);

@@ -5,8 +5,14 @@
   'use strict';
   if (window.korvaneBridge) return;
 
-  /** A socket of its own, for a page shown without the web-view script. */
+  /** A socket of its own, for a page shown without the web-view script: the token goes first. */
   function ownChannel() {
+    var token = '';
+    try {
+      token = sessionStorage.getItem('korvane_token') || '';
+    } catch (e) {
+      token = '';
+    }
     var queue = [];
     var listeners = [];
     var ws = null;
@@ -18,6 +24,7 @@
       ws = socket;
       socket.onopen = function () {
         delay = 250;
+        socket.send(JSON.stringify({ name: 'korvane:auth', args: [token] }));
         while (queue.length && socket.readyState === 1) socket.send(queue.shift());
       };
       socket.onmessage = function (ev) {
@@ -33,7 +40,7 @@
       };
       socket.onclose = function (ev) {
         if (ws === socket) ws = null;
-        if (ended || ev.code === 4000) return;
+        if (ended || ev.code === 4000 || ev.code === 1008) return;
         setTimeout(connect, delay);
         delay = Math.min(delay * 2, 5000);
       };

@@ -1,4 +1,5 @@
-// The web view around the page on a desktop: the one socket to the host, page-finished reports,
+// The web view around the page on a desktop: the one socket to the host (opened with the token
+// that the start-up page left in this tab's session storage), page-finished reports,
 // scripts the host runs in the page, console messages, the host's toasts and dialogs, the back key
 // (browser back, or Escape with nothing of the page open) and full-screen reports.
 // Plain browser script, loaded by the entry document before anything else.
@@ -7,6 +8,9 @@
   if (window.__korvaneWebView) return;
 
   var SOCKET_PATH = '/korvane/socket';
+  var AUTH_FRAME = 'korvane:auth';
+  var TOKEN_KEY = 'korvane_token';
+  var CLOSE_UNAUTHORISED = 1008;
   var QUEUE_LIMIT = 20000;
   var MAX_FRAME_BYTES = 1024 * 1024;
   var CLOSE_REPLACED = 4000;
@@ -30,6 +34,16 @@
   var retryDelay = 0;
   var frameListeners = [];
   var original = {};
+
+  // The token is this tab's alone: kept here, and in the tab's session storage for a reload.
+  var token = null;
+  try {
+    token = sessionStorage.getItem(TOKEN_KEY);
+  } catch (e) {
+    token = null;
+  }
+  // Scripts the host runs in the page carry this script's nonce, which the page's policy allows.
+  var nonce = (document.currentScript && document.currentScript.nonce) || '';
 
   // ---- The socket ---------------------------------------------------------------------------
 
@@ -86,6 +100,10 @@
 
   function connect() {
     if (ended) return;
+    if (!token) {
+      end('请用 Korvane 显示的地址打开页面');
+      return;
+    }
     var proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
     var socket;
     try {
@@ -101,8 +119,9 @@
       everOpened = true;
       retryDelay = 0;
       hideBanner();
-      // The hello goes first: it tells the host whether the frames it kept belong to this page,
-      // and the last of them that arrived here.
+      // The token goes first: nothing else opens the socket. Then the hello: it tells the host
+      // whether the frames it kept belong to this page, and the last of them that arrived here.
+      socket.send(JSON.stringify({ name: AUTH_FRAME, args: [token] }));
       socket.send(JSON.stringify({ name: 'korvane:hello', args: [pageId, again, inSeq] }));
     };
     socket.onmessage = function (ev) {
@@ -115,6 +134,16 @@
       if (ended) return;
       if (ev.code === CLOSE_REPLACED) {
         end('页面已在其他窗口中打开');
+        return;
+      }
+      if (ev.code === CLOSE_UNAUTHORISED) {
+        // A token of an earlier run: it opens nothing any more.
+        try {
+          sessionStorage.removeItem(TOKEN_KEY);
+        } catch (e) {
+          /* storage not available */
+        }
+        end('页面地址已失效，请用 Korvane 显示的地址重新打开');
         return;
       }
       showBanner('与 Korvane 的连接已断开，正在重连…');
@@ -184,11 +213,7 @@
   function control(name, args) {
     switch (name) {
       case 'korvane:eval':
-        try {
-          (0, eval)(String(args[0]));
-        } catch (e) {
-          report('error', '注入脚本出错: ' + describe(e));
-        }
+        run(String(args[0]));
         return;
       case 'korvane:toast':
         toast(String(args[0]));
@@ -212,6 +237,21 @@
         end('Korvane 已退出');
         return;
     }
+  }
+
+  /** Runs a script of the host in the page: an element with this page's nonce (no eval). */
+  function run(text) {
+    whenBody(function () {
+      try {
+        var s = document.createElement('script');
+        s.nonce = nonce;
+        s.textContent = text;
+        document.body.appendChild(s);
+        s.remove();
+      } catch (e) {
+        report('error', '注入脚本出错: ' + describe(e));
+      }
+    });
   }
 
   // ---- Console ------------------------------------------------------------------------------
@@ -383,22 +423,36 @@
 
   function openPage(url, title) {
     var w = null;
+    // A window opened from here gets a copy of this tab's session storage: not the token.
+    try {
+      sessionStorage.removeItem(TOKEN_KEY);
+    } catch (e) {
+      /* storage not available */
+    }
     try {
       w = window.open(url, '_blank');
     } catch (e) {
       w = null;
     }
-    if (w) return;
-    // Pop-ups are blocked outside a click: show the page inside this one instead.
+    try {
+      if (token) sessionStorage.setItem(TOKEN_KEY, token);
+    } catch (e) {
+      /* storage not available */
+    }
+    if (w) {
+      w.opener = null;
+      return;
+    }
+    // Pop-ups are blocked outside a click: a link that the user clicks opens it. (No page of the
+    // host may be shown in a frame.)
     var b = box(title);
-    b.panel.style.width = 'min(960px,92vw)';
-    b.panel.style.height = '80vh';
-    b.panel.style.display = 'flex';
-    b.panel.style.flexDirection = 'column';
-    var frame = el('iframe', 'flex:1;border:1px solid #ddd;width:100%');
-    frame.src = url;
-    b.panel.appendChild(frame);
+    var a = el('a', 'display:block;word-break:break-all', '打开' + title);
+    a.href = url;
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    b.panel.appendChild(a);
     var d = { overlay: b.overlay };
+    a.addEventListener('click', function () { closeDialog(d); });
     buttons(b.panel, [{ label: '关闭', primary: true, onClick: function () { closeDialog(d); } }]);
     openDialog(d);
   }

@@ -1,7 +1,7 @@
 // The platform on a desktop or server machine: app home folders, JSON stores, a log file,
 // `sh -c` runs, exit hooks and the system's opener. Dialogs default to the plain terminal.
 import type { KeyValueStore, LogLevel, Platform } from '../types/index.js';
-import { nodePaths } from './paths.js';
+import { makePrivateHome, nodePaths } from './paths.js';
 import { fileLogger, writeStderr } from './log.js';
 import { printable } from './printable.js';
 import { JsonStore } from './store.js';
@@ -23,6 +23,7 @@ async function openWithSystem(target: string): Promise<void> {
 
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const paths = nodePaths(options.env ?? process.env);
+  makePrivateHome(paths.home);
   const log = fileLogger({ file: paths.logFile, stderrLevel: options.stderrLevel });
   const stores = new Map<string, KeyValueStore>();
   const platform: Platform = {

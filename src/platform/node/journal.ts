@@ -120,7 +120,7 @@ function writeRecord(dir: string, record: JobRecord): { file: string; record: Jo
     sweepOwnCompanions(dir);
     const file = `${dir}/${process.pid}-${jobCounter++}.json`;
     try {
-      writeFileSync(file, text, { flag: 'wx' });
+      writeFileSync(file, text, { flag: 'wx', mode: 0o600 });
       return { file, record };
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
@@ -145,7 +145,7 @@ export function completeRecord(begun: { file: string; record: JobRecord }, pid: 
   const start = pid === undefined ? undefined : processStart(pid);
   if (start === undefined) return;
   try {
-    writeFileSync(companionOf(begun.file), JSON.stringify({ pid, start }), { flag: 'wx' });
+    writeFileSync(companionOf(begun.file), JSON.stringify({ pid, start }), { flag: 'wx', mode: 0o600 });
   } catch {
     removeQuietly(companionOf(begun.file));
   }

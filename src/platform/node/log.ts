@@ -1,6 +1,7 @@
-// The log console on this machine: every line goes to the log file in the app home; a chosen
-// level and above also go to standard error.
-import { mkdirSync, openSync, writeSync } from 'node:fs';
+// The log console on this machine: every line goes to the log file in the app home (this user's
+// alone, and rotated so that it never grows without end); a chosen level and above also go to
+// standard error.
+import { closeSync, fchmodSync, fstatSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { inspect } from 'node:util';
 import type { LogLevel, Logger } from '../types/index.js';
@@ -22,7 +23,19 @@ export interface FileLoggerOptions {
   stderrLevel?: LogLevel;
   /** Further receivers of every line (the log viewer, the web page). */
   sinks?: LogSink[];
+  /** Size at which the file is rotated (LOG_ROTATE_BYTES). */
+  rotateBytes?: number;
 }
+
+/** The log file is set aside as `.1` at this size; `.1` becomes `.2`, and so on up to `.3`. */
+export const LOG_ROTATE_BYTES = 10 * 1024 * 1024;
+export const LOG_KEEP = 3;
+
+/**
+ * How often, in bytes written, the file is looked at again: another Korvane writing the same
+ * log may have grown or rotated it meanwhile.
+ */
+const LOOK_EVERY = 256 * 1024;
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
@@ -37,6 +50,10 @@ export function isoStamp(d: Date): string {
 
 export function fileLogger(options: FileLoggerOptions): Logger & { sinks: LogSink[]; stderrLevel?: LogLevel } {
   let fd: number | undefined;
+  const limit = options.rotateBytes ?? LOG_ROTATE_BYTES;
+  /** The file's size as last known, and where it is looked at next. */
+  let size = 0;
+  let lookAt = 0;
   const sinks = options.sinks ?? [];
   const logger = {
     sinks,
@@ -52,18 +69,59 @@ export function fileLogger(options: FileLoggerOptions): Logger & { sinks: LogSin
     const stamp = isoStamp(new Date());
     const line = `${stamp} ${level.toUpperCase().padEnd(7)} ${text.replace(/\n/g, '\n    ')}\n`;
     try {
-      if (fd === undefined) {
-        mkdirSync(dirname(options.file), { recursive: true });
-        fd = openSync(options.file, 'a');
-      }
-      writeSync(fd, line);
+      if (fd === undefined) open();
+      const bytes = Buffer.byteLength(line);
+      if (size + bytes > lookAt) look(bytes);
+      size += writeSync(fd!, line);
     } catch {
       // A log file that cannot be written must never stop the work.
     }
     if (logger.stderrLevel !== undefined && ORDER[level] >= ORDER[logger.stderrLevel]) writeStderr(`${printable(text, true)}\n`);
     for (const sink of sinks) sink(level, text);
   }
+  function open(): void {
+    mkdirSync(dirname(options.file), { recursive: true, mode: 0o700 });
+    fd = openSync(options.file, 'a', 0o600);
+    // A log an earlier version made readable to others is made this user's alone.
+    fchmodSync(fd, 0o600);
+    size = fstatSync(fd).size;
+    lookAt = Math.min(size + LOOK_EVERY, limit);
+  }
+  /** Before a line that may take the file past its limit: the real size, and a rotation when due. */
+  function look(bytes: number): void {
+    const stat = fstatSync(fd!);
+    size = stat.size;
+    let ours = true;
+    try {
+      ours = statSync(options.file).ino === stat.ino;
+    } catch {
+      ours = false;
+    }
+    if (!ours) {
+      // Another process rotated the file: write on in the new one.
+      closeSync(fd!);
+      open();
+    } else if (size > 0 && size + bytes > limit) {
+      closeSync(fd!);
+      fd = undefined;
+      rotate(options.file);
+      open();
+    }
+    lookAt = Math.min(size + LOOK_EVERY, limit);
+  }
   return logger;
+}
+
+/** Shifts `file.2` to `file.3` (the oldest kept), `file.1` to `file.2`, and `file` to `file.1`. */
+function rotate(file: string): void {
+  for (let i = LOG_KEEP - 1; i >= 1; i--) {
+    try {
+      renameSync(`${file}.${i}`, `${file}.${i + 1}`);
+    } catch {
+      // Not there yet.
+    }
+  }
+  renameSync(file, `${file}.1`);
 }
 
 /** Set once standard error would block: Node's stream for it takes the lines from then on. */

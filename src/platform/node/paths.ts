@@ -1,5 +1,5 @@
 // Where the app's folders lie on a desktop or server machine (the phone's folders, mapped).
-import { existsSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +41,20 @@ export function nodePaths(env: NodeJS.ProcessEnv = process.env): AppPaths {
         ? resolve(env.XDG_VIDEOS_DIR)
         : join(homedir(), 'Videos');
   return appPaths(home, storageRoot, moviesDir);
+}
+
+/**
+ * Makes the app home this user's alone (mode 0700), and tightens one that an earlier version
+ * left open to others: it holds the settings, the log and the preview copies of the user's videos.
+ */
+export function makePrivateHome(home: string): void {
+  try {
+    mkdirSync(home, { recursive: true, mode: 0o700 });
+    const mode = statSync(home).mode & 0o777;
+    if (mode !== 0o700) chmodSync(home, 0o700);
+  } catch {
+    // A home that cannot be made shows itself at the first file written into it.
+  }
 }
 
 /** The app's folders inside one home, with the given storage root and Movies folder. */

@@ -190,7 +190,7 @@ export class JsonStore implements KeyValueStore {
 
   put(key: string, value: StoredValue): void {
     try {
-      mkdirSync(join(this.file, '..'), { recursive: true });
+      mkdirSync(join(this.file, '..'), { recursive: true, mode: 0o700 });
     } catch (err) {
       throw new Error(`设置保存失败: ${(err as Error).message}`);
     }
@@ -208,7 +208,7 @@ export class JsonStore implements KeyValueStore {
       const data = { ...current, [key]: value };
       this.removeStrayTemps();
       try {
-        loadWriters().writeFileAtomic.sync(this.file, `${JSON.stringify(data, null, 2)}\n`, { fsync: true });
+        loadWriters().writeFileAtomic.sync(this.file, `${JSON.stringify(data, null, 2)}\n`, { fsync: true, mode: 0o600 });
       } catch (err) {
         throw new Error(`设置保存失败: ${(err as Error).message}`);
       }

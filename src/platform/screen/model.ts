@@ -54,11 +54,11 @@ function fire<A extends unknown[]>(model: ScreenModel, list: Array<Fn<A>>, ...ar
 
 abstract class BaseView {
   abstract readonly kind: ViewKind;
-  readonly id: string | undefined;
-  readonly layout: Readonly<LayoutProps>;
-  parent: (ContainerView | ListView<any>) | undefined;
-  tag: unknown;
-  private _visible: boolean;
+  declare readonly id: string | undefined;
+  declare readonly layout: Readonly<LayoutProps>;
+  declare parent: (ContainerView | ListView<any>) | undefined;
+  declare tag: unknown;
+  declare private _visible: boolean;
 
   constructor(
     readonly model: ScreenModel,
@@ -152,10 +152,10 @@ class Card extends Container implements CardView {
 
 class Text extends BaseView implements TextView {
   readonly kind = 'text' as const;
-  private _text: string;
-  private _color: string | undefined;
-  private _bold: boolean;
-  private _single: boolean;
+  declare private _text: string;
+  declare private _color: string | undefined;
+  declare private _bold: boolean;
+  declare private _single: boolean;
   private clicks: Fn[] = [];
 
   constructor(model: ScreenModel, text: string, props: TextProps = {}) {
@@ -210,7 +210,7 @@ class Text extends BaseView implements TextView {
 
 class Button extends BaseView implements ButtonView {
   readonly kind = 'button' as const;
-  private _text: string;
+  declare private _text: string;
   private clicks: Fn[] = [];
   constructor(model: ScreenModel, text: string, props?: LayoutProps) {
     super(model, props);
@@ -235,8 +235,8 @@ class Button extends BaseView implements ButtonView {
 
 class TextField extends BaseView implements TextFieldView {
   readonly kind = 'textField' as const;
-  private _text: string;
-  private _hint: string;
+  declare private _text: string;
+  declare private _hint: string;
   private changes: Array<Fn<[string]>> = [];
   constructor(model: ScreenModel, props: TextFieldProps = {}) {
     super(model, props);
@@ -266,8 +266,8 @@ class TextField extends BaseView implements TextFieldView {
 
 class Toggle extends BaseView implements ToggleView {
   readonly kind: 'switch' | 'checkbox';
-  private _checked: boolean;
-  private _text: string;
+  declare private _checked: boolean;
+  declare private _text: string;
   private changes: Array<Fn<[boolean]>> = [];
   constructor(model: ScreenModel, kind: 'switch' | 'checkbox', props: ToggleProps = {}) {
     super(model, props);
@@ -302,7 +302,7 @@ class Toggle extends BaseView implements ToggleView {
 
 class Progress extends BaseView implements ProgressView {
   readonly kind = 'progress' as const;
-  private _ind: boolean;
+  declare private _ind: boolean;
   constructor(model: ScreenModel, props: LayoutProps & { indeterminate?: boolean } = {}) {
     super(model, props);
     this._ind = props.indeterminate ?? false;
@@ -342,12 +342,13 @@ class Fab extends BaseView implements FabView {
 
 class Image extends BaseView implements ImageView {
   readonly kind = 'image' as const;
-  private _picture: Picture | undefined;
-  private _placeholder: string | undefined;
-  private _icon: string | undefined;
-  private _tint: string | undefined;
-  private _badge: string | undefined;
+  declare private _picture: Picture | undefined;
+  declare private _placeholder: string | undefined;
+  declare private _icon: string | undefined;
+  declare private _tint: string | undefined;
+  declare private _badge: string | undefined;
   private clicks: Fn[] = [];
+  declare source: (() => Promise<void>) | undefined;
   constructor(model: ScreenModel, props: ImageProps = {}) {
     super(model, props);
     this._placeholder = props.placeholder;
@@ -406,6 +407,7 @@ class List<T> extends BaseView implements ListView<T> {
   private _data: readonly T[] = [];
   private rows = new Map<number, View>();
   private clicks: Array<Fn<[T, number]>> = [];
+  private ups: Fn[] = [];
   constructor(
     model: ScreenModel,
     private readonly template: (holder: RowHolder<T>) => View,
@@ -456,6 +458,14 @@ class List<T> extends BaseView implements ListView<T> {
   click(position: number): void {
     if (position < 0 || position >= this._data.length) return;
     fire(this.model, this.clicks, this._data[position] as T, position);
+  }
+  onUp(fn: Fn): void {
+    this.ups.push(fn);
+  }
+  up(): boolean {
+    if (this.ups.length === 0) return false;
+    fire(this.model, this.ups);
+    return true;
   }
 }
 
@@ -613,6 +623,7 @@ class Alert extends BaseDialog implements AlertDialog {
 
 class Confirm extends BaseDialog implements ConfirmDialog {
   readonly kind = 'confirm' as const;
+  focus: 'positive' | 'negative' = 'positive';
   private answered: boolean | undefined;
   constructor(
     model: ScreenModel,
@@ -720,6 +731,7 @@ export interface Toast {
 export class ScreenModel implements ScreenToolkit {
   kind = 'headless';
   picturesShown = true;
+  picturesOnDemand = false;
   private _root: View | undefined;
   private _dialogs: Dialog[] = [];
   private _pages: PageImpl[] = [];
@@ -806,9 +818,10 @@ export class ScreenModel implements ScreenToolkit {
       a.onDismiss(() => resolve());
     });
   }
-  confirm(title: string, content: string, labels: { positive?: string; negative?: string } = {}): Promise<boolean> {
+  confirm(title: string, content: string, labels: { positive?: string; negative?: string; focus?: 'positive' | 'negative' } = {}): Promise<boolean> {
     return new Promise((resolve) => {
-      new Confirm(this, title, content, labels.positive ?? '确定', labels.negative ?? '取消', resolve);
+      const c = new Confirm(this, title, content, labels.positive ?? '确定', labels.negative ?? '取消', resolve);
+      c.focus = labels.focus ?? 'positive';
     });
   }
   select(title: string, items: readonly string[]): Promise<number> {

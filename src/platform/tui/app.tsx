@@ -1,10 +1,11 @@
 // The widget model drawn with Ink: one component tree per frame, row areas drawn only for the
-// rows in sight, dialogs and menus laid over the screen, the last toast and the key footer.
+// rows in sight (their thumbnails asked for then), screens and dialogs taller than the terminal
+// scrolled, dialogs and menus laid over the screen, the filter line, the last toast and the footer.
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Box, Text, measureElement, useInput, useStdout, type DOMElement } from 'ink';
 import type { Dialog, ImageView, Page, ProgressView, TextFieldView, ToggleView, ToolbarView, View } from '../types/index.js';
-import type { ScreenModel } from '../screen/model.js';
-import { findKind, rowAt, rowCount, type Control, type RowsView, type TuiController } from './controller.js';
+import { childrenOf, walk, type ScreenModel } from '../screen/model.js';
+import { findKind, rowCount, type Control, type RowsView, type TuiController } from './controller.js';
 import type { PictureCache } from './picture.js';
 import { printable } from '../node/printable.js';
 
@@ -12,6 +13,10 @@ import { printable } from '../node/printable.js';
 const CLEAR = 'plain';
 /** How long a short toast stays. */
 export const TOAST_MS = 2000;
+/** The ground of the cursor row, across its whole width. */
+export const HIGHLIGHT = '#2f5f4a';
+/** Rows beyond those in sight whose thumbnails are made ahead, on either side. */
+export const AHEAD = 3;
 
 export interface AppProps {
   model: ScreenModel;
@@ -33,6 +38,8 @@ interface Ctx {
   /** Height of the row being drawn, for pictures that fill it. */
   rowHeight?: number;
   columns: number;
+  /** Rows of lists one line each. */
+  compact: boolean;
 }
 
 function useTerminalSize(fixed?: { columns: number; rows: number }): { columns: number; rows: number } {
@@ -184,6 +191,8 @@ function ImageBox({ view, ctx }: { view: ImageView; ctx: Ctx }) {
   const w = typeof view.layout.width === 'number' ? view.layout.width : view.icon ? 2 : 12;
   const h = typeof view.layout.height === 'number' ? view.layout.height : view.layout.height === 'fill' ? (ctx.rowHeight ?? 1) : 1;
   let lines: string[] | undefined;
+  // Drawn means in sight: the picture is made now if it is made on demand.
+  if (ctx.pictures && view.source) ctx.pictures.want(view);
   if (view.picture && ctx.pictures) lines = ctx.pictures.get(view.picture, w, h);
   const rows: React.ReactNode[] = [];
   for (let y = 0; y < h; y++) {
@@ -247,10 +256,12 @@ interface WindowedProps {
   renderRow: (i: number, cursor: boolean) => React.ReactNode;
   grow?: boolean;
   height?: number;
+  /** Told the window drawn (first row and rows that fit), while drawing. */
+  onWindow?: (top: number, fits: number) => void;
 }
 
 /** Draws only the rows in sight; the area measures itself after layout and tells the controller. */
-function Windowed({ areaKey, count, rowHeight, focused, follow, ctx, renderRow, grow = true, height }: WindowedProps) {
+function Windowed({ areaKey, count, rowHeight, focused, follow, ctx, renderRow, grow = true, height, onWindow }: WindowedProps) {
   const ref = useRef<DOMElement>(null);
   const [measured, setMeasured] = useState<number | undefined>(undefined);
   useEffect(() => {
@@ -262,11 +273,12 @@ function Windowed({ areaKey, count, rowHeight, focused, follow, ctx, renderRow, 
   const fits = Math.max(1, Math.floor(avail / Math.max(1, rowHeight)));
   ctx.c.viewports.set(areaKey, fits);
   const w = ctx.c.window(areaKey, count, fits, follow);
+  onWindow?.(w.top, fits);
   const out: React.ReactNode[] = [];
   for (let i = w.top; i < Math.min(count, w.top + fits); i++) {
     const isCursor = focused && i === w.cursor;
     out.push(
-      <Box key={i} flexDirection="row" height={rowHeight} flexShrink={0}>
+      <Box key={i} flexDirection="row" height={rowHeight} flexShrink={0} backgroundColor={isCursor ? HIGHLIGHT : undefined}>
         <Text color="#41f49d">{isCursor ? '›' : ' '}</Text>
         <Box flexGrow={1} flexShrink={1} flexDirection="row" overflow="hidden">
           {renderRow(i, isCursor)}
@@ -289,8 +301,17 @@ function Windowed({ areaKey, count, rowHeight, focused, follow, ctx, renderRow, 
 
 function RowsArea({ view, ctx }: { view: RowsView; ctx: Ctx }) {
   const focused = ctx.focused?.type === 'view' && ctx.focused.view === view;
-  const count = rowCount(view);
-  if (view.kind === 'scroll' && count === 0) {
+  const c = ctx.c;
+  const count = c.count(view);
+  const filtered = c.filter?.area === view && c.filter.text !== '';
+  if (filtered && count === 0) {
+    return (
+      <Box {...box(view, 'column')} flexGrow={1} overflow="hidden">
+        <Text dimColor>没有匹配的标题</Text>
+      </Box>
+    );
+  }
+  if (view.kind === 'scroll' && rowCount(view) === 0) {
     // A spinner or another single view: drawn as it is.
     return (
       <Box {...box(view, 'column')} flexGrow={1} overflow="hidden">
@@ -300,9 +321,24 @@ function RowsArea({ view, ctx }: { view: RowsView; ctx: Ctx }) {
       </Box>
     );
   }
-  const first = count > 0 ? rowAt(view, 0) : undefined;
-  const rowHeight = first ? Math.max(1, estimateHeight(first)) : 1;
+  const first = count > 0 ? c.rowOf(view, 0) : undefined;
+  const laidOut = first ? Math.max(1, estimateHeight(first)) : 1;
+  // A tall row (a card with its thumbnail) becomes one line of its texts and boxes.
+  const compact = ctx.compact && laidOut > 1;
+  const rowHeight = compact ? 1 : laidOut;
   const fixed = typeof view.layout.height === 'number' ? view.layout.height : undefined;
+  const pictures = ctx.pictures;
+  // The thumbnails of a few rows beyond those in sight are made ahead, so that scrolling finds them.
+  const ahead =
+    pictures && !compact
+      ? (top: number, fits: number) => {
+          const near = [...Array(AHEAD).keys()].flatMap((k) => [top - 1 - k, top + fits + k]);
+          for (const i of near) {
+            const row = i >= 0 && i < count ? c.rowOf(view, i) : undefined;
+            if (row) for (const v of walk(row, true)) if (v.kind === 'image' && v.source) pictures.want(v);
+          }
+        }
+      : undefined;
   return (
     <Windowed
       areaKey={view}
@@ -312,10 +348,177 @@ function RowsArea({ view, ctx }: { view: RowsView; ctx: Ctx }) {
       follow={view.layout.follow}
       ctx={ctx}
       height={fixed}
+      onWindow={ahead}
       renderRow={(i, cursor) => {
-        const row = rowAt(view, i);
-        return row ? <ViewNode view={row} ctx={{ ...ctx, inRows: true, rowHeight }} highlight={cursor} /> : null;
+        const row = c.rowOf(view, i);
+        if (!row) return null;
+        if (compact) return <CompactRow view={row} ctx={{ ...ctx, inRows: true, rowHeight: 1 }} highlight={cursor} />;
+        return <ViewNode view={row} ctx={{ ...ctx, inRows: true, rowHeight }} highlight={cursor} />;
       }}
+    />
+  );
+}
+
+/** The views of a row that show something, in order, without their containers. */
+function leaves(v: View, out: View[] = []): View[] {
+  if (!v.visible) return out;
+  if (v.kind === 'column' || v.kind === 'row' || v.kind === 'frame' || v.kind === 'card') for (const c of childrenOf(v, true)) leaves(c, out);
+  else out.push(v);
+  return out;
+}
+
+/** A row in one line: a collection's badge, the title taking the free width, then the other texts and the box. */
+function CompactRow({ view, ctx, highlight }: { view: View; ctx: Ctx; highlight: boolean }) {
+  let titled = false;
+  const parts = leaves(view).map((v, i) => {
+    if (v.kind === 'image') {
+      return v.badge !== undefined ? (
+        <Text key={i} color="black" backgroundColor="#eeeeee">
+          {`▤${v.badge}`}
+        </Text>
+      ) : null;
+    }
+    if (v.kind === 'text') {
+      if (!titled && v.text.trim() !== '') {
+        titled = true;
+        return (
+          <Box key={i} flexGrow={1} flexShrink={1} overflow="hidden" marginLeft={1}>
+            <Text color={v.color} bold={v.bold || highlight} wrap="truncate-end">
+              {printable(v.text)}
+            </Text>
+          </Box>
+        );
+      }
+      return v.text ? (
+        <Box key={i} flexShrink={0} marginLeft={1}>
+          <Text color={v.color} wrap="truncate-end">
+            {printable(v.text)}
+          </Text>
+        </Box>
+      ) : null;
+    }
+    return (
+      <Box key={i} flexShrink={0} marginLeft={1}>
+        <ViewNode view={v} ctx={ctx} parent="row" />
+      </Box>
+    );
+  });
+  return (
+    <Box flexDirection="row" flexGrow={1} height={1} overflow="hidden">
+      {parts}
+    </Box>
+  );
+}
+
+// ---- Content taller than its place --------------------------------------------------------------
+
+interface ScrollerProps {
+  scrollKey: object;
+  ctx: Ctx;
+  /** Pieces stacked top to bottom, each kept at its full height. */
+  items: React.ReactNode[];
+  /** The piece that must be in sight (the one holding the focus); else the offset of the keys. */
+  focusIndex?: number;
+  /** A place at most this tall, as tall as the content where it is shorter; else the props of the place. */
+  maxHeight?: number;
+  place?: Record<string, unknown>;
+  /** Height of the content before it was measured (so that the first frame is not drawn at the full bound). */
+  estimate?: number;
+}
+
+/**
+ * Shows content taller than its place through a window: the pieces keep their heights, the
+ * window follows the focus (one piece above it stays in sight, where a field's label is), or the
+ * lines the keys scrolled. Marks show that there is more above or below.
+ */
+function Scroller({ scrollKey, ctx, items, focusIndex = -1, maxHeight, place, estimate }: ScrollerProps) {
+  const outer = useRef<DOMElement>(null);
+  const inner = useRef<DOMElement>(null);
+  const pieces = useRef<Array<DOMElement | null>>([]);
+  const [size, setSize] = useState<{ avail: number; total: number } | undefined>(undefined);
+  const c = ctx.c;
+  const wanted = c.offsets.get(scrollKey) ?? 0;
+  const known = c.extents.get(scrollKey);
+  const offset = known === undefined ? 0 : Math.min(wanted, known);
+  useEffect(() => {
+    const o = outer.current;
+    const n = inner.current;
+    if (!o || !n) return;
+    const avail = measureElement(o).height;
+    const total = measureElement(n).height;
+    const room = maxHeight !== undefined ? Math.min(maxHeight, total) : avail;
+    let next = wanted;
+    const piece = focusIndex >= 0 ? pieces.current[focusIndex]?.yogaNode : undefined;
+    if (piece) {
+      const top = piece.getComputedTop();
+      const bottom = top + piece.getComputedHeight();
+      const above = focusIndex > 0 ? (pieces.current[focusIndex - 1]?.yogaNode?.getComputedTop() ?? top) : 0;
+      if (bottom - above <= room && above < next) next = above;
+      else if (top < next) next = top;
+      if (bottom > next + room) next = bottom - room;
+    }
+    const max = Math.max(0, total - room);
+    next = Math.max(0, Math.min(next, max));
+    c.extents.set(scrollKey, max);
+    c.viewports.set(scrollKey, room);
+    if (next !== wanted) c.offsets.set(scrollKey, next);
+    if (!size || size.avail !== avail || size.total !== total || next !== offset) setSize({ avail, total });
+  });
+  const room = maxHeight !== undefined ? Math.min(maxHeight, size?.total ?? estimate ?? maxHeight) : size?.avail;
+  const max = size && room !== undefined ? Math.max(0, size.total - room) : 0;
+  // A place sized by what is around it, not by its content (which may be taller).
+  const outerProps = maxHeight !== undefined ? { height: room, flexShrink: 0 } : { flexGrow: 1, flexShrink: 1, ...place, flexBasis: 0 };
+  return (
+    <Box ref={outer} flexDirection="column" overflow="hidden" {...outerProps}>
+      <Box ref={inner} flexDirection="column" flexShrink={0} marginTop={-offset}>
+        {items.map((item, i) => (
+          <Box
+            key={i}
+            ref={(el: DOMElement | null) => {
+              pieces.current[i] = el;
+            }}
+            flexDirection="column"
+            flexShrink={0}
+          >
+            {item}
+          </Box>
+        ))}
+      </Box>
+      {offset > 0 ? (
+        <Box position="absolute" width="100%" justifyContent="flex-end">
+          <Text dimColor>▲</Text>
+        </Box>
+      ) : null}
+      {offset < max && room !== undefined ? (
+        <Box position="absolute" width="100%" marginTop={Math.max(0, room - 1)} justifyContent="flex-end">
+          <Text dimColor>▼</Text>
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
+
+function holds(v: View, target: View): boolean {
+  for (const x of walk(v, true)) if (x === target) return true;
+  return false;
+}
+
+/** A column that may be taller than its place (the settings screen): it scrolls to the focus. */
+function ScrollColumn({ view, ctx, parent, maxHeight }: { view: View; ctx: Ctx; parent?: 'row' | 'column'; maxHeight?: number }) {
+  const kids = childrenOf(view, true);
+  const target = ctx.focused?.type === 'view' ? ctx.focused.view : undefined;
+  const focusIndex = target ? kids.findIndex((k) => holds(k, target)) : -1;
+  return (
+    <Scroller
+      scrollKey={view}
+      ctx={ctx}
+      estimate={kids.reduce((sum, k) => sum + estimateHeight(k), 0)}
+      focusIndex={focusIndex}
+      maxHeight={maxHeight}
+      place={box(view, 'column', parent)}
+      items={kids.map((k, i) => (
+        <ViewNode key={i} view={k} ctx={ctx} parent="column" />
+      ))}
     />
   );
 }
@@ -329,6 +532,12 @@ function ViewNode({ view, ctx, parent = 'column', highlight = false }: { view: V
     'children' in view ? (view.children as View[]).map((c, i) => <ViewNode key={i} view={c} ctx={ctx} parent={direction} />) : null;
   switch (view.kind) {
     case 'column':
+      // A screen of controls that fills its place scrolls when it is taller than that place.
+      // (A column whose pieces all keep their own heights: none of them takes the free space.)
+      if (view.layout.height === 'fill' && !ctx.inRows && !hasRows(view) && view.children.every((c) => c.layout.height !== 'fill')) {
+        return <ScrollColumn view={view} ctx={ctx} parent={parent} />;
+      }
+      return <Box {...box(view, 'column', parent)}>{kids('column')}</Box>;
     case 'frame':
       return <Box {...box(view, 'column', parent)}>{kids('column')}</Box>;
     case 'row':
@@ -410,7 +619,7 @@ function hasRows(v: View): boolean {
   return findKind(v, 'scroll') !== undefined || findKind(v, 'list') !== undefined;
 }
 
-function ItemsList({ areaKey, items, ctx, focused }: { areaKey: object; items: readonly string[]; ctx: Ctx; focused: boolean }) {
+function ItemsList({ areaKey, items, ctx, focused, room = 12 }: { areaKey: object; items: readonly string[]; ctx: Ctx; focused: boolean; room?: number }) {
   return (
     <Windowed
       areaKey={areaKey}
@@ -419,9 +628,9 @@ function ItemsList({ areaKey, items, ctx, focused }: { areaKey: object; items: r
       focused={focused}
       ctx={ctx}
       grow={false}
-      height={Math.min(items.length, 12)}
+      height={Math.max(1, Math.min(items.length, room))}
       renderRow={(i, cursor) => (
-        <Text inverse={cursor} wrap="truncate-end">
+        <Text bold={cursor} wrap="truncate-end">
           {printable(items[i] ?? '')}
         </Text>
       )}
@@ -433,6 +642,8 @@ function DialogBox({ dialog, ctx, columns, rows }: { dialog: Dialog; ctx: Ctx; c
   const width = Math.max(20, Math.min(columns - 4, 76));
   const tall = dialog.kind === 'custom' && hasRows(dialog.view);
   const height = tall ? Math.max(8, rows - 4) : undefined;
+  // What is left for the body inside the frame, the title and the buttons.
+  const room = Math.max(2, rows - 6);
   const f = ctx.focused;
   const button = (label: string) => (
     <Text key={label} inverse={f?.type === 'button' && f.label === label} color="#41f49d">
@@ -441,20 +652,37 @@ function DialogBox({ dialog, ctx, columns, rows }: { dialog: Dialog; ctx: Ctx; c
   );
   let body: React.ReactNode = null;
   let buttons: string[] = [];
+  const text = (content: string) => (
+    <Scroller
+      scrollKey={dialog}
+      ctx={ctx}
+      maxHeight={room}
+      estimate={content.split('\n').length}
+      items={content.split('\n').map((line, i) => (
+        <Text key={i} wrap="wrap">
+          {printable(line || ' ')}
+        </Text>
+      ))}
+    />
+  );
   if (dialog.kind === 'alert') {
-    body = <Text wrap="wrap">{printable(dialog.content, true)}</Text>;
+    body = text(dialog.content);
     buttons = ['确定'];
   } else if (dialog.kind === 'confirm') {
-    body = <Text wrap="wrap">{printable(dialog.content, true)}</Text>;
+    body = text(dialog.content);
     buttons = [dialog.positive, dialog.negative];
   } else if (dialog.kind === 'select') {
-    body = <ItemsList areaKey={dialog} items={dialog.items} ctx={ctx} focused={f?.type === 'items'} />;
-  } else {
+    body = <ItemsList areaKey={dialog} items={dialog.items} ctx={ctx} focused={f?.type === 'items'} room={room} />;
+  } else if (tall) {
     body = (
-      <Box flexDirection="column" flexGrow={tall ? 1 : 0} flexShrink={1} overflow="hidden">
+      <Box flexDirection="column" flexGrow={1} flexShrink={1} overflow="hidden">
         <ViewNode view={dialog.view} ctx={ctx} />
       </Box>
     );
+  } else {
+    // Controls without rows: they scroll to the focus when they do not fit.
+    const v = dialog.view;
+    body = v.kind === 'column' || v.kind === 'row' || v.kind === 'frame' ? <ScrollColumn view={v} ctx={ctx} maxHeight={room} /> : <Scroller scrollKey={v} ctx={ctx} maxHeight={room} items={[<ViewNode key={0} view={v} ctx={ctx} />]} />;
     buttons = [dialog.positive, dialog.negative].filter((b): b is string => b !== undefined);
   }
   return (
@@ -499,6 +727,23 @@ function PageLayer({ page, ctx }: { page: Page; ctx: Ctx }) {
   );
 }
 
+function FilterLineView({ controller }: { controller: TuiController }) {
+  const f = controller.filter!;
+  return (
+    <Box height={1} flexShrink={0}>
+      <Text color="#41f49d" bold>
+        {'筛选: '}
+      </Text>
+      <Box flexShrink={1} overflow="hidden">
+        <Text wrap="truncate-start">{printable(f.text)}</Text>
+      </Box>
+      {f.editing ? <Text inverse> </Text> : null}
+      <Box flexGrow={1} />
+      <Text dimColor>{`${controller.count(f.area)}/${rowCount(f.area)}`}</Text>
+    </Box>
+  );
+}
+
 function ToastLine({ model }: { model: ScreenModel }) {
   const last = model.lastToast;
   const [hidden, setHidden] = useState<number>(0);
@@ -527,7 +772,10 @@ export function ScreenApp({ model, controller, pictures, size, input = true }: A
   useInput((text, key) => controller.handleKey(text, key), { isActive: input });
   const layer = controller.layer();
   const controls = controller.controls(layer);
-  const ctx: Ctx = { c: controller, pictures, focused: controller.focused(layer, controls), inRows: false, columns };
+  controller.terminalRows = rows;
+  // Only what this frame draws counts as in sight for the thumbnails.
+  pictures?.beginFrame();
+  const ctx: Ctx = { c: controller, pictures, focused: controller.focused(layer, controls), inRows: false, columns, compact: controller.isCompact(rows) };
   // The screen below the top layer shows no focus.
   const below: Ctx = { ...ctx, focused: layer.kind === 'main' || layer.kind === 'panel' ? ctx.focused : undefined };
   const page = model.pages[model.pages.length - 1];
@@ -542,6 +790,7 @@ export function ScreenApp({ model, controller, pictures, size, input = true }: A
         {!page && toolbar ? <OptionsMenu toolbar={toolbar} ctx={ctx} columns={columns} /> : null}
         {!page && dialog ? <DialogBox dialog={dialog} ctx={ctx} columns={columns} rows={height - 2} /> : null}
       </Box>
+      {controller.filter && controller.filterShown(layer, controls) ? <FilterLineView controller={controller} /> : null}
       <ToastLine model={model} />
       <Box flexShrink={0}>
         <Text dimColor wrap="wrap">

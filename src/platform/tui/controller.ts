@@ -1,5 +1,6 @@
 // The terminal's side of the widget model: which layer takes the keys, which control has the
-// focus, where each list's cursor stands, and what every key does. No drawing happens here.
+// focus, where each list's cursor stands, the filter line over a list, and what every key does.
+// No drawing happens here.
 import type {
   CustomDialog,
   Dialog,
@@ -12,7 +13,7 @@ import type {
   ToolbarView,
   View,
 } from '../types/index.js';
-import { childrenOf, type ScreenModel } from '../screen/model.js';
+import { childrenOf, walk, type ScreenModel } from '../screen/model.js';
 
 /** A key as the terminal reports it (the shape of Ink's key record, the fields used here). */
 export interface KeyPress {
@@ -34,13 +35,54 @@ export interface KeyPress {
   meta?: boolean;
 }
 
-/** The keys of the footer; letters work wherever no text field has the focus. */
+/** The command keys; letters work only where neither a text field nor the filter line takes them. */
 export const KEYS = {
   drawer: 'm',
   menu: 'o',
   merge: 's',
   remove: 'x',
+  filter: '/',
+  help: '?',
+  compact: 'v',
 } as const;
+
+/** Every key, as the help screen lists it. */
+export const HELP_TITLE = '按键说明';
+export const HELP_LINES: readonly string[] = [
+  '↑ ↓            移动光标，或在控件之间移动',
+  '← →            在控件之间移动；文字框里移动光标',
+  'PgUp PgDn      翻页',
+  'Home End       到第一行 / 最后一行',
+  'Tab Shift+Tab  下一个 / 上一个控件',
+  '空格           勾选光标所在的行或开关',
+  '回车           打开 / 确认',
+  'Esc            返回、取消，或清除筛选',
+  'Backspace      选择目录时回到上一级',
+  `${KEYS.filter}              筛选标题（主屏幕上直接输入文字也可以）`,
+  `${KEYS.help}              本页按键说明`,
+  `${KEYS.merge}              开始合并`,
+  `${KEYS.remove} 或 Delete    删除光标所在的视频`,
+  `${KEYS.drawer}              打开 / 关闭侧边菜单`,
+  `${KEYS.menu}              选项菜单`,
+  `${KEYS.compact}              切换紧凑行 / 详细行`,
+  'Ctrl+C         退出',
+];
+
+/** Rows of a list shown one line each below this many terminal lines, unless the user switched. */
+export const COMPACT_BELOW = 30;
+
+/** The filter line over one row area: the text typed and whether it takes the keys now. */
+export interface FilterLine {
+  area: RowsView;
+  text: string;
+  editing: boolean;
+}
+
+/** What a row is found by: its first text that shows something (a video's title). */
+export function rowTitle(row: View): string {
+  for (const v of walk(row, true)) if (v.kind === 'text' && v.text.trim() !== '') return v.text;
+  return '';
+}
 
 export type Control =
   | { type: 'view'; view: View }
@@ -155,6 +197,14 @@ export class TuiController {
   version = 0;
   /** Rows a page key moves when no height was measured yet. */
   defaultPage = 10;
+  /** The filter line, while one is open. */
+  filter: FilterLine | undefined;
+  /** One line per row (true), rows as laid out (false), or by the terminal's height (undefined). */
+  compact: boolean | undefined;
+  /** Scroll offsets of dialog bodies and long columns, and how far each can go (from the renderer). */
+  readonly offsets = new WeakMap<object, number>();
+  readonly extents = new WeakMap<object, number>();
+  private shownRows: { area: RowsView; text: string; source: unknown; length: number; rows: number[] } | undefined;
 
   constructor(
     readonly model: ScreenModel,
@@ -234,6 +284,12 @@ export class TuiController {
       const found = controls.find((c) => this.identity(c) === want);
       if (found) return found;
     }
+    // A question whose safe answer is the negative one starts there.
+    const d = layer.dialog;
+    if (d?.kind === 'confirm' && d.focus === 'negative') {
+      const no = controls.find((c) => c.type === 'button' && c.label === d.negative);
+      if (no) return no;
+    }
     // Rows first; a text field only when nothing else is there, so that letters stay keys.
     return (
       controls.find((c) => c.type === 'items') ??
@@ -302,6 +358,142 @@ export class TuiController {
     return c;
   }
 
+  // ---- Rows through the filter ----------------------------------------------------------------
+
+  /** Whether the filter line belongs to a row area of this layer. */
+  filterShown(layer: Layer = this.layer(), controls: Control[] = this.controls(layer)): boolean {
+    const f = this.filter;
+    return f !== undefined && controls.some((c) => c.type === 'view' && c.view === f.area);
+  }
+
+  /** Positions of the rows that pass the filter, or undefined when the area is not filtered. */
+  private passing(v: RowsView): number[] | undefined {
+    const f = this.filter;
+    if (!f || f.area !== v || f.text === '') return undefined;
+    const content = v.kind === 'list' ? v.data : v.children[0]?.kind === 'column' ? v.children[0].children : undefined;
+    const source = content ?? (v.kind === 'scroll' ? v.children : []);
+    const m = this.shownRows;
+    if (m && m.area === v && m.text === f.text && m.source === source && m.length === source.length) return m.rows;
+    const needle = f.text.toLocaleLowerCase();
+    const rows: number[] = [];
+    const total = rowCount(v);
+    for (let i = 0; i < total; i++) {
+      // Lines of a plain list are their own titles: no row need be made for them.
+      const entry = v.kind === 'list' ? v.data[i] : undefined;
+      const title = typeof entry === 'string' ? entry : rowTitle(rowAt(v, i) as View);
+      if (title.toLocaleLowerCase().includes(needle)) rows.push(i);
+    }
+    this.shownRows = { area: v, text: f.text, source, length: source.length, rows };
+    return rows;
+  }
+
+  /** Rows of an area as shown: all of them, or those that pass the filter. */
+  count(v: RowsView): number {
+    return this.passing(v)?.length ?? rowCount(v);
+  }
+
+  /** The row shown at a position (through the filter). */
+  rowOf(v: RowsView, i: number): View | undefined {
+    const rows = this.passing(v);
+    if (!rows) return rowAt(v, i);
+    const at = rows[i];
+    return at === undefined ? undefined : rowAt(v, at);
+  }
+
+  /** The position in the whole list of the row shown at a position. */
+  private position(v: RowsView, i: number): number {
+    return this.passing(v)?.[i] ?? i;
+  }
+
+  /** Whether rows are drawn one line each on a terminal of this height. */
+  isCompact(rows: number): boolean {
+    return this.compact ?? rows < COMPACT_BELOW;
+  }
+
+  /** The row area that the filter and the typed letters of this layer act on. */
+  private rowsArea(layer: Layer, f: Control | undefined): RowsView | undefined {
+    if (f?.type === 'view' && isRowsView(f.view)) return f.view;
+    const controls = this.controls(layer);
+    const c = controls.find((x) => x.type === 'view' && isRowsView(x.view));
+    return c?.type === 'view' ? (c.view as RowsView) : undefined;
+  }
+
+  openFilter(area: RowsView, text = ''): void {
+    if (this.filter?.area === area) {
+      this.filter.editing = true;
+      if (text) this.setFilterText(this.filter.text + text);
+    } else {
+      this.filter = { area, text: '', editing: true };
+      this.setFilterText(text);
+    }
+    this.focus(area);
+  }
+
+  private setFilterText(text: string): void {
+    const f = this.filter;
+    if (!f) return;
+    f.text = text;
+    // The rows have changed under the cursor: start at the first one that passes.
+    const c = this.cursors.get(f.area);
+    if (c) {
+      c.cursor = 0;
+      c.top = 0;
+    }
+    this.bump();
+  }
+
+  clearFilter(): void {
+    this.filter = undefined;
+    this.shownRows = undefined;
+    this.bump();
+  }
+
+  /** Keys of the filter line while it is typed in; false for a key that goes on to the list. */
+  private editFilter(f: FilterLine, input: string, key: KeyPress): boolean {
+    if (key.escape) {
+      this.clearFilter();
+      return true;
+    }
+    if (key.return) {
+      f.editing = false;
+      this.bump();
+      return true;
+    }
+    if (key.tab) {
+      f.editing = false;
+      return false;
+    }
+    if (key.backspace || key.delete) {
+      this.setFilterText([...f.text].slice(0, -1).join(''));
+      return true;
+    }
+    if (key.upArrow || key.downArrow || key.pageUp || key.pageDown || key.home || key.end || key.leftArrow || key.rightArrow) return false;
+    if (key.ctrl || key.meta) return true;
+    const clean = [...input].filter((ch) => ch >= ' ' && ch !== '\u007f').join('');
+    if (clean) this.setFilterText(f.text + clean);
+    return true;
+  }
+
+  /** Opens the help screen (once). */
+  openHelp(): void {
+    const top = this.model.pages[this.model.pages.length - 1];
+    if (top?.title === HELP_TITLE) return;
+    const lines = this.model.list<string>((h) => this.model.text(h.entry, { singleLine: true }), { id: 'help', height: 'fill' });
+    lines.setData(HELP_LINES);
+    this.model.openPage(HELP_TITLE, this.model.column({ id: 'helpPage', height: 'fill' }, [lines]));
+    this.bump();
+  }
+
+  /** Scrolls a dialog body or a long column by some lines, within what the renderer reported. */
+  private scrollBy(key: object, by: number | 'start' | 'end'): void {
+    const max = this.extents.get(key) ?? 0;
+    const now = Math.min(max, this.offsets.get(key) ?? 0);
+    // The end is wherever the content ends when it is drawn: the renderer holds it to that.
+    const next = by === 'start' ? 0 : by === 'end' ? Number.MAX_SAFE_INTEGER : Math.min(max, now + by);
+    this.offsets.set(key, Math.max(0, next));
+    this.bump();
+  }
+
   caret(field: TextFieldView): number {
     const len = [...field.text].length;
     const c = this.carets.get(field);
@@ -312,6 +504,7 @@ export class TuiController {
 
   /** Whether letters go into a text field now. */
   typing(): boolean {
+    if (this.filter?.editing && this.filterShown()) return true;
     const f = this.focused();
     return f?.type === 'view' && f.view.kind === 'textField';
   }
@@ -345,9 +538,15 @@ export class TuiController {
     const layer = this.layer();
     const controls = this.controls(layer);
     const f = this.focused(layer, controls);
+    const filter = this.filter && this.filterShown(layer, controls) ? this.filter : undefined;
+
+    // The filter line takes the keys while it is typed in: no letter is a command there.
+    if (filter?.editing && this.editFilter(filter, input, key)) return;
 
     if (key.escape) {
       if (layer.kind === 'menu') layer.toolbar?.closeMenu();
+      // A filter is cleared before the back key does anything else.
+      else if (filter) this.clearFilter();
       else this.model.back();
       return this.bump();
     }
@@ -355,9 +554,21 @@ export class TuiController {
 
     if (f?.type === 'view' && f.view.kind === 'textField' && this.editText(f.view, input, key, layer)) return;
 
+    // The text of a question or a notice scrolls; its buttons are reached with ←→ and Tab.
+    const d = layer.dialog;
+    if (d && (d.kind === 'alert' || d.kind === 'confirm')) {
+      const page = Math.max(1, (this.viewports.get(d) ?? this.defaultPage) - 1);
+      if (key.upArrow) return this.scrollBy(d, -1);
+      if (key.downArrow) return this.scrollBy(d, 1);
+      if (key.pageUp) return this.scrollBy(d, -page);
+      if (key.pageDown) return this.scrollBy(d, page);
+      if (key.home) return this.scrollBy(d, 'start');
+      if (key.end) return this.scrollBy(d, 'end');
+    }
+
     if (f && (f.type === 'items' || (f.type === 'view' && isRowsView(f.view)))) {
       const rowKey = f.type === 'items' ? f.key : f.view;
-      const count = f.type === 'items' ? f.items.length : rowCount(f.view as RowsView);
+      const count = f.type === 'items' ? f.items.length : this.count(f.view as RowsView);
       const page = this.pageSize(rowKey);
       if (key.upArrow) return this.moveCursor(rowKey, count, (c) => c - 1);
       if (key.downArrow) return this.moveCursor(rowKey, count, (c) => c + 1);
@@ -376,7 +587,20 @@ export class TuiController {
 
     if (key.return) return this.enter(f, layer);
     if (input === ' ') return this.space(f);
+    // Backspace in a list with a level above (the folder chooser) goes up; terminals send it as delete.
+    if ((key.backspace || key.delete) && f?.type === 'view' && f.view.kind === 'list' && layer.kind !== 'main' && f.view.up()) return this.bump();
     if (key.delete || input === KEYS.remove) return this.longPress(f, layer);
+    if (key.ctrl || key.meta) return;
+    if (input === KEYS.help) return this.openHelp();
+    if (input === KEYS.filter && (layer.kind === 'main' || layer.kind === 'page')) {
+      const area = this.rowsArea(layer, f);
+      if (area) this.openFilter(area);
+      return;
+    }
+    if (input === KEYS.compact && (layer.kind === 'main' || layer.kind === 'panel')) {
+      this.compact = !this.isCompact(this.terminalRows);
+      return this.bump();
+    }
     if (input === KEYS.drawer && (layer.kind === 'main' || layer.kind === 'panel')) {
       const d = this.drawer();
       if (d?.isOpen) d.closeDrawer();
@@ -391,6 +615,11 @@ export class TuiController {
       const fab: FabView | undefined = findKind(layer.view, 'fab');
       fab?.click();
       return this.bump();
+    }
+    // On the screen with the list, a letter that is no command starts the filter with itself.
+    if (layer.kind === 'main' && [...input].length === 1 && input > ' ' && input !== '\u007f' && !Object.values(KEYS).includes(input as never)) {
+      const area = this.rowsArea(layer, f);
+      if (area) this.openFilter(area, input);
     }
   }
 
@@ -461,12 +690,12 @@ export class TuiController {
         }
         case 'scroll':
         case 'list': {
-          const count = rowCount(v);
+          const count = this.count(v);
           if (count === 0) break;
           const i = this.cursor(v, count).cursor;
-          if (v.kind === 'list') v.click(i);
+          if (v.kind === 'list') v.click(this.position(v, i));
           else {
-            const row = rowAt(v, i);
+            const row = this.rowOf(v, i);
             if (row?.kind === 'card' && row.clickable) row.click();
             else if (row) firstToggle(row)?.toggle();
           }
@@ -487,8 +716,8 @@ export class TuiController {
       const v = f.view;
       if (v.kind === 'switch' || v.kind === 'checkbox') v.toggle();
       else if (isRowsView(v)) {
-        const count = rowCount(v);
-        const row = count ? rowAt(v, this.cursor(v, count).cursor) : undefined;
+        const count = this.count(v);
+        const row = count ? this.rowOf(v, this.cursor(v, count).cursor) : undefined;
         if (row) firstToggle(row)?.toggle();
       } else if (v.kind === 'button' || v.kind === 'card' || v.kind === 'fab') v.click();
     }
@@ -500,21 +729,29 @@ export class TuiController {
     const v = f.view;
     if (v.kind === 'card' && v.longClickable) v.longClick();
     if (isRowsView(v) && layer.kind === 'main') {
-      const count = rowCount(v);
-      const row = count ? rowAt(v, this.cursor(v, count).cursor) : undefined;
+      const count = this.count(v);
+      const row = count ? this.rowOf(v, this.cursor(v, count).cursor) : undefined;
       if (row?.kind === 'card' && row.longClickable) row.longClick();
     }
     this.bump();
   }
 
+  /** Height of the terminal, as the renderer last saw it. */
+  terminalRows = 24;
+
   /** The footer: the keys that work where the focus is. */
   footer(): string {
     const layer = this.layer();
+    if (this.filter?.editing && this.filterShown(layer)) return '输入文字筛选标题 ↑↓ 移动 回车 完成 Esc 清除';
     if (this.typing()) return '输入文字 ←→ 光标 Tab 下一项 回车 确认 Esc 返回';
-    if (layer.kind === 'page') return '↑↓ PgUp/PgDn 移动 Esc 返回';
+    if (layer.kind === 'page') return `↑↓ PgUp/PgDn 移动 ${KEYS.filter} 筛选 Esc 返回`;
     if (layer.kind === 'menu') return '↑↓ 移动 回车 选择 Esc 关闭';
-    if (layer.kind === 'dialog') return '↑↓ PgUp/PgDn 移动 空格 勾选 回车 打开/确认 Tab 切换 Esc 取消';
+    if (layer.kind === 'dialog') {
+      const d = layer.dialog;
+      if (d?.kind === 'alert' || d?.kind === 'confirm') return '↑↓ 滚动 ←→ Tab 切换 回车 确认 Esc 取消';
+      return `↑↓ PgUp/PgDn 移动 空格 勾选 回车 打开/确认 Tab 切换 Esc 取消 ${KEYS.help} 帮助`;
+    }
     if (layer.kind === 'panel') return `↑↓ 移动 回车 打开 ${KEYS.drawer} 关闭菜单 Esc 返回`;
-    return `↑↓ PgUp/PgDn 移动 空格 勾选 回车 打开 Tab 切换 ${KEYS.drawer} 菜单 ${KEYS.menu} 选项 ${KEYS.merge} 合并 ${KEYS.remove} 删除 Esc 返回`;
+    return `↑↓ 移动 空格 勾选 回车 打开 Tab 切换 ${KEYS.filter} 筛选 ${KEYS.merge} 合并 ${KEYS.remove} 删除 ${KEYS.drawer} 菜单 ${KEYS.menu} 选项 ${KEYS.help} 帮助`;
   }
 }

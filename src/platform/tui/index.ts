@@ -125,6 +125,8 @@ export async function startTui(platform: Platform, options: TuiOptions = {}): Pr
   const pictures = truecolor() ? new PictureCache(() => controller.bump()) : undefined;
   // Without pictures on this terminal, rows make none: each would be an ffmpeg run on the worker that loads.
   model.picturesShown = pictures !== undefined;
+  // Rows are drawn only in sight, so their pictures are made only then, and a bounded few kept.
+  model.picturesOnDemand = true;
   const interactive = Boolean(stdout.isTTY);
   if (interactive) stdout.write('\u001b[?1049h\u001b[H');
   const instance = ink.render(React.createElement(ScreenApp, { model, controller, pictures }), {

@@ -165,6 +165,13 @@ export interface ImageView extends ViewBase {
   /** The badge text over the bottom right corner, undefined for none. */
   badge: string | undefined;
   setPicture(picture: Picture | undefined): void;
+  /**
+   * Where the picture comes from when it is made on demand: a renderer that draws only the rows
+   * in sight calls it when the view comes into sight without a picture, and may take the picture
+   * away again (released) once the view is long out of sight. Settles once the picture is set;
+   * fails when none can be made (not asked again).
+   */
+  source: (() => Promise<void>) | undefined;
   readonly clickable: boolean;
   onClick(fn: () => void): void;
   click(): void;
@@ -187,6 +194,10 @@ export interface ListView<T = unknown> extends ViewBase {
   redraw(position: number): void;
   onItemClick(fn: (entry: T, position: number) => void): void;
   click(position: number): void;
+  /** The way to the level above (a folder's parent), for a key of its own; none when no listener. */
+  onUp(fn: () => void): void;
+  /** Goes to the level above; false when the list has no such way. */
+  up(): boolean;
 }
 
 /** The drawer layout: the main column and a side panel that opens over it. */
@@ -256,6 +267,8 @@ export interface ConfirmDialog extends DialogBase {
   readonly content: string;
   readonly positive: string;
   readonly negative: string;
+  /** The button a keyboard starts on. */
+  readonly focus: 'positive' | 'negative';
   answer(yes: boolean): void;
 }
 
@@ -329,6 +342,8 @@ export interface ScreenToolkit {
   readonly kind: string;
   /** False where image views show only their placeholder (a terminal without 24-bit colour): no picture need be made. */
   readonly picturesShown?: boolean;
+  /** True where image views with a `source` get their pictures only while in sight (the terminal). */
+  readonly picturesOnDemand?: boolean;
 
   column(props?: LayoutProps, children?: View[]): LayoutView;
   row(props?: LayoutProps, children?: View[]): LayoutView;
@@ -353,7 +368,8 @@ export interface ScreenToolkit {
   setRoot(view: View): void;
 
   alert(title: string, content: string): Promise<void>;
-  confirm(title: string, content: string, labels?: { positive?: string; negative?: string }): Promise<boolean>;
+  /** `focus` names the button a keyboard starts on (the positive one unless told). */
+  confirm(title: string, content: string, labels?: { positive?: string; negative?: string; focus?: 'positive' | 'negative' }): Promise<boolean>;
   /** A single-choice list: the chosen position, or -1 when it is dismissed. */
   select(title: string, items: readonly string[]): Promise<number>;
   /** A dialog with custom content, not yet shown. */

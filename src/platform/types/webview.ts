@@ -46,7 +46,10 @@ export interface WebViewHost extends Disposable {
   /** The window settings of a phone (status-bar colour, orientation, screen kept on). */
   setWindow(setting: string, value: string | number | boolean): void;
 
-  /** The address under which the page reaches a local file (the phone's file:// address). */
+  /**
+   * The address under which the page reaches a local file (the phone's file:// address; on a
+   * desktop a capability that opens that one file, for the page shown now).
+   */
   fileUrl(absolutePath: string): string;
   /** Lets the page reach the files inside this folder through `fileUrl`. */
   serveFolder(folder: string): void;

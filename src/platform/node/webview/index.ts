@@ -1,6 +1,8 @@
 // The web view on a desktop: a loopback HTTP server for the page, its assets and local files, and
 // one WebSocket that carries the page bridge and the web-view events, with the user's browser
-// (or a Chromium app window) as the screen. Only this run's page, on this machine, gets in.
+// (or a Chromium app window) as the screen. Only this run's page, on this machine, gets in: the
+// socket opens with the token in its first frame, and files are reached by a capability each.
+import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -18,7 +20,7 @@ import type {
   Logger,
   WebViewHost,
 } from '../../types/index.js';
-import { checkRequest, newToken, tokenCookie } from './auth.js';
+import { checkRequest, newCapability, newToken, sameToken, topLevel, type Refusal } from './auth.js';
 import { lookupAbsolute, lookupBelow, plain, sendFile } from './files.js';
 import { systemClipboard } from './clipboard.js';
 import { closeWindow, hasDisplay, openWindow, openWithOpener, removeLauncher, writeLauncher, type OpenedWindow } from './window.js';
@@ -68,6 +70,23 @@ const UNSAFE_IN_ADDRESS = /["'`$;|&<>\\\s\u0000-\u001f\u007f-\u009f]/;
 /** Close codes of the page socket. */
 export const CLOSE_REPLACED = 4000;
 export const CLOSE_HOST_ENDED = 1001;
+/** A connection whose first frame did not carry the token. */
+export const CLOSE_UNAUTHORISED = 1008;
+
+/** The first frame of every page connection: `{ name: AUTH_FRAME, args: [token] }`. */
+export const AUTH_FRAME = 'korvane:auth';
+
+/** A connection that has not sent a whole request head (or, on the socket, its token) by then is closed. */
+export const HEAD_TIMEOUT_MS = 10_000;
+
+/** Sockets kept open at most; past that the oldest idle one is closed, or the new one refused. */
+export const MAX_SOCKETS = 300;
+
+/** Where the page keeps the token for its own tab (a reload of the tab finds it there). */
+export const TOKEN_STORAGE_KEY = 'korvane_token';
+
+/** Where Bilibili's cover pictures are served: the one outside source of the page's images. */
+export const COVER_SOURCES = ['https://*.hdslb.com', 'https://*.biliimg.com'];
 
 const CONSOLE_LEVELS: readonly ConsoleLevel[] = ['log', 'info', 'warn', 'error', 'debug'];
 
@@ -88,6 +107,10 @@ export interface NodeWebViewOptions {
   open?: boolean;
   /** Tells the user the page's address; the default prints it as one line on standard output. */
   announce?: (address: string) => void;
+  /** How long a connection may take for its request head or its token (HEAD_TIMEOUT_MS). */
+  headTimeoutMs?: number;
+  /** Sockets kept open at most (MAX_SOCKETS). */
+  maxSockets?: number;
   logger?: Logger;
   env?: NodeJS.ProcessEnv;
   /** The system clipboard (replaceable for machines without one). */
@@ -226,8 +249,44 @@ const SECURITY_HEADERS: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Resource-Policy': 'same-origin',
-  'X-Frame-Options': 'SAMEORIGIN',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
 };
+
+/**
+ * The content policy of every answer: the page's own files, its one socket, pictures of its own,
+ * of data and blob addresses and of Bilibili's picture servers over https, and the scripts and
+ * style sheets of this answer's nonce. No other address, no other local port, no framing. Style
+ * attributes are let through: the player writes its markup with them, and they run nothing.
+ */
+export function contentPolicy(host: string, nonce: string): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'nonce-${nonce}'`,
+    `style-src 'self' 'nonce-${nonce}'`,
+    `style-src-elem 'self' 'nonce-${nonce}'`,
+    "style-src-attr 'unsafe-inline'",
+    `img-src 'self' data: blob: ${COVER_SOURCES.join(' ')}`,
+    "media-src 'self' blob:",
+    `connect-src ws://${host}${ROUTES.socket}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** What the server knows of one open socket. */
+interface SocketState {
+  /** Requests being answered on it now. */
+  busy: number;
+  /** An authorised page socket: never closed to make room. */
+  trusted: boolean;
+  /** Closes it when its first request head (or its token) does not come in time. */
+  timer: NodeJS.Timeout | undefined;
+}
+
+type Capability = { kind: 'file'; path: string } | { kind: 'log' };
 
 export class NodeWebView implements WebViewHost {
   readonly kind = 'node';
@@ -273,7 +332,16 @@ export class NodeWebView implements WebViewHost {
   /** The file:// page a window was opened with, until the token has arrived through it. */
   private launcher: string | undefined;
   private closing: Promise<void> | undefined;
-  private readonly sockets = new Set<Socket>();
+  private readonly sockets = new Map<Socket, SocketState>();
+  private readonly headTimeoutMs: number;
+  private readonly maxSockets: number;
+  /** Sockets closed or refused for room in the present burst, and the timer that ends the burst. */
+  private crowdClosed = 0;
+  private crowdTimer: NodeJS.Timeout | undefined;
+  /** Capability id to what it opens, and the id already handed out for a path. */
+  private readonly capabilities = new Map<string, Capability>();
+  private readonly capabilityOfPath = new Map<string, string>();
+  private authorisedCount = 0;
   private readonly assetDir = browserAssetDir();
   /** Whether the message dispatcher asked that the page not be read for now (see `pauseReading`). */
   private readingHeld = false;
@@ -282,8 +350,12 @@ export class NodeWebView implements WebViewHost {
   private refusalsLogged = 0;
   private refusalsUnlogged = 0;
   private refusalTimer: NodeJS.Timeout | undefined;
+  /** Refusals of the present second that repeat one already logged: line to count. */
+  private readonly refusalRepeats = new Map<string, number>();
 
   constructor(private readonly options: NodeWebViewOptions) {
+    this.headTimeoutMs = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
+    this.maxSockets = options.maxSockets ?? MAX_SOCKETS;
     this.logger = options.logger ?? runtimeLog;
     this.roots = [...(options.fileRoots ?? [])];
     this.pageFinished = new Listeners(this.logger);
@@ -292,11 +364,12 @@ export class NodeWebView implements WebViewHost {
     this.fullScreens = new Listeners(this.logger);
     this.closes = new Listeners(this.logger);
     this.served = new Listeners(this.logger);
-    this.server = createServer((req, res) => void this.onRequest(req, res));
-    this.server.on('connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
+    // A later request head on a kept-alive connection has the same time as the first one.
+    this.server = createServer({ headersTimeout: this.headTimeoutMs, requestTimeout: 60_000, connectionsCheckingInterval: 1000 }, (req, res) => void this.onRequest(req, res));
+    // An answer that nobody reads holds its socket; after two minutes without a byte either way it
+    // is closed, so that such sockets cannot fill the host for good (a player asks again).
+    this.server.timeout = 120_000;
+    this.server.on('connection', (socket: Socket) => this.onSocket(socket));
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket as Socket, head));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     this.bridge = {
@@ -334,6 +407,11 @@ export class NodeWebView implements WebViewHost {
 
   get address(): string {
     return `${this.origin}/?token=${this.token}`;
+  }
+
+  /** How many connections have carried the token so far (for checks). */
+  get authorised(): number {
+    return this.authorisedCount;
   }
 
   /** True while a page is connected. */
@@ -405,8 +483,26 @@ export class NodeWebView implements WebViewHost {
     this.logger.verbose(`窗口设置 ${setting}=${String(value)}（桌面上不适用）`);
   }
 
+  /**
+   * The address of one file for the page: a random capability, handed to the page over its
+   * socket, that opens this file only and lives as long as the page does (a page that comes
+   * after it gets capabilities of its own). The path is checked against the served folders
+   * again at every request.
+   */
   fileUrl(absolutePath: string): string {
-    return `${ROUTES.file}?path=${encodeURIComponent(absolutePath)}`;
+    let id = this.capabilityOfPath.get(absolutePath);
+    if (id === undefined) {
+      id = newCapability();
+      this.capabilities.set(id, { kind: 'file', path: absolutePath });
+      this.capabilityOfPath.set(absolutePath, id);
+    }
+    return `${ROUTES.file}/${id}`;
+  }
+
+  /** Every capability handed out ends: the page they were for is gone. */
+  private revokeCapabilities(): void {
+    this.capabilities.clear();
+    this.capabilityOfPath.clear();
   }
 
   serveFolder(folder: string): void {
@@ -453,7 +549,13 @@ export class NodeWebView implements WebViewHost {
   }
 
   openLogViewer(): void {
-    if (!this.control('korvane:open', ROUTES.log, '日志')) this.logger.info(`日志文件: ${this.options.logFile ?? ''}`);
+    if (!this.connected || !this.currentReady) {
+      this.logger.info(`日志文件: ${this.options.logFile ?? ''}`);
+      return;
+    }
+    const id = newCapability();
+    this.capabilities.set(id, { kind: 'log' });
+    this.control('korvane:open', `${ROUTES.log}/${id}`, '日志');
   }
 
   toast(text: string): void {
@@ -629,12 +731,17 @@ export class NodeWebView implements WebViewHost {
       this.refusalSecond = now;
       this.refusalsLogged = 0;
     }
-    if (this.refusalsLogged < REFUSALS_LOGGED_PER_SECOND) {
+    const line = `已拒绝 ${req.method ?? '?'} ${logged(path)}: ${logged(reason)}`;
+    const repeats = this.refusalRepeats.get(line);
+    if (repeats !== undefined) {
+      // The same refusal again within the second: one line with the count, once the second is over.
+      this.refusalRepeats.set(line, repeats + 1);
+    } else if (this.refusalsLogged < REFUSALS_LOGGED_PER_SECOND) {
       this.refusalsLogged++;
-      this.logger.warn(`已拒绝 ${req.method ?? '?'} ${logged(path)}: ${logged(reason)}`);
+      this.refusalRepeats.set(line, 0);
+      this.logger.warn(line);
       return;
-    }
-    this.refusalsUnlogged++;
+    } else this.refusalsUnlogged++;
     if (this.refusalTimer === undefined) {
       this.refusalTimer = setTimeout(() => this.logUnloggedRefusals(), 1000);
       this.refusalTimer.unref();
@@ -644,15 +751,87 @@ export class NodeWebView implements WebViewHost {
   private logUnloggedRefusals(): void {
     if (this.refusalTimer !== undefined) clearTimeout(this.refusalTimer);
     this.refusalTimer = undefined;
+    for (const [line, n] of this.refusalRepeats) if (n > 0) this.logger.warn(`${line}（同一秒内又有 ${n} 次）`);
+    this.refusalRepeats.clear();
     if (this.refusalsUnlogged === 0) return;
     this.logger.warn(`另有 ${this.refusalsUnlogged} 个请求被拒绝（未逐条记录）`);
     this.refusalsUnlogged = 0;
   }
 
+  // ---- Sockets -------------------------------------------------------------------------------
+
+  /**
+   * Every new connection: one that sends no request head in time is closed, and past the most
+   * sockets kept the oldest one that is neither answering nor an authorised page is closed to
+   * make room. A flood of idle sockets thus cannot keep the user's page out.
+   */
+  private onSocket(socket: Socket): void {
+    if (this.sockets.size >= this.maxSockets) {
+      let oldest: Socket | undefined;
+      for (const [s, state] of this.sockets) {
+        if (state.busy === 0 && !state.trusted) {
+          oldest = s;
+          break;
+        }
+      }
+      this.crowded(oldest === undefined);
+      if (oldest === undefined) {
+        socket.destroy();
+        return;
+      }
+      this.forget(oldest);
+      oldest.destroy();
+    }
+    const state: SocketState = { busy: 0, trusted: false, timer: undefined };
+    state.timer = setTimeout(() => socket.destroy(), this.headTimeoutMs);
+    state.timer.unref();
+    this.sockets.set(socket, state);
+    socket.once('close', () => this.forget(socket));
+  }
+
+  private forget(socket: Socket): void {
+    const state = this.sockets.get(socket);
+    if (state?.timer !== undefined) clearTimeout(state.timer);
+    this.sockets.delete(socket);
+  }
+
+  /** A request head has come on the socket: its first-head time is over. */
+  private headArrived(socket: Socket): SocketState | undefined {
+    const state = this.sockets.get(socket);
+    if (state?.timer !== undefined) {
+      clearTimeout(state.timer);
+      state.timer = undefined;
+    }
+    return state;
+  }
+
+  /** One line when a burst of connections fills the host, one with the count when it is over. */
+  private crowded(refused: boolean): void {
+    if (this.crowdClosed === 0) this.logger.warn(`连接过多（上限 ${this.maxSockets} 个），${refused ? '已拒绝新的连接' : '已断开最早的空闲连接'}`);
+    this.crowdClosed++;
+    if (this.crowdTimer !== undefined) clearTimeout(this.crowdTimer);
+    this.crowdTimer = setTimeout(() => this.endCrowd(), 1000);
+    this.crowdTimer.unref();
+  }
+
+  private endCrowd(): void {
+    if (this.crowdTimer !== undefined) clearTimeout(this.crowdTimer);
+    this.crowdTimer = undefined;
+    if (this.crowdClosed > 1) this.logger.warn(`连接过多期间共断开或拒绝 ${this.crowdClosed} 个连接`);
+    this.crowdClosed = 0;
+  }
+
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let path = req.url ?? '/';
+    const state = this.headArrived(req.socket);
+    if (state) {
+      state.busy++;
+      res.once('close', () => void state.busy--);
+    }
     try {
+      const nonce = randomBytes(16).toString('base64');
       for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
+      res.setHeader('Content-Security-Policy', contentPolicy(`127.0.0.1:${this.portNumber}`, nonce));
       const url = requestUrl(req.url);
       if (!url) {
         this.refuse(req, path, '请求地址无效');
@@ -660,21 +839,25 @@ export class NodeWebView implements WebViewHost {
         return;
       }
       path = url.pathname;
-      const refusal = checkRequest(req, url.searchParams, this.portNumber, this.token, false);
+      const given = url.searchParams.get('token');
+      // The one request another site may make: the printed address, opened in a window.
+      const withToken = given !== null && (path === '/' || path === '/index.html') && topLevel(req) && sameToken(given, this.token);
+      let refusal: Refusal | undefined = checkRequest(req, this.portNumber, false, withToken);
+      // A wrong token is refused wherever it is given: it is someone trying.
+      if (!refusal && given !== null && !sameToken(given, this.token)) refusal = { status: 403, reason: '令牌错误' };
       if (refusal) {
-        this.refuse(req, path, refusal);
-        plain(res, 403, 'Forbidden');
+        this.refuse(req, path, refusal.reason);
+        plain(res, refusal.status, refusal.status === 400 ? 'Bad Request' : 'Forbidden');
         return;
       }
-      if (url.searchParams.has('token')) {
-        res.setHeader('Set-Cookie', tokenCookie(this.portNumber, this.token));
-        this.dropLauncher();
-      }
+      // The host names this server as it was asked for (both names are this server).
+      res.setHeader('Content-Security-Policy', contentPolicy(String(req.headers.host).toLowerCase(), nonce));
+      if (given !== null) this.dropLauncher();
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         plain(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
         return;
       }
-      await this.route(req, res, url);
+      await this.route(req, res, url, nonce, withToken);
     } catch (err) {
       this.logger.error(`请求处理失败 ${logged(path)}: ${(err as Error).message}`);
       plain(res, 500, 'Internal Server Error');
@@ -683,44 +866,39 @@ export class NodeWebView implements WebViewHost {
     }
   }
 
-  /** The address without the token, once the cookie carries it. */
-  private withoutToken(url: URL): string {
-    const q = new URLSearchParams(url.searchParams);
-    q.delete('token');
-    const rest = q.toString();
-    return `${url.pathname}${rest ? `?${rest}` : ''}`;
-  }
-
-  private async route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  private async route(req: IncomingMessage, res: ServerResponse, url: URL, nonce: string, withToken: boolean): Promise<void> {
     const path = url.pathname;
-    const navigational = path === '/' || path === '/index.html' || path === ROUTES.log;
-    if (navigational && url.searchParams.has('token')) {
-      // The page itself leads on to the address without the token. A redirect would not do: a
-      // window that came from the launcher file arrives from another site, and the browser would
-      // not send a SameSite=Strict cookie on the redirected request; from this page it does.
-      const target = JSON.stringify(this.withoutToken(url)).replace(/</g, '\\u003c');
-      const html = `<!doctype html><html><head><meta charset="utf-8"><title>Korvane</title><script>location.replace(${target});</script></head><body></body></html>\n`;
+    if (withToken) {
+      // The token leaves the address at once: the page keeps it for its own tab, and the
+      // address it leads on to holds no secret (nor does the Referer, which no answer sends).
+      const html = `<!doctype html><html><head><meta charset="utf-8"><title>Korvane</title><script nonce="${nonce}">(function(){var q=new URLSearchParams(location.search);try{sessionStorage.setItem(${JSON.stringify(TOKEN_STORAGE_KEY)},q.get('token')||'')}catch(e){}q.delete('token');var r=q.toString();location.replace(location.pathname+(r?'?'+r:'')+location.hash)})();</script></head><body></body></html>\n`;
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(html) });
       res.end(req.method === 'HEAD' ? undefined : html);
       return;
     }
-    if (path === '/' || path === '/index.html') return this.sendIndex(req, res);
+    if (path === '/' || path === '/index.html') return this.sendIndex(req, res, nonce);
     if (path === ROUTES.bridge || path === ROUTES.shim) {
       const file = join(this.assetDir, path === ROUTES.bridge ? 'bridge.js' : 'webview.js');
       return sendFile(req, res, file, [this.assetDir], { headers: { 'Cache-Control': 'no-store' } });
     }
-    if (path === ROUTES.file) {
-      const target = url.searchParams.get('path') ?? '';
-      const found = await lookupAbsolute(target, this.roots);
-      if (!found.ok) {
-        if (found.status === 403) this.refuse(req, path, `${found.reason}: ${logged(target)}`);
-        plain(res, found.status, found.status === 403 ? 'Forbidden' : 'Not Found');
+    if (path.startsWith(`${ROUTES.file}/`) || path.startsWith(`${ROUTES.log}/`)) {
+      const capability = this.capabilities.get(path.slice(path.lastIndexOf('/') + 1));
+      const kind = path.startsWith(ROUTES.log) ? 'log' : 'file';
+      if (capability === undefined || capability.kind !== kind) {
+        this.refuse(req, path.slice(0, path.lastIndexOf('/') + 1), '无效的文件地址');
+        plain(res, 404, 'Not Found');
         return;
       }
-      return sendFile(req, res, found.path, this.roots, { headers: { 'Cache-Control': 'no-store' } });
-    }
-    if (path === ROUTES.log) {
-      const html = await logViewerPage(this.options.logFile);
+      if (capability.kind === 'file') {
+        const found = await lookupAbsolute(capability.path, this.roots);
+        if (!found.ok) {
+          if (found.status === 403) this.refuse(req, path, `${found.reason}: ${logged(capability.path)}`);
+          plain(res, found.status, found.status === 403 ? 'Forbidden' : 'Not Found');
+          return;
+        }
+        return sendFile(req, res, found.path, this.roots, { headers: { 'Cache-Control': 'no-store' } });
+      }
+      const html = await logViewerPage(this.options.logFile, nonce);
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(html) });
       res.end(req.method === 'HEAD' ? undefined : html);
       return;
@@ -746,14 +924,17 @@ export class NodeWebView implements WebViewHost {
   }
 
   /** The entry document, with the web-view script in front of everything else it runs. */
-  private async sendIndex(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async sendIndex(req: IncomingMessage, res: ServerResponse, nonce: string): Promise<void> {
     let html: string;
     try {
       html = await fsp.readFile(join(this.options.pageDir, 'index.html'), 'utf8');
     } catch {
       html = NOT_BUILT_PAGE;
     }
-    const tag = `<script src="${ROUTES.shim}"></script>`;
+    // The script's nonce is the page's: the scripts the host runs in the page carry it too, and
+    // so do the style sheets of the entry document.
+    html = html.replace(/<style(?=[\s>])/gi, `<style nonce="${nonce}"`);
+    const tag = `<script nonce="${nonce}" src="${ROUTES.shim}"></script>`;
     const head = /<head[^>]*>/i.exec(html);
     html = head ? `${html.slice(0, head.index + head[0].length)}${tag}${html.slice(head.index + head[0].length)}` : `${tag}${html}`;
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(html) });
@@ -765,19 +946,61 @@ export class NodeWebView implements WebViewHost {
   private onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
     let path = req.url ?? '?';
     try {
+      this.headArrived(socket);
       const url = requestUrl(req.url);
       if (url) path = url.pathname;
-      const refusal = !url || path !== ROUTES.socket ? '地址错误' : checkRequest(req, url.searchParams, this.portNumber, this.token, true);
+      const refusal: Refusal | undefined = !url || path !== ROUTES.socket ? { status: 403, reason: '地址错误' } : checkRequest(req, this.portNumber, true);
       if (refusal || this.closing) {
-        this.refuse(req, path, refusal ?? '服务已关闭');
-        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        this.refuse(req, path, refusal?.reason ?? '服务已关闭');
+        const status = refusal?.status === 400 ? '400 Bad Request' : '403 Forbidden';
+        socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.awaitToken(ws, req, socket));
     } catch (err) {
       this.logger.error(`连接失败 ${logged(path)}: ${(err as Error).message}`);
       socket.destroy();
     }
+  }
+
+  /**
+   * A socket is a page only once its first frame has carried the token, within the time of a
+   * request head: until then it takes nothing from the host and changes nothing, and the page
+   * that is connected stays connected.
+   */
+  private awaitToken(ws: WebSocket, req: IncomingMessage, socket: Socket): void {
+    const state = this.sockets.get(socket);
+    const refuse = (reason: string): void => {
+      this.refuse(req, ROUTES.socket, reason);
+      ws.close(CLOSE_UNAUTHORISED, 'unauthorised');
+      const cut = setTimeout(() => ws.terminate(), 1000);
+      cut.unref();
+    };
+    const timer = setTimeout(() => refuse('未及时发送令牌'), this.headTimeoutMs);
+    timer.unref();
+    ws.on('error', (err: Error & { code?: string }) => {
+      if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') this.logger.error(`消息过大（超过 ${MAX_FRAME_BYTES} 字节），已丢弃并断开连接`);
+      else this.logger.error(`页面连接出错: ${err.message}`);
+    });
+    ws.once('close', () => clearTimeout(timer));
+    ws.once('message', (data, isBinary) => {
+      clearTimeout(timer);
+      let frame: { name?: unknown; args?: unknown } | undefined;
+      try {
+        frame = isBinary ? undefined : (JSON.parse(data.toString()) as typeof frame);
+      } catch {
+        frame = undefined;
+      }
+      const given = frame && typeof frame === 'object' && frame.name === AUTH_FRAME && Array.isArray(frame.args) ? frame.args[0] : undefined;
+      if (!sameToken(given, this.token) || this.closing) {
+        refuse(given === undefined ? '首条消息没有令牌' : '令牌错误');
+        return;
+      }
+      if (state) state.trusted = true;
+      this.authorisedCount++;
+      this.dropLauncher();
+      this.onConnection(ws);
+    });
   }
 
   private onConnection(ws: WebSocket): void {
@@ -802,10 +1025,6 @@ export class NodeWebView implements WebViewHost {
     // A page that comes while the dispatcher has too much waiting is not read yet either.
     this.applyReading();
     ws.on('message', (data, isBinary) => this.onFrame(ws, data, isBinary));
-    ws.on('error', (err: Error & { code?: string }) => {
-      if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') this.logger.error(`消息过大（超过 ${MAX_FRAME_BYTES} 字节），已丢弃并断开连接`);
-      else this.logger.error(`页面连接出错: ${err.message}`);
-    });
     ws.on('close', () => {
       this.settleDialogs(ws);
       if (this.current === ws) {
@@ -827,13 +1046,18 @@ export class NodeWebView implements WebViewHost {
   private decide(ws: WebSocket, name: string, args: unknown[]): void {
     this.currentDecided = true;
     if (name !== 'korvane:hello' || typeof args[0] !== 'string') {
+      // A page that does not say who it is is another page: what was handed out before is not its.
+      this.revokeCapabilities();
       if (!this.currentReady) this.resumeFrom(ws, this.connectedAt);
       return;
     }
     const [pageId, again, lastSeq] = args;
     const same = pageId === this.lastPageId;
     const resumed = same && again === true;
-    if (!same) this.lastPageSeq = 0;
+    if (!same) {
+      this.lastPageSeq = 0;
+      this.revokeCapabilities();
+    }
     this.lastPageId = pageId;
     this.currentHello = true;
     // The page learns which of its frames arrived, and sends the others again.
@@ -956,7 +1180,9 @@ export class NodeWebView implements WebViewHost {
       }
       for (const d of this.pendingDialogs.values()) d.resolve(false);
       this.pendingDialogs.clear();
+      this.revokeCapabilities();
       this.logUnloggedRefusals();
+      this.endCrowd();
       this.server.close(() => resolve());
       // Give the page's close frame a moment, then cut whatever is still open.
       const cut = setTimeout(() => this.cutConnections(), 300);
@@ -976,7 +1202,7 @@ export class NodeWebView implements WebViewHost {
   private cutConnections(): void {
     for (const client of this.wss.clients) client.terminate();
     this.server.closeAllConnections();
-    for (const socket of this.sockets) socket.destroy();
+    for (const socket of [...this.sockets.keys()]) socket.destroy();
   }
 
   /** Ends everything at once (an exit hook cannot wait). */

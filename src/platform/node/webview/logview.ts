@@ -24,7 +24,8 @@ async function tail(file: string): Promise<{ text: string; cut: boolean }> {
   }
 }
 
-export async function logViewerPage(file: string | undefined): Promise<string> {
+/** The viewer page; its style sheet and script carry the nonce of the answer's content policy. */
+export async function logViewerPage(file: string | undefined, nonce = ''): Promise<string> {
   let body: string;
   if (!file) {
     body = '<p>没有日志文件。</p>';
@@ -38,12 +39,13 @@ export async function logViewerPage(file: string | undefined): Promise<string> {
   }
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>日志</title>
-<style>body{margin:0;font:13px/1.45 ui-monospace,monospace;background:#fafafa;color:#222}
+<style nonce="${nonce}">body{margin:0;font:13px/1.45 ui-monospace,monospace;background:#fafafa;color:#222}
 header{position:sticky;top:0;background:#fff;border-bottom:1px solid #ddd;padding:8px 12px}
 pre{margin:0;padding:12px;white-space:pre-wrap;word-break:break-all}p{padding:0 12px}</style></head>
-<body onload="window.scrollTo(0, document.body.scrollHeight)">
+<body>
 <header>日志 · <a href="">刷新</a></header>
 ${body}
+<script nonce="${nonce}">window.scrollTo(0, document.body.scrollHeight);</script>
 </body></html>
 `;
 }

@@ -216,12 +216,19 @@ describe('details view', () => {
     await settle();
     const poster = () => (w.find('.art-poster').element as HTMLElement).style.backgroundImage;
     expect(w.find('.art-layer-title').text()).toBe('视频0');
-    expect(poster()).toBe('url("http://127.0.0.1:9/c.jpg")');
-    data.infos!.cover = 'http://127.0.0.1:9/d.jpg';
+    // A cover of another port of this machine is never loaded: no thumbnail yet, no poster.
+    expect(poster()).toBe('none');
+    data.infos!.cover = 'http://i0.hdslb.com/d.jpg';
     data.title = '新标题';
     await settle();
-    expect(poster()).toBe('url("http://127.0.0.1:9/d.jpg")');
+    // Bilibili's picture servers, over https.
+    expect(poster()).toBe('url("https://i0.hdslb.com/d.jpg")');
     expect(w.find('.art-layer-title').text()).toBe('新标题');
+    // Any other address: the card's thumbnail stands in for it.
+    data.img_url = 'data:image/jpeg;base64,AAAA';
+    data.infos!.cover = 'http://127.0.0.1:9/e.jpg';
+    await settle();
+    expect(poster()).toBe('url("data:image/jpeg;base64,AAAA")');
   });
 
   it('starting playback without a preview logs and asks every time; the preview then plays from 0', async () => {
