@@ -45,7 +45,7 @@ export default defineConfig(
   },
   {
     // Scripts that run in a page (some beside Node code that drives the page).
-    files: ['src/platform/browser/**/*.js', 'web-ui/hookFile/**/*.js', 'web-ui/page/src/**', 'test/web-host/page/**/*.js', 'bench/page.mjs'],
+    files: ['src/platform/browser/**/*.js', 'web-ui/hookFile/**/*.js', 'web-ui/page/src/**', 'test/fixtures/page/**/*.js', 'bench/page.mjs'],
     languageOptions: { globals: { ...globals.browser, gc: 'readonly' } },
   },
   {

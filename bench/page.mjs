@@ -1,8 +1,7 @@
 // Page speed with a long list: the built page in Chromium receives 5,000 videos (every seventh a
-// three-part collection) from a stand-in bridge. Times applying the list until its first cards
-// are drawn, select-all over the whole list, and five more cards at a scroll to the bottom, each
-// against the bare cost of copying that list once in the same page (what any bridge pays); then
-// the list applied with 5,000 videos against the same with 10, and the page's script heap.
+// three-part collection) from a stand-in bridge. Measures applying the list until its first cards
+// are drawn, "全选" over the whole list, the frames of a scroll through the whole list (p95), and
+// the elements and script heap after it, each against the same with 10 videos in the same run.
 // Usage: node bench/page.mjs [videos=5000] [rounds=7]
 import { createServer } from 'node:http';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -45,7 +44,7 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
 });
 
-/** One round in a fresh page: every measurement in milliseconds. */
+/** One round in a fresh page: every time in milliseconds. */
 async function round(videos) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(url);
@@ -77,11 +76,8 @@ async function round(videos) {
     window.korvaneBridge.handlers['data-update']('data-update', copy);
     while (document.querySelectorAll('.home-list .video-card').length === 0) await frame();
     const apply = performance.now() - t;
-    if (count < 100) {
-      console.log = log;
-      return { baseline, apply };
-    }
 
+    // "全选": the click until the next frame is drawn.
     const box = document.querySelector('.home-all input');
     t = performance.now();
     box.click();
@@ -89,18 +85,30 @@ async function round(videos) {
     const selectAll = performance.now() - t;
     if (!window.App.data_list.every((i) => !i.done)) throw new Error('select-all did not reach every item');
 
+    // Through the whole list a screen per frame, as a fling does; a frame's time is the gap
+    // between two frame callbacks (16.7 ms when nothing is dropped).
     const listEl = document.querySelector('.home-list');
     await new Promise((ok) => setTimeout(ok, 300));
-    const before = document.querySelectorAll('.home-list .video-card').length;
-    t = performance.now();
-    listEl.scrollTop = listEl.scrollHeight;
-    while (document.querySelectorAll('.home-list .video-card').length < before + 5) await frame();
-    const more = performance.now() - t;
+    const steps = Math.max(60, Math.ceil(listEl.scrollHeight / listEl.clientHeight));
+    const stamps = [];
+    await new Promise((ok) => {
+      let k = 0;
+      const tick = (ts) => {
+        stamps.push(ts);
+        if (k++ >= steps) return ok();
+        listEl.scrollTop += listEl.clientHeight;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const frames = stamps.slice(1).map((ts, i) => ts - stamps[i]);
+    frames.sort((a, b) => a - b);
+    const p95 = frames[Math.floor(frames.length * 0.95)];
+    const elements = document.getElementsByTagName('*').length;
     console.log = log;
-    // The heap with the list held, after a collection, as the page lives with it.
     if (typeof gc === 'function') gc();
     const heap = performance.memory ? performance.memory.usedJSHeapSize / 1024 / 1024 : NaN;
-    return { baseline, apply, selectAll, more, heap };
+    return { baseline, apply, selectAll, p95, elements, heap };
   }, videos);
   await page.close();
   return result;
@@ -117,17 +125,16 @@ try {
   server.close();
   rmSync(work, { recursive: true, force: true });
 }
-const base = median(all.map((r) => r.baseline));
-console.log(`${videos} videos, ${rounds} rounds (median); baseline: copying the list once = ${base.toFixed(1)} ms`);
-for (const [key, label] of [
-  ['apply', 'list applied, first cards drawn'],
-  ['selectAll', 'select-all over the list, drawn'],
-  ['more', 'five more cards at the bottom'],
+const m = (rows, key) => median(rows.map((r) => r[key]));
+console.log(`${videos} videos against 10, ${rounds} rounds each (median); the scroll moves one screen per frame`);
+for (const [key, label, unit, target] of [
+  ['apply', 'list applied, first cards drawn', 'ms', ''],
+  ['selectAll', '"全选" over the list, drawn', 'ms', 'target < 50 ms'],
+  ['p95', 'frame while scrolling, p95', 'ms', 'target < 20 ms'],
+  ['elements', 'elements after the whole scroll', '', 'target < 4000'],
+  ['heap', 'script heap after the whole scroll', 'MB', 'target < 60 MB'],
 ]) {
-  const ms = median(all.map((r) => r[key]));
-  console.log(`${label.padEnd(34)} ${ms.toFixed(1).padStart(7)} ms  ${(ms / base).toFixed(1).padStart(6)}x baseline`);
+  const a = m(all, key);
+  const b = m(small, key);
+  console.log(`${label.padEnd(36)} ${a.toFixed(1).padStart(8)} ${unit.padEnd(2)} / ${b.toFixed(1).padStart(7)} ${unit.padEnd(2)}  ratio ${(a / b).toFixed(2).padStart(6)}  ${target}`);
 }
-const big = median(all.map((r) => r.apply));
-const few = median(small.map((r) => r.apply));
-console.log(`list applied with ${videos} videos against 10: ${big.toFixed(1)} ms / ${few.toFixed(1)} ms, ratio ${(big / few).toFixed(2)} (target <= 2.0)`);
-console.log(`page script heap with ${videos} videos: ${median(all.map((r) => r.heap)).toFixed(1)} MB (target <= 60)`);

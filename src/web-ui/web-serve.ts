@@ -2,7 +2,8 @@
 // serves every page message with the cache service, the settings store and the file system, keeps
 // the data map from item ids to items, forwards item events to the page, keeps the preview folder
 // and handles the back key.
-import { chmodSync, mkdirSync, readdirSync, rmSync, rmdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync, rmdirSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { inspect } from 'node:util';
 import { hasPlatform, log, platform } from '../platform/runtime.js';
@@ -24,7 +25,7 @@ import {
 } from '../config/my_storage.js';
 import * as mainServe from '../main-serve.js';
 import { processRuns } from '../configRead.js';
-import { BUSY } from '../utils/thread_util.js';
+import { BUSY, sharedWorker } from '../utils/thread_util.js';
 import { itemPayload, type ItemPayload } from '../utils/payload.js';
 import { getFolderInfo } from '../utils/file_util.js';
 import { createPipeline, shortText, type HostToPage, type MessageRecord, type Pipeline, type SelectionEntry, type SettingsRecord } from './pipeline.js';
@@ -128,6 +129,50 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+// ---- Places of the folder picker ----------------------------------------------------------------
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The folders the page's picker offers as shortcuts: the home folder, the storage root, the Movies
+ * folder and the usual folders of a desktop home, those that exist, each once.
+ */
+export function machinePlaces(p: Platform = platform(), home: string = process.env.HOME || homedir()): Array<{ title: string; content: string }> {
+  const candidates: Array<[string, string]> = [
+    ['主目录', home],
+    ['存储', p.paths.storageRoot],
+    ['影片', p.paths.moviesDir],
+    ['桌面', join(home, 'Desktop')],
+    ['下载', join(home, 'Downloads')],
+    ['文档', join(home, 'Documents')],
+    ['视频', join(home, 'Videos')],
+  ];
+  const seen = new Set<string>();
+  const places: Array<{ title: string; content: string }> = [];
+  for (const [title, path] of candidates) {
+    if (!path || !isAbsolute(path) || seen.has(path) || !isFolder(path)) continue;
+    seen.add(path);
+    places.push({ title, content: path });
+  }
+  return places;
+}
+
+/** The places, or none when the machine's folders cannot be looked at. */
+function safePlaces(): Array<{ title: string; content: string }> {
+  try {
+    return machinePlaces();
+  } catch (err) {
+    log.error(errorText(err));
+    return [];
+  }
+}
+
 // ---- The host -----------------------------------------------------------------------------------
 
 export interface WebServeOptions {
@@ -158,6 +203,14 @@ export class WebServe implements Disposable {
   private exitFlag = false;
   private started = false;
   private exitTimer: NodeJS.Timeout | undefined;
+  /** Counts loads: a load refused as busy is tried again only while no newer one was asked for. */
+  private loadGeneration = 0;
+  /** A load is under way (or waits to be tried again): its list goes to whatever page is there. */
+  private loadPending = false;
+  /** The id of each item of the current list, for a page that connects later. */
+  private readonly ids = new Map<Item, string>();
+  /** An exit confirmation is showing. */
+  private askingExit = false;
 
   constructor(
     readonly webview: WebViewHost,
@@ -236,7 +289,7 @@ export class WebServe implements Disposable {
       const url = readText(FFMPEG_DOWNLOAD_KEY, FFMPEG_DOWNLOAD_URL) || FFMPEG_DOWNLOAD_URL;
       this.webview.openExternal(url).catch((err: unknown) => log.error(`打开链接失败: ${errorText(err)}`));
     });
-    pl.handle('exit', () => platform().app.closeScreen());
+    pl.handle('exit', () => this.leave());
   }
 
   private onInit(): void {
@@ -254,6 +307,7 @@ export class WebServe implements Disposable {
       template: readText('template', DEFAULT_TEMPLATE),
       sourceDir: this.folders.sourceDir,
       outputDir: this.folders.outputDir,
+      places: safePlaces(),
       extra_settings: extras.map((s) => ({ key: s.key, type: s.type as 'boolean' | 'text' | 'integer', label: s.label!, ...(s.hint ? { hint: s.hint } : {}) })),
     };
     for (const s of extras) {
@@ -267,7 +321,33 @@ export class WebServe implements Disposable {
     }
     this.send('setting', record);
     this.send('常用目录', Object.fromEntries(commonFolders().map((c) => [c.label, c.path])));
+    if (this.loadPending) {
+      // The load under way sends its list to this page when it ends.
+      return;
+    }
+    if (this.jobRunning() && this.currentList.length > 0) {
+      // A reload or a second window during a merge or while thumbnails are made: the list as it
+      // stands, under its ids, instead of a load that the busy worker would refuse.
+      this.send('data-update', this.currentPayloads());
+      return;
+    }
     this.load_data(this.folders.sourceDir);
+  }
+
+  /** Whether a merge batch, a load or thumbnails are under way or queued. */
+  private jobRunning(): boolean {
+    // The queue length, not the busy flag: the flag is clear for a moment between two queued jobs.
+    return sharedWorker.size > 0 || mainServe.combineWorker.size > 0;
+  }
+
+  /** The payloads of the current list under the ids of its load, with the flags as they are now. */
+  private currentPayloads(): ItemPayload[] {
+    const payloads: ItemPayload[] = [];
+    for (const item of this.currentList) {
+      const id = this.ids.get(item);
+      if (id !== undefined) payloads.push(itemPayload(item, id));
+    }
+    return payloads;
   }
 
   private onSettingUpdate(changes: Record<string, unknown>): void {
@@ -389,6 +469,9 @@ export class WebServe implements Disposable {
   load_data(folder: string): void {
     this.dataMap.clear();
     this.currentList = [];
+    this.ids.clear();
+    const generation = ++this.loadGeneration;
+    this.loadPending = true;
     let pending: Promise<Item[]>;
     if (!folder || !isAbsolute(folder)) {
       pending = Promise.reject(new Error(`目录无效: ${shortText(folder)}`));
@@ -400,10 +483,25 @@ export class WebServe implements Disposable {
       }
     }
     pending.then(
-      (items) => this.loaded(items),
+      (items) => {
+        if (generation !== this.loadGeneration) return;
+        this.loadPending = false;
+        this.loaded(items);
+      },
       (err: unknown) => {
+        if (generation !== this.loadGeneration) return;
         const text = errorText(err);
-        if (text === BUSY || text.startsWith('目录无效')) log.error(text);
+        if (text === BUSY) {
+          // Refused while thumbnails or another load run: tried again once the worker is free, so
+          // the page keeps waiting instead of showing an empty cache.
+          log.error(text);
+          void sharedWorker.onIdle().then(() => {
+            if (generation === this.loadGeneration && !this.disposed) this.load_data(folder);
+          });
+          return;
+        }
+        this.loadPending = false;
+        if (text.startsWith('目录无效')) log.error(text);
         this.send('data-update', []);
       },
     );
@@ -415,6 +513,7 @@ export class WebServe implements Disposable {
     items.forEach((item, i) => {
       const id = String(i);
       this.dataMap.set(id, item);
+      this.ids.set(item, id);
       this.attachStatus(item, id);
       const payload = itemPayload(item, id);
       if (isCollection(item)) {
@@ -445,6 +544,7 @@ export class WebServe implements Disposable {
         return;
       }
       this.dataMap.delete(id);
+      this.ids.delete(item);
       const at = this.currentList.indexOf(item);
       if (at >= 0) this.currentList.splice(at, 1);
       this.send('delete', id, true);
@@ -463,7 +563,7 @@ export class WebServe implements Disposable {
 
   private backKey(): void {
     if (this.exitFlag) {
-      platform().app.closeScreen();
+      this.leave();
       return;
     }
     platform().dialogs.toast('在按一次退出');
@@ -474,7 +574,31 @@ export class WebServe implements Disposable {
     this.exitTimer.unref?.();
   }
 
+  /** Closes the screen; while a merge batch runs, only after the user confirms. */
+  private leave(): void {
+    if (mainServe.combineWorker.size === 0) {
+      platform().app.closeScreen();
+      return;
+    }
+    if (this.askingExit) return;
+    this.askingExit = true;
+    platform()
+      .dialogs.confirm('退出', '正在合并视频，确定要退出吗？')
+      .then(
+        (yes) => {
+          if (yes) platform().app.closeScreen();
+        },
+        (err: unknown) => log.error(errorText(err)),
+      )
+      .finally(() => {
+        this.askingExit = false;
+      });
+  }
+
+  private disposed = false;
+
   dispose(): void {
+    this.disposed = true;
     for (const s of this.subscriptions.splice(0)) s.dispose();
     if (this.exitTimer) clearTimeout(this.exitTimer);
   }

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { commandEnv, korvane, type CommandEnv } from '../cli-merge/helpers.js';
+import { commandEnv, korvane, type CommandEnv } from '../helpers/korvane.js';
 import { probeFile, streamTypes } from '../fixtures/streams.js';
 import { DesktopCache, snapshot } from './fixture.js';
 

@@ -22,7 +22,7 @@ import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { partKey, videoKey } from '../../src/utils/payload.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, probeFile, streamTypes } from '../fixtures/streams.js';
-import { clearRecords, logs, testHome } from '../engine/helpers.js';
+import { clearRecords, logs, testHome } from '../helpers/home.js';
 import { DesktopCache, snapshot, videoInfo } from './fixture.js';
 
 const env = testHome('home', { sharedRuntime: true });

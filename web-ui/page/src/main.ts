@@ -3,7 +3,7 @@
 import { createApp } from 'vue';
 import Shell from './App.vue';
 import { createStore, STORE_KEY, type PageStore } from './store';
-import { installKit, kitUtils } from './kit';
+import { followColourScheme, installKit, keepEscapeForDialogs, kitUtils } from './kit';
 
 declare global {
   interface Window {
@@ -11,6 +11,8 @@ declare global {
   }
 }
 
+followColourScheme();
+keepEscapeForDialogs();
 const store = createStore(kitUtils());
 window.App = store;
 

@@ -13,10 +13,21 @@ export function toPlayerUrl(address: string): string {
 }
 
 /**
- * The folder above a path: drops a final "/" with the non-"/" characters after it. A path that ends
- * in "/", has no "/" at all or is empty stays as it is.
+ * The folder above a path: drops the last segment (and any "/" after it). The parent of a folder
+ * right under the root is "/", and "/" is its own parent, so the picker can reach the root; a path
+ * without any "/" and the empty path stay as they are.
  */
 export function parentPath(path: string): string {
-  const match = /\/[^/]+$/.exec(path);
-  return match ? path.slice(0, match.index) : path;
+  const trimmed = path.replace(/\/+$/, '');
+  if (trimmed === '') return path.startsWith('/') ? '/' : path;
+  const cut = trimmed.lastIndexOf('/');
+  if (cut < 0) return path;
+  return cut === 0 ? '/' : trimmed.slice(0, cut);
+}
+
+/** A typed folder path, tidied: blanks around it and repeated or final "/" dropped; "" if it is no absolute path. */
+export function typedPath(text: string): string {
+  const path = text.trim().replace(/\/{2,}/g, '/');
+  if (!path.startsWith('/') || path.includes('\0')) return '';
+  return path.length > 1 ? path.replace(/\/+$/, '') : path;
 }

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computed, nextTick } from 'vue';
 import { createStore, type PageStore } from './store';
-import { parentPath, toPlayerUrl } from './paths';
+import { parentPath, toPlayerUrl, typedPath } from './paths';
 
 const single = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -313,13 +313,26 @@ describe('path helpers', () => {
 
   it.each([
     ['/storage/emulated/0/Movies', '/storage/emulated/0'],
-    ['/storage', ''],
-    ['/sdcard/', '/sdcard/'],
+    ['/storage', '/'],
+    ['/sdcard/', '/'],
+    ['/storage/emulated/0/', '/storage/emulated'],
     ['Movies', 'Movies'],
     ['', ''],
     ['/', '/'],
+    ['//', '/'],
     ['/a//b', '/a/'],
   ])('folder above %j is %j', (input, expected) => {
     expect(parentPath(input)).toBe(expected);
+  });
+
+  it.each([
+    ['  /home/u/Videos/  ', '/home/u/Videos'],
+    ['/a//b///', '/a/b'],
+    ['/', '/'],
+    ['relative/path', ''],
+    ['', ''],
+    ['/a\u0000b', ''],
+  ])('typed path %j is %j', (input, expected) => {
+    expect(typedPath(input)).toBe(expected);
   });
 });

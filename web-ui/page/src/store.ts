@@ -43,6 +43,8 @@ export interface PageStore {
   /** The further settings the host offers, in its order; their values are in `settings`. */
   extraSettings: ExtraSetting[];
   fileSelect: FileSelectState;
+  /** Folders the picker offers as shortcuts (the home folder, the common folders of the machine). */
+  places: Choice[];
   utils: PageUtils;
   setData(list: unknown): void;
   set_thumbnail(id: unknown, address: unknown): void;
@@ -62,6 +64,9 @@ export interface PageStore {
 }
 
 export const STORE_KEY: InjectionKey<PageStore> = Symbol('korvane-page-store');
+
+/** Opens the one details dialog of the page for a video or part (provided by the home page). */
+export const DETAILS_KEY: InjectionKey<(item: ItemRecord) => void> = Symbol('korvane-details');
 
 const SETTING_TYPES: Record<SettingKey, 'string' | 'boolean'> = {
   sourceDir: 'string',
@@ -154,6 +159,7 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
       out_format: 'mp4',
     } as PageSettings,
     extraSettings: [] as ExtraSetting[],
+    places: [] as Choice[],
     fileSelect: {
       path: '/sdcard/',
       data: [],
@@ -221,6 +227,11 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
           settings[key] = record[key];
           (reported as unknown as Record<string, unknown>)[key] = record[key];
         }
+      }
+      if (Array.isArray(record.places)) {
+        store.places = record.places.filter(
+          (p): p is Choice => isRecord(p) && typeof p.title === 'string' && typeof p.content === 'string' && p.content !== '',
+        );
       }
       if (Array.isArray(record.extra_settings)) {
         const seen = new Set<string>();

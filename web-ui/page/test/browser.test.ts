@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The built page in a real Chromium, connected to a scripted stand-in for the host: it loads
-// without console errors, shows the list, and plays a preview that it asks for.
+// without console errors, shows the list (a grid on a wide window), stays small with 5,000 videos,
+// searches, closes dialogs with Escape, works from the keyboard, and plays a preview it asks for.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -51,7 +52,7 @@ describe.skipIf(!haveChromium)('built page in Chromium', () => {
     host = await startFakeHost(out);
     browser = await chromium.launch({
       executablePath: CHROMIUM,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
     });
   }, 120_000);
 
@@ -85,40 +86,163 @@ describe.skipIf(!haveChromium)('built page in Chromium', () => {
   const sent = (page: Page) => page.evaluate(() => (window as unknown as { __sent: unknown[][] }).__sent);
 
   it.each([
-    [390, 844],
-    [1280, 800],
-  ])('loads at %ix%i, sends init once, shows the list and asks thumbnails only for shown cards', async (width, height) => {
-    const { page, errors } = await open(width, height, script(40));
+    [390, 844, 1],
+    [1440, 900, 3],
+  ])('loads at %ix%i, sends init once, shows the list in %i column(s) or more and asks thumbnails only for shown cards', async (width, height, columns) => {
+    const { page, errors } = await open(width, height, script(200));
     await page.waitForSelector('.video-card');
     await page.waitForFunction(() => document.querySelectorAll('.video-card .el-image__inner').length > 0);
-    const messages = await sent(page);
-    expect(messages.filter((m) => m[0] === 'init')).toHaveLength(1);
     const cards = await page.locator('.video-card').count();
     expect(cards).toBeGreaterThan(0);
-    expect(cards).toBeLessThan(40);
-    expect(cards % 5).toBe(0);
+    expect(cards).toBeLessThan(60);
+    // Each card asks once it has stayed in view a moment; none beyond the cards made.
+    await expect.poll(async () => (await sent(page)).filter((m) => m[0] === 'request_thumbnail').length).toBe(cards);
+    await page.waitForTimeout(300);
+    const messages = await sent(page);
+    expect(messages.filter((m) => m[0] === 'init')).toHaveLength(1);
     expect(messages.filter((m) => m[0] === 'request_thumbnail')).toHaveLength(cards);
     expect(await page.locator('.shell-title').textContent()).toBe('Korvane');
-    // The page column stays at phone width on a wide window.
-    const box = await page.locator('.shell').boundingBox();
-    expect(box!.width).toBeLessThanOrEqual(720);
+    // The shell takes the whole window; on a wide one the cards stand side by side.
+    const shell = await page.locator('.shell').boundingBox();
+    expect(shell!.width).toBe(width);
+    const tops = await page.locator('.video-card').evaluateAll((els) => els.slice(0, 6).map((e) => Math.round(e.getBoundingClientRect().top)));
+    const inFirstRow = tops.filter((t) => t === tops[0]).length;
+    if (columns === 1) expect(inFirstRow).toBe(1);
+    else expect(inFirstRow).toBeGreaterThanOrEqual(columns);
+    if (columns > 1) {
+      const first = await page.locator('.video-card').first().boundingBox();
+      expect(first!.width * inFirstRow).toBeGreaterThan(width * 0.9);
+    }
     await shoot(page, `home-${width}x${height}.png`);
     expect(errors).toEqual([]);
     await page.close();
   });
 
-  it('shows five more cards per scroll to the bottom, smoothly with 5,000 videos', async () => {
-    const { page, errors } = await open(390, 844, script(5000));
+  /** 5,000 videos, the last with an English title and one collection with a part name of its own. */
+  const big = () => {
+    const s = script(5000);
+    const list = s.list as Array<Record<string, any>>;
+    list[4999]!.title = 'The LAST Video';
+    list[3]!.subVidoConfig_list[1].title = 'Unique Part Name';
+    return s;
+  };
+
+  it('with 5,000 videos: after a scroll through the whole list the page holds few elements and a small heap', async () => {
+    const { page, errors } = await open(390, 844, big());
     await page.waitForSelector('.video-card');
-    const before = await page.locator('.video-card').count();
-    await page.locator('.home-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForFunction((n) => document.querySelectorAll('.video-card').length === n + 5, before);
-    // Select-all over the whole list, then one card off: the box follows.
+    const list = page.locator('.home-list');
+    // Through the whole list, a screen at a time, the way a user flings it.
+    await list.evaluate(async (el) => {
+      const frame = () => new Promise((ok) => requestAnimationFrame(() => ok(undefined)));
+      while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+        el.scrollTop += 2 * el.clientHeight;
+        await frame();
+      }
+      await frame();
+      await frame();
+    });
+    await page.locator('.video-card', { hasText: 'The LAST Video' }).waitFor();
+    const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
+    expect(elements).toBeLessThan(4000);
+    const heap = await page.evaluate(() => {
+      (window as any).gc?.();
+      return (performance as any).memory.usedJSHeapSize / 1024 / 1024;
+    });
+    expect(heap).toBeLessThan(60);
+    // A fast fling asks the host for the thumbnails of the cards it stopped at, not of all it passed.
+    const asked = (await sent(page)).filter((m) => m[0] === 'request_thumbnail').length;
+    expect(asked).toBeLessThan(200);
+    // Select-all over the whole list, then one card off: the box follows and shows a partial tick.
     await page.locator('.home-all').click();
     expect(await page.evaluate(() => (window as any).App.data_list.every((i: any) => !i.done))).toBe(true);
     await page.locator('.home-all').click();
-    await page.locator('.video-card .el-checkbox').first().click();
-    await expect.poll(() => page.locator('.home-all.is-checked').count()).toBe(0);
+    await page.locator('.video-card .video-choose .el-checkbox').first().click();
+    await expect.poll(() => page.locator('.home-all .el-checkbox__input.is-indeterminate').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 90_000);
+
+  it('with 5,000 videos: the search narrows the list as the user types, titles and part names alike', async () => {
+    const { page, errors } = await open(390, 844, big());
+    await page.waitForSelector('.video-card');
+    const search = page.getByPlaceholder('搜索标题');
+    await search.pressSequentially('last video');
+    await expect.poll(() => page.locator('.home-list .video-title').allTextContents()).toEqual(['The LAST Video']);
+    expect(await page.locator('.home-summary').textContent()).toMatch(/^显示 1 项/);
+    await search.fill('UNIQUE part');
+    await expect.poll(() => page.locator('.home-list .video-title').allTextContents()).toEqual(['合集 3：三集的番剧']);
+    await search.fill('');
+    await expect.poll(() => page.locator('.home-summary').textContent()).toMatch(/^显示 5000 项/);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('Escape closes the topmost dialog only and is kept from the back key while a dialog is open', async () => {
+    const { page, errors } = await open(390, 844, script(12));
+    await page.waitForSelector('.video-card');
+    // What the host's back-key rule sees: an Escape that a dialog used is marked as used.
+    await page.evaluate(() => {
+      (window as any).__escapes = [];
+      window.addEventListener('keydown', (e) => e.key === 'Escape' && (window as any).__escapes.push(e.defaultPrevented));
+    });
+    await page.locator('.video-card', { hasText: '合集 3' }).locator('.video-title').click();
+    await page.locator('.parts-dialog .video-card').first().waitFor();
+    await page.locator('.parts-dialog .video-card .video-title').first().click();
+    await page.locator('.details-dialog .art-video-player').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.details-dialog').waitFor({ state: 'hidden' });
+    expect(await page.locator('.parts-dialog').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('.parts-dialog').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(400);
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => (window as any).__escapes)).toEqual([true, true, false]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('is usable from the keyboard, names its icon buttons, and its touch targets are 40 px or more', async () => {
+    const { page, errors } = await open(390, 844, script(12));
+    await page.waitForSelector('.video-card');
+    for (const name of ['合并', '删除', '菜单', '更多']) {
+      const button = page.getByRole('button', { name, exact: true }).first();
+      const box = await button.boundingBox();
+      expect(Math.min(box!.width, box!.height), name).toBeGreaterThanOrEqual(40);
+    }
+    const choose = await page.locator('.video-card .video-choose').first().boundingBox();
+    expect(Math.min(choose!.width, choose!.height)).toBeGreaterThanOrEqual(40);
+    const first = page.locator('.home-list .video-card').first();
+    await first.focus();
+    await page.keyboard.press('Space');
+    expect(await page.evaluate(() => (window as any).App.data_list[0].done)).toBe(false);
+    await page.keyboard.press('Enter');
+    await page.locator('.details-dialog .art-video-player').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.details-dialog').waitFor({ state: 'hidden' });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('the settings page scrolls on a small phone, and a dark system scheme makes the page dark', async () => {
+    const extra = Array.from({ length: 8 }, (_, i) => ({ key: `x${i}`, type: 'text', label: `附加设置${i}` }));
+    const s = script(3);
+    const { page, errors } = await open(390, 600, { ...s, setting: { ...(s.setting as object), extra_settings: extra } });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForSelector('.video-card');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    const bg = await page.locator('.shell').evaluate((e) => getComputedStyle(e).backgroundColor);
+    const [r, g, b] = bg.match(/\d+/g)!.map(Number);
+    expect(r! + g! + b!).toBeLessThan(200);
+    await page.locator('.shell-menu').click();
+    await page.locator('.shell-nav .el-menu-item').nth(1).click();
+    await page.locator('.setings').waitFor();
+    const last = page.locator('.setting-extra').last();
+    await last.scrollIntoViewIfNeeded();
+    const box = await last.boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(600);
+    expect(await page.locator('.shell-main').evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(false);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -85,11 +85,11 @@ describe('layout', () => {
   it('shows the two folder fields with their labels, the select-all box and the merge button', async () => {
     const { w } = await home([single('0')]);
     expect(w.findAll('.home-label').map((l) => l.text())).toEqual(['bilibili缓存文件目录：', '输出目录：']);
-    expect(w.findAll('.home-folders .el-input input').map((i) => [(i.element as HTMLInputElement).value, i.attributes('placeholder')])).toEqual([
+    expect(w.findAll('.home-source input, .home-output input').map((i) => [(i.element as HTMLInputElement).value, i.attributes('placeholder')])).toEqual([
       ['/src', '请输入目录'],
       ['/out', '请输入目录'],
     ]);
-    expect(w.findAll('.home-folders .el-input-group__append').map((b) => b.text())).toEqual(['更改', '更改']);
+    expect(w.findAll('.home-source .el-input-group__append, .home-output .el-input-group__append').map((b) => b.text())).toEqual(['更改', '更改']);
     expect(w.find('.home-progress .home-all').text()).toBe('全选');
     expect(w.find('.home-combine').classes()).toEqual(expect.arrayContaining(['el-button--success', 'is-circle']));
   });
@@ -131,39 +131,114 @@ describe('layout', () => {
   });
 });
 
-describe('visible count and infinite scroll', () => {
-  it('12 items, three to a screen: 5 at once, then 10 and 12 as the user scrolls to the bottom twice', async () => {
-    const { showing, scrollToBottom } = await home(many(12));
-    await showing(5);
-    await scrollToBottom();
-    await showing(10);
-    await scrollToBottom();
-    await showing(12);
+describe('the list window', () => {
+  const titles = (w: VueWrapper) => w.findAll('.home-list .video-title').map((t) => t.text());
+  const scrollTo = async (w: VueWrapper, top: number) => {
+    const list = w.find('.home-list').element as HTMLElement;
+    list.scrollTop = top;
+    list.dispatchEvent(new Event('scroll'));
+    await settle(50);
+  };
+
+  it('makes only the cards in and near the view, follows the scroll, and keeps the whole height', async () => {
+    const { w, h } = await home(many(400));
+    // Three cards fit the area; four rows are made beyond it on either side.
+    expect(titles(w)).toEqual(Array.from({ length: 8 }, (_, i) => `视频${i}`));
+    expect((w.find('.home-spacer').element as HTMLElement).style.height).toBe(`${400 * 83}px`);
+    await scrollTo(w, 200 * 83);
+    expect(titles(w)).toEqual(Array.from({ length: 12 }, (_, i) => `视频${196 + i}`));
+    await scrollTo(w, 400 * 83);
+    expect(titles(w).at(-1)).toBe('视频399');
+    await settle(200);
+    // Thumbnails only for the cards that stayed in view.
+    const asked = h.sentNamed('request_thumbnail').map((e) => (e[1] as { id: string }).id);
+    expect(asked).toContain('399');
+    expect(asked).not.toContain('100');
   });
 
-  it('before the list arrives nothing is shown; the list then fills the area five at a time', async () => {
-    const { h, showing, cards } = await home([]);
+  it('a new list replaces the cards; its records get new cards that ask for their thumbnails', async () => {
+    const { h, w } = await home(many(20));
+    await settle(200);
+    const before = h.sentNamed('request_thumbnail').length;
+    h.store.setData(many(20).map((r) => ({ ...r, title: `新${r.id}` })));
+    await settle(200);
+    expect(titles(w)[0]).toBe('新0');
+    expect(h.sentNamed('request_thumbnail').length).toBe(before * 2);
+  });
+
+  it('before the list arrives nothing is shown', async () => {
+    const { h, cards } = await home([]);
     expect(cards()).toHaveLength(0);
     h.store.setData(many(30));
-    await showing(5);
+    await settle();
+    expect(cards().length).toBeGreaterThan(0);
+  });
+});
+
+describe('search, filter, sort and the summary', () => {
+  const list = () => [
+    single('0', { title: 'Alpha 春', size: 3_000_000, infos: { time_update_stamp: 30 } }),
+    single('1', { title: 'beta', size: 1_000_000, info: { msg: '成功', color: '#00FF00', code: 0 }, infos: { time_update_stamp: 10 } }),
+    collection('2', 2, { title: '合集 二' }),
+    single('3', { title: 'ALPHABET', size: 2_000_000, done: false, info: { msg: '失败', color: '#ff0000', code: 1 }, infos: { time_update_stamp: 20 } }),
+  ];
+  const titles = (w: VueWrapper) => w.findAll('.home-list .video-title').map((t) => t.text());
+  const pick = async (w: VueWrapper, select: string, label: string) => {
+    await w.find(`${select} .el-select__wrapper`).trigger('click');
+    await settle(50);
+    const option = [...document.querySelectorAll(`${select} .el-select-dropdown__item`)].find((o) => o.textContent!.trim() === label);
+    await click(option);
+    await settle(50);
+  };
+
+  it('the search matches titles and part names, case-insensitive, as the user types', async () => {
+    const { w } = await home(list());
+    const search = w.find('.home-search input');
+    expect(search.attributes('placeholder')).toBe('搜索标题');
+    await search.setValue('alpha');
+    expect(titles(w)).toEqual(['Alpha 春', 'ALPHABET']);
+    await search.setValue('视频2-1');
+    expect(titles(w)).toEqual(['合集 二']);
+    await search.setValue('nothing like it');
+    expect(w.find('.home-no-match').exists()).toBe(true);
   });
 
-  it('a new list keeps the count reached; ids of the new list get new cards', async () => {
-    const { h, showing, scrollToBottom, w } = await home(many(20));
-    await showing(5);
-    await scrollToBottom();
-    await showing(10);
-    h.store.setData(many(20).map((r) => ({ ...r, title: `新${r.id}` })));
-    await showing(10);
-    expect(w.find('.video-title').text()).toBe('新0');
-    expect(h.sentNamed('request_thumbnail')).toHaveLength(20);
+  it.each([
+    ['未合并', ['Alpha 春', '合集 二']],
+    ['已合并', ['beta']],
+    ['失败', ['ALPHABET']],
+    ['全部', ['Alpha 春', 'beta', '合集 二', 'ALPHABET']],
+  ])('the filter "%s" shows %j', async (label, expected) => {
+    const { w } = await home(list());
+    await pick(w, '.home-filter', '失败');
+    await pick(w, '.home-filter', label);
+    expect(titles(w)).toEqual(expected);
   });
 
-  it('cards appear in list order and each asks for its thumbnail only once it exists', async () => {
-    const { h, showing, w } = await home(many(40));
-    await showing(5);
-    expect(w.findAll('.video-title').map((t) => t.text())).toEqual(['视频0', '视频1', '视频2', '视频3', '视频4']);
-    expect(h.sentNamed('request_thumbnail').map((e) => (e[1] as { id: string }).id)).toEqual(['0', '1', '2', '3', '4']);
+  it('sorts by title, by size (largest first) and by date (newest first), and back to the cache order', async () => {
+    const { w } = await home(list());
+    await pick(w, '.home-sort', '标题');
+    // The page's Chinese collation puts Han titles (by their reading) ahead of Latin ones.
+    expect(titles(w)).toEqual(['合集 二', 'Alpha 春', 'ALPHABET', 'beta']);
+    await pick(w, '.home-sort', '大小');
+    expect(titles(w)).toEqual(['Alpha 春', '合集 二', 'ALPHABET', 'beta']);
+    await pick(w, '.home-sort', '日期');
+    expect(titles(w)[0]).toBe('合集 二'); // its parts carry the newest stamps of the fixture
+    expect(titles(w).slice(1)).toEqual(['Alpha 春', 'ALPHABET', 'beta']);
+    await pick(w, '.home-sort', '缓存顺序');
+    expect(titles(w)).toEqual(['Alpha 春', 'beta', '合集 二', 'ALPHABET']);
+  });
+
+  it('the summary counts what is shown and ticked with their sizes; select-all acts on what a search shows', async () => {
+    const { w, h } = await home(list());
+    expect(w.find('.home-summary').text()).toBe('显示 4 项，共 9MB；已选 3 项，共 7MB');
+    await w.find('.home-search input').setValue('alpha');
+    expect(w.find('.home-summary').text()).toBe('显示 2 项，共 5MB；已选 1 项，共 3MB');
+    expect(w.find('.home-all .el-checkbox__input').classes()).toContain('is-indeterminate');
+    await w.find('.home-all input').setValue(true);
+    expect(h.store.data_list.map((r) => r.done)).toEqual([true, true, true, true]);
+    await w.find('.home-all input').setValue(false);
+    expect(h.store.data_list.map((r) => r.done)).toEqual([false, true, true, false]);
   });
 });
 

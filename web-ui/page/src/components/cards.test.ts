@@ -1,10 +1,12 @@
 // The video card and the details view: what a card shows and sends, the rows of the details
 // tables, copying, and the player's preview on demand and its life across openings.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h as render, reactive, ref, type PropType } from 'vue';
+import { defineComponent, h as render, reactive, ref } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import VideoItem from './VideoItem.vue';
 import VideoDetails from './VideoDetails.vue';
+import Home from './Home.vue';
+import { DETAILS_KEY } from '../store';
 import { click, collection, dialog, harness, mountWith, settle, single, type Harness } from '../../test/mount';
 import type { ItemRecord } from '../types';
 
@@ -111,7 +113,7 @@ describe('video card', () => {
     ['with a thumbnail', { img_url: 'data:image/jpeg;base64,AA==' }, []],
   ])('a card %s asks the host accordingly when first shown', async (_, extra, expected) => {
     const { h } = card(single('5', extra));
-    await settle();
+    await settle(200);
     expect(h.sentNamed('request_thumbnail')).toEqual(expected);
   });
 
@@ -123,26 +125,69 @@ describe('video card', () => {
     const current = ref(first);
     const Owner = defineComponent({ setup: () => () => render(VideoItem, { data: current.value }) });
     keep(mountWith(Owner, h));
-    await settle();
+    await settle(200);
     current.value = second;
-    await settle();
+    await settle(200);
     current.value = third;
-    await settle();
+    await settle(200);
+    // Shown again, the first item is not asked for twice.
+    current.value = first;
+    await settle(200);
     expect(h.sentNamed('request_thumbnail')).toEqual([
       ['request_thumbnail', { id: '0' }],
       ['request_thumbnail', { id: '1' }],
     ]);
   });
 
-  it('a tap on a single video opens its details dialog titled by the item, built only at the first opening', async () => {
-    const { w } = card(single('0'));
+  it('a card that leaves the view at once (a fast scroll) asks for nothing', async () => {
+    const { h, w } = card(single('7'));
     await settle();
-    expect(document.querySelector('.video-details')).toBeNull();
+    w.unmount();
+    wrappers = wrappers.filter((x) => x !== w);
+    await settle(200);
+    expect(h.sentNamed('request_thumbnail')).toEqual([]);
+  });
+
+  it('takes keyboard focus: Enter opens, Space ticks; keys on its own controls stay theirs', async () => {
+    const opened: ItemRecord[] = [];
+    const h = fresh();
+    const data = reactive(single('0', { done: false })) as unknown as ItemRecord;
+    const w = keep(mountWith(VideoItem, h, { props: { data }, global: { provide: { [DETAILS_KEY as symbol]: (i: ItemRecord) => opened.push(i) } } }));
+    await settle();
+    const root = w.find('.video-card');
+    expect(root.attributes('tabindex')).toBe('0');
+    expect(root.attributes('aria-label')).toBe('视频0');
+    await root.trigger('keydown', { key: ' ' });
+    expect(w.emitted('choose')).toEqual([[true]]);
+    await root.trigger('keydown', { key: 'Enter' });
+    expect(opened).toEqual([data]);
+    await w.find('.video-delete button').trigger('keydown', { key: 'Enter' });
+    expect(opened).toHaveLength(1);
+    expect(w.find('.video-delete button').attributes('aria-label')).toBe('删除');
+  });
+
+  it.each([
+    ['all parts ticked', true, [true, true, true], 'is-checked'],
+    ['one part unticked', true, [true, false, true], 'is-checked is-indeterminate'],
+    ['the collection unticked', false, [true, true, true], ''],
+  ])('a collection with %s shows its box accordingly', async (_, done, parts, cls) => {
+    const record = collection('0', 3);
+    record.done = done;
+    (record.subVidoConfig_list as Array<{ done: boolean }>).forEach((p, i) => (p.done = parts[i]!));
+    const { w } = card(record);
+    await settle();
+    const box = w.find('.video-choose .el-checkbox__input');
+    expect(box.classes().filter((c) => c === 'is-checked' || c === 'is-indeterminate').join(' ')).toBe(cls);
+  });
+
+  it('a tap on a single video asks its owner to open the details of that very record', async () => {
+    const opened: ItemRecord[] = [];
+    const h = fresh();
+    const data = reactive(single('0')) as unknown as ItemRecord;
+    const w = keep(mountWith(VideoItem, h, { props: { data }, global: { provide: { [DETAILS_KEY as symbol]: (i: ItemRecord) => opened.push(i) } } }));
     await w.find('.video-title').trigger('click');
-    await settle();
-    const box = dialog('视频0')!;
-    expect(box).not.toBeNull();
-    await vi.waitFor(() => expect(box.querySelector('.art-video-player')).not.toBeNull());
+    expect(opened).toEqual([data]);
+    expect(document.querySelector('.el-dialog')).toBeNull();
   });
 });
 
@@ -285,19 +330,23 @@ describe('details view', () => {
   });
 });
 
-describe('details dialog of a card', () => {
-  it('keeps its view and position between openings, pauses when it closes, and is not closed by a tap outside', async () => {
-    const Holder = defineComponent({
-      props: { data: { type: Object as PropType<ItemRecord>, required: true } },
-      setup: (props) => () => render(VideoItem, { data: props.data }),
-    });
+describe('the one details dialog of the home page', () => {
+  async function homeWith(list: unknown[]) {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const h = fresh();
-    const data = reactive(single('0', { video_src: 'file:///p.mp4' })) as unknown as ItemRecord;
-    const w = keep(mountWith(Holder, h, { props: { data } }));
+    h.store.setData(list);
+    const w = keep(mountWith(Home, h));
     await settle();
-    await w.find('.video-title').trigger('click');
+    const title = (id: string) => w.findAll('.video-card').find((c) => c.find('.video-title').text() === `视频${id}`)!.find('.video-title');
+    return { h, w, title };
+  }
+  const video = () => document.querySelector('.details-dialog video') as HTMLVideoElement;
+
+  it('is built at the first opening, keeps its view and position, pauses when it closes, and is not closed by a tap outside', async () => {
+    const { w, title } = await homeWith([single('0', { video_src: 'file:///p.mp4' }), single('1')]);
+    expect(document.querySelector('.video-details')).toBeNull();
+    await title('0').trigger('click');
     await settle(50);
-    const video = () => document.querySelector('.details-dialog video') as HTMLVideoElement;
     await vi.waitFor(() => expect(video()).not.toBeNull());
     const first = video();
     first.currentTime = 37;
@@ -313,9 +362,38 @@ describe('details dialog of a card', () => {
     await settle(400);
     expect(dialog('视频0')).toBeNull();
     expect(pause).toHaveBeenCalled();
-    await w.find('.video-title').trigger('click');
+    await title('0').trigger('click');
     await settle(50);
     expect(video()).toBe(first);
     expect(video().currentTime).toBe(37);
+    expect(w.findAll('.video-card')).toHaveLength(2);
+    expect(document.querySelectorAll('.details-dialog')).toHaveLength(1);
+  });
+
+  it('another video gets a fresh player of its own, never the source of the one before', async () => {
+    const { title } = await homeWith([single('0', { video_src: 'file:///p.mp4' }), single('1')]);
+    await title('0').trigger('click');
+    await settle(50);
+    await vi.waitFor(() => expect(video()).not.toBeNull());
+    const first = video();
+    await click(dialog('视频0')!.querySelector('.el-dialog__headerbtn'));
+    await settle(400);
+    await title('1').trigger('click');
+    await settle(50);
+    await vi.waitFor(() => expect(video()).not.toBeNull());
+    expect(dialog('视频1')).not.toBeNull();
+    expect(video()).not.toBe(first);
+    expect(video().getAttribute('src') ?? '').not.toContain('p.mp4');
+    expect(document.querySelectorAll('.details-dialog video')).toHaveLength(1);
+  });
+
+  it('closes when its video is deleted', async () => {
+    const { h, title } = await homeWith([single('0'), single('1')]);
+    await title('0').trigger('click');
+    await settle(50);
+    expect(dialog('视频0')).not.toBeNull();
+    h.store.delete_item('0', true);
+    await settle(400);
+    expect(dialog('视频0')).toBeNull();
   });
 });

@@ -115,9 +115,9 @@ describe('folder picker', () => {
 
   it.each<[string, string, (p: Awaited<ReturnType<typeof opened>>) => Promise<unknown>, string, string[]]>([
     ['up from a folder', '/storage/emulated/0/Movies', (p) => p.up(), '/storage/emulated/0', ['/storage/emulated/0/Movies', '/storage/emulated/0']],
-    ['up from /storage', '/storage', (p) => p.up(), '', ['/storage', '']],
-    ['up twice from /storage', '/storage', async (p) => (await p.up(), p.up()), '', ['/storage', '']],
-    ['up from a path ending in "/"', '/storage/emulated/0/', (p) => p.up(), '/storage/emulated/0/', ['/storage/emulated/0/']],
+    ['up from /storage reaches the root', '/storage', (p) => p.up(), '/', ['/storage', '/']],
+    ['up from the root stays there and asks nothing', '/storage', async (p) => (await p.up(), p.up()), '/', ['/storage', '/']],
+    ['up from a path ending in "/"', '/storage/emulated/0/', (p) => p.up(), '/storage/emulated', ['/storage/emulated/0/', '/storage/emulated']],
     ['up from a path without "/"', 'Movies', (p) => p.up(), 'Movies', ['Movies']],
     ['a folder entry', '/x', (p) => p.tap('sub'), '/x/sub', ['/x', '/x/sub']],
     ['a file entry', '/x', (p) => p.tap('f.mp4'), '/x', ['/x']],
@@ -166,6 +166,38 @@ describe('folder picker', () => {
     expect(p.requests()).toEqual(['/x', '/x/a', '/x/b']);
     expect(p.h.store.fileSelect.path).toBe('/x/b');
     expect(p.box().textContent).toContain('2');
+  });
+
+  it('offers the host\'s places, the root and the common folders once each; a tap goes there', async () => {
+    const h = fresh();
+    h.store.set_setting({ places: [{ title: '主目录', content: '/home/u' }, { title: '存储', content: '/d' }, { title: 'bad' }] });
+    h.store.常用目录 = [{ title: '常规版', content: '/d' }, { title: 'HD版', content: '/e' }];
+    const w = keep(mountWith(FileSelect, h));
+    (w.vm as unknown as { openFileSelect: (...args: unknown[]) => void }).openFileSelect('/x', vi.fn());
+    await settle();
+    const box = dialog('选择文件夹')!;
+    const places = [...box.querySelectorAll('.fs-place')];
+    expect(places.map((b) => b.textContent!.trim())).toEqual(['主目录', '存储', '根目录', 'HD版']);
+    await click(places[0]);
+    await click(places[2]);
+    expect(h.sentNamed('open_folder').map((e) => e[1])).toEqual(['/x', '/home/u', '/']);
+  });
+
+  it('goes to a typed path on Enter, tidied; a path that is not absolute is marked and asks nothing', async () => {
+    const p = await opened('/x');
+    const input = p.box().querySelector('.fs-typed input') as HTMLInputElement;
+    const type = async (text: string) => {
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+      await settle();
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true }));
+      await settle();
+    };
+    await type(' /media//usb/ ');
+    expect(p.h.store.fileSelect.path).toBe('/media/usb');
+    await type('somewhere');
+    expect(p.box().querySelector('.fs-typed-bad')).not.toBeNull();
+    expect(p.requests()).toEqual(['/x', '/media/usb']);
   });
 
   it('cancel and the close control call nothing', async () => {
