@@ -9,13 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, streams } from '../fixtures/streams.js';
-import { korvane as run } from '../cli-merge/helpers.js';
-import { shareRuntime, testHome, logs } from '../engine/helpers.js';
+import { korvane as run } from '../helpers/korvane.js';
+import { shareRuntime, testHome, logs } from '../helpers/home.js';
 import { storage } from '../../src/config/my_storage.js';
 import { delete_video, loadBilibiliCache } from '../../src/main-serve.js';
 import { trashRecords } from '../../src/merge/trash.js';
 
-const FAKE_ADB = join(import.meta.dirname, '..', 'saf', 'fake-adb.mjs');
+const FAKE_ADB = join(import.meta.dirname, '..', 'fixtures', 'fake-adb.mjs');
 const TREE_APP_DATA = 'content://com.android.externalstorage.documents/tree/primary%3AAndroid%2Fdata';
 const media = dashMedia(streams());
 

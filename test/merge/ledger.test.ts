@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CacheFixture, episodeEntry, uploadEntry } from '../fixtures/cache.js';
 import { dashMedia, streams } from '../fixtures/streams.js';
-import { commandEnv, korvane, type CommandEnv } from '../cli-merge/helpers.js';
+import { commandEnv, korvane, type CommandEnv } from '../helpers/korvane.js';
 
 const media = dashMedia(streams());
 const cleanups: Array<() => void> = [];

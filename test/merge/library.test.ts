@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { CacheFixture, episodeEntry, uploadEntry } from '../fixtures/cache.js';
 import { FFMPEG, FFPROBE, dashMedia, streams } from '../fixtures/streams.js';
-import { commandEnv, korvane } from '../cli-merge/helpers.js';
+import { commandEnv, korvane } from '../helpers/korvane.js';
 
 const media = dashMedia(streams({ seconds: 3 }));
 const ce = commandEnv();
