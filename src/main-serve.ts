@@ -259,6 +259,8 @@ export class CacheService {
   private loads = 0;
   private started = false;
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The ledger as read at the last load, for the statuses the front ends show. */
+  private ledger: Ledger | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -390,6 +392,7 @@ export class CacheService {
     return this.sharedWorker.threadRun(async () => {
       if (await chosen.isMissing(folder)) throw new Error('目录不存在');
       this.releasePictures();
+      this.ledger = undefined;
       let count = 0;
       const handOut = (item: Item) => {
         setSizeInfo([item]);
@@ -445,6 +448,7 @@ export class CacheService {
           },
         });
       } finally {
+        this.ledger = undefined;
         // Queued behind this batch on the same worker: deletions run after it, in item order.
         for (const original of toDelete) if (original) this.scheduleDeletion(original, batch, current);
       }
@@ -464,6 +468,18 @@ export class CacheService {
         return this.delete_video(original);
       })
       .catch(() => undefined);
+  }
+
+  /**
+   * "已合并过" for a part that the ledger holds unchanged, and for a collection all of whose parts
+   * it holds; undefined otherwise. Front ends show it on the item's row or card after a load.
+   */
+  mergedBefore(item: Item): Message | undefined {
+    const ledger = (this.ledger ??= openLedger());
+    if (!ledger || ledger.size === 0) return undefined;
+    const parts = isCollection(item) ? item.subVidoConfig_list : [item];
+    if (parts.length === 0 || !parts.every((p) => ledger.holds(p))) return undefined;
+    return new Message(-1, MERGED_BEFORE, Message.info);
   }
 
   // ---- Deleting, thumbnails, preview copies ----
@@ -628,6 +644,10 @@ export function combineBilibiliCache(items: Item[], outputDir: string, deleteFla
 
 export function delete_video(item: Item): Promise<boolean> {
   return service().delete_video(item);
+}
+
+export function mergedBefore(item: Item): Message | undefined {
+  return service().mergedBefore(item);
 }
 
 export function setImg(view: { setPicture(p: Picture): void }, item: Item): Promise<void> {
