@@ -135,6 +135,8 @@ function seconds(v: unknown): number | undefined {
  * publication (`pubdate`, in seconds) and chapters (`view_points`: `from`, `to`, `content`).
  */
 function detailsOf(entry: Record<string, unknown>): PartDetails | undefined {
+  // Most entries have none of these: thousands of parts a load cost nothing here.
+  if (entry.description === undefined && entry.desc === undefined && entry.pubdate === undefined && entry.view_points === undefined) return undefined;
   const details: PartDetails = {};
   const description = text(entry.description) ?? text(entry.desc);
   if (description && description.trim()) details.description = description;
