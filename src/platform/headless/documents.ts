@@ -66,40 +66,43 @@ function segmentsOf(rel: string): string[] {
   return rel.split('/').filter((s) => s !== '');
 }
 
-export function createSimulatedDocuments(rootFolder: string): SimulatedDocuments {
-  const root = resolve(rootFolder);
-  let offline = false;
-  let breakAfter: number | undefined;
+/** What the simulated storage backend needs of the documents around it. */
+interface BackendLinks {
+  local(rel: string): string;
+  phone(rel: string): string;
+  /** Checks that the phone is there and tells the test, before each access. */
+  enter(op: AccessOp, rel: string): Promise<void>;
+  /** The byte count after which the next read stream breaks, taken once. */
+  takeBreak(): number | undefined;
+  /** The phone goes away. */
+  cut(): void;
+  sdk(): number;
+}
 
-  const local = (rel: string) => join(root, ...segmentsOf(rel));
-  const phone = (rel: string) => (rel === '' ? `${PHONE_ROOT}/` : `${PHONE_ROOT}/${rel}`);
+/** A read stream that breaks after `after` bytes, taking the phone away as it does. */
+function breaking(stream: Readable, after: number, cut: () => void): Readable {
+  let seen = 0;
+  const cutter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (seen + chunk.length <= after) {
+        seen += chunk.length;
+        done(null, chunk);
+        return;
+      }
+      this.push(chunk.subarray(0, after - seen));
+      seen = after;
+      cut();
+      stream.destroy();
+      done(gone());
+    },
+  });
+  return stream.pipe(cutter);
+}
 
-  async function enter(op: AccessOp, rel: string): Promise<void> {
-    if (offline) throw gone();
-    await state.onAccess?.(op, phone(rel));
-    if (offline) throw gone();
-  }
-
-  function breaking(stream: Readable, after: number): Readable {
-    let seen = 0;
-    const cut = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        if (seen + chunk.length <= after) {
-          seen += chunk.length;
-          done(null, chunk);
-          return;
-        }
-        this.push(chunk.subarray(0, after - seen));
-        seen = after;
-        offline = true;
-        stream.destroy();
-        done(gone());
-      },
-    });
-    return stream.pipe(cut);
-  }
-
-  const backend: StorageBackend = {
+/** The storage of the simulated phone: the folder read through the access checks. */
+function simulatedBackend(links: BackendLinks): StorageBackend {
+  const { local, phone, enter } = links;
+  return {
     async stat(rel) {
       await enter('stat', rel);
       return kindOf(local(rel));
@@ -124,10 +127,9 @@ export function createSimulatedDocuments(rootFolder: string): SimulatedDocuments
       if (kind === undefined) throw coded(`文件已不存在: ${phone(rel)}`, 'ENOENT');
       if (kind !== 'file') return undefined;
       const stream = createReadStream(path);
-      if (breakAfter === undefined) return stream;
-      const after = breakAfter;
-      breakAfter = undefined;
-      return breaking(stream, after);
+      const after = links.takeBreak();
+      if (after === undefined) return stream;
+      return breaking(stream, after, links.cut);
     },
     async remove(rel) {
       await enter('remove', rel);
@@ -141,30 +143,64 @@ export function createSimulatedDocuments(rootFolder: string): SimulatedDocuments
       return kindOf(path) === undefined;
     },
     async sdkInt() {
-      return state.sdk;
+      return links.sdk();
     },
   };
+}
 
-  /** The storage path of a phone path, or of a local path inside the root. */
-  function relOfPath(path: string): string | undefined {
-    const fromPhone = phoneRel(path);
-    if (fromPhone !== undefined) return fromPhone;
-    if (!path.startsWith('/')) return undefined;
-    const r = relative(root, resolve(path));
-    if (r === '') return '';
-    if (r.startsWith('..') || r.startsWith(sep)) return undefined;
-    return r.split(sep).join('/');
+/** The storage path of a phone path, or of a local path inside the root. */
+function storageRel(root: string, path: string): string | undefined {
+  const fromPhone = phoneRel(path);
+  if (fromPhone !== undefined) return fromPhone;
+  if (!path.startsWith('/')) return undefined;
+  const r = relative(root, resolve(path));
+  if (r === '') return '';
+  if (r.startsWith('..') || r.startsWith(sep)) return undefined;
+  return r.split(sep).join('/');
+}
+
+/** Whether one of the unreadable folders holds the storage path `rel`. */
+function unreadableCovers(root: string, unreadable: string[], rel: string): boolean {
+  const parts = segmentsOf(rel);
+  return unreadable.some((u) => {
+    const ur = storageRel(root, u);
+    if (ur === undefined) return false;
+    const us = segmentsOf(ur);
+    return us.length <= parts.length && us.every((s, i) => s === parts[i]);
+  });
+}
+
+export function createSimulatedDocuments(rootFolder: string): SimulatedDocuments {
+  const root = resolve(rootFolder);
+  let offline = false;
+  let breakAfter: number | undefined;
+
+  const local = (rel: string) => join(root, ...segmentsOf(rel));
+  const phone = (rel: string) => (rel === '' ? `${PHONE_ROOT}/` : `${PHONE_ROOT}/${rel}`);
+
+  async function enter(op: AccessOp, rel: string): Promise<void> {
+    if (offline) throw gone();
+    await state.onAccess?.(op, phone(rel));
+    if (offline) throw gone();
   }
 
-  function coveredByUnreadable(rel: string): boolean {
-    const parts = segmentsOf(rel);
-    return state.unreadable.some((u) => {
-      const ur = relOfPath(u);
-      if (ur === undefined) return false;
-      const us = segmentsOf(ur);
-      return us.length <= parts.length && us.every((s, i) => s === parts[i]);
-    });
-  }
+  const backend = simulatedBackend({
+    local,
+    phone,
+    enter,
+    takeBreak() {
+      const after = breakAfter;
+      breakAfter = undefined;
+      return after;
+    },
+    cut() {
+      offline = true;
+    },
+    sdk: () => state.sdk,
+  });
+
+  const relOfPath = (path: string) => storageRel(root, path);
+  const coveredByUnreadable = (rel: string) => unreadableCovers(root, state.unreadable, rel);
 
   const grants = {
     list: async () => state.persisted.map((p) => ({ ...p })),

@@ -3,11 +3,12 @@
 // scrolled, dialogs and menus laid over the screen, the filter line, the last toast and the footer.
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Box, Text, measureElement, useInput, useStdout, type DOMElement } from 'ink';
-import type { Dialog, ImageView, Page, ProgressView, TextFieldView, ToggleView, ToolbarView, View } from '../types/index.js';
+import type { Dialog, Page, ToolbarView, View } from '../types/index.js';
 import { childrenOf, walk, type ScreenModel } from '../screen/model.js';
-import { findKind, rowCount, type Control, type RowsView, type TuiController } from './controller.js';
+import { findKind, rowCount, type RowsView, type TuiController } from './controller.js';
 import type { PictureCache } from './picture.js';
 import { printable } from '../node/printable.js';
+import { ImageBox, ProgressBar, Spinner, TextField, Toggle, ToolbarLine, box, type Ctx } from './widgets.js';
 
 /** A background that only clears the cells under a dialog: not a colour, so no colour is drawn. */
 const CLEAR = 'plain';
@@ -27,19 +28,6 @@ export interface AppProps {
   size?: { columns: number; rows: number };
   /** Key handling (off for frames that only draw). */
   input?: boolean;
-}
-
-interface Ctx {
-  c: TuiController;
-  pictures?: PictureCache;
-  focused: Control | undefined;
-  /** Inside a row area: cards draw flat, without a frame. */
-  inRows: boolean;
-  /** Height of the row being drawn, for pictures that fill it. */
-  rowHeight?: number;
-  columns: number;
-  /** Rows of lists one line each. */
-  compact: boolean;
 }
 
 function useTerminalSize(fixed?: { columns: number; rows: number }): { columns: number; rows: number } {
@@ -66,32 +54,6 @@ function useModel(model: ScreenModel, controller: TuiController): string {
   );
 }
 
-function useTicker(active: boolean, ms = 120): number {
-  const [n, setN] = useState(0);
-  useEffect(() => {
-    if (!active) return;
-    const t = setInterval(() => setN((x) => x + 1), ms);
-    return () => clearInterval(t);
-  }, [active, ms]);
-  return n;
-}
-
-/** Box props from the layout hints of a view. */
-function box(v: View, direction: 'row' | 'column', parentDirection: 'row' | 'column' = 'column'): Record<string, unknown> {
-  const l = v.layout;
-  const p: Record<string, unknown> = { flexDirection: direction, flexShrink: 1 };
-  if (typeof l.width === 'number') p.width = l.width;
-  if (l.width === 'fill') parentDirection === 'row' ? (p.flexGrow = 1) : (p.width = '100%');
-  if (typeof l.height === 'number') p.height = l.height;
-  if (l.height === 'fill') parentDirection === 'column' ? (p.flexGrow = 1) : (p.alignSelf = 'stretch');
-  if (l.grow !== undefined) p.flexGrow = l.grow;
-  if (l.padding) p.paddingX = l.padding;
-  if (l.background) p.backgroundColor = l.background;
-  if (l.align === 'end') p.alignSelf = 'flex-end';
-  if (l.align === 'center') p.alignSelf = 'center';
-  return p;
-}
-
 /** Height a row takes, from its hints, so that a row area knows how many fit. */
 export function estimateHeight(v: View): number {
   if (!v.visible) return 0;
@@ -108,140 +70,6 @@ export function estimateHeight(v: View): number {
     default:
       return 1;
   }
-}
-
-// ---- Leaves -----------------------------------------------------------------------------------
-
-function ProgressBar({ view }: { view: ProgressView }) {
-  const n = useTicker(view.indeterminate);
-  const line = '─'.repeat(400);
-  if (!view.indeterminate) {
-    return (
-      <Box flexGrow={1} flexShrink={1} height={1} overflow="hidden">
-        <Text dimColor wrap="wrap">{printable(line)}</Text>
-      </Box>
-    );
-  }
-  const at = (n * 2) % 60;
-  return (
-    <Box flexGrow={1} flexShrink={1} height={1} overflow="hidden">
-      <Text wrap="wrap">
-        <Text dimColor>{'─'.repeat(at)}</Text>
-        <Text color="#41f49d">{'━'.repeat(12)}</Text>
-        <Text dimColor>{printable(line)}</Text>
-      </Text>
-    </Box>
-  );
-}
-
-const SPIN = ['⠋', '⠙', '⠹', '⠸', '⠼', '⠴', '⠦', '⠧', '⠇', '⠏'];
-
-function Spinner() {
-  const n = useTicker(true);
-  return (
-    <Box justifyContent="center" flexGrow={1}>
-      <Text color="#41f49d">{SPIN[n % SPIN.length]} 加载中…</Text>
-    </Box>
-  );
-}
-
-function TextField({ view, ctx }: { view: TextFieldView; ctx: Ctx }) {
-  const focused = ctx.focused?.type === 'view' && ctx.focused.view === view;
-  const chars = [...view.text];
-  const at = ctx.c.caret(view);
-  const body =
-    chars.length === 0 && !focused ? (
-      <Text dimColor>{printable(view.hint || ' ')}</Text>
-    ) : focused ? (
-      <Text>
-        {printable(chars.slice(0, at).join(''))}
-        <Text inverse>{printable(chars[at] ?? ' ')}</Text>
-        {printable(chars.slice(at + 1).join(''))}
-      </Text>
-    ) : (
-      <Text>{printable(view.text)}</Text>
-    );
-  return (
-    <Box {...box(view, 'row', 'row')} flexGrow={view.layout.width === undefined ? 1 : (box(view, 'row', 'row').flexGrow as number | undefined)} height={1} overflow="hidden">
-      <Text color={focused ? '#41f49d' : undefined}>{focused ? '▸' : '▏'}</Text>
-      <Box flexGrow={1} flexShrink={1} overflow="hidden">
-        <Text underline wrap="truncate-start">
-          {body}
-        </Text>
-      </Box>
-    </Box>
-  );
-}
-
-function Toggle({ view, ctx }: { view: ToggleView; ctx: Ctx }) {
-  const focused = ctx.focused?.type === 'view' && ctx.focused.view === view;
-  const mark = view.kind === 'switch' ? (view.checked ? '[开]' : '[关]') : view.checked ? '[x]' : '[ ]';
-  return (
-    <Box {...box(view, 'row', 'row')} flexShrink={0}>
-      <Text inverse={focused} color={view.checked ? '#41f49d' : undefined}>
-        {mark}
-      </Text>
-      {view.text ? <Text> {printable(view.text)}</Text> : null}
-    </Box>
-  );
-}
-
-function ImageBox({ view, ctx }: { view: ImageView; ctx: Ctx }) {
-  const focused = ctx.focused?.type === 'view' && ctx.focused.view === view;
-  const w = typeof view.layout.width === 'number' ? view.layout.width : view.icon ? 2 : 12;
-  const h = typeof view.layout.height === 'number' ? view.layout.height : view.layout.height === 'fill' ? (ctx.rowHeight ?? 1) : 1;
-  let lines: string[] | undefined;
-  // Drawn means in sight: the picture is made now if it is made on demand.
-  if (ctx.pictures && view.source) ctx.pictures.want(view);
-  if (view.picture && ctx.pictures) lines = ctx.pictures.get(view.picture, w, h);
-  const rows: React.ReactNode[] = [];
-  for (let y = 0; y < h; y++) {
-    const last = y === h - 1;
-    const badge = last && view.badge !== undefined ? ` ▤${view.badge}` : '';
-    if (lines) {
-      rows.push(
-        <Box key={y} height={1} width={w} overflow="hidden">
-          <Text wrap="truncate-end">{lines[y]}</Text>
-          {badge ? (
-            <Box position="absolute" marginLeft={Math.max(0, w - badge.length)}>
-              <Text color="black" backgroundColor="#eeeeee">{badge}</Text>
-            </Box>
-          ) : null}
-        </Box>,
-      );
-    } else if (view.icon) {
-      rows.push(
-        <Text key={y} color={view.tint} inverse={focused}>
-          {y === 0 ? view.icon.padEnd(w - 1, ' ') : ' '.repeat(w)}
-        </Text>,
-      );
-    } else {
-      const fill = ' '.repeat(Math.max(0, w - badge.length));
-      rows.push(
-        <Text key={y}>
-          <Text backgroundColor={ctx.pictures ? view.placeholder : undefined}>{fill}</Text>
-          {badge ? <Text color="black" backgroundColor="#eeeeee">{badge}</Text> : null}
-        </Text>,
-      );
-    }
-  }
-  return (
-    <Box flexDirection="column" width={w} height={h} flexShrink={0} overflow="hidden">
-      {rows}
-    </Box>
-  );
-}
-
-function ToolbarLine({ view, ctx }: { view: ToolbarView; ctx: Ctx }) {
-  return (
-    <Box height={1} width="100%" flexShrink={0} backgroundColor={view.layout.background ?? '#41f49d'}>
-      <Text color="black" bold wrap="truncate-end">
-        {` ☰ ${printable(view.title)}`}
-      </Text>
-      <Box flexGrow={1} />
-      <Text color="black">{ctx.c.toolbar() === view ? ' ⋮ ' : ''}</Text>
-    </Box>
-  );
 }
 
 // ---- Row areas --------------------------------------------------------------------------------

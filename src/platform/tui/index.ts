@@ -60,6 +60,51 @@ export interface TuiOptions {
   patchConsole?: boolean;
 }
 
+/** The platform's dialogs drawn on the screen model. */
+function screenDialogs(model: ScreenModel): Platform['dialogs'] {
+  return {
+    toast: (text) => model.toast(text),
+    alert: (title, content) => model.alert(title, content),
+    confirm: (title, content) => model.confirm(title, content),
+  };
+}
+
+/**
+ * The platform's app services while the screen is up: the log console opens the log viewer, and
+ * links and mail open an app where the terminal has a display, else show the address to copy.
+ */
+function screenApp(platform: Platform, model: ScreenModel, originalApp: Platform['app']): Platform['app'] {
+  const showAddress = (address: string) => {
+    void platform.app.setClipboard(address).catch(() => false);
+    void model.alert('请复制地址', address);
+  };
+  return {
+    ...originalApp,
+    openLogConsole: () => void openLogViewer(model, platform.paths.logFile),
+    async openLink(url) {
+      if (canOpenApps()) {
+        try {
+          return await originalApp.openLink(url);
+        } catch (err) {
+          platform.log.warn(err instanceof Error ? err.message : String(err));
+        }
+      }
+      showAddress(url);
+    },
+    async email(address, subject, text) {
+      if (canOpenApps()) {
+        try {
+          return await originalApp.email(address, subject, text);
+        } catch (err) {
+          platform.log.warn(err instanceof Error ? err.message : String(err));
+        }
+      }
+      showAddress(address);
+    },
+    closeScreen: () => model.close(),
+  };
+}
+
 /**
  * Puts the toolkit on the terminal and into the platform: its toasts and dialogs become the
  * platform's, the log console opens the log viewer, and closing the screen ends the program.
@@ -85,42 +130,9 @@ export async function startTui(platform: Platform, options: TuiOptions = {}): Pr
   const stderrLevel = 'stderrLevel' in logger ? logger.stderrLevel : undefined;
   if ('stderrLevel' in logger) logger.stderrLevel = undefined;
 
-  const showAddress = (address: string) => {
-    void platform.app.setClipboard(address).catch(() => false);
-    void model.alert('请复制地址', address);
-  };
-
   platform.screen = model;
-  platform.dialogs = {
-    toast: (text) => model.toast(text),
-    alert: (title, content) => model.alert(title, content),
-    confirm: (title, content) => model.confirm(title, content),
-  };
-  platform.app = {
-    ...platform.app,
-    openLogConsole: () => void openLogViewer(model, platform.paths.logFile),
-    async openLink(url) {
-      if (canOpenApps()) {
-        try {
-          return await originalApp.openLink(url);
-        } catch (err) {
-          platform.log.warn(err instanceof Error ? err.message : String(err));
-        }
-      }
-      showAddress(url);
-    },
-    async email(address, subject, text) {
-      if (canOpenApps()) {
-        try {
-          return await originalApp.email(address, subject, text);
-        } catch (err) {
-          platform.log.warn(err instanceof Error ? err.message : String(err));
-        }
-      }
-      showAddress(address);
-    },
-    closeScreen: () => model.close(),
-  };
+  platform.dialogs = screenDialogs(model);
+  platform.app = screenApp(platform, model, originalApp);
 
   const pictures = truecolor() ? new PictureCache(() => controller.bump()) : undefined;
   // Without pictures on this terminal, rows make none: each would be an ffmpeg run on the worker that loads.

@@ -2,12 +2,12 @@
 // one WebSocket that carries the page bridge and the web-view events, with the user's browser
 // (or a Chromium app window) as the screen. Only this run's page, on this machine, gets in: the
 // socket opens with the token in its first frame, and files are reached by a capability each.
+// This file holds the host itself and its page socket; the answers to requests are in serve.ts,
+// the socket limits in sockets.ts, the frame log in frames.ts.
 import { randomBytes } from 'node:crypto';
-import { existsSync, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { log as runtimeLog } from '../../runtime.js';
 import type {
@@ -20,52 +20,31 @@ import type {
   Logger,
   WebViewHost,
 } from '../../types/index.js';
-import { checkRequest, newCapability, newToken, sameToken, topLevel, type Refusal } from './auth.js';
-import { lookupAbsolute, lookupBelow, plain, sendFile } from './files.js';
+import { checkRequest, newToken, sameToken, topLevel, type Refusal } from './auth.js';
+import { plain } from './files.js';
 import { systemClipboard } from './clipboard.js';
 import { closeWindow, hasDisplay, openWindow, openWithOpener, removeLauncher, writeLauncher, type OpenedWindow } from './window.js';
-import { logViewerPage } from './logview.js';
+import { Capabilities, routeRequest } from './serve.js';
+import { openableAddress } from './addresses.js';
+import type { NodeWebViewOptions, ServedRequest } from './options.js';
+import { ROUTES, requestUrl } from './routes.js';
+import { FrameLog, KEEP_BYTES, KEEP_FRAMES, MAX_BUFFERED_BYTES, MAX_FRAME_BYTES, rawSocket, type Frame } from './frames.js';
+import { Listeners } from './listeners.js';
+import { SECURITY_HEADERS, contentPolicy } from './headers.js';
+import { RefusalLog, logged } from './refusals.js';
+import { HEAD_TIMEOUT_MS, MAX_SOCKETS, SocketPool } from './sockets.js';
 
-/** The fixed addresses of the host. */
-export const ROUTES = {
-  socket: '/korvane/socket',
-  bridge: '/korvane/bridge.js',
-  shim: '/korvane/webview.js',
-  file: '/korvane/file',
-  log: '/korvane/log',
-} as const;
-
-/** Largest frame the socket takes; a larger one closes the connection with code 1009. */
-export const MAX_FRAME_BYTES = 1024 * 1024;
-
-/**
- * Bridge frames kept until the page has acknowledged them, so that a page that lost its
- * connection gets again what did not reach it: at most this many, and at most this many bytes.
- */
-export const KEEP_FRAMES = 20_000;
-export const KEEP_BYTES = 32 * 1024 * 1024;
-
-/**
- * Bytes left unwritten from earlier turns beyond which a page counts as not reading and its
- * connection is cut; above what a resume sends in one turn, so that a resume never trips it.
- */
-export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+export { ROUTES, requestUrl } from './routes.js';
+export { KEEP_BYTES, KEEP_FRAMES, MAX_BUFFERED_BYTES, MAX_FRAME_BYTES } from './frames.js';
+export { COVER_SOURCES, contentPolicy } from './headers.js';
+export { REFUSALS_LOGGED_PER_SECOND, logged } from './refusals.js';
+export { HEAD_TIMEOUT_MS, MAX_SOCKETS } from './sockets.js';
+export { TOKEN_STORAGE_KEY } from './serve.js';
+export type { NodeWebViewOptions, ServedRequest } from './options.js';
 
 /** The host acknowledges page frames after this many, or this long after the first unacknowledged one. */
 const ACK_EVERY = 64;
 const ACK_AFTER_MS = 250;
-
-/** How much of a text from the page a log line repeats. */
-const LOGGED_TEXT = 120;
-
-/** Refused requests logged one by one within a second; the others are counted and the count logged after. */
-export const REFUSALS_LOGGED_PER_SECOND = 5;
-
-/**
- * Characters that a command line built from an address could take as its own: the system's opener
- * builds one for PowerShell on Windows and WSL without quoting the address.
- */
-const UNSAFE_IN_ADDRESS = /["'`$;|&<>\\\s\u0000-\u001f\u007f-\u009f]/;
 
 /** Close codes of the page socket. */
 export const CLOSE_REPLACED = 4000;
@@ -76,217 +55,7 @@ export const CLOSE_UNAUTHORISED = 1008;
 /** The first frame of every page connection: `{ name: AUTH_FRAME, args: [token] }`. */
 export const AUTH_FRAME = 'korvane:auth';
 
-/** A connection that has not sent a whole request head (or, on the socket, its token) by then is closed. */
-export const HEAD_TIMEOUT_MS = 10_000;
-
-/** Sockets kept open at most; past that the oldest idle one is closed, or the new one refused. */
-export const MAX_SOCKETS = 300;
-
-/** Where the page keeps the token for its own tab (a reload of the tab finds it there). */
-export const TOKEN_STORAGE_KEY = 'korvane_token';
-
-/** Where Bilibili's cover pictures are served: the one outside source of the page's images. */
-export const COVER_SOURCES = ['https://*.hdslb.com', 'https://*.biliimg.com'];
-
 const CONSOLE_LEVELS: readonly ConsoleLevel[] = ['log', 'info', 'warn', 'error', 'debug'];
-
-export interface NodeWebViewOptions {
-  /** Port on 127.0.0.1; 0 or undefined for a free one. */
-  port?: number;
-  /** Folder of the page's entry document and assets. */
-  pageDir: string;
-  /** Folders whose files the page may fetch through the file route. */
-  fileRoots?: string[];
-  /** The log file shown by the log viewer. */
-  logFile?: string;
-  /** Profile folder of the Chromium app window. */
-  profileDir?: string;
-  /** Private folder of the page that leads a new window on to the address (beside the profile by default). */
-  launchDir?: string;
-  /** Open a window when the page is loaded (true unless told otherwise). */
-  open?: boolean;
-  /** Tells the user the page's address; the default prints it as one line on standard output. */
-  announce?: (address: string) => void;
-  /** How long a connection may take for its request head or its token (HEAD_TIMEOUT_MS). */
-  headTimeoutMs?: number;
-  /** Sockets kept open at most (MAX_SOCKETS). */
-  maxSockets?: number;
-  logger?: Logger;
-  env?: NodeJS.ProcessEnv;
-  /** The system clipboard (replaceable for machines without one). */
-  clipboard?: (text: string) => Promise<boolean>;
-  /** The system's opener for outside addresses; false when it could not open one. */
-  opener?: (url: string) => Promise<boolean>;
-}
-
-/** What the server answered, for the host's own checks. */
-export interface ServedRequest {
-  method: string;
-  path: string;
-  status: number;
-  range?: string;
-}
-
-type Frame = { name: string; args: unknown[]; seq?: number };
-
-/** A text from the page, cut short for a log line. */
-export function logged(text: string): string {
-  return text.length > LOGGED_TEXT ? `${text.slice(0, LOGGED_TEXT)}…（共 ${text.length} 字）` : text;
-}
-
-/**
- * The request target as an address on this server, or undefined when it is no path: a target
- * that does not begin with "/" (a full address, "*"), or one the address parser cannot take.
- * The target is put after this server's own address, so that "//x" stays a path and names no host.
- */
-export function requestUrl(target: string | undefined): URL | undefined {
-  const text = target ?? '/';
-  if (!text.startsWith('/')) return undefined;
-  try {
-    return new URL(`http://127.0.0.1${text}`);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The bridge frames sent or waiting, in order, each with its number and text. */
-class FrameLog {
-  private seqs: number[] = [];
-  private texts: string[] = [];
-  private head = 0;
-  bytes = 0;
-
-  get size(): number {
-    return this.seqs.length - this.head;
-  }
-
-  get firstSeq(): number | undefined {
-    return this.size > 0 ? this.seqs[this.head] : undefined;
-  }
-
-  push(seq: number, text: string): void {
-    this.seqs.push(seq);
-    this.texts.push(text);
-    this.bytes += text.length;
-  }
-
-  /** Drops the oldest frame and tells its number. */
-  shift(): number {
-    const seq = this.seqs[this.head];
-    this.bytes -= this.texts[this.head].length;
-    this.texts[this.head] = '';
-    this.head++;
-    this.compact();
-    return seq;
-  }
-
-  /** Drops every frame up to and including that number. */
-  dropThrough(seq: number): void {
-    while (this.size > 0 && this.seqs[this.head] <= seq) this.shift();
-  }
-
-  /** Drops everything. */
-  clear(): void {
-    this.seqs = [];
-    this.texts = [];
-    this.head = 0;
-    this.bytes = 0;
-  }
-
-  /** The texts of the frames after that number, in order. */
-  after(seq: number): string[] {
-    const out: string[] = [];
-    for (let i = this.head; i < this.seqs.length; i++) if (this.seqs[i] > seq) out.push(this.texts[i]);
-    return out;
-  }
-
-  private compact(): void {
-    if (this.head > 1024 && this.head * 2 > this.seqs.length) {
-      this.seqs = this.seqs.slice(this.head);
-      this.texts = this.texts.slice(this.head);
-      this.head = 0;
-    }
-  }
-}
-
-/** The socket under a connection, for holding writes together within one turn. */
-function rawSocket(ws: WebSocket): Socket | undefined {
-  const socket = (ws as unknown as { _socket?: Socket })._socket;
-  return socket && typeof socket.cork === 'function' ? socket : undefined;
-}
-
-class Listeners<T extends unknown[]> {
-  private readonly set = new Set<(...args: T) => void>();
-  constructor(private readonly logger: Logger) {}
-  add(fn: (...args: T) => void): Disposable {
-    this.set.add(fn);
-    return { dispose: () => void this.set.delete(fn) };
-  }
-  emit(...args: T): void {
-    for (const fn of [...this.set]) {
-      try {
-        fn(...args);
-      } catch (err) {
-        this.logger.error(err instanceof Error ? err.message : String(err));
-      }
-    }
-  }
-}
-
-/** Where the scripts that run in the page lie: beside the sources, or copied beside the build. */
-function browserAssetDir(): string {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const candidates = [join(here, '..', '..', 'browser'), join(here, '..', '..', '..', '..', 'src', 'platform', 'browser')];
-  return candidates.find((d) => existsSync(join(d, 'bridge.js'))) ?? candidates[0];
-}
-
-const NOT_BUILT_PAGE = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>Korvane</title></head>
-<body><p>页面尚未构建，请先运行 npm run build。</p></body></html>
-`;
-
-const SECURITY_HEADERS: Record<string, string> = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'X-Frame-Options': 'DENY',
-};
-
-/**
- * The content policy of every answer: the page's own files, its one socket, pictures of its own,
- * of data and blob addresses and of Bilibili's picture servers over https, and the scripts and
- * style sheets of this answer's nonce. No other address, no other local port, no framing. Style
- * attributes are let through: the player writes its markup with them, and they run nothing.
- */
-export function contentPolicy(host: string, nonce: string): string {
-  return [
-    "default-src 'self'",
-    `script-src 'self' 'nonce-${nonce}'`,
-    `style-src 'self' 'nonce-${nonce}'`,
-    `style-src-elem 'self' 'nonce-${nonce}'`,
-    "style-src-attr 'unsafe-inline'",
-    `img-src 'self' data: blob: ${COVER_SOURCES.join(' ')}`,
-    "media-src 'self' blob:",
-    `connect-src ws://${host}${ROUTES.socket}`,
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-/** What the server knows of one open socket. */
-interface SocketState {
-  /** Requests being answered on it now. */
-  busy: number;
-  /** An authorised page socket: never closed to make room. */
-  trusted: boolean;
-  /** Closes it when its first request head (or its token) does not come in time. */
-  timer: NodeJS.Timeout | undefined;
-}
-
-type Capability = { kind: 'file'; path: string } | { kind: 'log' };
 
 export class NodeWebView implements WebViewHost {
   readonly kind = 'node';
@@ -332,31 +101,18 @@ export class NodeWebView implements WebViewHost {
   /** The file:// page a window was opened with, until the token has arrived through it. */
   private launcher: string | undefined;
   private closing: Promise<void> | undefined;
-  private readonly sockets = new Map<Socket, SocketState>();
+  private readonly sockets: SocketPool;
+  private readonly refusals: RefusalLog;
   private readonly headTimeoutMs: number;
-  private readonly maxSockets: number;
-  /** Sockets closed or refused for room in the present burst, and the timer that ends the burst. */
-  private crowdClosed = 0;
-  private crowdTimer: NodeJS.Timeout | undefined;
-  /** Capability id to what it opens, and the id already handed out for a path. */
-  private readonly capabilities = new Map<string, Capability>();
-  private readonly capabilityOfPath = new Map<string, string>();
+  private readonly capabilities = new Capabilities();
   private authorisedCount = 0;
-  private readonly assetDir = browserAssetDir();
   /** Whether the message dispatcher asked that the page not be read for now (see `pauseReading`). */
   private readingHeld = false;
-  /** Start of the second whose refusals are being logged, how many were, how many were only counted. */
-  private refusalSecond = 0;
-  private refusalsLogged = 0;
-  private refusalsUnlogged = 0;
-  private refusalTimer: NodeJS.Timeout | undefined;
-  /** Refusals of the present second that repeat one already logged: line to count. */
-  private readonly refusalRepeats = new Map<string, number>();
-
   constructor(private readonly options: NodeWebViewOptions) {
     this.headTimeoutMs = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
-    this.maxSockets = options.maxSockets ?? MAX_SOCKETS;
     this.logger = options.logger ?? runtimeLog;
+    this.sockets = new SocketPool(this.logger, this.headTimeoutMs, options.maxSockets ?? MAX_SOCKETS);
+    this.refusals = new RefusalLog(this.logger);
     this.roots = [...(options.fileRoots ?? [])];
     this.pageFinished = new Listeners(this.logger);
     this.consoleMessages = new Listeners(this.logger);
@@ -369,7 +125,7 @@ export class NodeWebView implements WebViewHost {
     // An answer that nobody reads holds its socket; after two minutes without a byte either way it
     // is closed, so that such sockets cannot fill the host for good (a player asks again).
     this.server.timeout = 120_000;
-    this.server.on('connection', (socket: Socket) => this.onSocket(socket));
+    this.server.on('connection', (socket: Socket) => this.sockets.admit(socket));
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket as Socket, head));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     this.bridge = {
@@ -490,19 +246,7 @@ export class NodeWebView implements WebViewHost {
    * again at every request.
    */
   fileUrl(absolutePath: string): string {
-    let id = this.capabilityOfPath.get(absolutePath);
-    if (id === undefined) {
-      id = newCapability();
-      this.capabilities.set(id, { kind: 'file', path: absolutePath });
-      this.capabilityOfPath.set(absolutePath, id);
-    }
-    return `${ROUTES.file}/${id}`;
-  }
-
-  /** Every capability handed out ends: the page they were for is gone. */
-  private revokeCapabilities(): void {
-    this.capabilities.clear();
-    this.capabilityOfPath.clear();
+    return this.capabilities.fileUrl(absolutePath);
   }
 
   serveFolder(folder: string): void {
@@ -522,29 +266,16 @@ export class NodeWebView implements WebViewHost {
   }
 
   async openExternal(url: string): Promise<void> {
-    // Only web addresses go to the system's opener: it would also open files and start programs.
-    let parsed: URL | undefined;
-    try {
-      parsed = /^https?:\/\//i.test(url) ? new URL(url) : undefined;
-    } catch {
-      parsed = undefined;
-    }
-    if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
-      this.logger.error(`不是网页地址，未打开: ${logged(url)}`);
-      this.showText('请在浏览器中打开', url);
-      return;
-    }
-    // The address may come from a setting the page wrote. The opener gets the parsed address,
-    // in which anything not plain ASCII is percent-encoded, and only when nothing in it could
-    // end the quoting of a command line.
-    if (UNSAFE_IN_ADDRESS.test(url) || UNSAFE_IN_ADDRESS.test(parsed.href)) {
-      this.logger.warn(`网址含有不安全的字符，未打开: ${logged(url)}`);
+    const checked = openableAddress(url);
+    if (!checked.ok) {
+      if (checked.unsafe) this.logger.warn(`网址含有不安全的字符，未打开: ${logged(url)}`);
+      else this.logger.error(`不是网页地址，未打开: ${logged(url)}`);
       this.showText('请在浏览器中打开', url);
       return;
     }
     const env = this.options.env ?? process.env;
     const opener = this.options.opener ?? ((u: string) => (hasDisplay(env) ? openWithOpener(u) : Promise.resolve(false)));
-    if (await opener(parsed.href)) return;
+    if (await opener(checked.href)) return;
     this.showText('请在浏览器中打开', url);
   }
 
@@ -553,9 +284,7 @@ export class NodeWebView implements WebViewHost {
       this.logger.info(`日志文件: ${this.options.logFile ?? ''}`);
       return;
     }
-    const id = newCapability();
-    this.capabilities.set(id, { kind: 'log' });
-    this.control('korvane:open', `${ROUTES.log}/${id}`, '日志');
+    this.control('korvane:open', this.capabilities.logUrl(), '日志');
   }
 
   toast(text: string): void {
@@ -720,110 +449,15 @@ export class NodeWebView implements WebViewHost {
 
   // ---- HTTP ----------------------------------------------------------------------------------
 
-  /**
-   * Logs a refused request in one short line. A stranger may knock thousands of times: a few lines
-   * a second are written, the rest counted, and the count written once the second is over.
-   */
-  private refuse(req: IncomingMessage, path: string, reason: string): void {
-    const now = Date.now();
-    if (now - this.refusalSecond >= 1000) {
-      this.logUnloggedRefusals();
-      this.refusalSecond = now;
-      this.refusalsLogged = 0;
-    }
-    const line = `已拒绝 ${req.method ?? '?'} ${logged(path)}: ${logged(reason)}`;
-    const repeats = this.refusalRepeats.get(line);
-    if (repeats !== undefined) {
-      // The same refusal again within the second: one line with the count, once the second is over.
-      this.refusalRepeats.set(line, repeats + 1);
-    } else if (this.refusalsLogged < REFUSALS_LOGGED_PER_SECOND) {
-      this.refusalsLogged++;
-      this.refusalRepeats.set(line, 0);
-      this.logger.warn(line);
-      return;
-    } else this.refusalsUnlogged++;
-    if (this.refusalTimer === undefined) {
-      this.refusalTimer = setTimeout(() => this.logUnloggedRefusals(), 1000);
-      this.refusalTimer.unref();
-    }
-  }
-
-  private logUnloggedRefusals(): void {
-    if (this.refusalTimer !== undefined) clearTimeout(this.refusalTimer);
-    this.refusalTimer = undefined;
-    for (const [line, n] of this.refusalRepeats) if (n > 0) this.logger.warn(`${line}（同一秒内又有 ${n} 次）`);
-    this.refusalRepeats.clear();
-    if (this.refusalsUnlogged === 0) return;
-    this.logger.warn(`另有 ${this.refusalsUnlogged} 个请求被拒绝（未逐条记录）`);
-    this.refusalsUnlogged = 0;
-  }
-
   // ---- Sockets -------------------------------------------------------------------------------
 
-  /**
-   * Every new connection: one that sends no request head in time is closed, and past the most
-   * sockets kept the oldest one that is neither answering nor an authorised page is closed to
-   * make room. A flood of idle sockets thus cannot keep the user's page out.
-   */
-  private onSocket(socket: Socket): void {
-    if (this.sockets.size >= this.maxSockets) {
-      let oldest: Socket | undefined;
-      for (const [s, state] of this.sockets) {
-        if (state.busy === 0 && !state.trusted) {
-          oldest = s;
-          break;
-        }
-      }
-      this.crowded(oldest === undefined);
-      if (oldest === undefined) {
-        socket.destroy();
-        return;
-      }
-      this.forget(oldest);
-      oldest.destroy();
-    }
-    const state: SocketState = { busy: 0, trusted: false, timer: undefined };
-    state.timer = setTimeout(() => socket.destroy(), this.headTimeoutMs);
-    state.timer.unref();
-    this.sockets.set(socket, state);
-    socket.once('close', () => this.forget(socket));
-  }
-
-  private forget(socket: Socket): void {
-    const state = this.sockets.get(socket);
-    if (state?.timer !== undefined) clearTimeout(state.timer);
-    this.sockets.delete(socket);
-  }
-
-  /** A request head has come on the socket: its first-head time is over. */
-  private headArrived(socket: Socket): SocketState | undefined {
-    const state = this.sockets.get(socket);
-    if (state?.timer !== undefined) {
-      clearTimeout(state.timer);
-      state.timer = undefined;
-    }
-    return state;
-  }
-
-  /** One line when a burst of connections fills the host, one with the count when it is over. */
-  private crowded(refused: boolean): void {
-    if (this.crowdClosed === 0) this.logger.warn(`连接过多（上限 ${this.maxSockets} 个），${refused ? '已拒绝新的连接' : '已断开最早的空闲连接'}`);
-    this.crowdClosed++;
-    if (this.crowdTimer !== undefined) clearTimeout(this.crowdTimer);
-    this.crowdTimer = setTimeout(() => this.endCrowd(), 1000);
-    this.crowdTimer.unref();
-  }
-
-  private endCrowd(): void {
-    if (this.crowdTimer !== undefined) clearTimeout(this.crowdTimer);
-    this.crowdTimer = undefined;
-    if (this.crowdClosed > 1) this.logger.warn(`连接过多期间共断开或拒绝 ${this.crowdClosed} 个连接`);
-    this.crowdClosed = 0;
+  private refuse(req: IncomingMessage, path: string, reason: string): void {
+    this.refusals.refuse(req.method, path, reason);
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let path = req.url ?? '/';
-    const state = this.headArrived(req.socket);
+    const state = this.sockets.headArrived(req.socket);
     if (state) {
       state.busy++;
       res.once('close', () => void state.busy--);
@@ -857,7 +491,20 @@ export class NodeWebView implements WebViewHost {
         plain(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
         return;
       }
-      await this.route(req, res, url, nonce, withToken);
+      await routeRequest(
+        {
+          pageDir: this.options.pageDir,
+          logFile: this.options.logFile,
+          roots: this.roots,
+          capabilities: this.capabilities,
+          refuse: (path, reason) => this.refuse(req, path, reason),
+        },
+        req,
+        res,
+        url,
+        nonce,
+        withToken,
+      );
     } catch (err) {
       this.logger.error(`请求处理失败 ${logged(path)}: ${(err as Error).message}`);
       plain(res, 500, 'Internal Server Error');
@@ -866,87 +513,12 @@ export class NodeWebView implements WebViewHost {
     }
   }
 
-  private async route(req: IncomingMessage, res: ServerResponse, url: URL, nonce: string, withToken: boolean): Promise<void> {
-    const path = url.pathname;
-    if (withToken) {
-      // The token leaves the address at once: the page keeps it for its own tab, and the
-      // address it leads on to holds no secret (nor does the Referer, which no answer sends).
-      const html = `<!doctype html><html><head><meta charset="utf-8"><title>Korvane</title><script nonce="${nonce}">(function(){var q=new URLSearchParams(location.search);try{sessionStorage.setItem(${JSON.stringify(TOKEN_STORAGE_KEY)},q.get('token')||'')}catch(e){}q.delete('token');var r=q.toString();location.replace(location.pathname+(r?'?'+r:'')+location.hash)})();</script></head><body></body></html>\n`;
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(html) });
-      res.end(req.method === 'HEAD' ? undefined : html);
-      return;
-    }
-    if (path === '/' || path === '/index.html') return this.sendIndex(req, res, nonce);
-    if (path === ROUTES.bridge || path === ROUTES.shim) {
-      const file = join(this.assetDir, path === ROUTES.bridge ? 'bridge.js' : 'webview.js');
-      return sendFile(req, res, file, [this.assetDir], { headers: { 'Cache-Control': 'no-store' } });
-    }
-    if (path.startsWith(`${ROUTES.file}/`) || path.startsWith(`${ROUTES.log}/`)) {
-      const capability = this.capabilities.get(path.slice(path.lastIndexOf('/') + 1));
-      const kind = path.startsWith(ROUTES.log) ? 'log' : 'file';
-      if (capability === undefined || capability.kind !== kind) {
-        this.refuse(req, path.slice(0, path.lastIndexOf('/') + 1), '无效的文件地址');
-        plain(res, 404, 'Not Found');
-        return;
-      }
-      if (capability.kind === 'file') {
-        const found = await lookupAbsolute(capability.path, this.roots);
-        if (!found.ok) {
-          if (found.status === 403) this.refuse(req, path, `${found.reason}: ${logged(capability.path)}`);
-          plain(res, found.status, found.status === 403 ? 'Forbidden' : 'Not Found');
-          return;
-        }
-        return sendFile(req, res, found.path, this.roots, { headers: { 'Cache-Control': 'no-store' } });
-      }
-      const html = await logViewerPage(this.options.logFile, nonce);
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(html) });
-      res.end(req.method === 'HEAD' ? undefined : html);
-      return;
-    }
-    if (path.startsWith('/korvane/')) {
-      plain(res, 404, 'Not Found');
-      return;
-    }
-    let relative: string;
-    try {
-      relative = decodeURIComponent(path);
-    } catch {
-      plain(res, 400, 'Bad Request');
-      return;
-    }
-    const found = await lookupBelow(this.options.pageDir, relative);
-    if (!found.ok) {
-      if (found.status === 403) this.refuse(req, path, found.reason);
-      plain(res, found.status, found.status === 403 ? 'Forbidden' : 'Not Found');
-      return;
-    }
-    return sendFile(req, res, found.path, [this.options.pageDir]);
-  }
-
-  /** The entry document, with the web-view script in front of everything else it runs. */
-  private async sendIndex(req: IncomingMessage, res: ServerResponse, nonce: string): Promise<void> {
-    let html: string;
-    try {
-      html = await fsp.readFile(join(this.options.pageDir, 'index.html'), 'utf8');
-    } catch {
-      html = NOT_BUILT_PAGE;
-    }
-    // The script's nonce is the page's: the scripts the host runs in the page carry it too, and
-    // so do the style sheets of the entry document.
-    html = html.replace(/<style(?=[\s>])/gi, `<style nonce="${nonce}"`);
-    const tag = `<script nonce="${nonce}" src="${ROUTES.shim}"></script>`;
-    const head = /<head[^>]*>/i.exec(html);
-    html = head ? `${html.slice(0, head.index + head[0].length)}${tag}${html.slice(head.index + head[0].length)}` : `${tag}${html}`;
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(html) });
-    res.end(req.method === 'HEAD' ? undefined : html);
-  }
-
   // ---- The page socket -----------------------------------------------------------------------
 
   private onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
     let path = req.url ?? '?';
     try {
-      this.headArrived(socket);
+      this.sockets.headArrived(socket);
       const url = requestUrl(req.url);
       if (url) path = url.pathname;
       const refusal: Refusal | undefined = !url || path !== ROUTES.socket ? { status: 403, reason: '地址错误' } : checkRequest(req, this.portNumber, true);
@@ -1047,7 +619,7 @@ export class NodeWebView implements WebViewHost {
     this.currentDecided = true;
     if (name !== 'korvane:hello' || typeof args[0] !== 'string') {
       // A page that does not say who it is is another page: what was handed out before is not its.
-      this.revokeCapabilities();
+      this.capabilities.revoke();
       if (!this.currentReady) this.resumeFrom(ws, this.connectedAt);
       return;
     }
@@ -1056,7 +628,7 @@ export class NodeWebView implements WebViewHost {
     const resumed = same && again === true;
     if (!same) {
       this.lastPageSeq = 0;
-      this.revokeCapabilities();
+      this.capabilities.revoke();
     }
     this.lastPageId = pageId;
     this.currentHello = true;
@@ -1180,9 +752,9 @@ export class NodeWebView implements WebViewHost {
       }
       for (const d of this.pendingDialogs.values()) d.resolve(false);
       this.pendingDialogs.clear();
-      this.revokeCapabilities();
-      this.logUnloggedRefusals();
-      this.endCrowd();
+      this.capabilities.revoke();
+      this.refusals.flush();
+      this.sockets.endCrowd();
       this.server.close(() => resolve());
       // Give the page's close frame a moment, then cut whatever is still open.
       const cut = setTimeout(() => this.cutConnections(), 300);
@@ -1202,7 +774,7 @@ export class NodeWebView implements WebViewHost {
   private cutConnections(): void {
     for (const client of this.wss.clients) client.terminate();
     this.server.closeAllConnections();
-    for (const socket of [...this.sockets.keys()]) socket.destroy();
+    this.sockets.destroyAll();
   }
 
   /** Ends everything at once (an exit hook cannot wait). */
