@@ -1,7 +1,8 @@
 // The setting `trash` through the command line, from a local folder and from a phone through the
 // stand-in adb: a deleted video is moved by one rename into Korvane's trash, `korvane trash`
 // lists it, `--restore` gives back the very same folder, `--empty` removes for good. A rename the
-// platform refuses (another file system) falls back to the usual deletion with a log line.
+// platform refuses (another file system) falls back to the usual deletion with a log line. The
+// ledger and the media library are run through both modes too.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -110,6 +111,24 @@ describe.each(MODES)('trash, from $name', (mode) => {
     expect(JSON.parse(korvane(['trash', '--json']).stdout)).toEqual([]);
     expect(readdirSync(f.root)).toEqual(['av2']);
     expect(original.av1).toBeDefined();
+  });
+});
+
+describe.each(MODES)('the ledger and the media library, from $name', (mode) => {
+  it('merges nothing new the second time and writes the .nfo files and posters', () => {
+    const { f, arg } = mode.cache();
+    f.single('av1', { title: '单' }, media);
+    f.collection('av2', '集', ['甲', '乙'], media);
+    expect(korvane(['settings', 'set', 'media_library', 'true']).code).toBe(0);
+    const out = join(base, 'out');
+    const first = korvane(['merge', arg, '-o', out, '--json']);
+    expect(first.json.at(-1), first.stderr).toMatchObject({ event: 'done', merged: 3, failed: 0 });
+    expect(readdirSync(out).sort()).toEqual(['单-poster.jpg', '单.mp4', '单.nfo', '集']);
+    expect(readdirSync(join(out, '集')).sort()).toEqual(['1.甲.mp4', '1.甲.nfo', '2.乙.mp4', '2.乙.nfo', 'poster.jpg', 'tvshow.nfo']);
+    rmSync(join(out, '单.mp4'));
+    const again = korvane(['merge', arg, '-o', out, '--new', '--json']);
+    expect(again.json.at(-1)).toMatchObject({ event: 'done', merged: 0, skipped: 3 });
+    expect(existsSync(join(out, '单.mp4'))).toBe(false);
   });
 });
 
