@@ -49,6 +49,18 @@ export default defineConfig(
     languageOptions: { globals: { ...globals.browser, gc: 'readonly' } },
   },
   {
+    // The page sends to the host only through the store's typed `send`, never by raising a bare
+    // name on the emitter that the bootstrap forwards.
+    files: ['web-ui/page/src/**/*.ts', 'web-ui/page/src/**/*.vue'],
+    ignores: ['web-ui/page/src/store.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.property.name='emit'][callee.object.property.name='emitter']", message: 'send page messages with store.send, typed by the bridge catalogue' },
+      ],
+    },
+  },
+  {
     files: ['bin/**/*.js'],
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -11,8 +11,10 @@ export const ROOTS = ['src', 'web-ui/page', 'web-ui/hookFile', 'bin', 'scripts',
 const TYPES = 'src/platform/types';
 const RUNTIME = 'src/platform/runtime.ts';
 const API = [TYPES, RUNTIME];
+/** The page bridge's messages and records: types only, shared by the host and the page. */
+const BRIDGE = 'src/bridge';
 /** The core below the cache service and the catalogue modes: items, the settings store, helpers. */
-const BASE = ['src/ben.ts', 'src/config', 'src/utils', ...API];
+const BASE = ['src/ben.ts', 'src/config', 'src/utils', BRIDGE, ...API];
 const CATALOGUE = ['src/catalogue.ts', 'src/configRead.ts', 'src/safmode.ts', 'src/pcmode.ts'];
 /** What a front end may reach: the cache service, the settings store, items and helpers, the interfaces. */
 const FRONT = ['src/main-serve.ts', ...BASE];
@@ -52,6 +54,9 @@ export const LAYERS = {
   },
   // Scripts that run in the page; they import nothing of the host.
   'src/platform/browser': { may: ['src/platform/browser'] },
+
+  // The bridge's catalogue imports nothing, so that the page can import it without the host.
+  [BRIDGE]: { may: [], core: true },
 
   // Core, from the bottom: items, settings and helpers; the merge engine; the catalogue modes;
   // the one cache service.
@@ -115,7 +120,7 @@ export const LAYERS = {
   },
 
   // The page, its bootstrap, the command's launcher, the build steps and the benchmarks.
-  'web-ui/page': { may: ['web-ui/page'] },
+  'web-ui/page': { may: ['web-ui/page', BRIDGE] },
   'web-ui/hookFile': { may: [] },
   bin: { may: ['bin', 'build'] },
   scripts: { may: ['scripts'] },

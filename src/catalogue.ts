@@ -2,6 +2,7 @@
 // (safmode) and the desktop client's cache (pcmode) each implement it, so that the service and
 // the merge engine never ask which mode they hold.
 import type { Item } from './ben.js';
+import type { LoadSettings } from './config/my_storage.js';
 import type { Picture } from './utils/ffmpegUtil.js';
 import type { DeletionUnit } from './merge/deletion.js';
 import type { PartSource } from './merge/source.js';
@@ -15,8 +16,11 @@ export interface Catalogue extends PartSource {
   readonly name: string;
   /** Whether a folder to load is not there (as the mode reaches it). */
   isMissing(folder: string): Promise<boolean>;
-  /** With `each`, a mode may hand out its items one by one as it makes them and return none. */
-  load(folder: string, each?: (item: Item) => void): Item[] | Promise<Item[]>;
+  /**
+   * With `each`, a mode may hand out its items one by one as it makes them and return none.
+   * `settings`: those of this load, read once where it starts (the stored ones by default).
+   */
+  load(folder: string, each?: (item: Item) => void, settings?: LoadSettings): Item[] | Promise<Item[]>;
   getThumbnails(item: Item): Promise<Picture | undefined>;
   /**
    * The folder of this machine that the item was loaded from (an output folder must not lie in

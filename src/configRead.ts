@@ -6,7 +6,7 @@ import { closeSync, existsSync, openSync, readSync, readdirSync, statSync } from
 import { basename, dirname, resolve } from 'node:path';
 import { log } from './platform/runtime.js';
 import { INFO_FIELDS, isCollection, videoConfig, videoConfigList, type Chapter, type Item, type Message, type PartDetails, type VideoInfo } from './ben.js';
-import { readBoolean } from './config/my_storage.js';
+import { loadSettings, readBoolean, type LoadSettings } from './config/my_storage.js';
 import { thumbnail, type Picture } from './utils/ffmpegUtil.js';
 import { rename, rm } from './utils/fs_async.js';
 import { killPoint } from './utils/kill_point.js';
@@ -78,7 +78,8 @@ export function parseEntry(bytes: Buffer, length = bytes.length): Record<string,
  * `each`, every item is handed to it as soon as it is made and none is kept (the list is empty):
  * a caller that only writes the items out holds one at a time.
  */
-export function load(folder: string, each?: (item: Item) => void): Item[] {
+export function load(folder: string, each?: (item: Item) => void, settings: LoadSettings = loadSettings()): Item[] {
+  const guess = settings.guessMediaType ? guessFromFiles : undefined;
   const source = resolve(folder);
   const root = isDir(join(source, 'download')) ? join(source, 'download') : source;
   loadedRoots.add(root);
@@ -108,7 +109,7 @@ export function load(folder: string, each?: (item: Item) => void): Item[] {
         log.error(`${entryPath} 文件读取失败!`);
       }
     }
-    const item = generate_videoConfig(pairs);
+    const item = generate_videoConfig(pairs, guess);
     if (!item) continue;
     if (each) each(item);
     else items.push(item);
@@ -184,11 +185,15 @@ export function lacksMediaType(entry: Record<string, unknown>): boolean {
 }
 
 /**
- * Builds the item of one video folder from its (part folder, entry) pairs, in order. With the
- * setting `guess_media_type`, a part whose entry has no media type gets the one its media folder
- * tells (`guess`: the file system by default; the protected-storage mode answers from documents).
+ * Builds the item of one video folder from its (part folder, entry) pairs, in order. With `guess`,
+ * a part whose entry has no media type gets the one its media folder tells (the load passes the
+ * file system's answer with the setting `guess_media_type`; the protected-storage mode answers
+ * from documents). Without one given, the setting decides as the store has it.
  */
-export function generate_videoConfig(pairs: EntryPair[], guess: MediaTypeGuess = guessFromFiles): Item | undefined {
+export function generate_videoConfig(
+  pairs: EntryPair[],
+  guess: MediaTypeGuess | undefined = readBoolean('guess_media_type', false) ? guessFromFiles : undefined,
+): Item | undefined {
   const parts: videoConfig[] = [];
   for (const [folder, entry] of pairs) {
     if (entry.is_completed !== true) continue;
@@ -203,7 +208,7 @@ export function generate_videoConfig(pairs: EntryPair[], guess: MediaTypeGuess =
       v.media_type = 0;
     } else {
       // Only entries without the field are looked at: normal ones cost no file-system work.
-      if (lacksMediaType(entry) && readBoolean('guess_media_type', false)) v.media_type = guess(join(folder, tag)) ?? 0;
+      if (guess && lacksMediaType(entry)) v.media_type = guess(join(folder, tag)) ?? 0;
       v.setType_tag(tag);
     }
     if (typeof entry.has_dash_audio === 'boolean') v.has_dash_audio = entry.has_dash_audio;

@@ -3,7 +3,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { hasPlatform, log, platform } from './platform/runtime.js';
-import type { Disposable, Platform } from './platform/types/index.js';
+import type { Disposable, KeyValueStore, Platform } from './platform/types/index.js';
 import { Message, isCollection, overlay, type Item, type videoConfig } from './ben.js';
 import * as configRead from './configRead.js';
 import { runLanes } from './merge/lanes.js';
@@ -17,7 +17,7 @@ import { checkBeforeDeletion } from './merge/check.js';
 import { whySourceStays, type DeletionUnit } from './merge/deletion.js';
 import { Ledger } from './merge/ledger.js';
 import { emptyTrash, localPlace, restoreFromTrash, trashRecords, type TrashPlace, type TrashRecord } from './merge/trash.js';
-import { DEFAULT_TEMPLATE, MAX_PARALLEL, STORE_NAME, mergeSettings, readBoolean, readInteger, type MergeSettings } from './config/my_storage.js';
+import { DEFAULT_TEMPLATE, MAX_PARALLEL, STORE_NAME, loadSettings, mergeSettings, readBoolean, readInteger, type LoadSettings, type MergeSettings } from './config/my_storage.js';
 import type { Picture } from './utils/ffmpegUtil.js';
 import { createWorker, sharedWorker, type Worker } from './utils/thread_util.js';
 import * as safmode from './safmode.js';
@@ -72,8 +72,7 @@ export function setSizeInfo(items: Item[]): void {
 
 // ---- Catalogue modes ---------------------------------------------------------------------------
 
-/** A way of reaching a cache folder (see Catalogue). */
-export type CatalogueMode = Catalogue;
+export type { Catalogue } from './catalogue.js';
 
 /** Direct mode: the folder is read straight from the file system. */
 export const directMode: Catalogue = configRead.catalogue;
@@ -274,6 +273,11 @@ export class CacheService {
     return this.currentMode;
   }
 
+  /** The settings store of the service's platform. */
+  private store(): KeyValueStore {
+    return this.platform.store(STORE_NAME);
+  }
+
   private mode(): Catalogue {
     return this.currentMode ?? directMode;
   }
@@ -337,7 +341,7 @@ export class CacheService {
    * at all), SAF mode for one that exists but only a document provider can read. A folder that
    * cannot be read and that no provider reaches is an error that says what the user can do.
    */
-  private async chooseMode(folder: string, state: FolderState, saf: boolean): Promise<Catalogue> {
+  private async chooseMode(folder: string, state: FolderState, saf: boolean, settings: LoadSettings): Promise<Catalogue> {
     if (state === 'missing') {
       this.platform.dialogs.toast(`目录不存在:${folder}`);
       log.error('目录不存在:', folder);
@@ -355,7 +359,7 @@ export class CacheService {
       if (!this.safPermissions || this.safPermissionsFolder !== folder) await this.illustratePermissions(folder);
       return safMode;
     }
-    if (readBoolean('pc_cache', false) && pcmode.isDesktopCache(folder)) {
+    if (settings.pcCache && pcmode.isDesktopCache(folder)) {
       log.log('已切换电脑客户端缓存模式');
       return pcMode;
     }
@@ -384,8 +388,9 @@ export class CacheService {
    * the list returned is empty: a listing written out as it is read holds one item at a time.
    */
   async loadBilibiliCache(folder: string, each?: (item: Item, index: number) => void): Promise<Item[]> {
+    const settings = loadSettings(this.store());
     const { state, saf } = await this.testFolder(folder);
-    const chosen = await this.chooseMode(folder, state, saf);
+    const chosen = await this.chooseMode(folder, state, saf, settings);
     this.currentMode = chosen;
     // Taken (the worker refuses a load only while it is busy): the thumbnails of the list it replaces need not be made.
     if (this.sharedWorker.thread_state) this.loads++;
@@ -398,7 +403,7 @@ export class CacheService {
         setSizeInfo([item]);
         each!(item, count++);
       };
-      const items = await chosen.load(folder, each && handOut);
+      const items = await chosen.load(folder, each && handOut, settings);
       if (each) {
         // A mode that makes its whole list first.
         for (const item of items) handOut(item);
@@ -420,7 +425,7 @@ export class CacheService {
    * `settings`: those of this run (a command's flags over the store); by default the stored ones,
    * read once here.
    */
-  combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean, settings: MergeSettings = mergeSettings()): Promise<void> {
+  combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean, settings: MergeSettings = mergeSettings({}, this.store())): Promise<void> {
     return this.combineWorker.threadRun(async () => {
       const current = this.mode();
       refuseOutputInCache(items, outputDir, current);
@@ -546,7 +551,8 @@ export class CacheService {
   async get_video_cache(part: Item, previewPath: string): Promise<string> {
     if (isCollection(part)) throw new Error('参数错误!');
     const fixed = overlay(part as videoConfig, { getSavePath: () => previewPath });
-    const msg = await mergeItem(fixed, dirname(previewPath), { template: DEFAULT_TEMPLATE, preview: true }, this.mode());
+    const settings = mergeSettings({}, this.store());
+    const msg = await mergeItem(fixed, dirname(previewPath), { template: DEFAULT_TEMPLATE, preview: true, settings }, this.mode());
     if (msg.code !== 0) {
       part.emit('combine_finish', msg.code === -1 ? msg : new Message(1, '失败', Message.error));
       throw new Error(PREVIEW_FAILED);
@@ -580,7 +586,7 @@ export class CacheService {
     this.started = true;
     this.hookExit();
     this.endOrphans();
-    if (this.platform.store(STORE_NAME).get('init') === undefined) {
+    if (this.store().get('init') === undefined) {
       this.noticeTimer = setTimeout(() => {
         this.noticeTimer = undefined;
         this.firstRunNotice();
@@ -592,7 +598,7 @@ export class CacheService {
   firstRunNotice(): void {
     this.illustrate();
     try {
-      this.platform.store(STORE_NAME).put('init', true);
+      this.store().put('init', true);
     } catch (err) {
       log.error((err as Error).message);
     }

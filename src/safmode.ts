@@ -17,7 +17,7 @@ import { abandonedIn, processRuns } from './utils/processes.js';
 import { DELETING_MARK, isDir } from './utils/folders.js';
 import * as safUtil from './utils/safUtil.js';
 import { thumbnail, type Picture } from './utils/ffmpegUtil.js';
-import { mergeSettings, readBoolean } from './config/my_storage.js';
+import { loadSettings, mergeSettings, type LoadSettings } from './config/my_storage.js';
 
 export const GRANT_FAILED = '获取权限失败';
 export const NO_GRANT = '没有目录授权，请重新选择目录并授权';
@@ -35,11 +35,6 @@ export function currentGrant(): string | undefined {
 function useGrant(uri: string | undefined): void {
   if (uri === undefined) grants.delete(platform());
   else grants.set(platform(), uri);
-}
-
-/** Forgets the grant in use (a new run of the program on the same platform). */
-export function resetGrant(): void {
-  useGrant(undefined);
 }
 
 function documents(): DocumentProvider {
@@ -88,7 +83,7 @@ const loadFolders = new Set<string>();
  * copies go to a folder of this load's own in the cache folder (other loads, of this Korvane or
  * of another, copy at the same time), each is deleted once read, and the folder after the load.
  */
-export async function load(folder: string): Promise<Item[]> {
+export async function load(folder: string, _each?: (item: Item) => void, settings: LoadSettings = loadSettings()): Promise<Item[]> {
   const handle = await safUtil.get_path_documentFile(phone(folder), currentGrant());
   log.verbose(await handle.getName());
   const download = await handle.findFile('download');
@@ -101,17 +96,16 @@ export async function load(folder: string): Promise<Item[]> {
   const copies = mkdtempSync(join(cache, `entries-${process.pid}-`));
   loadFolders.add(copies);
   try {
-    return await loadFrom(listed, base, copies);
+    return await loadFrom(listed, base, copies, settings.guessMediaType);
   } finally {
     rmSync(copies, { recursive: true, force: true });
     loadFolders.delete(copies);
   }
 }
 
-async function loadFrom(listed: DocumentHandle, base: string, copies: string): Promise<Item[]> {
+async function loadFrom(listed: DocumentHandle, base: string, copies: string, guessing: boolean): Promise<Item[]> {
   let counter = 0;
   const items: Item[] = [];
-  const guessing = readBoolean('guess_media_type', false);
   /** Media types told by the media folders of entries that have none, by media folder path. */
   const guessed = new Map<string, number>();
   for (const video of await listed.listFiles()) {
@@ -153,7 +147,7 @@ async function loadFrom(listed: DocumentHandle, base: string, copies: string): P
         log.warn(`${partFolder}:`, message(err));
       }
     }
-    const item = configRead.generate_videoConfig(pairs, (media) => guessed.get(media));
+    const item = configRead.generate_videoConfig(pairs, guessing ? (media) => guessed.get(media) : undefined);
     if (item) items.push(item);
   }
   return items;

@@ -1,8 +1,8 @@
 // The native shell: toolbar, side drawer with the home screen, the settings screen and exit,
 // the options menu (help, plug-in download, feedback, about, log) and the rules of the back key.
 import { log, platform } from '../platform/runtime.js';
-import type { LayoutView, ScreenToolkit, ToolbarView, DrawerView, View } from '../platform/types/index.js';
-import { HomeView } from './home_view.js';
+import type { LayoutView, Platform, ScreenToolkit, ToolbarView, DrawerView, View } from '../platform/types/index.js';
+import { HomeView, type HomeService } from './home_view.js';
 import { SettingView } from './setting_view.js';
 
 export const THEME = '#41f49d';
@@ -35,22 +35,36 @@ export interface Shell {
   home: HomeView;
   setting: SettingView;
   setContent: ((v: ContentView) => void) & { current?: ContentView };
+  /** Lifts what the interface holds on the screen (its back-key handler). */
+  dispose(): void;
 }
 
 /** The shell of the running native interface (one per run). */
 export let shell: Shell | undefined;
 
-function reportError(err: unknown): void {
+function reportError(p: Platform, err: unknown): void {
   const text = err instanceof Error ? err.message : String(err);
   log.error(text);
-  platform().dialogs.toast(text);
+  p.dialogs.toast(text);
 }
 
-/** Builds the native interface on the app's screen and shows the home screen. */
-export function init(screen: ScreenToolkit | undefined = platform().screen): Shell {
+/** What the native interface works with; the program's own platform and cache service by default. */
+export interface ShellOptions {
+  platform?: Platform;
+  service?: HomeService;
+}
+
+/**
+ * Builds the native interface on the screen (the platform's by default) and shows the home screen,
+ * over the platform and cache service handed in (the program's own when none are).
+ */
+export function init(screen?: ScreenToolkit, options: ShellOptions = {}): Shell {
+  const p = options.platform ?? platform();
+  const service = options.service;
+  screen ??= p.screen;
   if (!screen) throw new Error('no screen');
   const s = screen;
-  const app = () => platform().app;
+  const app = () => p.app;
 
   // 1. The layout.
   const toolbar = s.toolbar('Korvane', { id: 'toolbar', background: THEME });
@@ -69,7 +83,7 @@ export function init(screen: ScreenToolkit | undefined = platform().screen): She
   nv_img.onClick(() => s.toast('(≧^.^≦)喵~'));
 
   // 3. The two screens and the menu.
-  const home = new HomeView(contentContainer);
+  const home = new HomeView(contentContainer, service);
   const setting = new SettingView(contentContainer);
   menu.setData([{ title: home.title }, { title: setting.title, icon: setting.icon }, { title: '退出', icon: EXIT_ICON }]);
 
@@ -91,13 +105,13 @@ export function init(screen: ScreenToolkit | undefined = platform().screen): She
   toolbar.onOptionsItemSelected((title) => {
     switch (title) {
       case '使用说明':
-        HomeView.illustrate();
+        HomeView.illustrate(service);
         break;
       case '下载ffmpeg插件':
-        app().openLink(PLUGIN_PAGE).catch(reportError);
+        app().openLink(PLUGIN_PAGE).catch((err: unknown) => reportError(p, err));
         break;
       case '意见反馈':
-        app().email(FEEDBACK_EMAIL, FEEDBACK_SUBJECT, '').catch(reportError);
+        app().email(FEEDBACK_EMAIL, FEEDBACK_SUBJECT, '').catch((err: unknown) => reportError(p, err));
         break;
       case '关于':
         void s.alert('关于', ABOUT_TEXT);
@@ -112,7 +126,7 @@ export function init(screen: ScreenToolkit | undefined = platform().screen): She
   });
 
   let armed = false;
-  s.onBack(() => {
+  const backKey = s.onBack(() => {
     if (setContent.current !== home) {
       setContent(home);
       return true;
@@ -135,6 +149,18 @@ export function init(screen: ScreenToolkit | undefined = platform().screen): She
   // 5. The home screen first.
   s.setRoot(drawer);
   setContent(home);
-  shell = { drawer, toolbar, contentContainer, home, setting, setContent };
-  return shell;
+  const made: Shell = {
+    drawer,
+    toolbar,
+    contentContainer,
+    home,
+    setting,
+    setContent,
+    dispose: () => {
+      backKey.dispose();
+      if (shell === made) shell = undefined;
+    },
+  };
+  shell = made;
+  return made;
 }

@@ -15,8 +15,9 @@ export interface HomeService extends RowService {
   illustrate(): void;
 }
 
-const service = serve as unknown as HomeService;
-setMain(service);
+/** The program's own cache service, for a home screen that is handed none. */
+const ownService = serve as unknown as HomeService;
+setMain(ownService);
 
 export const CUSTOM_FOLDER = '选择自定义';
 export const START_TITLE = '要将选中的视频合并到该文件夹吗？';
@@ -70,7 +71,7 @@ function ui(): ScreenToolkit {
 
 export class HomeView {
   /** The usage notes of the cache service (the shell's options menu opens them). */
-  static illustrate(): void {
+  static illustrate(service: HomeService = ownService): void {
     service.illustrate();
   }
 
@@ -88,7 +89,12 @@ export class HomeView {
   readonly progress: progressManage;
   private readonly s: ScreenToolkit;
 
-  constructor(readonly container?: ContainerView) {
+  constructor(
+    readonly container?: ContainerView,
+    private readonly service: HomeService = ownService,
+  ) {
+    // The rows of the list reach the same service.
+    setMain(service);
     const s = (this.s = ui());
     this.inp1 = s.textField({ id: 'inp1', width: 'fill' });
     this.inp2 = s.textField({ id: 'inp2', width: 'fill' });
@@ -166,7 +172,7 @@ export class HomeView {
     const s = this.s;
     let pending: Promise<Item[]>;
     try {
-      pending = service.loadBilibiliCache(folder);
+      pending = this.service.loadBilibiliCache(folder);
     } catch (err) {
       pending = Promise.reject(err);
     }
@@ -243,7 +249,7 @@ export class HomeView {
       this.progress.start();
       let pending: Promise<void>;
       try {
-        pending = service.combineBilibiliCache(this.items, outputDir, box.checked);
+        pending = this.service.combineBilibiliCache(this.items, outputDir, box.checked);
       } catch (err) {
         pending = Promise.reject(err);
       }

@@ -223,29 +223,62 @@ export interface SettingFlags {
   onlyNew?: boolean;
 }
 
-/** The naming settings in force, with the flags given. */
-export function namingSettings(flags: SettingFlags = {}): Naming {
+/** The settings a load works with, read once where it starts. */
+export interface LoadSettings {
+  /** `guess_media_type`: a part whose entry has no media type gets the one its files tell. */
+  guessMediaType: boolean;
+  /** `pc_cache`: a download folder of the desktop client is read as such. */
+  pcCache: boolean;
+}
+
+export function loadSettings(store: KeyValueStore = storage()): LoadSettings {
+  const get = typed(store);
+  return { guessMediaType: get.boolean('guess_media_type', false), pcCache: get.boolean('pc_cache', false) };
+}
+
+/** Typed reads of one store: a stored value of another type counts as missing. */
+function typed(store: KeyValueStore) {
   return {
-    numbering: flags.number ?? readBoolean('s2', true),
+    boolean: (key: string, fallback: boolean) => {
+      const v = store.get(key);
+      return typeof v === 'boolean' ? v : fallback;
+    },
+    integer: (key: string, fallback: number) => {
+      const v = store.get(key);
+      return typeof v === 'number' && Number.isInteger(v) ? v : fallback;
+    },
+    text: (key: string, fallback: string) => {
+      const v = store.get(key);
+      return typeof v === 'string' ? v : fallback;
+    },
+  };
+}
+
+/** The naming settings in force, with the flags given; `store`: the program's store by default. */
+export function namingSettings(flags: SettingFlags = {}, store: KeyValueStore = storage()): Naming {
+  const get = typed(store);
+  return {
+    numbering: flags.number ?? get.boolean('s2', true),
     // No value or an empty text counts as "mp4", as where a path is built.
-    format: (flags.format ?? readText('out', 'mp4')) || 'mp4',
-    nameTemplate: readText('name_template', ''),
-    folderTemplate: readText('folder_template', ''),
-    mediaLibrary: readBoolean('media_library', false),
+    format: (flags.format ?? get.text('out', 'mp4')) || 'mp4',
+    nameTemplate: get.text('name_template', ''),
+    folderTemplate: get.text('folder_template', ''),
+    mediaLibrary: get.boolean('media_library', false),
   };
 }
 
 /** The settings of a merge run: read from the store once, the flags given in front. */
-export function mergeSettings(flags: SettingFlags = {}): MergeSettings {
+export function mergeSettings(flags: SettingFlags = {}, store: KeyValueStore = storage()): MergeSettings {
+  const get = typed(store);
   return {
-    ...namingSettings(flags),
-    overwrite: flags.overwrite ?? readBoolean('s1', true),
-    template: flags.template ?? readTemplate(),
-    danmakuAss: readBoolean('danmaku_ass', false),
-    writeMetadata: readBoolean('write_metadata', false),
-    silentVideo: readBoolean('silent_video', false),
-    parallel: flags.parallel ?? readInteger('parallel', 1),
-    onlyNew: flags.onlyNew ?? readBoolean('only_new', false),
+    ...namingSettings(flags, store),
+    overwrite: flags.overwrite ?? get.boolean('s1', true),
+    template: flags.template ?? get.text('template', DEFAULT_TEMPLATE),
+    danmakuAss: get.boolean('danmaku_ass', false),
+    writeMetadata: get.boolean('write_metadata', false),
+    silentVideo: get.boolean('silent_video', false),
+    parallel: flags.parallel ?? get.integer('parallel', 1),
+    onlyNew: flags.onlyNew ?? get.boolean('only_new', false),
   };
 }
 

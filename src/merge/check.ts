@@ -18,7 +18,9 @@ export interface Expected {
 const KIND_NAMES: Record<string, string> = { video: '视频', audio: '音频' };
 
 function streamLength(p: Probe, kind?: string): number | undefined {
-  const lengths = p.streams.filter((s) => kind === undefined || s.type === kind).map((s) => s.duration ?? p.duration ?? 0);
+  const lengths = p.streams
+    .filter((s) => kind === undefined || s.type === kind)
+    .map((s) => s.duration ?? p.duration ?? 0);
   return lengths.length ? Math.max(...lengths) : undefined;
 }
 
@@ -27,7 +29,12 @@ function streamLength(p: Probe, kind?: string): number | undefined {
  * (the video file must hold a picture, the audio file sound), as long as the longest of them. A
  * text instead tells why the inputs leave it in doubt; the source then stays.
  */
-export async function expectedOutput(part: videoConfig, segments: string[], silent: boolean, template: string): Promise<Expected | string> {
+export async function expectedOutput(
+  part: videoConfig,
+  segments: string[],
+  silent: boolean,
+  template: string,
+): Promise<Expected | string> {
   const kinds: string[] = [];
   let length = 0;
   if (part.media_type === 2) {
@@ -56,7 +63,8 @@ export async function expectedOutput(part: videoConfig, segments: string[], sile
   }
   // The length the entry gives: inputs cut short alike would otherwise pass as whole.
   const declared = part.info.total_time_milli;
-  if (typeof declared === 'number' && Number.isFinite(declared) && declared > 0) length = Math.max(length, declared / 1000);
+  if (typeof declared === 'number' && Number.isFinite(declared) && declared > 0)
+    length = Math.max(length, declared / 1000);
   return { kinds, length };
 }
 
@@ -74,15 +82,23 @@ export async function checkOutput(output: string, expected: Expected | string): 
   for (const kind of expected.kinds) {
     const len = streamLength(p, kind);
     if (len === undefined) return `输出文件没有${KIND_NAMES[kind]}流`;
-    if (len < expected.length - 1) return `输出时长 ${len.toFixed(2)}s 短于输入 ${expected.length.toFixed(2)}s（${KIND_NAMES[kind]}流）`;
+    if (len < expected.length - 1)
+      return `输出时长 ${len.toFixed(2)}s 短于输入 ${expected.length.toFixed(2)}s（${KIND_NAMES[kind]}流）`;
   }
   const decoded = await runJob({ kind: 'decode', input: output });
-  if (decoded.code !== 0 || decoded.error.trim() !== '') return `输出文件解码出错: ${lastErrorLine(decoded.error) || `code ${decoded.code}`}`;
+  if (decoded.code !== 0 || decoded.error.trim() !== '')
+    return `输出文件解码出错: ${lastErrorLine(decoded.error) || `code ${decoded.code}`}`;
   return undefined;
 }
 
 function lastErrorLine(text: string): string {
-  return text.split(/\r?\n/).filter((l) => l.trim() !== '').pop()?.trim() ?? '';
+  return (
+    text
+      .split(/\r?\n/)
+      .filter((l) => l.trim() !== '')
+      .pop()
+      ?.trim() ?? ''
+  );
 }
 
 /**
@@ -90,7 +106,8 @@ function lastErrorLine(text: string): string {
  * says so. Where the disk is all but full, an output is probed before it counts, since a template
  * may silence ffmpeg. Gives the reason a run that exited with 0 has not written a whole file.
  */
-const WRITE_ERROR = /Error writing trailer|Error closing file|No space left on device|Disk quota exceeded|File too large/;
+const WRITE_ERROR =
+  /Error writing trailer|Error closing file|No space left on device|Disk quota exceeded|File too large/;
 
 export async function writeProblem(error: string, temp: string): Promise<string | undefined> {
   // The line that tells it; the text is searched once, not split (ffmpeg's banner comes first).

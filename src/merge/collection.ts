@@ -10,7 +10,16 @@ import { killPoint } from '../utils/kill_point.js';
 import { beginPart, combinePart, mergeOneAfterAnother } from './part.js';
 import { forget, partsFor } from './leftovers.js';
 import { writeShowFiles } from './library.js';
-import { TEMP_CLAIM, isSlotName, isWorkName, leftSlot, requestOf, slotTempDir, type MergeContext, type MergeRequest } from './plan.js';
+import {
+  TEMP_CLAIM,
+  isSlotName,
+  isWorkName,
+  leftSlot,
+  requestOf,
+  slotTempDir,
+  type MergeContext,
+  type MergeRequest,
+} from './plan.js';
 import { inPlace, type PartSource } from './source.js';
 import { placeBeside, sweepLeftovers } from './temp.js';
 
@@ -21,7 +30,12 @@ const join = (dir: string, name: string) => (dir.endsWith('/') ? dir + name : `$
  * `combine_start` first; `source` stages each part's streams. Fails only when the merge engine
  * cannot be prepared (or a staging copy fails in a mode that ends the batch for it).
  */
-export async function mergeItem(item: Item, outputDir: string, ctx: MergeContext = {}, source: PartSource = inPlace): Promise<Message> {
+export async function mergeItem(
+  item: Item,
+  outputDir: string,
+  ctx: MergeContext = {},
+  source: PartSource = inPlace,
+): Promise<Message> {
   const request = requestOf(ctx);
   item.emit('combine_start');
   if (isCollection(item)) return mergeCollection(item, outputDir, request, source);
@@ -43,7 +57,12 @@ async function mergeStaged(part: videoConfig, folder: string, ctx: MergeRequest,
  * Merges the parts that a collection presents into `temp` in the output folder, moves them into
  * the collection folder and returns the summary.
  */
-export async function mergeCollection(list: videoConfigList, outputDir: string, context: MergeContext = {}, source: PartSource = inPlace): Promise<Message> {
+export async function mergeCollection(
+  list: videoConfigList,
+  outputDir: string,
+  context: MergeContext = {},
+  source: PartSource = inPlace,
+): Promise<Message> {
   const ctx = requestOf(context);
   const tempRoot = join(outputDir, 'temp');
   const claim = join(tempRoot, TEMP_CLAIM);
@@ -89,7 +108,8 @@ export async function mergeCollection(list: videoConfigList, outputDir: string, 
     // A part that stayed in `temp` is not where its collection is: its source must not go.
     for (const part of ctx.batch ? parts : []) {
       const record = part.folder ? ctx.batch!.outputs.get(part.folder) : undefined;
-      if (record && !record.problem && dirname(record.output) === tempDir) record.problem = `未能移入视频集目录: ${record.output}`;
+      if (record && !record.problem && dirname(record.output) === tempDir)
+        record.problem = `未能移入视频集目录: ${record.output}`;
     }
     return new Message(0, `处理完成，成功:${count}`, Message.info);
   } finally {
@@ -111,7 +131,11 @@ interface CollectionFolders {
  * ended batches left there and in their slot folders) into the collection folder, and tells the
  * batch where each of its outputs went.
  */
-async function moveIntoCollection(parts: readonly videoConfig[], where: CollectionFolders, ctx: MergeRequest): Promise<void> {
+async function moveIntoCollection(
+  parts: readonly videoConfig[],
+  where: CollectionFolders,
+  ctx: MergeRequest,
+): Promise<void> {
   const { tempRoot, tempDir, collectionDir, holds } = where;
   const moved = new Map<string, string>();
   // This batch's own outputs; the record in each folder tells the parts an earlier batch left for this collection.

@@ -26,9 +26,35 @@ export function ffmpegArgs(job: FfmpegJob): string[] {
     case 'copy':
       return [...head, '-i', job.input, '-map', '0', '-c', 'copy', ...(job.options ?? []), '-y', job.output];
     case 'join':
-      return [...head, '-f', 'concat', ...(job.unsafe ? ['-safe', '0'] : []), '-i', job.list, '-c', 'copy', ...(job.options ?? []), '-y', job.output];
+      return [
+        ...head,
+        '-f',
+        'concat',
+        ...(job.unsafe ? ['-safe', '0'] : []),
+        '-i',
+        job.list,
+        '-c',
+        'copy',
+        ...(job.options ?? []),
+        '-y',
+        job.output,
+      ];
     case 'decode':
-      return [...head, '-xerror', '-skip_frame', 'nokey', '-i', job.input, '-map', '0:v?', '-map', '0:a?', '-f', 'null', '-'];
+      return [
+        ...head,
+        '-xerror',
+        '-skip_frame',
+        'nokey',
+        '-i',
+        job.input,
+        '-map',
+        '0:v?',
+        '-map',
+        '0:a?',
+        '-f',
+        'null',
+        '-',
+      ];
   }
 }
 
@@ -46,14 +72,24 @@ export function blvSegments(first: string): string[] {
   } catch {
     return [first];
   }
-  const numbers = new Set(names.map((n) => /^(\d+)\.blv$/.exec(n)).filter((m) => m !== null).map((m) => Number(m![1])));
+  const numbers = new Set(
+    names
+      .map((n) => /^(\d+)\.blv$/.exec(n))
+      .filter((m) => m !== null)
+      .map((m) => Number(m![1])),
+  );
   const out = [first];
   for (let i = 1; numbers.has(i); i++) out.push(join(dir, `${i}.blv`));
   return out;
 }
 
 /** Joins FLV segments in order with ffmpeg's concat demuxer, stream copy; `tags` are output options. */
-export async function joinSegments(segments: string[], temp: string, signal: AbortSignal | undefined, tags: string[] = []): Promise<{ code: number; error: string }> {
+export async function joinSegments(
+  segments: string[],
+  temp: string,
+  signal: AbortSignal | undefined,
+  tags: string[] = [],
+): Promise<{ code: number; error: string }> {
   const work = await mkdtemp(join(tmpdir(), 'korvane-concat-'));
   const held = trackFolder(work);
   try {

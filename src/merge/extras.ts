@@ -34,7 +34,12 @@ function textValue(v: unknown): string | undefined {
  */
 export function metadataOptions(part: videoConfig, address = false): string[] {
   const videoTitle = textValue(part.title);
-  const own = part.ep && typeof part.ep === 'object' ? textValue(part.ep.index_title) : part.page && part.page_data ? textValue(part.page_data.part) : undefined;
+  const own =
+    part.ep && typeof part.ep === 'object'
+      ? textValue(part.ep.index_title)
+      : part.page && part.page_data
+        ? textValue(part.page_data.part)
+        : undefined;
   const bvid = textValue(part.info.bvid);
   const avid = textValue(part.info.avid);
   const created = part.info.time_create_stamp;
@@ -48,7 +53,9 @@ export function metadataOptions(part: videoConfig, address = false): string[] {
     ['creation_time', stamp && !Number.isNaN(stamp.getTime()) ? stamp.toISOString() : undefined],
   ];
   // A line feed or NUL would end the value early in some muxers; tags are one line.
-  return tags.filter((t): t is [string, string] => t[1] !== undefined).flatMap(([k, v]) => ['-metadata', `${k}=${v.replace(/[\u0000-\u001f]+/g, ' ')}`]);
+  return tags
+    .filter((t): t is [string, string] => t[1] !== undefined)
+    .flatMap(([k, v]) => ['-metadata', `${k}=${v.replace(/[\u0000-\u001f]+/g, ' ')}`]);
 }
 
 /** The output's modification time becomes the download's last update (`time_update_stamp`). */

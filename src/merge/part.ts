@@ -38,10 +38,16 @@ async function remuxWithTags(video: string, temp: string, tags: string[], ctx: M
   const r = await runJob({ kind: 'copy', input: video, output: temp, options: tags }, ctx.signal);
   if (r.code === 0 && !(await writeProblem(r.error, temp))) return true;
   await rm(temp, { force: true }).catch(() => undefined);
-  log.warn('无法写入标签，改为直接拷贝:', video, r.error.split('\n').filter((l) => l.trim()).pop() ?? '');
+  log.warn(
+    '无法写入标签，改为直接拷贝:',
+    video,
+    r.error
+      .split('\n')
+      .filter((l) => l.trim())
+      .pop() ?? '',
+  );
   return false;
 }
-
 
 /**
  * Whether an ffmpeg run failed: a non-zero code, or a write error it reported while exiting 0.
@@ -88,10 +94,16 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeR
 }
 
 /** The path a part's output takes in `folder`: its save path, or the name the batch gives it. */
-function claimedPath(part: videoConfig, folder: string, ctx: MergeRequest, savePath = part.getSavePath(folder, undefined, ctx.settings)): string {
+function claimedPath(
+  part: videoConfig,
+  folder: string,
+  ctx: MergeRequest,
+  savePath = part.getSavePath(folder, undefined, ctx.settings),
+): string {
   if (!ctx.batch) return savePath;
   const claimDir = ctx.finalDir ?? folder;
-  const claimed = ctx.batch.reservedFile(part) ?? ctx.batch.claim(join(claimDir, basename(savePath)), ctx.settings.overwrite);
+  const claimed =
+    ctx.batch.reservedFile(part) ?? ctx.batch.claim(join(claimDir, basename(savePath)), ctx.settings.overwrite);
   return join(dirname(savePath), basename(claimed));
 }
 
@@ -122,10 +134,22 @@ export interface PartAhead {
  * goes on with it in its turn. Undefined for a part that merges only the usual way (then nothing
  * was taken for it).
  */
-export async function beginPart(part: videoConfig, folder: string, ctx: MergeRequest, sequence: object): Promise<PartAhead | undefined> {
-  if (part.media_type !== 2 || !ctx.batch || ctx.preview || isSilent(part, ctx.settings) || ctx.settings.writeMetadata || ctx.settings.mediaLibrary) return undefined;
+export async function beginPart(
+  part: videoConfig,
+  folder: string,
+  ctx: MergeRequest,
+  sequence: object,
+): Promise<PartAhead | undefined> {
+  if (part.media_type !== 2 || !ctx.batch || ctx.preview || isSilent(part, ctx.settings) || ctx.settings.writeMetadata || ctx.settings.mediaLibrary)
+    return undefined;
   // An engine that cannot be prepared ends the merge where the usual way reaches it.
-  if (!(await check_ffmpeg().then(() => true, () => false))) return undefined;
+  if (
+    !(await check_ffmpeg().then(
+      () => true,
+      () => false,
+    ))
+  )
+    return undefined;
   const named = part.getSavePath(folder, undefined, ctx.settings);
   try {
     mkdirSync(dirname(named), { recursive: true });
@@ -138,7 +162,12 @@ export async function beginPart(part: videoConfig, folder: string, ctx: MergeReq
   track(temp);
   let handedOver!: () => void;
   const queued = new Promise<void>((resolve) => (handedOver = resolve));
-  const run = combine(part.video_path!, part.audio_path ?? '', temp, { template: ctx.template ?? ctx.settings.template, signal: ctx.signal, sequence, onQueued: handedOver });
+  const run = combine(part.video_path!, part.audio_path ?? '', temp, {
+    template: ctx.template ?? ctx.settings.template,
+    signal: ctx.signal,
+    sequence,
+    onQueued: handedOver,
+  });
   // The next part is handed over only after this one: the runs start in the parts' order.
   const settled = run.then(
     () => undefined,
@@ -177,7 +206,6 @@ export async function mergeOneAfterAnother<T>(
   }
 }
 
-
 /** Gives up a part begun ahead that will not be taken in: its output is removed once its run ends. */
 export async function dropAhead(ahead: PartAhead): Promise<void> {
   await ahead.run.catch(() => undefined);
@@ -187,7 +215,14 @@ export async function dropAhead(ahead: PartAhead): Promise<void> {
 /** Goes on with a part begun ahead, as combineFile goes on with a part: `combine_start` first. */
 export async function combineAhead(ahead: PartAhead): Promise<Message> {
   ahead.part.emit('combine_start');
-  return completePart(ahead.part, ahead.savePath, ahead.temp, ahead.ctx, { segments: [], silent: false, tags: [] }, ahead.run);
+  return completePart(
+    ahead.part,
+    ahead.savePath,
+    ahead.temp,
+    ahead.ctx,
+    { segments: [], silent: false, tags: [] },
+    ahead.run,
+  );
 }
 
 /**
@@ -213,7 +248,12 @@ async function completePart(
         r = await runJob({ kind: 'copy', input: video, output: temp, options: tags }, ctx.signal);
       } else {
         log.info(['开始合并视频:', video, part.audio_path, `至:${savePath}`].join('\n'));
-        r = await (ahead ?? combine(video, part.audio_path ?? '', temp, { template: ctx.template ?? ctx.settings.template, signal: ctx.signal, outputOptions: tags }));
+        r = await (ahead ??
+          combine(video, part.audio_path ?? '', temp, {
+            template: ctx.template ?? ctx.settings.template,
+            signal: ctx.signal,
+            outputOptions: tags,
+          }));
       }
       if (await runFailed(r, temp)) return failed();
     } else {
@@ -255,7 +295,13 @@ async function completePart(
   if (!ctx.preview && ctx.settings.danmakuAss) await writeSubtitle(part, savePath, ctx);
   if (ctx.batch && part.folder) {
     const st = statSync(savePath, { throwIfNoEntry: false });
-    const record: OutputRecord = { output: savePath, identity: st ? `${st.dev}:${st.ino}` : undefined, size: st?.size, mtimeMs: st?.mtimeMs, sources: sourceFiles(part) };
+    const record: OutputRecord = {
+      output: savePath,
+      identity: st ? `${st.dev}:${st.ino}` : undefined,
+      size: st?.size,
+      mtimeMs: st?.mtimeMs,
+      sources: sourceFiles(part),
+    };
     if (ctx.batch.verify) {
       try {
         // The inputs are read now (in protected storage their staging copies go after the merge);
@@ -271,4 +317,3 @@ async function completePart(
   killPoint('part-done');
   return succeeded();
 }
-

@@ -54,7 +54,10 @@ export class MergeBatch {
     const file = (part: videoConfig, dir: string) => {
       // Parts that are not merged take no name (see combinePart).
       if (part.folder && (part.media_type === 1 || part.media_type === 2)) {
-        this.reservedFiles.set(part.folder, this.claim(join(dir, basename(part.getSavePath(dir, undefined, settings))), settings.overwrite));
+        this.reservedFiles.set(
+          part.folder,
+          this.claim(join(dir, basename(part.getSavePath(dir, undefined, settings))), settings.overwrite),
+        );
       }
     };
     for (const item of items) {
@@ -87,7 +90,12 @@ export class MergeBatch {
       this.claimed.add(path);
       return path;
     }
-    return this.numbered(path, (candidate) => !this.claimed.has(candidate) && !this.folders.has(candidate) && (overwrite || !existsSync(candidate)), this.claimed);
+    return this.numbered(
+      path,
+      (candidate) =>
+        !this.claimed.has(candidate) && !this.folders.has(candidate) && (overwrite || !existsSync(candidate)),
+      this.claimed,
+    );
   }
 
   /**

@@ -22,12 +22,15 @@ export function isClaimName(name: string, claim: string): boolean {
 export function takeClaim(file: string): boolean {
   const dir = dirname(file);
   const name = basename(file);
-  const mine = `${file}.${process.pid}.${Math.floor(Math.random() * 2 ** 32).toString(16).padStart(8, '0')}`;
+  const mine = `${file}.${process.pid}.${Math.floor(Math.random() * 2 ** 32)
+    .toString(16)
+    .padStart(8, '0')}`;
   try {
     mkdirSync(dir, { recursive: true });
     for (const other of readdirSync(dir)) {
       const m = CLAIM_HELPER.exec(other);
-      if (m?.[1] === name && Number(m[2]) !== process.pid && !processRuns(Number(m[2]))) rmSync(join(dir, other), { force: true });
+      if (m?.[1] === name && Number(m[2]) !== process.pid && !processRuns(Number(m[2])))
+        rmSync(join(dir, other), { force: true });
     }
     writeFileSync(mine, String(process.pid), { flag: 'wx' });
   } catch {

@@ -2,18 +2,10 @@
 // rights and (files only) size, in the order the file system lists them.
 import { constants, promises as fsp, type Stats } from 'node:fs';
 import { isAbsolute } from 'node:path';
+import type { FolderEntry } from '../bridge/messages.js';
 import { log } from '../platform/runtime.js';
 
-export interface FolderEntry {
-  name: string;
-  path: string;
-  isFile: boolean;
-  isDir: boolean;
-  readable: boolean;
-  writable: boolean;
-  /** Bytes; files only. */
-  size?: number;
-}
+export type { FolderEntry } from '../bridge/messages.js';
 
 async function may(path: string, mode: number): Promise<boolean> {
   try {

@@ -1,20 +1,14 @@
 // The plain-data record of a listed item (what crosses the page bridge and `korvane list --json`),
 // and the stable key that selects an item across loads.
-import { isCollection, type Item, type VideoInfo, type videoConfig } from '../ben.js';
+import type { ItemInfos, ItemPayload } from '../bridge/messages.js';
+import { isCollection, type Item, type videoConfig } from '../ben.js';
 
-export interface ItemPayload {
-  id: string;
-  title: string;
-  size_info: string;
-  done: boolean;
-  size?: number;
-  subVidoConfig_list?: ItemPayload[];
-  infos?: VideoInfo;
-}
+export type { ItemPayload } from '../bridge/messages.js';
 
 /**
  * The payload of an item under its id; a collection carries its parts as "<id>-<j>". `infos` is
- * the item's own record: a payload is serialised before it leaves, never changed in place.
+ * the item's own record: a payload is serialised before it leaves, never changed in place. Its
+ * values are those of `entry.json` as read; the page checks what it shows.
  */
 export function itemPayload(item: Item, id: string): ItemPayload {
   if (isCollection(item)) {
@@ -26,7 +20,7 @@ export function itemPayload(item: Item, id: string): ItemPayload {
       subVidoConfig_list: item.subVidoConfig_list.map((part, j) => itemPayload(part, `${id}-${j}`)),
     };
   }
-  return { id, title: item.getFilename(), size_info: item.size_info, done: item.done, size: item.size, infos: item.info };
+  return { id, title: item.getFilename(), size_info: item.size_info, done: item.done, size: item.size, infos: item.info as ItemInfos };
 }
 
 /** The last two names of a part folder's path: the video folder and the part folder. */

@@ -50,7 +50,11 @@ export function abandonedIn(folder: string, names: readonly string[]): string[] 
   const open = openFiles();
   return names
     .map((name) => join(real, name))
-    .filter((path) => (open ? !open.has(path) : Date.now() - (statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Date.now()) >= ABANDONED_MS));
+    .filter((path) =>
+      open
+        ? !open.has(path)
+        : Date.now() - (statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Date.now()) >= ABANDONED_MS,
+    );
 }
 
 /** Whether a process of this id runs (one of another user's counts too). */

@@ -1,11 +1,22 @@
 // The host's dispatcher of page messages: every incoming message becomes one task on the message
-// worker, run one at a time in arrival order. Also the message catalogue in both directions, with
-// the argument checks that keep a malformed message from reaching a handler.
+// worker, run one at a time in arrival order, after the argument checks that keep a malformed
+// message from reaching a handler.
 import { log } from '../platform/runtime.js';
 import type { Bridge } from '../platform/types/index.js';
 import { createWorker, type Worker } from '../utils/thread_util.js';
-import type { ItemPayload } from '../utils/payload.js';
-import type { FolderEntry } from '../utils/file_util.js';
+import type { HostToPage, PageToHost, SelectionEntry } from '../bridge/messages.js';
+
+export type {
+  ExtraSetting,
+  FolderListing,
+  HostToPage,
+  MessageRecord,
+  PageToHost,
+  PreviewRecord,
+  SelectionEntry,
+  SettingsRecord,
+  ThumbnailRecord,
+} from '../bridge/messages.js';
 
 /** The message worker: every page message runs here, and the preview copies. */
 export const messageWorker: Worker = createWorker('message');
@@ -87,82 +98,8 @@ export function shortText(value: unknown, max = 120): string {
 }
 
 // ---- The catalogue ------------------------------------------------------------------------------
-
-export interface SelectionEntry {
-  id: string;
-  done: boolean;
-}
-
-/** A setting beyond the four merge settings, which the settings page shows by its label. */
-export interface ExtraSetting {
-  key: string;
-  type: 'boolean' | 'text' | 'integer';
-  label: string;
-  /** Shown in an empty text input. */
-  hint?: string;
-}
-
-export interface SettingsRecord {
-  s1: boolean;
-  s2: boolean;
-  out_format: string;
-  template: string;
-  sourceDir: string;
-  outputDir: string;
-  /** The further settings in their order; each one's value travels under its key. */
-  extra_settings: ExtraSetting[];
-  [key: string]: unknown;
-}
-
-export interface FolderListing {
-  path: string;
-  data: FolderEntry[];
-}
-
-export interface ThumbnailRecord {
-  id: string;
-  path: string;
-  protocol: 'data:image/jpeg;base64,';
-}
-
-export interface PreviewRecord {
-  video_path: string;
-}
-
-export interface MessageRecord {
-  code: number;
-  msg: string;
-  color: string;
-}
-
-/** Messages from the page to the host, with their arguments. */
-export interface PageToHost {
-  init: [];
-  setting_update: [changes: Record<string, unknown>];
-  refresh: [folder: string];
-  combine: [entries: SelectionEntry[], outputDir: string, deleteFlag: boolean];
-  copy: [text: string];
-  delete: [id: string];
-  request_preview: [id: string];
-  request_thumbnail: [request: { id: string }];
-  open_folder: [path: string];
-  open_log: [];
-  download_ffmpeg: [];
-  exit: [];
-}
-
-/** Messages from the host to the page, with their arguments. */
-export interface HostToPage {
-  setting: [settings: SettingsRecord];
-  常用目录: [folders: Record<string, string>];
-  'data-update': [list: ItemPayload[]];
-  delete: [id: string, outcome: true];
-  combine_start: [id: string];
-  combine_finish: [id: string, message: MessageRecord];
-  preview: [id: string, record: PreviewRecord];
-  update_dir: [listing: FolderListing];
-  set_thumbnail: [record: ThumbnailRecord];
-}
+// The messages and their records are typed once, in the bridge module that the page imports too;
+// here are the checks of what actually arrives.
 
 type Check = (value: unknown) => boolean;
 

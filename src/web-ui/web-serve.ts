@@ -28,7 +28,8 @@ import { processRuns } from '../configRead.js';
 import { BUSY, sharedWorker } from '../utils/thread_util.js';
 import { itemPayload, type ItemPayload } from '../utils/payload.js';
 import { getFolderInfo } from '../utils/file_util.js';
-import { createPipeline, shortText, type HostToPage, type MessageRecord, type Pipeline, type SelectionEntry, type SettingsRecord } from './pipeline.js';
+import type { HostToPage, MessageRecord, SelectionEntry, SettingsRecord } from '../bridge/messages.js';
+import { createPipeline, shortText, type Pipeline } from './pipeline.js';
 import { bindMyWebChromeClient, type FullScreenSupport } from './WebChromeClient.js';
 
 /** The picture of a thumbnail: JPEG bytes, released by whoever asked for it. */
@@ -182,6 +183,8 @@ function safePlaces(): Array<{ title: string; content: string }> {
 // ---- The host -----------------------------------------------------------------------------------
 
 export interface WebServeOptions {
+  /** The platform the host works on; the program's own by default. */
+  platform?: Platform;
   /** The cache service; the program's own by default. */
   service?: CacheService;
   /** The page bootstrap; `web-ui/hookFile/main.js` in the program's folder by default. */
@@ -199,6 +202,7 @@ export class WebServe implements Disposable {
   currentList: Item[] = [];
 
   private readonly service: CacheService;
+  private readonly platform: Platform;
   private readonly bootstrapPath: string;
   private readonly preview: string;
   /** Items whose deletion is under way. */
@@ -222,7 +226,7 @@ export class WebServe implements Disposable {
     readonly webview: WebViewHost,
     options: WebServeOptions = {},
   ) {
-    const p = platform();
+    const p = (this.platform = options.platform ?? platform());
     this.service = options.service ?? (mainServe as unknown as CacheService);
     this.bootstrapPath = options.bootstrapPath ?? join(p.paths.programDir, 'web-ui', 'hookFile', 'main.js');
     this.preview = preparePreviewFolder(p);
@@ -356,6 +360,7 @@ export class WebServe implements Disposable {
     return payloads;
   }
 
+  /** Takes what arrived as unchecked: every field is checked before it is stored. */
   private onSettingUpdate(changes: Record<string, unknown>): void {
     log.verbose(`更新配置: ${shortText(inspect(changes, { depth: 2, breakLength: Infinity, maxArrayLength: 20, maxStringLength: 200 }), 2000)}`);
     let folders = false;
@@ -390,7 +395,7 @@ export class WebServe implements Disposable {
       if (problem) {
         // Refused as a whole: the page shows the text, the store keeps the last good value.
         log.error(`设置值错误: ${key} ${problem}`);
-        platform().dialogs.toast(problem);
+        this.platform.dialogs.toast(problem);
         continue;
       }
       storage().put(storeKey, value as boolean | string | number);
@@ -408,7 +413,7 @@ export class WebServe implements Disposable {
     });
     const list = [...this.currentList];
     this.service.combineBilibiliCache(list, outputDir, deleteFlag).then(
-      () => platform().dialogs.toast('处理完成'),
+      () => this.platform.dialogs.toast('处理完成'),
       (err: unknown) => {
         // A refusal is not logged by the worker that refused; every other failure already was.
         if (errorText(err) === BUSY) log.error(BUSY);
@@ -465,7 +470,7 @@ export class WebServe implements Disposable {
 
   private async onOpenFolder(path: string): Promise<void> {
     // The listing is awaited here so that answers keep the order of the requests.
-    const data = await getFolderInfo(platform().paths.startFolder(path));
+    const data = await getFolderInfo(this.platform.paths.startFolder(path));
     this.send('update_dir', { path, data });
   }
 
@@ -613,7 +618,7 @@ export class WebServe implements Disposable {
       this.leave();
       return;
     }
-    platform().dialogs.toast('在按一次退出');
+    this.platform.dialogs.toast('在按一次退出');
     this.exitFlag = true;
     this.exitTimer = setTimeout(() => {
       this.exitFlag = false;
@@ -624,16 +629,16 @@ export class WebServe implements Disposable {
   /** Closes the screen; while a merge batch runs, only after the user confirms. */
   private leave(): void {
     if (mainServe.combineWorker.size === 0) {
-      platform().app.closeScreen();
+      this.platform.app.closeScreen();
       return;
     }
     if (this.askingExit) return;
     this.askingExit = true;
-    platform()
-      .dialogs.confirm('退出', '正在合并视频，确定要退出吗？')
+    this.platform.dialogs
+      .confirm('退出', '正在合并视频，确定要退出吗？')
       .then(
         (yes) => {
-          if (yes) platform().app.closeScreen();
+          if (yes) this.platform.app.closeScreen();
         },
         (err: unknown) => log.error(errorText(err)),
       )
@@ -653,7 +658,7 @@ export class WebServe implements Disposable {
 
 /** Builds the web interface over the platform's web view and shows the page. */
 export async function init(options: WebServeOptions = {}): Promise<WebServe> {
-  const webview = platform().webview;
+  const webview = (options.platform ?? platform()).webview;
   if (!webview) throw new Error('没有可用的网页视图');
   const host = new WebServe(webview, options);
   await host.show();

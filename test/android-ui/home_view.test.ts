@@ -6,7 +6,6 @@ import { HomeView, START_TITLE } from '../../src/android-ui/home_view.js';
 import { DELETE_TEXT, DELETE_TITLE } from '../../src/android-ui/AdapterRecycler.js';
 import { STORE_NAME, commonFolders } from '../../src/config/my_storage.js';
 import { isCollection, type Item } from '../../src/ben.js';
-import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import type { CardView, ImageView, LayoutView, ScrollView, TextView, ToggleView, View } from '../../src/platform/types/index.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, streams } from '../fixtures/streams.js';
@@ -22,7 +21,6 @@ beforeAll(() => {
 beforeEach(() => {
   env = headlessScreen();
   process.env.KORVANE_FFMPEG = 'builtin';
-  resetEngine();
   shareRuntime(env.p.paths.filesDir);
 });
 afterEach(async () => {
@@ -397,5 +395,28 @@ describe('rows and the part list', () => {
     await until(() => env.screen.toasts.includes('数据为空'), '数据为空');
     await until(() => home.todoList.children[0]?.id === 'holder', 'the holder');
     expect(rowsOf(home.todoList)).toEqual([]);
+  });
+});
+
+describe('a home screen handed a service', () => {
+  it('loads through that service, not the program’s own', async () => {
+    const { createCacheService, getCurrentMode } = await import('../../src/main-serve.js');
+    const svc = createCacheService(env.p);
+    try {
+      const cache = cacheAt(join(env.storage, 'handed'));
+      cache.single('av1', { title: '递来的' }, media);
+      const home = new HomeView(undefined, svc);
+      env.screen.setRoot(home.view);
+      // The first load (of the stored folder, which is not there) runs on that service's worker.
+      await until(() => env.p.recorded.logs.some((l) => l.level === 'error' && l.text === '目录不存在'), 'the failed first load');
+      await svc.sharedWorker.onIdle();
+      home.load(cache.base);
+      const [row] = await loaded(home, 1);
+      expect(titleOf(row)).toBe('递来的');
+      expect([svc.getCurrentMode()?.name, getCurrentMode()]).toEqual(['direct', undefined]);
+      await svc.sharedWorker.onIdle();
+    } finally {
+      svc.dispose();
+    }
   });
 });

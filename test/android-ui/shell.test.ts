@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { init, FEEDBACK_EMAIL, PLUGIN_PAGE } from '../../src/android-ui/index.js';
 import { EXIT_WINDOW_MS } from '../../src/android-ui/android-ui.js';
 import type { DrawerView, ListView, ToolbarView } from '../../src/platform/types/index.js';
+import { join } from 'node:path';
+import { createHeadlessPlatform, headlessPaths } from '../../src/platform/headless/index.js';
 import { headlessScreen, type Env } from '../helpers/screen.js';
 
 let env: Env;
@@ -61,6 +63,23 @@ describe('native shell', () => {
     vi.advanceTimersByTime(EXIT_WINDOW_MS - 1);
     env.screen.back();
     expect(env.p.recorded.screenClosed).toBe(1);
+  });
+
+  it('works with the platform handed in: 退出 closes that platform\'s screen, not the program\'s', () => {
+    const other = createHeadlessPlatform(headlessPaths(join(env.home, 'other')));
+    const shell = init(env.screen, { platform: other });
+    const menu = env.screen.find<ListView<{ title: string }>>('menu');
+    menu.click(menu.data.findIndex((e) => e.title === '退出'));
+    expect([other.recorded.screenClosed, env.p.recorded.screenClosed]).toEqual([1, 0]);
+    shell.dispose();
+  });
+
+  it('once disposed, holds the back key no more: a press neither toasts nor ends the app', () => {
+    const { shell, exitToasts } = start();
+    shell.dispose();
+    env.screen.back();
+    env.screen.back();
+    expect([exitToasts(), env.p.recorded.screenClosed]).toEqual([0, 0]);
   });
 
   it('only closes an open drawer, and two presses more than 2000 ms apart never end the app', () => {

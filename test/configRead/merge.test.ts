@@ -8,7 +8,6 @@ import { combineFile, delete_video, getThumbnails, load } from '../../src/config
 import { MergeBatch } from '../../src/merge/plan.js';
 import { isTempName, tempPathFor } from '../../src/merge/temp.js';
 import { DEFAULT_TEMPLATE, storage } from '../../src/config/my_storage.js';
-import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { recordPart } from '../../src/merge/leftovers.js';
 import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
 import { blvMedia, dashMedia, probeFile, streamTypes, streams } from '../fixtures/streams.js';
@@ -222,7 +221,6 @@ describe('collections', () => {
 
   it('an engine that cannot be prepared ends the collection: no part merged, nothing moved', async () => {
     process.env.KORVANE_FFMPEG = '/nonexistent/ffmpeg';
-    resetEngine();
     const f = fixture();
     f.collection('av23', '无引擎', ['a', 'b'], dashMedia(set));
     const list = items(f).get('av23') as videoConfigList;

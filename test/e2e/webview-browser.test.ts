@@ -105,6 +105,24 @@ describe.skipIf(!present)('the web view in Chromium', () => {
     expect(logLines(env.p, 'log')).toContain('web-log: 你好 {"a":1}');
   });
 
+  it("keeps its own names out of the page's globals: a host script declaring the same names breaks nothing", async () => {
+    const got: unknown[] = [];
+    env.webview.bridge.handle('ping', (_n, n) => void got.push(n));
+    await page.goto(env.webview.address);
+    await received('data-update');
+    // A plain script of the host, with globals named like the web view's own pieces.
+    env.webview.evaluate('var wv = 0, ws = null; function send() {} function report() {} function connect() {} function end() {} function toast() {} window.hostScriptRan = true;');
+    await page.waitForFunction(() => (window as any).hostScriptRan === true);
+    expect(await page.evaluate(() => Object.keys(window).filter((k) => k.startsWith('__korvane')))).toEqual(['__korvaneWebView']);
+    await page.evaluate(() => {
+      console.log('脚本之后');
+      (window as any).korvaneBridge.invoke('ping', 'after');
+    });
+    await eventually(() => got.includes('after') && logLines(env.p, 'log').includes('web-log: 脚本之后'), 'the message and the log line');
+    env.webview.dialogs.toast('仍可提示');
+    await page.waitForSelector('[data-korvane-toast]:has-text("仍可提示")');
+  });
+
   it('two browser back presses close the screen; the first shows the toast and keeps the page', async () => {
     await page.goto(env.webview.address);
     await received('data-update');

@@ -199,12 +199,14 @@ describe('after a SIGKILL of Korvane, the next start ends the ffmpeg it left', (
     const env = { ...c.home.env, KORVANE_FFMPEG: STANDIN, REAL_FFMPEG: programs().ffmpeg, STANDIN_SLEEP: sleep, STANDIN_EXIT: '1' };
     const run = startKorvane(merge(c, 'ffmpeg -an -i %video% -vn -i %audio% -c copy -y %output%'), env);
     await until(() => writersIn(c.out, run.child.pid).length > 0, 'the plug-in to start');
+    // Killed only once the script has written its error output and sleeps: a write to the pipe
+    // of a Korvane that is gone would end it before the next start could.
+    await until(() => sleeping().length > 0, 'the script to sleep');
     run.child.kill('SIGKILL');
     await run.done;
     expect(writersIn(c.out).length).toBeGreaterThan(0);
     const empty = mkdtempSync(join(tmpdir(), 'korvane-empty-'));
     cleanups.push(() => removeAll(empty));
-    await until(() => sleeping().length > 0, 'the script to sleep');
     const next = await runKorvane(['merge', empty, '-o', empty, '--json'], c.home.env);
     expect(next.stderr).toContain('已结束上次中断时残留的ffmpeg进程: 1');
     await noWritersIn(c.out);

@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHeadlessPlatform, headlessPaths, type HeadlessPlatform } from '../../src/platform/headless/index.js';
 import { usePlatform } from '../../src/platform/runtime.js';
-import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { ensureArchive, programs } from '../fixtures/streams.js';
 
 export interface TestHome {
@@ -75,9 +74,17 @@ export function testHome(name = 'home', options: { sharedRuntime?: boolean } = {
   mkdirSync(home, { recursive: true });
   const p = createHeadlessPlatform(headlessPaths(home));
   usePlatform(p);
-  resetEngine();
   if (options.sharedRuntime) shareRuntime(p.paths.filesDir);
   return { p, home, cleanup: () => rmSync(base, { recursive: true, force: true }) };
+}
+
+/**
+ * A platform of its own for the next test over the same home (the shared runtime stays): no
+ * records, settings or engine choice carried over from the test before. It becomes `env.p`.
+ */
+export function renewPlatform(env: TestHome): HeadlessPlatform {
+  env.p = usePlatform(createHeadlessPlatform(headlessPaths(env.home))) as HeadlessPlatform;
+  return env.p;
 }
 
 export function logs(p: HeadlessPlatform, level?: string): string[] {
@@ -139,8 +146,8 @@ const ROOT = join(import.meta.dirname, '..', '..');
 export const BUILD = join(ROOT, 'build');
 
 /**
- * The set-up of a merge suite: a home with the shared runtime, records and settings cleared
- * before each test, the engine chosen afresh, fixtures removed at the end.
+ * The set-up of a merge suite: a home with the shared runtime, and for each test a platform of
+ * its own over it (no records, settings or engine choice carried over), fixtures removed at the end.
  */
 export function mergeSuite(): { env: TestHome; fixture(): CacheFixture; outDir(): string } {
   const env = testHome('home', { sharedRuntime: true });
@@ -152,10 +159,8 @@ export function mergeSuite(): { env: TestHome; fixture(): CacheFixture; outDir()
     env.cleanup();
   });
   beforeEach(() => {
-    clearRecords(env.p);
-    env.p.stores.get('ulbe-setting')?.data.clear();
     process.env.KORVANE_FFMPEG = 'builtin';
-    resetEngine();
+    renewPlatform(env);
   });
   return {
     env,

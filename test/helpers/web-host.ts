@@ -8,7 +8,6 @@ import { WebSocket } from 'ws';
 import { createHeadlessPlatform, headlessPaths, type HeadlessPlatform } from '../../src/platform/headless/index.js';
 import { usePlatform } from '../../src/platform/runtime.js';
 import { startNodeWebView, type NodeWebView, type NodeWebViewOptions } from '../../src/platform/node/webview/index.js';
-import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { programs } from '../fixtures/streams.js';
 import { shareRuntime } from './home.js';
 
@@ -40,7 +39,6 @@ export async function setup(options: SetupOptions = {}): Promise<Env> {
     programs();
     process.env.KORVANE_FFMPEG = 'builtin';
     shareRuntime(p.paths.filesDir);
-    resetEngine();
   }
   const opened: string[] = [];
   const clipboard: string[] = [];

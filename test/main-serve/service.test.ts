@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { Message, isCollection, type Item, type videoConfig, type videoConfigList } from '../../src/ben.js';
-import { mergeSettings, storage } from '../../src/config/my_storage.js';
+import { STORE_NAME, mergeSettings, storage } from '../../src/config/my_storage.js';
+import { createHeadlessPlatform, headlessPaths } from '../../src/platform/headless/index.js';
 import { NOTICE_LINES, createCacheService, type CacheService, type Picture } from '../../src/main-serve.js';
 import { BUSY } from '../../src/utils/thread_util.js';
-import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
 import { dashMedia, streamTypes, streams } from '../fixtures/streams.js';
 import { logs, mergeSuite } from '../helpers/home.js';
@@ -188,7 +188,6 @@ describe('a batch', () => {
 
   it('an engine that cannot be prepared ends the batch: start but no finish, nothing after, rejected and logged', async () => {
     process.env.KORVANE_FFMPEG = '/nonexistent/ffmpeg';
-    resetEngine();
     const f = fixture();
     const a = f.single('av50', { title: '先' }, media);
     f.single('av51', { title: '后' }, media);
@@ -406,6 +405,25 @@ describe('a service of its own', () => {
       expect(env.p.recorded.alerts).toEqual([]);
     } finally {
       other.dispose();
+    }
+  });
+});
+
+describe('a service over a platform of its own', () => {
+  it('reads the settings of its own platform, not the program\'s', async () => {
+    storage().put('out', 'mp4');
+    const other = createHeadlessPlatform(headlessPaths(join(env.home, 'other')));
+    other.store(STORE_NAME).put('out', 'mkv');
+    const own = createCacheService(other);
+    try {
+      const f = fixture();
+      f.single('av86', { title: '别处的' }, media);
+      const out = outDir();
+      await own.combineBilibiliCache(await own.loadBilibiliCache(f.base), out, false);
+      await own.combineWorker.onIdle();
+      expect(readdirSync(out)).toEqual(['别处的.mkv']);
+    } finally {
+      own.dispose();
     }
   });
 });

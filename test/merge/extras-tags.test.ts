@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storage } from '../../src/config/my_storage.js';
 import * as configRead from '../../src/configRead.js';
 import * as service from '../../src/main-serve.js';
-import { check_ffmpeg, resetEngine } from '../../src/utils/ffmpegUtil.js';
+import { check_ffmpeg } from '../../src/utils/ffmpegUtil.js';
 import { dateOf } from '../../src/utils/name_template.js';
 import { CacheFixture, episodeEntry, uploadEntry } from '../fixtures/cache.js';
 import { FFMPEG, blvMedia, dashMedia, programs, streams } from '../fixtures/streams.js';
@@ -43,7 +43,6 @@ describe.each([
   beforeEach(async () => {
     t = testHome('home', { sharedRuntime: true });
     process.env.KORVANE_FFMPEG = engine;
-    resetEngine();
     expect((await check_ffmpeg()).kind).toBe(engine === 'builtin' ? 'builtin' : 'plugin');
     f = new CacheFixture(join(t.home, 'cache'));
     out = join(t.home, 'out');
@@ -52,7 +51,6 @@ describe.each([
   afterEach(async () => {
     await service.combineWorker.onIdle();
     process.env.KORVANE_FFMPEG = 'builtin';
-    resetEngine();
     t.cleanup();
   });
 

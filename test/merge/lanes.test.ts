@@ -10,12 +10,11 @@ import { basename, dirname, join, relative } from 'node:path';
 import { Message, isCollection, type Item } from '../../src/ben.js';
 import { DEFAULT_TEMPLATE, storage } from '../../src/config/my_storage.js';
 import { combineBilibiliCache, combineWorker, loadBilibiliCache } from '../../src/main-serve.js';
-import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { isTempName } from '../../src/merge/temp.js';
 import { recordPart } from '../../src/merge/leftovers.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { blvMedia, dashMedia, streamTypes, streams } from '../fixtures/streams.js';
-import { clearRecords, testHome } from '../helpers/home.js';
+import { renewPlatform, testHome } from '../helpers/home.js';
 
 const env = testHome('home', { sharedRuntime: true });
 const set = streams();
@@ -26,10 +25,8 @@ afterAll(() => {
   env.cleanup();
 });
 beforeEach(() => {
-  clearRecords(env.p);
-  env.p.stores.get('ulbe-setting')?.data.clear();
   process.env.KORVANE_FFMPEG = 'builtin';
-  resetEngine();
+  renewPlatform(env);
 });
 
 function tempFolder(prefix: string): string {
@@ -293,7 +290,6 @@ describe('several items at once', () => {
     const seen = record(items);
     storage().put('parallel', 2);
     process.env.KORVANE_FFMPEG = join(out, 'no-such-ffmpeg');
-    resetEngine();
     await expect(combineBilibiliCache([...items.values()], out, true)).rejects.toThrow(/ffmpeg插件无法运行/);
     await combineWorker.onIdle();
     const started = seen.filter((e) => /^av\d+ combine_start$/.test(e));

@@ -18,11 +18,10 @@ import {
   loadBilibiliCache,
 } from '../../src/main-serve.js';
 import * as pcmode from '../../src/pcmode.js';
-import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { partKey, videoKey } from '../../src/utils/payload.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, probeFile, streamTypes } from '../fixtures/streams.js';
-import { clearRecords, logs, testHome } from '../helpers/home.js';
+import { clearRecords, logs, renewPlatform, testHome } from '../helpers/home.js';
 import { DesktopCache, snapshot, videoInfo } from './fixture.js';
 
 const env = testHome('home', { sharedRuntime: true });
@@ -32,11 +31,9 @@ afterAll(() => {
   env.cleanup();
 });
 beforeEach(() => {
-  clearRecords(env.p);
-  env.p.stores.get('ulbe-setting')?.data.clear();
-  storage().put('pc_cache', true);
   process.env.KORVANE_FFMPEG = 'builtin';
-  resetEngine();
+  renewPlatform(env);
+  storage().put('pc_cache', true);
 });
 
 function desktop(): DesktopCache {

@@ -11,7 +11,6 @@ import * as configRead from '../../src/configRead.js';
 import { MergeBatch } from '../../src/merge/plan.js';
 import * as safmode from '../../src/safmode.js';
 import { DEFAULT_TEMPLATE } from '../../src/config/my_storage.js';
-import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
 import { blvMedia, dashMedia, streamTypes, streams, type StreamSet } from '../fixtures/streams.js';
 import { processesHolding, shareRuntime, until } from '../helpers/home.js';
@@ -30,9 +29,7 @@ beforeAll(() => {
 beforeEach(async () => {
   env = safEnv();
   process.env.KORVANE_FFMPEG = 'builtin';
-  resetEngine();
   shareRuntime(env.p.paths.filesDir);
-  safmode.resetGrant();
   cache = new CacheFixture(env.local(BILI));
   env.docs.persisted = [grant(TREE_APP_DATA)];
   await safmode.isGrant(BILI);

@@ -19,7 +19,6 @@ let cache: CacheFixture;
 
 beforeEach(() => {
   env = safEnv();
-  safmode.resetGrant();
   cache = new CacheFixture(env.local(BILI));
 });
 afterEach(() => env.cleanup());

@@ -6,6 +6,7 @@ import { printable } from '../../platform/node/printable.js';
 import { platform } from '../../platform/runtime.js';
 import { loadWithGrant } from '../devices/grant.js';
 import { partKey, videoKey, type ItemPayload } from '../../utils/payload.js';
+import type { ItemInfos } from '../../bridge/messages.js';
 import { UserError } from '../errors.js';
 import { absolute, commandPlatform } from '../setup.js';
 import type { ListOptions } from './index.js';
@@ -48,7 +49,7 @@ function partPayload(part: videoConfig, id: string, out: string, naming: Naming,
     size_info: part.size_info,
     done: part.done,
     size: part.size,
-    infos: part.info,
+    infos: part.info as ItemInfos,
     key,
     media_type: part.media_type,
     save_path: part.getSavePath(out, title, naming),

@@ -68,7 +68,7 @@ export async function startWebHost(p: Platform, options: { port: number; open: b
   };
 
   const { init } = await import('../../web-ui/web-serve.js');
-  const host = await init();
+  const host = await init({ platform: p });
   return { webview, host, closed };
 }
 

@@ -3,47 +3,51 @@
 // scripts the host runs in the page, console messages, the host's toasts and dialogs, the back key
 // (browser back, or Escape with nothing of the page open) and full-screen reports.
 // Plain browser script, loaded by the entry document before anything else.
-(function () {
-  'use strict';
-  if (window.__korvaneWebView) return;
+'use strict';
 
-  var SOCKET_PATH = '/korvane/socket';
-  var AUTH_FRAME = 'korvane:auth';
-  var TOKEN_KEY = 'korvane_token';
-  var CLOSE_UNAUTHORISED = 1008;
-  var QUEUE_LIMIT = 20000;
-  var MAX_FRAME_BYTES = 1024 * 1024;
-  var CLOSE_REPLACED = 4000;
-  var ACK_EVERY = 64;
-  var ACK_AFTER_MS = 250;
-  var Z = 2147483000;
+// The block keeps every name below out of the page's global scope: the page and the scripts the
+// host runs in it are plain scripts too, and a global of theirs named like one of these would
+// replace it. (In strict code a function declared in a block belongs to the block.) The one
+// global this script makes is window.__korvaneWebView.
+{
+  const SOCKET_PATH = '/korvane/socket';
+  const AUTH_FRAME = 'korvane:auth';
+  const TOKEN_KEY = 'korvane_token';
+  const CLOSE_UNAUTHORISED = 1008;
+  const QUEUE_LIMIT = 20000;
+  const MAX_FRAME_BYTES = 1024 * 1024;
+  const CLOSE_REPLACED = 4000;
+  const ACK_EVERY = 64;
+  const ACK_AFTER_MS = 250;
+  const Z = 2147483000;
 
-  var pageId = Math.random().toString(36).slice(2) + Date.now().toString(36);
-  // Frames to the host not yet acknowledged by it, in order: sent again after a reconnect.
-  var outLog = [];
-  var outSeq = 0;
-  // Number of the last host frame taken, and how many were taken since the last acknowledgement.
-  var inSeq = 0;
-  var inUnacked = 0;
-  var ackTimer = null;
-  var ws = null;
-  // True once the host has said which of this page's frames it has (its welcome).
-  var ready = false;
-  var everOpened = false;
-  var ended = false;
-  var retryDelay = 0;
-  var frameListeners = [];
-  var original = {};
-
-  // The token is this tab's alone: kept here, and in the tab's session storage for a reload.
-  var token = null;
-  try {
-    token = sessionStorage.getItem(TOKEN_KEY);
-  } catch (e) {
-    token = null;
-  }
-  // Scripts the host runs in the page carry this script's nonce, which the page's policy allows.
-  var nonce = (document.currentScript && document.currentScript.nonce) || '';
+  /** What the pieces of the web view share. */
+  const wv = {
+    pageId: Math.random().toString(36).slice(2) + Date.now().toString(36),
+    // The token is this tab's alone: kept here, and in the tab's session storage for a reload.
+    token: null,
+    // Scripts the host runs in the page carry this script's nonce, which the page's policy allows.
+    nonce: '',
+    ws: null,
+    // True once the host has said which of this page's frames it has (its welcome).
+    ready: false,
+    everOpened: false,
+    ended: false,
+    retryDelay: 0,
+    // Frames to the host not yet acknowledged by it, in order: sent again after a reconnect.
+    outLog: [],
+    outSeq: 0,
+    // Number of the last host frame taken, and how many were taken since the last acknowledgement.
+    inSeq: 0,
+    inUnacked: 0,
+    ackTimer: null,
+    frameListeners: [],
+    // The host's dialogs now open, the last on top.
+    dialogs: [],
+    toastBox: null,
+    banner: null,
+    wasFull: false,
+  };
 
   // ---- The socket ---------------------------------------------------------------------------
 
@@ -53,8 +57,9 @@
   }
 
   function encode(name, args, seq) {
+    let text;
     try {
-      var text = JSON.stringify({ name: name, args: args, seq: seq });
+      text = JSON.stringify({ name: name, args: args, seq: seq });
     } catch (e) {
       report('error', '消息无法发送: ' + name + ' (' + (e && e.message) + ')');
       return null;
@@ -67,104 +72,116 @@
     return text;
   }
 
+  function socketOpen() {
+    return Boolean(wv.ws && wv.ws.readyState === 1);
+  }
+
   /** Sends one frame, or keeps it until the host is there; frames keep their order throughout. */
   function send(name, args) {
-    if (ended) return;
-    var text = encode(name, args || [], outSeq + 1);
+    if (wv.ended) return;
+    const text = encode(name, args || [], wv.outSeq + 1);
     if (text === null) return;
-    outSeq++;
-    if (outLog.length >= QUEUE_LIMIT) outLog.shift();
-    outLog.push({ seq: outSeq, text: text });
-    if (ready && ws && ws.readyState === 1) ws.send(text);
+    wv.outSeq++;
+    if (wv.outLog.length >= QUEUE_LIMIT) wv.outLog.shift();
+    wv.outLog.push({ seq: wv.outSeq, text: text });
+    if (wv.ready && socketOpen()) wv.ws.send(text);
   }
 
   /** Lets go of the frames the host has. */
   function acknowledged(seq) {
-    var i = 0;
-    while (i < outLog.length && outLog[i].seq <= seq) i++;
-    if (i) outLog.splice(0, i);
+    let i = 0;
+    while (i < wv.outLog.length && wv.outLog[i].seq <= seq) i++;
+    if (i) wv.outLog.splice(0, i);
   }
 
   function ackHost() {
-    if (ackTimer !== null) clearTimeout(ackTimer);
-    ackTimer = null;
-    inUnacked = 0;
-    if (ws && ws.readyState === 1) ws.send(JSON.stringify({ name: 'korvane:ack', args: [inSeq] }));
+    if (wv.ackTimer !== null) clearTimeout(wv.ackTimer);
+    wv.ackTimer = null;
+    wv.inUnacked = 0;
+    if (socketOpen()) wv.ws.send(JSON.stringify({ name: 'korvane:ack', args: [wv.inSeq] }));
   }
 
   function taken(seq) {
-    inSeq = seq;
-    if (++inUnacked >= ACK_EVERY) ackHost();
-    else if (ackTimer === null) ackTimer = setTimeout(ackHost, ACK_AFTER_MS);
+    wv.inSeq = seq;
+    if (++wv.inUnacked >= ACK_EVERY) ackHost();
+    else if (wv.ackTimer === null) wv.ackTimer = setTimeout(ackHost, ACK_AFTER_MS);
   }
 
   function connect() {
-    if (ended) return;
-    if (!token) {
+    if (wv.ended) return;
+    if (!wv.token) {
       end('请用 Korvane 显示的地址打开页面');
       return;
     }
-    var proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    var socket;
+    const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
+    let socket;
     try {
       socket = new WebSocket(proto + '//' + location.host + SOCKET_PATH);
     } catch (e) {
       scheduleReconnect();
       return;
     }
-    ws = socket;
-    ready = false;
+    wv.ws = socket;
+    wv.ready = false;
     socket.onopen = function () {
-      var again = everOpened;
-      everOpened = true;
-      retryDelay = 0;
-      hideBanner();
-      // The token goes first: nothing else opens the socket. Then the hello: it tells the host
-      // whether the frames it kept belong to this page, and the last of them that arrived here.
-      socket.send(JSON.stringify({ name: AUTH_FRAME, args: [token] }));
-      socket.send(JSON.stringify({ name: 'korvane:hello', args: [pageId, again, inSeq] }));
+      opened(socket);
     };
     socket.onmessage = function (ev) {
-      if (ws === socket) receive(ev.data);
+      if (wv.ws === socket) receive(ev.data);
     };
     socket.onclose = function (ev) {
-      if (ws !== socket) return;
-      ws = null;
-      ready = false;
-      if (ended) return;
-      if (ev.code === CLOSE_REPLACED) {
-        end('页面已在其他窗口中打开');
-        return;
-      }
-      if (ev.code === CLOSE_UNAUTHORISED) {
-        // A token of an earlier run: it opens nothing any more.
-        try {
-          sessionStorage.removeItem(TOKEN_KEY);
-        } catch (e) {
-          /* storage not available */
-        }
-        end('页面地址已失效，请用 Korvane 显示的地址重新打开');
-        return;
-      }
-      showBanner('与 Korvane 的连接已断开，正在重连…');
-      scheduleReconnect();
+      closed(socket, ev.code);
     };
+  }
+
+  function opened(socket) {
+    const again = wv.everOpened;
+    wv.everOpened = true;
+    wv.retryDelay = 0;
+    hideBanner();
+    // The token goes first: nothing else opens the socket. Then the hello: it tells the host
+    // whether the frames it kept belong to this page, and the last of them that arrived here.
+    socket.send(JSON.stringify({ name: AUTH_FRAME, args: [wv.token] }));
+    socket.send(JSON.stringify({ name: 'korvane:hello', args: [wv.pageId, again, wv.inSeq] }));
+  }
+
+  function closed(socket, code) {
+    if (wv.ws !== socket) return;
+    wv.ws = null;
+    wv.ready = false;
+    if (wv.ended) return;
+    if (code === CLOSE_REPLACED) {
+      end('页面已在其他窗口中打开');
+      return;
+    }
+    if (code === CLOSE_UNAUTHORISED) {
+      // A token of an earlier run: it opens nothing any more.
+      try {
+        sessionStorage.removeItem(TOKEN_KEY);
+      } catch (e) {
+        /* storage not available */
+      }
+      end('页面地址已失效，请用 Korvane 显示的地址重新打开');
+      return;
+    }
+    showBanner('与 Korvane 的连接已断开，正在重连…');
+    scheduleReconnect();
   }
 
   /** The first try comes at once, then less and less often. */
   function scheduleReconnect() {
-    setTimeout(connect, retryDelay);
-    retryDelay = retryDelay ? Math.min(retryDelay * 2, 5000) : 250;
+    setTimeout(connect, wv.retryDelay);
+    wv.retryDelay = wv.retryDelay ? Math.min(wv.retryDelay * 2, 5000) : 250;
   }
 
   function end(text) {
-    if (ended) return;
-    ended = true;
-    outLog = [];
-    if (ackTimer !== null) clearTimeout(ackTimer);
-    if (ws) {
+    if (wv.ended) return;
+    wv.ended = true;
+    wv.outLog = [];
+    if (wv.ackTimer !== null) clearTimeout(wv.ackTimer);
+    if (wv.ws) {
       try {
-        ws.close();
+        wv.ws.close();
       } catch (e) {
         /* already closing */
       }
@@ -174,7 +191,7 @@
   }
 
   function receive(data) {
-    var frame;
+    let frame;
     try {
       frame = JSON.parse(data);
     } catch (e) {
@@ -184,8 +201,8 @@
     if (frame.name === 'korvane:welcome') {
       // Everything the host did not get is sent again, in order, before anything new.
       acknowledged(Number(frame.args[0]) || 0);
-      for (var j = 0; j < outLog.length && ws && ws.readyState === 1; j++) ws.send(outLog[j].text);
-      ready = true;
+      for (let j = 0; j < wv.outLog.length && socketOpen(); j++) wv.ws.send(wv.outLog[j].text);
+      wv.ready = true;
       return;
     }
     if (frame.name === 'korvane:ack') {
@@ -198,17 +215,39 @@
     }
     if (typeof frame.seq === 'number') {
       // A frame sent again after a reconnect that had arrived before.
-      if (frame.seq <= inSeq) return;
+      if (frame.seq <= wv.inSeq) return;
       taken(frame.seq);
     }
-    for (var i = 0; i < frameListeners.length; i++) {
+    deliver(frame.name, frame.args);
+  }
+
+  // ---- The named messages of the page -------------------------------------------------------
+
+  /** Hands a message of the host to every listener of the page; one that throws stops no other. */
+  function deliver(name, args) {
+    for (let i = 0; i < wv.frameListeners.length; i++) {
       try {
-        frameListeners[i](frame.name, frame.args);
+        wv.frameListeners[i](name, args);
       } catch (e) {
         report('error', describe(e));
       }
     }
   }
+
+  /** The page's way to the host: the page bridge sends and listens through it. */
+  function installBridge() {
+    window.__korvaneWebView = {
+      pageId: wv.pageId,
+      /** Sends a named message with its arguments (copied now). */
+      send: send,
+      /** Receives every message of the host that is not meant for the web view itself. */
+      onFrame: function (fn) {
+        wv.frameListeners.push(fn);
+      },
+    };
+  }
+
+  // ---- What the host asks of the web view ---------------------------------------------------
 
   function control(name, args) {
     switch (name) {
@@ -243,8 +282,8 @@
   function run(text) {
     whenBody(function () {
       try {
-        var s = document.createElement('script');
-        s.nonce = nonce;
+        const s = document.createElement('script');
+        s.nonce = wv.nonce;
         s.textContent = text;
         document.body.appendChild(s);
         s.remove();
@@ -261,7 +300,7 @@
     if (value instanceof Error) return value.stack || value.message || String(value);
     if (value === undefined) return 'undefined';
     try {
-      var s = JSON.stringify(value);
+      const s = JSON.stringify(value);
       return s === undefined ? String(value) : s;
     } catch (e) {
       return String(value);
@@ -272,23 +311,24 @@
     send('korvane:console', [level, text]);
   }
 
-  ['log', 'info', 'warn', 'error', 'debug'].forEach(function (level) {
-    var fn = console[level];
-    original[level] = fn;
-    console[level] = function () {
-      var parts = [];
-      for (var i = 0; i < arguments.length; i++) parts.push(describe(arguments[i]));
-      report(level, parts.join(' '));
-      return fn.apply(console, arguments);
-    };
-  });
-
-  window.addEventListener('error', function (ev) {
-    if (ev.error || ev.message) report('error', (ev.error ? describe(ev.error) : ev.message) + (ev.filename ? ' (' + ev.filename + ':' + ev.lineno + ')' : ''));
-  });
-  window.addEventListener('unhandledrejection', function (ev) {
-    report('error', '未处理的异步错误: ' + describe(ev.reason));
-  });
+  /** Console messages and uncaught errors of the page go to the host's log (and still to the console). */
+  function installConsole() {
+    ['log', 'info', 'warn', 'error', 'debug'].forEach(function (level) {
+      const fn = console[level];
+      console[level] = function () {
+        const parts = [];
+        for (let i = 0; i < arguments.length; i++) parts.push(describe(arguments[i]));
+        report(level, parts.join(' '));
+        return fn.apply(console, arguments);
+      };
+    });
+    window.addEventListener('error', function (ev) {
+      if (ev.error || ev.message) report('error', (ev.error ? describe(ev.error) : ev.message) + (ev.filename ? ' (' + ev.filename + ':' + ev.lineno + ')' : ''));
+    });
+    window.addEventListener('unhandledrejection', function (ev) {
+      report('error', '未处理的异步错误: ' + describe(ev.reason));
+    });
+  }
 
   // ---- What the host shows in the page ----------------------------------------------------
 
@@ -298,37 +338,34 @@
   }
 
   function el(tag, style, text) {
-    var e = document.createElement(tag);
+    const e = document.createElement(tag);
     e.setAttribute('data-korvane', '');
     if (style) e.style.cssText = style;
     if (text !== undefined) e.textContent = text;
     return e;
   }
 
-  var toastBox = null;
   function toast(text) {
     whenBody(function () {
-      if (!toastBox || !toastBox.isConnected) {
-        toastBox = el('div', 'position:fixed;left:50%;bottom:48px;transform:translateX(-50%);z-index:' + (Z + 2) + ';display:flex;flex-direction:column;align-items:center;gap:8px;pointer-events:none');
-        toastBox.setAttribute('data-korvane-toasts', '');
-        document.body.appendChild(toastBox);
+      if (!wv.toastBox || !wv.toastBox.isConnected) {
+        wv.toastBox = el('div', 'position:fixed;left:50%;bottom:48px;transform:translateX(-50%);z-index:' + (Z + 2) + ';display:flex;flex-direction:column;align-items:center;gap:8px;pointer-events:none');
+        wv.toastBox.setAttribute('data-korvane-toasts', '');
+        document.body.appendChild(wv.toastBox);
       }
-      var t = el('div', 'background:rgba(32,32,32,.9);color:#fff;padding:8px 16px;border-radius:18px;font:14px/1.4 system-ui,sans-serif;max-width:80vw;white-space:pre-wrap', text);
+      const t = el('div', 'background:rgba(32,32,32,.9);color:#fff;padding:8px 16px;border-radius:18px;font:14px/1.4 system-ui,sans-serif;max-width:80vw;white-space:pre-wrap', text);
       t.setAttribute('data-korvane-toast', '');
       t.setAttribute('role', 'status');
-      toastBox.appendChild(t);
+      wv.toastBox.appendChild(t);
       setTimeout(function () {
         t.remove();
       }, 2000);
     });
   }
 
-  var dialogs = [];
-
   function box(title) {
-    var overlay = el('div', 'position:fixed;inset:0;background:rgba(0,0,0,.4);z-index:' + (Z + 1) + ';display:flex;align-items:center;justify-content:center');
+    const overlay = el('div', 'position:fixed;inset:0;background:rgba(0,0,0,.4);z-index:' + (Z + 1) + ';display:flex;align-items:center;justify-content:center');
     overlay.setAttribute('data-korvane-dialog', '');
-    var panel = el('div', 'background:#fff;color:#222;border-radius:8px;min-width:280px;max-width:min(560px,90vw);max-height:80vh;overflow:auto;padding:20px;box-shadow:0 8px 32px rgba(0,0,0,.25);font:14px/1.5 system-ui,sans-serif');
+    const panel = el('div', 'background:#fff;color:#222;border-radius:8px;min-width:280px;max-width:min(560px,90vw);max-height:80vh;overflow:auto;padding:20px;box-shadow:0 8px 32px rgba(0,0,0,.25);font:14px/1.5 system-ui,sans-serif');
     panel.setAttribute('role', 'dialog');
     panel.setAttribute('aria-modal', 'true');
     panel.appendChild(el('div', 'font-size:16px;font-weight:600;margin-bottom:12px', title));
@@ -337,9 +374,9 @@
   }
 
   function buttons(panel, list) {
-    var row = el('div', 'display:flex;justify-content:flex-end;gap:8px;margin-top:16px');
+    const row = el('div', 'display:flex;justify-content:flex-end;gap:8px;margin-top:16px');
     list.forEach(function (b) {
-      var button = el('button', 'padding:6px 16px;border-radius:4px;border:1px solid ' + (b.primary ? '#409eff' : '#dcdfe6') + ';background:' + (b.primary ? '#409eff' : '#fff') + ';color:' + (b.primary ? '#fff' : '#333') + ';cursor:pointer;font:inherit', b.label);
+      const button = el('button', 'padding:6px 16px;border-radius:4px;border:1px solid ' + (b.primary ? '#409eff' : '#dcdfe6') + ';background:' + (b.primary ? '#409eff' : '#fff') + ';color:' + (b.primary ? '#fff' : '#333') + ';cursor:pointer;font:inherit', b.label);
       button.type = 'button';
       button.addEventListener('click', b.onClick);
       row.appendChild(button);
@@ -351,59 +388,59 @@
   function openDialog(d) {
     whenBody(function () {
       document.body.appendChild(d.overlay);
-      dialogs.push(d);
-      var first = d.overlay.querySelector('button[data-primary], button');
+      wv.dialogs.push(d);
+      const first = d.overlay.querySelector('button[data-primary], button');
       if (first) first.focus();
     });
   }
 
   function closeDialog(d, value) {
-    var i = dialogs.indexOf(d);
-    if (i >= 0) dialogs.splice(i, 1);
+    const i = wv.dialogs.indexOf(d);
+    if (i >= 0) wv.dialogs.splice(i, 1);
     d.overlay.remove();
     if (d.onClose) d.onClose(value);
   }
 
   function dialog(id, kind, title, content) {
-    var b = box(title);
+    const b = box(title);
     b.panel.appendChild(el('div', 'white-space:pre-wrap', content));
-    var d = { overlay: b.overlay, onClose: function (value) { send('korvane:reply', [id, value]); } };
-    var list = [];
+    const d = { overlay: b.overlay, onClose: function (value) { send('korvane:reply', [id, value]); } };
+    const list = [];
     if (kind === 'confirm') list.push({ label: '取消', onClick: function () { closeDialog(d, false); } });
     list.push({ label: '确定', primary: true, onClick: function () { closeDialog(d, true); } });
     buttons(b.panel, list);
     openDialog(d);
   }
 
+  /** Copies the text of a text dialog: the page's own copy first, else the clipboard. */
+  function copyFromArea(area, text) {
+    area.select();
+    let done = false;
+    try {
+      done = document.execCommand('copy');
+    } catch (e) {
+      done = false;
+    }
+    if (done) toast('已复制');
+    else if (navigator.clipboard) navigator.clipboard.writeText(text).then(function () { toast('已复制'); }, function () { toast('请手动复制'); });
+  }
+
   function textDialog(title, text) {
-    var b = box(title);
+    const b = box(title);
     if (/^https?:\/\/\S+$/.test(text)) {
-      var a = el('a', 'display:block;margin-bottom:8px;word-break:break-all', text);
+      const a = el('a', 'display:block;margin-bottom:8px;word-break:break-all', text);
       a.href = text;
       a.target = '_blank';
       a.rel = 'noopener noreferrer';
       b.panel.appendChild(a);
     }
-    var area = el('textarea', 'width:100%;box-sizing:border-box;min-height:4em;font:13px/1.4 ui-monospace,monospace');
+    const area = el('textarea', 'width:100%;box-sizing:border-box;min-height:4em;font:13px/1.4 ui-monospace,monospace');
     area.readOnly = true;
     area.value = text;
     b.panel.appendChild(area);
-    var d = { overlay: b.overlay };
+    const d = { overlay: b.overlay };
     buttons(b.panel, [
-      {
-        label: '复制',
-        onClick: function () {
-          area.select();
-          var done = false;
-          try {
-            done = document.execCommand('copy');
-          } catch (e) {
-            done = false;
-          }
-          if (done) toast('已复制');
-          else if (navigator.clipboard) navigator.clipboard.writeText(text).then(function () { toast('已复制'); }, function () { toast('请手动复制'); });
-        },
-      },
+      { label: '复制', onClick: function () { copyFromArea(area, text); } },
       { label: '关闭', primary: true, onClick: function () { closeDialog(d); } },
     ]);
     openDialog(d);
@@ -414,7 +451,7 @@
   }
 
   function copy(text) {
-    var fallback = function () {
+    const fallback = function () {
       textDialog('请手动复制', text);
     };
     if (navigator.clipboard && window.isSecureContext) navigator.clipboard.writeText(text).then(function () {}, fallback);
@@ -422,7 +459,7 @@
   }
 
   function openPage(url, title) {
-    var w = null;
+    let w = null;
     // A window opened from here gets a copy of this tab's session storage: not the token.
     try {
       sessionStorage.removeItem(TOKEN_KEY);
@@ -435,7 +472,7 @@
       w = null;
     }
     try {
-      if (token) sessionStorage.setItem(TOKEN_KEY, token);
+      if (wv.token) sessionStorage.setItem(TOKEN_KEY, wv.token);
     } catch (e) {
       /* storage not available */
     }
@@ -445,36 +482,39 @@
     }
     // Pop-ups are blocked outside a click: a link that the user clicks opens it. (No page of the
     // host may be shown in a frame.)
-    var b = box(title);
-    var a = el('a', 'display:block;word-break:break-all', '打开' + title);
+    const b = box(title);
+    const a = el('a', 'display:block;word-break:break-all', '打开' + title);
     a.href = url;
     a.target = '_blank';
     a.rel = 'noopener noreferrer';
     b.panel.appendChild(a);
-    var d = { overlay: b.overlay };
+    const d = { overlay: b.overlay };
     a.addEventListener('click', function () { closeDialog(d); });
     buttons(b.panel, [{ label: '关闭', primary: true, onClick: function () { closeDialog(d); } }]);
     openDialog(d);
   }
 
-  var banner = null;
+  // ---- The banner and the cover -------------------------------------------------------------
+
   function showBanner(text) {
     whenBody(function () {
-      if (!banner) {
-        banner = el('div', 'position:fixed;top:0;left:0;right:0;z-index:' + (Z + 3) + ';background:#e6a23c;color:#fff;text-align:center;padding:4px;font:13px system-ui,sans-serif');
-        banner.setAttribute('data-korvane-banner', '');
+      if (!wv.banner) {
+        wv.banner = el('div', 'position:fixed;top:0;left:0;right:0;z-index:' + (Z + 3) + ';background:#e6a23c;color:#fff;text-align:center;padding:4px;font:13px system-ui,sans-serif');
+        wv.banner.setAttribute('data-korvane-banner', '');
       }
-      banner.textContent = text;
-      if (!banner.isConnected) document.body.appendChild(banner);
+      wv.banner.textContent = text;
+      if (!wv.banner.isConnected) document.body.appendChild(wv.banner);
     });
   }
+
   function hideBanner() {
-    if (banner) banner.remove();
+    if (wv.banner) wv.banner.remove();
   }
 
+  /** What is left of the page once the web view has ended: why it did. */
   function cover(text) {
     whenBody(function () {
-      var c = el('div', 'position:fixed;inset:0;z-index:' + (Z + 4) + ';background:rgba(255,255,255,.96);display:flex;align-items:center;justify-content:center;font:16px system-ui,sans-serif;color:#333', text);
+      const c = el('div', 'position:fixed;inset:0;z-index:' + (Z + 4) + ';background:rgba(255,255,255,.96);display:flex;align-items:center;justify-content:center;font:16px system-ui,sans-serif;color:#333', text);
       c.setAttribute('data-korvane-ended', '');
       document.body.appendChild(c);
     });
@@ -490,11 +530,11 @@
   // key press, and the page's entry is put back so that the next press is caught too.
   function armHistory() {
     try {
-      var st = history.state;
+      const st = history.state;
       // A reload finds its guard entry in place.
       if (!(st && (st.korvaneBase || st.korvaneGuard))) {
-        var marked = {};
-        if (st && typeof st === 'object') for (var k in st) marked[k] = st[k];
+        const marked = {};
+        if (st && typeof st === 'object') for (const k in st) marked[k] = st[k];
         marked.korvaneBase = true;
         history.replaceState(marked, '');
         history.pushState({ korvaneGuard: true }, '');
@@ -504,14 +544,7 @@
     }
   }
 
-  window.addEventListener('popstate', function (ev) {
-    if (ev.state && ev.state.korvaneBase) {
-      history.pushState({ korvaneGuard: true }, '');
-      backKey();
-    }
-  });
-
-  var OPEN_SELECTORS = [
+  const OPEN_SELECTORS = [
     '.el-overlay',
     '.el-drawer',
     '.el-dialog',
@@ -532,32 +565,36 @@
     if (!e.isConnected || e.closest('[data-korvane]')) return false;
     if (e.getAttribute('aria-hidden') === 'true') return false;
     if (!e.getClientRects().length) return false;
-    var cs = getComputedStyle(e);
+    const cs = getComputedStyle(e);
     return cs.visibility !== 'hidden' && cs.display !== 'none';
   }
 
   /** Whether a dialog, drawer or pop-up of the page is open: those close on Escape themselves. */
   function pageLayerOpen() {
-    var list = document.querySelectorAll(OPEN_SELECTORS);
-    for (var i = 0; i < list.length; i++) if (shown(list[i])) return true;
+    const list = document.querySelectorAll(OPEN_SELECTORS);
+    for (let i = 0; i < list.length; i++) if (shown(list[i])) return true;
     return false;
   }
 
   function editable(e) {
     if (!e || e === document.body) return false;
-    var tag = e.tagName;
+    const tag = e.tagName;
     return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || e.isContentEditable;
   }
 
-  window.addEventListener('keydown', function (ev) {
+  function fullScreenElement() {
+    return document.fullscreenElement || document.webkitFullscreenElement;
+  }
+
+  /** Escape closes the host's top dialog, else whatever of the page is open, else is the back key. */
+  function escapePressed(ev) {
     if (ev.key !== 'Escape' || ev.defaultPrevented || ev.isComposing || ev.repeat) return;
-    if (dialogs.length) {
-      var top = dialogs[dialogs.length - 1];
-      closeDialog(top, false);
+    if (wv.dialogs.length) {
+      closeDialog(wv.dialogs[wv.dialogs.length - 1], false);
       ev.preventDefault();
       return;
     }
-    if (document.fullscreenElement || document.webkitFullscreenElement) return;
+    if (fullScreenElement()) return;
     if (pageLayerOpen()) return;
     // As a phone's first back press closes the keyboard, Escape in a field leaves the field.
     if (editable(document.activeElement)) {
@@ -565,19 +602,31 @@
       return;
     }
     backKey();
-  });
+  }
+
+  function installBackKey() {
+    window.addEventListener('popstate', function (ev) {
+      if (ev.state && ev.state.korvaneBase) {
+        history.pushState({ korvaneGuard: true }, '');
+        backKey();
+      }
+    });
+    window.addEventListener('keydown', escapePressed);
+  }
 
   // ---- Full screen --------------------------------------------------------------------------
 
-  var wasFull = false;
   function fullScreenChanged() {
-    var full = Boolean(document.fullscreenElement || document.webkitFullscreenElement);
-    if (full === wasFull) return;
-    wasFull = full;
+    const full = Boolean(fullScreenElement());
+    if (full === wv.wasFull) return;
+    wv.wasFull = full;
     send('korvane:fullscreen', [full]);
   }
-  document.addEventListener('fullscreenchange', fullScreenChanged);
-  document.addEventListener('webkitfullscreenchange', fullScreenChanged);
+
+  function installFullScreen() {
+    document.addEventListener('fullscreenchange', fullScreenChanged);
+    document.addEventListener('webkitfullscreenchange', fullScreenChanged);
+  }
 
   // ---- Start --------------------------------------------------------------------------------
 
@@ -586,17 +635,22 @@
     send('korvane:page-finished', [location.href]);
   }
 
-  window.__korvaneWebView = {
-    pageId: pageId,
-    /** Sends a named message with its arguments (copied now). */
-    send: send,
-    /** Receives every message of the host that is not meant for the web view itself. */
-    onFrame: function (fn) {
-      frameListeners.push(fn);
-    },
-  };
+  function start() {
+    try {
+      wv.token = sessionStorage.getItem(TOKEN_KEY);
+    } catch (e) {
+      wv.token = null;
+    }
+    wv.nonce = (document.currentScript && document.currentScript.nonce) || '';
+    installConsole();
+    installBackKey();
+    installFullScreen();
+    installBridge();
+    connect();
+    if (document.readyState === 'complete') finished();
+    else window.addEventListener('load', finished, { once: true });
+  }
 
-  connect();
-  if (document.readyState === 'complete') finished();
-  else window.addEventListener('load', finished, { once: true });
-})();
+  // Loaded twice, the script leaves the first copy in charge.
+  if (!window.__korvaneWebView) start();
+}

@@ -10,7 +10,6 @@ import * as saf from '../../../src/utils/safUtil.js';
 import * as safmode from '../../../src/safmode.js';
 import * as configRead from '../../../src/configRead.js';
 import { isCollection } from '../../../src/ben.js';
-import { resetEngine } from '../../../src/utils/ffmpegUtil.js';
 import { CacheFixture, uploadEntry } from '../../fixtures/cache.js';
 import { dashMedia, streamTypes, streams } from '../../fixtures/streams.js';
 import { shareRuntime } from '../../helpers/home.js';
@@ -78,7 +77,6 @@ function put(device: FakeDevice, phonePath: string, content: string | Buffer): v
 
 beforeEach(() => {
   env = safEnv(false);
-  safmode.resetGrant();
   configFile = join(env.tmp, 'fake-adb.json');
   devices = [];
   asked = [];
@@ -251,7 +249,6 @@ describe('a phone path with "android/data" in lower case', () => {
     const [item] = await safmode.load(LOWER);
     expect(item.getFilename()).toBe('小写路径');
     process.env.KORVANE_FFMPEG = 'builtin';
-    resetEngine();
     shareRuntime(env.p.paths.filesDir);
     const out = join(env.tmp, 'out');
     expect(await safmode.combineFile(item, out)).toMatchObject({ code: 0 });

@@ -192,7 +192,7 @@ describe('operations by id', () => {
 
   it('fileSelect.setData takes path and entries together and ignores a malformed listing', () => {
     const { store } = fresh();
-    const data = [{ name: 'a', path: '/x/a', isDir: true, isFile: false }];
+    const data = [{ name: 'a', path: '/x/a', isDir: true, isFile: false, readable: true, writable: true }];
     store.fileSelect.setData({ path: '/x', data });
     expect([store.fileSelect.path, store.fileSelect.data]).toEqual(['/x', data]);
     store.fileSelect.setData({ path: '/y' } as never);
@@ -334,5 +334,40 @@ describe('path helpers', () => {
     ['/a\u0000b', ''],
   ])('typed path %j is %j', (input, expected) => {
     expect(typedPath(input)).toBe(expected);
+  });
+});
+
+describe('typed sender', () => {
+  it('raises every message on the emitter that the bootstrap forwards, with its arguments in order', () => {
+    const { store, events } = fresh();
+    store.send('combine', [{ id: '0', done: true }], '/out', false);
+    store.send('request_thumbnail', { id: '0' });
+    store.send('exit');
+    expect(events).toEqual([
+      ['combine', [{ id: '0', done: true }], '/out', false],
+      ['request_thumbnail', { id: '0' }],
+      ['exit'],
+    ]);
+  });
+
+  it('refuses, at compile time, a name or arguments outside the catalogue', () => {
+    // Never run: the page's type check fails if any of these lines compiles.
+    const wrong = (store: PageStore) => {
+      // @ts-expect-error a message the host does not know
+      store.send('combien', [], '/out', false);
+      // @ts-expect-error `init` is the bootstrap's own, never sent by the page
+      store.send('init');
+      // @ts-expect-error the delete flag is a boolean
+      store.send('combine', [{ id: '0', done: true }], '/out', 'yes');
+      // @ts-expect-error a selection entry without its flag
+      store.send('combine', [{ id: '0' }], '/out', false);
+      // @ts-expect-error the host takes the copied number as text
+      store.send('copy', 170001);
+      // @ts-expect-error the thumbnail request is a record with the id
+      store.send('request_thumbnail', '0');
+      // @ts-expect-error an argument too few
+      store.send('open_folder');
+    };
+    expect(typeof wrong).toBe('function');
   });
 });

@@ -1,7 +1,9 @@
 // The page store: the one shared state of the web page, the operations that apply the host's
-// messages to it, the page's refresh and combine actions, and the watcher that reports setting edits.
+// messages to it, the typed sender of the page's messages, the page's refresh and combine actions,
+// and the watcher that reports setting edits.
 import { effectScope, markRaw, reactive, watch, type InjectionKey } from 'vue';
 import ee2 from 'eventemitter2';
+import type { PageEvent, PageToHost, SelectionEntry, Send } from '../../../src/bridge/messages';
 import type {
   Choice,
   ExtraSetting,
@@ -9,12 +11,19 @@ import type {
   ItemRecord,
   ItemStatus,
   PageSettings,
+  SettingChanges,
   SettingKey,
 } from './types';
 
 // The package is CommonJS: its default export carries the class under its own name.
 const EventEmitter2 = (ee2 as unknown as { EventEmitter2?: typeof ee2 }).EventEmitter2 ?? ee2;
 type Emitter = InstanceType<typeof ee2>;
+
+/**
+ * Sends one of the page's messages to the host. It is raised on the store's emitter, which the page
+ * bootstrap forwards over the bridge; a name or arguments outside the catalogue do not compile.
+ */
+export type PageSend = Send<Pick<PageToHost, PageEvent>>;
 
 /** The notification and short-message services of the page, reachable as `App.utils`. */
 export interface PageUtils {
@@ -46,6 +55,8 @@ export interface PageStore {
   /** Folders the picker offers as shortcuts (the home folder, the common folders of the machine). */
   places: Choice[];
   utils: PageUtils;
+  /** The one way the page sends a message to the host. */
+  send: PageSend;
   setData(list: unknown): void;
   set_thumbnail(id: unknown, address: unknown): void;
   delete_item(id: unknown, outcome?: unknown): void;
@@ -131,20 +142,22 @@ const defaultUtils = (): PageUtils => ({
   message: (options) => console.log(options.message),
 });
 
-export function createStore(utils: PageUtils = defaultUtils()): PageStore {
-  // The id map lives beside the store and holds the very (reactive) records of `data_list`.
-  const idMap = new Map<string, ItemRecord>();
-  const lookup = (id: unknown): ItemRecord | undefined =>
-    typeof id === 'string' ? idMap.get(id) : undefined;
+/** What the store's operations share beside the reactive state. */
+interface StoreContext {
+  /** Item id -> the very (reactive) record of `data_list`, parts included. */
+  idMap: Map<string, ItemRecord>;
+  /** Ids of the top-level items whose merge has not reported its end yet. */
+  pending: Set<string>;
+  /** How many top-level items the running batch has. */
+  batchSize: number;
+  /** The settings as last reported to (or received from) the host; edits are compared with it. */
+  reported: PageSettings;
+}
 
-  // Ids of the top-level items whose merge has not reported its end yet, and the batch size.
-  const pending = new Set<string>();
-  let batchSize = 0;
+type Self = () => PageStore;
 
-  // The settings as last reported to (or received from) the host; edits are compared with it.
-  let reported: PageSettings;
-
-  const store = reactive({
+function initialState(utils: PageUtils, self: Self) {
+  return {
     data_list: [] as ItemRecord[],
     常用目录: [] as Choice[],
     loading: false,
@@ -165,31 +178,38 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
       data: [],
       setData(listing: FolderListing) {
         if (!isRecord(listing) || typeof listing.path !== 'string' || !Array.isArray(listing.data)) return;
-        store.fileSelect.path = listing.path;
-        store.fileSelect.data = listing.data;
+        self().fileSelect.path = listing.path;
+        self().fileSelect.data = listing.data;
       },
     } as FileSelectState,
     utils: markRaw(utils),
+  };
+}
 
+/** The operations that apply the host's item messages: a new list, thumbnails, statuses, removals. */
+function itemOperations(self: Self, ctx: StoreContext) {
+  const lookup = (id: unknown): ItemRecord | undefined => (typeof id === 'string' ? ctx.idMap.get(id) : undefined);
+  return {
     setData(list: unknown) {
+      const store = self();
       if (!Array.isArray(list)) {
         // A list that is no list: keep what is shown, but the wait for it is over.
         console.warn('忽略无效的视频列表');
         store.loading = false;
         return;
       }
-      idMap.clear();
+      ctx.idMap.clear();
       store.data_list = cleanList(list);
       for (const record of store.data_list) {
-        for (const part of record.subVidoConfig_list ?? []) idMap.set(part.id, part);
-        idMap.set(record.id, record);
+        for (const part of record.subVidoConfig_list ?? []) ctx.idMap.set(part.id, part);
+        ctx.idMap.set(record.id, record);
       }
-      pending.clear();
-      batchSize = 0;
+      ctx.pending.clear();
+      ctx.batchSize = 0;
       store.combineIng.satus = false;
       store.combineIng.progress = 0;
       store.loading = false;
-      console.log(`datamap: ${idMap.size}`);
+      console.log(`datamap: ${ctx.idMap.size}`);
     },
 
     set_thumbnail(id: unknown, address: unknown) {
@@ -198,11 +218,12 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
     },
 
     delete_item(id: unknown, outcome: unknown = true) {
+      const store = self();
       const record = lookup(id);
       // The host reports successful removals only; an explicit failure removes nothing.
       if (!record || outcome === false) return;
       store.utils.notify({ type: 'success', title: '删除成功', message: String(record.title ?? '') });
-      idMap.delete(id as string);
+      ctx.idMap.delete(id as string);
       const index = store.data_list.findIndex((item) => item.id === id);
       if (index >= 0) store.data_list.splice(index, 1);
     },
@@ -219,92 +240,123 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
       }
     },
 
-    set_setting(record: unknown) {
-      if (!isRecord(record)) return;
-      const settings = store.settings as unknown as Record<string, unknown>;
-      for (const key of SETTING_KEYS) {
-        if (typeof record[key] === SETTING_TYPES[key]) {
-          settings[key] = record[key];
-          (reported as unknown as Record<string, unknown>)[key] = record[key];
-        }
-      }
-      if (Array.isArray(record.places)) {
-        store.places = record.places.filter(
-          (p): p is Choice => isRecord(p) && typeof p.title === 'string' && typeof p.content === 'string' && p.content !== '',
-        );
-      }
-      if (Array.isArray(record.extra_settings)) {
-        const seen = new Set<string>();
-        store.extraSettings = record.extra_settings.filter((d): d is ExtraSetting => isExtraSetting(d) && !seen.has(d.key) && Boolean(seen.add(d.key)));
-      }
-      for (const extra of store.extraSettings) {
-        if (fitsExtra(extra, record[extra.key])) {
-          settings[extra.key] = record[extra.key];
-          (reported as unknown as Record<string, unknown>)[extra.key] = record[extra.key];
-        }
-      }
-    },
-
     combine_done(id: unknown) {
-      if (typeof id !== 'string' || !pending.delete(id)) return;
-      const finished = batchSize - pending.size;
-      store.combineIng.progress = Math.round((finished / batchSize) * 100);
-      if (pending.size === 0) store.combineIng.satus = false;
+      const store = self();
+      if (typeof id !== 'string' || !ctx.pending.delete(id)) return;
+      const finished = ctx.batchSize - ctx.pending.size;
+      store.combineIng.progress = Math.round((finished / ctx.batchSize) * 100);
+      if (ctx.pending.size === 0) store.combineIng.satus = false;
     },
+  };
+}
+
+/** Applies the settings record that the host sends, without reporting it back as an edit. */
+function applySettings(store: PageStore, ctx: StoreContext, record: unknown): void {
+  if (!isRecord(record)) return;
+  const settings = store.settings as unknown as Record<string, unknown>;
+  const reported = ctx.reported as unknown as Record<string, unknown>;
+  for (const key of SETTING_KEYS) {
+    if (typeof record[key] === SETTING_TYPES[key]) {
+      settings[key] = record[key];
+      reported[key] = record[key];
+    }
+  }
+  if (Array.isArray(record.places)) {
+    store.places = record.places.filter(
+      (p): p is Choice => isRecord(p) && typeof p.title === 'string' && typeof p.content === 'string' && p.content !== '',
+    );
+  }
+  if (Array.isArray(record.extra_settings)) {
+    const seen = new Set<string>();
+    store.extraSettings = record.extra_settings.filter((d): d is ExtraSetting => isExtraSetting(d) && !seen.has(d.key) && Boolean(seen.add(d.key)));
+  }
+  for (const extra of store.extraSettings) {
+    if (fitsExtra(extra, record[extra.key])) {
+      settings[extra.key] = record[extra.key];
+      reported[extra.key] = record[extra.key];
+    }
+  }
+}
+
+/** The page's own requests to the host: every message goes out through `send`. */
+function pageActions(self: Self, ctx: StoreContext) {
+  const send: PageSend = (name, ...args) => {
+    self().emitter.emit(name, ...args);
+  };
+  return {
+    send,
 
     refresh() {
+      const store = self();
       store.loading = true;
-      store.emitter.emit('refresh', store.settings.sourceDir);
+      send('refresh', store.settings.sourceDir);
     },
 
     combine(deleteSources: boolean) {
-      const entries: Array<{ id: string; done: boolean }> = [];
-      pending.clear();
+      const store = self();
+      const entries: SelectionEntry[] = [];
+      ctx.pending.clear();
       for (const record of store.data_list) {
         entries.push({ id: record.id, done: Boolean(record.done) });
         for (const part of record.subVidoConfig_list ?? []) {
           entries.push({ id: part.id, done: Boolean(part.done) });
         }
         // Every top-level item ends its part of a batch with one status, merged or skipped.
-        pending.add(record.id);
+        ctx.pending.add(record.id);
       }
-      batchSize = pending.size;
-      store.combineIng.satus = batchSize > 0;
+      ctx.batchSize = ctx.pending.size;
+      store.combineIng.satus = ctx.batchSize > 0;
       store.combineIng.progress = 0;
-      store.emitter.emit('combine', entries, store.settings.outputDir, Boolean(deleteSources));
+      send('combine', entries, store.settings.outputDir, Boolean(deleteSources));
     },
+  };
+}
 
-    dispose() {
-      scope.stop();
-    },
-  }) as unknown as PageStore;
-
-  reported = { ...store.settings };
-
-  // Reports every edit of a setting to the host, each changed key with its new value.
+/** Reports every edit of a setting to the host, each changed key with its new value. */
+function watchSettings(store: PageStore, ctx: StoreContext) {
   const scope = effectScope(true);
   scope.run(() => {
     const keys = () => [...SETTING_KEYS, ...store.extraSettings.map((extra) => extra.key)];
     watch(
       () => keys().map((key) => store.settings[key]),
       () => {
-        const changed: Partial<PageSettings> = {};
+        const changed: SettingChanges = {};
         let any = false;
         for (const key of keys()) {
           // A number input left empty is no value yet: the host keeps the last one.
           const extra = store.extraSettings.find((e) => e.key === key);
           if (extra && !fitsExtra(extra, store.settings[key])) continue;
-          if (store.settings[key] !== reported[key]) {
-            (changed as Record<string, unknown>)[key] = store.settings[key];
-            (reported as unknown as Record<string, unknown>)[key] = store.settings[key];
+          if (store.settings[key] !== ctx.reported[key]) {
+            changed[key] = store.settings[key];
+            ctx.reported[key] = store.settings[key]!;
             any = true;
           }
         }
-        if (any) store.emitter.emit('setting_update', changed);
+        if (any) store.send('setting_update', changed);
       },
     );
   });
+  return scope;
+}
 
+export function createStore(utils: PageUtils = defaultUtils()): PageStore {
+  const ctx: StoreContext = { idMap: new Map(), pending: new Set(), batchSize: 0, reported: {} as PageSettings };
+  // The operations reach the store through `self`, so that they act on the reactive proxy.
+  let store: PageStore | undefined;
+  const self: Self = () => store!;
+  store = reactive({
+    ...initialState(utils, self),
+    ...itemOperations(self, ctx),
+    ...pageActions(self, ctx),
+    set_setting(record: unknown) {
+      applySettings(self(), ctx, record);
+    },
+    dispose() {
+      scope.stop();
+    },
+  }) as unknown as PageStore;
+  ctx.reported = { ...store.settings };
+  const scope = watchSettings(store, ctx);
   return store;
 }
 

@@ -1,80 +1,34 @@
-// Shapes of the data that the host sends to the page and that the page keeps in its store.
+// Shapes of the data that the host sends to the page and that the page keeps in its store. The
+// bridge's records come from the catalogue shared with the host; the page adds its own fields.
+import type { FixedSettings, ItemPayload, MessageRecord, Place } from '../../../src/bridge/messages';
 
-/** Metadata of one cached part, read from the Bilibili cache by the host. */
-export interface ItemInfos {
-  avid?: number;
-  bvid?: string;
-  owner_id?: number | string;
-  owner_name?: string;
-  time_update_stamp?: number;
-  time_create_stamp?: number;
-  quality_pithy_description?: string;
-  danmaku_count?: number;
-  total_time_milli?: number;
-  cover?: string;
-}
+export type {
+  ExtraSetting,
+  FolderEntry,
+  FolderListing,
+  HostToPage,
+  ItemInfos,
+  PageEvent,
+  PageToHost,
+  SettingChanges,
+  SettingKey,
+} from '../../../src/bridge/messages';
 
-/** Status shown on a card: a text and its colour. */
-export interface ItemStatus {
-  msg: string;
-  color: string;
-  code?: number;
-}
+/** Status shown on a card: a text and its colour (a merge's result, or the page's "正在处理"). */
+export type ItemStatus = Pick<MessageRecord, 'msg' | 'color'> & Partial<Pick<MessageRecord, 'code'>>;
 
 /** One listed video, collection or part, as the host sent it plus what the page adds later. */
-export interface ItemRecord {
-  id: string;
-  title: string;
-  size_info: string;
-  done: boolean;
-  size?: number;
+export interface ItemRecord extends ItemPayload {
   subVidoConfig_list?: ItemRecord[];
-  infos?: ItemInfos;
   img_url?: string;
   info?: ItemStatus;
   video_src?: string;
 }
 
-/** One entry of a folder listing. */
-export interface FolderEntry {
-  name: string;
-  path: string;
-  isFile: boolean;
-  isDir: boolean;
-  readable?: boolean;
-  writable?: boolean;
-  size?: number;
-}
-
-export interface FolderListing {
-  path: string;
-  data: FolderEntry[];
-}
-
 /** A choice of the choice dialog; either field may be absent. */
-export interface Choice {
-  title?: string;
-  content?: string;
-}
+export type Choice = Partial<Place>;
 
-export interface PageSettings {
-  sourceDir: string;
-  outputDir: string;
-  s1: boolean;
-  s2: boolean;
-  template: string;
-  out_format: string;
+export interface PageSettings extends FixedSettings {
   /** The further settings that the host describes in `extra_settings`, under their own keys. */
   [key: string]: string | boolean | number;
-}
-
-/** The six settings every page has. */
-export type SettingKey = 'sourceDir' | 'outputDir' | 's1' | 's2' | 'template' | 'out_format';
-
-/** A further setting as the host describes it: a switch for a boolean, a text input for a text. */
-export interface ExtraSetting {
-  key: string;
-  type: 'boolean' | 'text' | 'integer';
-  label: string;
-  hint?: string;
 }

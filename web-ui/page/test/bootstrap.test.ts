@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { JSDOM, ResourceLoader, VirtualConsole } from 'jsdom';
 import { BOOTSTRAP } from './fake-host';
 import { createStore, type PageStore } from '../src/store';
+import type { HostToPage } from '../src/types';
 
 const HOOK = readFileSync(BOOTSTRAP, 'utf8');
 
@@ -84,7 +85,19 @@ function page(options: { hold?: boolean; bridge?: string; app?: unknown } = {}) 
 const ready = (p: ReturnType<typeof page>) =>
   vi.waitFor(() => expect(p.sent().some((m) => m[0] === 'init')).toBe(true), { timeout: 3000, interval: 5 });
 
-const HANDLERS = ['setting', '常用目录', 'data-update', 'delete', 'combine_start', 'combine_finish', 'preview', 'update_dir', 'set_thumbnail'];
+/** Every host message of the bridge catalogue: one the catalogue gains fails the type check here until listed. */
+const HOST_MESSAGES = {
+  setting: true,
+  常用目录: true,
+  'data-update': true,
+  delete: true,
+  combine_start: true,
+  combine_finish: true,
+  preview: true,
+  update_dir: true,
+  set_thumbnail: true,
+} satisfies Record<keyof HostToPage, true>;
+const HANDLERS = Object.keys(HOST_MESSAGES);
 
 describe('start of the connection', () => {
   it('loads the bridge script, sets loading, and sends init after the handlers are in place', async () => {

@@ -235,9 +235,10 @@ describe('details view', () => {
   });
 
   it.each([
-    ['AV', '.copy-avid', 170001],
+    // The AV number is a number in the payload; the host takes text only, so it goes out as text.
+    ['AV', '.copy-avid', '170001'],
     ['BV', '.copy-bvid', 'BV17x411w7KC'],
-  ])('copying the %s number asks "是否复制?", then sends copy and says "复制成功！" at once', async (_, selector, value) => {
+  ])('copying the %s number asks "是否复制?", then sends copy as text and says "复制成功！" at once', async (_, selector, value) => {
     const { w, h } = details(single('0'));
     await settle();
     await w.find(selector).trigger('click');
