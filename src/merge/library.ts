@@ -3,7 +3,7 @@
 // the video's address, and the chapters the cache has.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { XMLBuilder } from 'fast-xml-parser';
+import { createRequire } from 'node:module';
 import { log } from '../platform/runtime.js';
 import { episodeNumber, type Chapter, type videoConfig, type videoConfigList } from '../ben.js';
 import { runFfmpeg } from '../utils/ffmpegUtil.js';
@@ -82,6 +82,8 @@ function xml(root: string, fields: Record<string, unknown>): string {
     if (v === undefined || v === '') continue;
     body[k] = typeof v === 'string' ? clean(v) : v;
   }
+  // Loaded when the first .nfo is written: every command would pay for it at start otherwise.
+  const { XMLBuilder } = createRequire(import.meta.url)('fast-xml-parser') as typeof import('fast-xml-parser');
   const builder = new XMLBuilder({ format: true, ignoreAttributes: false, suppressEmptyNode: true, suppressBooleanAttributes: false });
   return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n${builder.build({ [root]: body }) as string}`;
 }
