@@ -3,8 +3,9 @@
 // streams are copied into the app's external cache folder and the file-based code works on the copies.
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, rmdirSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
 import { log, platform } from './platform/runtime.js';
-import type { DocumentHandle, DocumentProvider } from './platform/types/index.js';
+import type { DocumentHandle, DocumentProvider, TwoLevels } from './platform/types/index.js';
 import { isCollection, overlay, type Item, type Message, type videoConfig, type videoConfigList } from './ben.js';
 import * as configRead from './configRead.js';
 import { TRASH_NAME, moveToTrash, trashFolders, type TrashPlace, type TrashRecord } from './merge/trash.js';
@@ -16,8 +17,11 @@ import { releaseClaim, takeClaim } from './utils/claims.js';
 import { abandonedIn, processRuns } from './utils/processes.js';
 import { DELETING_MARK, isDir } from './utils/folders.js';
 import * as safUtil from './utils/safUtil.js';
-import { thumbnail, type Picture } from './utils/ffmpegUtil.js';
-import { loadSettings, mergeSettings, type LoadSettings } from './config/my_storage.js';
+import { pipeName, thumbnail, type Picture } from './utils/ffmpegUtil.js';
+import { PRESET_TEMPLATES, loadSettings, mergeSettings, type LoadSettings, type MergeSettings } from './config/my_storage.js';
+import { failed } from './merge/part.js';
+import { mp4Layout } from './merge/pipes.js';
+import type { PipedStreams } from './merge/source.js';
 
 export const GRANT_FAILED = '获取权限失败';
 export const NO_GRANT = '没有目录授权，请重新选择目录并授权';
@@ -85,6 +89,13 @@ const loadFolders = new Set<string>();
  */
 export async function load(folder: string, _each?: (item: Item) => void, settings: LoadSettings = loadSettings()): Promise<Item[]> {
   const handle = await safUtil.get_path_documentFile(phone(folder), currentGrant());
+  // Where the provider reads a whole cache in one go, the folder and its `download` child too.
+  const whole = await handle.listTwoLevels?.('entry.json', 'download');
+  if (whole) {
+    log.verbose(folder.split('/').filter((s) => s !== '').pop() ?? '');
+    const listed = async () => (whole.child ? await handle.findFile(whole.child) : handle);
+    return loadWhole(listed, whole, whole.child ? join(folder, whole.child) : folder, settings.guessMediaType);
+  }
   log.verbose(await handle.getName());
   const download = await handle.findFile('download');
   const listed = download ?? handle;
@@ -145,6 +156,52 @@ async function loadFrom(listed: DocumentHandle, base: string, copies: string, gu
       } catch (err) {
         if (documentsGone(err)) throw err;
         log.warn(`${partFolder}:`, message(err));
+      }
+    }
+    const item = configRead.generate_videoConfig(pairs, guessing ? (media) => guessed.get(media) : undefined);
+    if (item) items.push(item);
+  }
+  return items;
+}
+
+/**
+ * The load from a listing that came in one read with every entry in it (a provider for which each
+ * read is a trip to the device): the same items, warnings and order as the walk above.
+ */
+async function loadWhole(listed: () => Promise<DocumentHandle | undefined>, whole: TwoLevels, base: string, guessing: boolean): Promise<Item[]> {
+  const items: Item[] = [];
+  for (const video of whole.folders) {
+    if (video.name.startsWith(DELETING_MARK)) continue;
+    const pairs: configRead.EntryPair[] = [];
+    const guessed = new Map<string, number>();
+    for (const part of video.children) {
+      const partFolder = join(base, video.name, part.name);
+      if (!part.dir || !part.file) {
+        log.warn(`${partFolder}:`, 'entry.json文件不存在!');
+        continue;
+      }
+      let parsed: ReturnType<typeof configRead.parseEntry>;
+      try {
+        if (part.file.length > configRead.ENTRY_MAX_BYTES) throw new Error('too large');
+        parsed = configRead.parseEntry(part.file);
+      } catch {
+        log.error(`${partFolder}/entry.json 文件读取失败!`);
+        continue;
+      }
+      pairs.push([partFolder, parsed]);
+      if (guessing && configRead.lacksMediaType(parsed) && typeof parsed.type_tag === 'string') {
+        // Rare (a setting, and entries without a media type): this part's media folder is listed.
+        try {
+          const media = await (await (await (await listed())?.findFile(video.name))?.findFile(part.name))?.findFile(parsed.type_tag);
+          if (media) {
+            const names = new Set(await Promise.all((await media.listFiles()).map((f) => f.getName())));
+            const type = configRead.mediaTypeOfFiles((name) => names.has(name));
+            if (type) guessed.set(`${partFolder}/${parsed.type_tag}`, type);
+          }
+        } catch (err) {
+          if (documentsGone(err)) throw err;
+          log.warn(`${partFolder}:`, message(err));
+        }
       }
     }
     const item = configRead.generate_videoConfig(pairs, guessing ? (media) => guessed.get(media) : undefined);
@@ -353,6 +410,8 @@ export function combineFile_list(list: videoConfigList, outputDir: string, ctx: 
  * made, as the file merge of the staged part begins.
  */
 async function stagePart(part: videoConfig, ctx: MergeContext): Promise<Staged> {
+  const piped = await pipedPart(part, ctx);
+  if (piped) return piped;
   const staged = await preprocessing(part, ctx);
   try {
     staged.emit('combine_start');
@@ -363,16 +422,167 @@ async function stagePart(part: videoConfig, ctx: MergeContext): Promise<Staged> 
   return { part: staged, release: () => recycle(staged) };
 }
 
+// ---- Streams read straight from the device ----------------------------------------------------
+
+/**
+ * Why a part of a provider that streams is staged all the same, or undefined when its streams may
+ * go straight into ffmpeg: only the templates Korvane ships read their inputs once from the start,
+ * an old-format part is joined from its segment files, and a part without sound is copied alone.
+ */
+function stagingReason(part: videoConfig, settings: MergeSettings, template: string): string | undefined {
+  if (part.media_type === 1) return '旧格式的分段文件';
+  if (!PRESET_TEMPLATES.some((p) => p.template === template)) return '自定义的命令模板';
+  if (part.has_dash_audio === false && settings.silentVideo) return '没有音频的视频';
+  return undefined;
+}
+
+/** An error of reading a document, naming the file, with the provider's code kept. */
+function namedError(err: unknown, source: string): NodeJS.ErrnoException {
+  const named = new Error(`${message(err)}: ${source}`, { cause: err }) as NodeJS.ErrnoException;
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  if (code) named.code = code;
+  return named;
+}
+
+/** Bytes of a piped stream read from the device ahead of ffmpeg. */
+const READ_AHEAD = 8 * 1024 * 1024;
+
+/**
+ * A document's stream, opened under the grant, with its first bytes looked at (whether ffmpeg can
+ * read it from a pipe); the stream returned gives all of it from the start. Its errors name the file.
+ */
+async function openPiped(tree: string, source: string | undefined): Promise<{ stream: Readable; layout: 'pipe' | 'seek' }> {
+  if (!source) throw new Error('数据获取失败');
+  let input: Readable | undefined;
+  try {
+    input = await documents().openInputStream(safUtil.getSubFile_uri(tree, phone(source)));
+  } catch (err) {
+    throw namedError(err, source);
+  }
+  if (!input) throw namedError(new Error('数据获取失败'), source);
+  const chunks = input[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  let head = Buffer.alloc(0);
+  let layout: 'pipe' | 'seek' | undefined;
+  let ended = false;
+  try {
+    while (!(layout = mp4Layout(head, ended))) {
+      const next = await chunks.next();
+      if (next.done) ended = true;
+      else head = Buffer.concat([head, next.value]);
+    }
+  } catch (err) {
+    input.destroy();
+    throw namedError(err, source);
+  }
+  const from = input;
+  async function* whole(): AsyncGenerator<Buffer> {
+    try {
+      if (head.length) yield head;
+      for (;;) {
+        const next = await chunks.next();
+        if (next.done) return;
+        yield next.value;
+      }
+    } catch (err) {
+      throw namedError(err, source!);
+    } finally {
+      from.destroy();
+    }
+  }
+  // Read ahead of ffmpeg, so that the device keeps sending while ffmpeg works on what came.
+  const stream = Readable.from(whole(), { objectMode: false, highWaterMark: READ_AHEAD });
+  stream.once('close', () => from.destroy());
+  return { stream, layout };
+}
+
+/**
+ * A part whose two streams ffmpeg reads straight from the device, each from a read of its own,
+ * so that nothing of the part but the output is written here; undefined when the part is staged
+ * (the provider copies, or the part needs its files: an info line says why).
+ */
+async function pipedPart(part: videoConfig, ctx: MergeContext): Promise<Staged | undefined> {
+  if (!documents().streamsToPrograms || part.media_type !== 1 && part.media_type !== 2) return undefined;
+  const settings = ctx.settings ?? mergeSettings();
+  const template = ctx.template ?? settings.template;
+  const why = stagingReason(part, settings, template);
+  if (why) {
+    log.info('先复制到本地再合并:', why, part.video_path ?? '');
+    return undefined;
+  }
+  const tree = grantTree();
+  const opened: Readable[] = [];
+  const drop = () => opened.forEach((s) => s.destroy());
+  let streams: PipedStreams;
+  // A stream the template leaves unread is read only for the check before deletion.
+  const wanted = (placeholder: string) => template.includes(placeholder) || !!ctx.batch?.verify;
+  try {
+    // Both reads start at once; of two that fail, the audio's error is told, as staging copies it first.
+    const reads = [wanted('%audio%') ? openPiped(tree, part.audio_path) : undefined, wanted('%video%') ? openPiped(tree, part.video_path) : undefined];
+    const settled = await Promise.allSettled(reads.map((r) => r ?? Promise.resolve(undefined)));
+    for (const r of settled) if (r.status === 'fulfilled' && r.value) opened.push(r.value.stream);
+    const failedRead = settled.find((r) => r.status === 'rejected');
+    if (failedRead) throw failedRead.reason;
+    const [audio, video] = settled.map((r) => (r.status === 'fulfilled' ? r.value : undefined));
+    const read: Array<[typeof video, string | undefined, string]> = [[video, part.video_path, '%video%'], [audio, part.audio_path, '%audio%']];
+    const seeking = read.find(([s, , placeholder]) => s && s.layout !== 'pipe' && template.includes(placeholder));
+    if (seeking) {
+      drop();
+      log.info('先复制到本地再合并:', '需要随机读取的流', seeking[1] ?? '');
+      return undefined;
+    }
+    streams = { video: video?.stream, audio: audio?.stream };
+  } catch (err) {
+    drop();
+    // A read that broke off fails the part, and the batch ends as for a failed copy.
+    part.emit('combine_finish', failed());
+    throw err;
+  }
+  let danmaku: StagedPart | undefined;
+  try {
+    // The danmaku file is small, and read as a file for the subtitle: it alone is copied.
+    if (!ctx.preview && part.folder && settings.danmakuAss) danmaku = await stageDanmakuOnly(part, tree);
+    const piped = danmaku ?? overlay(part, {});
+    piped.emit('combine_start');
+    return {
+      part: piped,
+      streams,
+      release: () => {
+        drop();
+        if (danmaku) recycle(danmaku);
+      },
+    };
+  } catch (err) {
+    drop();
+    if (danmaku) recycle(danmaku);
+    throw err;
+  }
+}
+
+/** A part with only its danmaku file copied into a staging slot; its streams keep their paths. */
+async function stageDanmakuOnly(part: videoConfig, tree: string): Promise<StagedPart> {
+  const staged = overlay(part, { recycle_list: [] as string[] }) as StagedPart;
+  const { slot, folder } = takeSlot();
+  slotOf.set(staged, slot);
+  inProgress.add(staged);
+  try {
+    mkdirSync(folder, { recursive: true });
+    clearSlot(folder);
+    await stageDanmaku(staged, tree, part.folder!, join(folder, 'danmaku.cache'));
+  } catch (err) {
+    recycle(staged);
+    throw err;
+  }
+  return staged;
+}
+
 // ---- Thumbnail --------------------------------------------------------------------------------
 
 /** How much of a video a thumbnail reads: the frames near the start are all it needs. */
 const THUMB_PREFIX_BYTES = 8 * 1024 * 1024;
 let thumbCounter = 0;
 
-/** Copies the start of a document into a new local file. */
-async function copyStart(uri: string, target: string, max: number): Promise<void> {
-  const input = await documents().openInputStream(uri);
-  if (!input) throw new Error('数据获取失败');
+/** Copies the start of a stream into a new local file. */
+async function copyStart(input: Readable, target: string, max: number): Promise<void> {
   const fd = openSync(target, 'wx');
   try {
     let got = 0;
@@ -395,13 +605,28 @@ async function copyStart(uri: string, target: string, max: number): Promise<void
 export async function getThumbnails(item: Item): Promise<Picture | undefined> {
   const part = isCollection(item) ? item.subVidoConfig_list[0] : item;
   if (!part?.video_path) throw new Error('略缩图获取失败!');
-  const uri = safUtil.getSubFile_uri(grantTree(), phone(part.video_path));
+  const tree = grantTree();
+  if (documents().streamsToPrograms) {
+    // Read straight from the device where ffmpeg can take the stream from a pipe.
+    const { stream, layout } = await openPiped(tree, part.video_path).catch((err: unknown) => {
+      throw (err as NodeJS.ErrnoException).cause ?? err;
+    });
+    if (layout === 'pipe') return thumbnail(pipeName(0), [stream]);
+    return thumbnailOfStart(stream);
+  }
+  const input = await documents().openInputStream(safUtil.getSubFile_uri(tree, phone(part.video_path)));
+  if (!input) throw new Error('数据获取失败');
+  return thumbnailOfStart(input);
+}
+
+/** A thumbnail of the start of a stream, copied to a file of this job's own, removed afterwards. */
+async function thumbnailOfStart(input: Readable): Promise<Picture | undefined> {
   const cache = cacheFolder();
   mkdirSync(cache, { recursive: true });
   const file = join(cache, `thumb-${process.pid}-${thumbCounter++}.cache`);
   try {
     rmSync(file, { force: true });
-    await copyStart(uri, file, THUMB_PREFIX_BYTES);
+    await copyStart(input, file, THUMB_PREFIX_BYTES);
     return await thumbnail(file);
   } finally {
     rmSync(file, { force: true });

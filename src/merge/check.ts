@@ -34,6 +34,8 @@ export async function expectedOutput(
   segments: string[],
   silent: boolean,
   template: string,
+  /** What streams read from pipes held, probed as they went by: they cannot be read again. */
+  probed: Partial<Record<string, Promise<Probe | undefined>>> = {},
 ): Promise<Expected | string> {
   const kinds: string[] = [];
   let length = 0;
@@ -45,7 +47,7 @@ export async function expectedOutput(
     inputs.push([part.video_path, 'video']);
     if (!silent) inputs.push([part.audio_path, 'audio']);
     for (const [file, kind] of inputs) {
-      const p = file ? await probe(file) : undefined;
+      const p = probed[kind] ? await probed[kind] : file ? await probe(file) : undefined;
       const len = p && streamLength(p, kind);
       if (len === undefined) return `${KIND_NAMES[kind]}文件中没有可读的${KIND_NAMES[kind]}流: ${file ?? ''}`;
       kinds.push(kind);

@@ -47,7 +47,7 @@ async function mergeStaged(part: videoConfig, folder: string, ctx: MergeRequest,
   const staged = await source.stage(part, ctx);
   if ('outcome' in staged) return staged.outcome;
   try {
-    return await combinePart(staged.part, folder, ctx);
+    return await combinePart(staged.part, folder, ctx, staged.streams);
   } finally {
     staged.release();
   }

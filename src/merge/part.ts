@@ -14,6 +14,8 @@ import { metadataOptions, setDate, writeSubtitle } from './extras.js';
 import { recordPart } from './leftovers.js';
 import { sourceFiles } from './ledger.js';
 import { writeLibraryFiles } from './library.js';
+import { pipedRun, type PipedRun } from './pipes.js';
+import type { PipedStreams } from './source.js';
 import type { MergeRequest, OutputRecord } from './plan.js';
 import type { MergeSettings } from '../config/my_storage.js';
 import { discard, putInPlace, settled, sweepLeftovers, tempPathFor, track } from './temp.js';
@@ -66,7 +68,7 @@ async function runFailed(r: { code: number; error: string }, temp: string): Prom
  * Merges one part into `folder` (its save path there, or the name the batch gives it), without
  * raising `combine_start`: for a mode that raised it already before staging the part's streams.
  */
-export async function combinePart(part: videoConfig, folder: string, ctx: MergeRequest): Promise<Message> {
+export async function combinePart(part: videoConfig, folder: string, ctx: MergeRequest, streams?: PipedStreams): Promise<Message> {
   if (part.media_type !== 1 && part.media_type !== 2) {
     log.error(`不支持的缓存类型: ${part.title ?? part.getFilename()}`);
     return new Message(-1, '不支持的缓存类型', Message.error);
@@ -90,7 +92,7 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeR
   if (part.media_type === 2 || segments.length > 1 || tags.length) await check_ffmpeg();
   const temp = tempPathFor(savePath);
   track(temp);
-  return completePart(part, savePath, temp, ctx, { segments, silent, tags });
+  return completePart(part, savePath, temp, ctx, { segments, silent, tags, streams });
 }
 
 /** The path a part's output takes in `folder`: its save path, or the name the batch gives it. */
@@ -112,6 +114,8 @@ interface PartPlan {
   segments: string[];
   silent: boolean;
   tags: string[];
+  /** The part's two streams read from pipes rather than files. */
+  streams?: PipedStreams;
 }
 
 /**
@@ -237,23 +241,30 @@ async function completePart(
   plan: PartPlan,
   ahead?: Promise<{ code: number; error: string }>,
 ): Promise<Message> {
-  const { segments, silent, tags } = plan;
+  const { segments, silent, tags, streams } = plan;
   const video = part.video_path!;
+  const template = ctx.template ?? ctx.settings.template;
+  let probed: PipedRun['probed'] = {};
+  /** A piped stream that broke off: the part failed, and the batch ends as for a failed copy. */
+  let lost: Error | undefined;
   try {
     if (part.media_type === 2) {
-      let r: { code: number; error: string };
+      let r: { code: number; error: string; inputError?: Error };
       if (silent) {
         // The template needs an audio stream: the picture alone is copied into the output.
         log.info(['开始合并视频:', video, '(无音频)', `至:${savePath}`].join('\n'));
         r = await runJob({ kind: 'copy', input: video, output: temp, options: tags }, ctx.signal);
       } else {
         log.info(['开始合并视频:', video, part.audio_path, `至:${savePath}`].join('\n'));
-        r = await (ahead ??
-          combine(video, part.audio_path ?? '', temp, {
-            template: ctx.template ?? ctx.settings.template,
-            signal: ctx.signal,
-            outputOptions: tags,
-          }));
+        if (streams) {
+          const piped = pipedRun(streams, template, !!(ctx.batch?.verify && part.folder));
+          probed = piped.probed;
+          r = await combine(piped.video, piped.audio, temp, { template, signal: ctx.signal, outputOptions: tags, inputs: piped.inputs });
+          lost = r.inputError;
+          if (lost) throw lost;
+        } else {
+          r = await (ahead ?? combine(video, part.audio_path ?? '', temp, { template, signal: ctx.signal, outputOptions: tags }));
+        }
       }
       if (await runFailed(r, temp)) return failed();
     } else {
@@ -287,7 +298,9 @@ async function completePart(
   } catch (err) {
     await discard(temp);
     log.error('合并失败:', savePath, (err as Error).message);
-    return failed();
+    if (!lost) return failed();
+    part.emit('combine_finish', failed());
+    throw lost;
   }
   if (part.media_type === 2) log.info('成功!');
   if (!ctx.preview && ctx.settings.mediaLibrary) await writeLibraryFiles(part, savePath, ctx);
@@ -306,8 +319,8 @@ async function completePart(
       try {
         // The inputs are read now (in protected storage their staging copies go after the merge);
         // the output itself is checked right before its source is deleted.
-        const template = part.media_type === 2 && !silent ? (ctx.template ?? ctx.settings.template) : '%video%';
-        record.expected = await expectedOutput(part, segments, silent, template);
+        const read = part.media_type === 2 && !silent ? template : '%video%';
+        record.expected = await expectedOutput(part, segments, silent, read, probed);
       } catch (err) {
         record.problem = `无法检查输出文件: ${(err as Error).message}`;
       }

@@ -1,10 +1,24 @@
 // How the merge engine reaches a part's streams: a catalogue mode stages each part (copies its
-// streams into files) or, where parts lie in files already, hands them over as they are.
+// streams into files), hands over streams that ffmpeg reads from pipes, or, where parts lie in
+// files already, hands them over as they are.
+import type { Readable } from 'node:stream';
 import type { Message, videoConfig } from '../ben.js';
 import type { MergeContext } from './plan.js';
 
-/** A part made ready for the merge: `part` reads its streams from files; `release` when done. */
-export type Staged = { part: videoConfig; release(): void } | { outcome: Message };
+/**
+ * A part's streams as read straight from where they lie (a phone), each once, from the start, with
+ * no seeking; ffmpeg reads them from pipes. The part's own paths still name them in logs.
+ */
+export interface PipedStreams {
+  video?: Readable;
+  audio?: Readable;
+}
+
+/**
+ * A part made ready for the merge: `part` reads its streams from files, or, with `streams`, from
+ * those pipes; `release` when done.
+ */
+export type Staged = { part: videoConfig; release(): void; streams?: PipedStreams } | { outcome: Message };
 
 export interface PartSource {
   /**

@@ -1,6 +1,7 @@
 // The merge engine: fills the ffmpeg command template with the three paths and runs it on the
 // built-in runtime or on the plug-in (an ffmpeg the user has); also probes files and takes thumbnails.
 import { log, platform } from '../platform/runtime.js';
+import type { Readable } from 'node:stream';
 import type { RunOptions, ShellResult } from '../platform/types/index.js';
 import { readTemplate } from '../config/my_storage.js';
 import * as builtin from './ffmpeg_static.js';
@@ -17,6 +18,8 @@ export interface CombineOptions {
   /** The run waits behind the one going on of this sequence (see RunOptions). */
   sequence?: object;
   onQueued?: () => void;
+  /** Streams read on descriptors 3, 4, ... (the template then names them "pipe:3", "pipe:4"). */
+  inputs?: RunOptions['inputs'];
 }
 
 /** The engine chosen on each platform, and the set-up going on: a platform of its own starts with none. */
@@ -112,7 +115,7 @@ function pluginExec(program: string, argumentLine: string, options: RunOptions):
 export async function combine(video: string, audio: string, output: string, options: CombineOptions = {}): Promise<ShellResult> {
   const template = options.template ?? readTemplate();
   const chosen = await check_ffmpeg();
-  const run: RunOptions = { partial: [output], signal: options.signal, sequence: options.sequence, onQueued: options.onQueued };
+  const run: RunOptions = { partial: [output], signal: options.signal, sequence: options.sequence, onQueued: options.onQueued, inputs: options.inputs };
   const extra = options.outputOptions ?? [];
   // The output options travel with the output path, so they stand wherever the template puts it.
   const quote = extra.length ? (p: string) => (p === output ? [...extra, p].map(quotePath).join(' ') : quotePath(p)) : quotePath;
@@ -186,6 +189,35 @@ export async function probe(path: string): Promise<Probe | undefined> {
   }
 }
 
+/** The descriptor name under which ffmpeg reads the n-th input stream of a run (from 0). */
+export const pipeName = (n: number) => `pipe:${3 + n}`;
+
+/**
+ * What a stream of one kind holds, read from a pipe to its end as it goes by (a stream that cannot
+ * be read twice): whether it has a stream of that kind, and how long that is, from its packets'
+ * times. Undefined when ffprobe reads nothing.
+ */
+export async function probeStream(input: Readable, kind: 'video' | 'audio'): Promise<Probe | undefined> {
+  const program = await ffprobe();
+  const r = await platform().shell.exec(
+    program,
+    ['-v', 'error', '-select_streams', kind === 'video' ? 'v:0' : 'a:0', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', pipeName(0)],
+    { captureOutput: 256 << 20, inputs: [input] },
+  );
+  if (r.code !== 0 || r.inputError || !r.output) return undefined;
+  let first = Number.POSITIVE_INFINITY;
+  let end = Number.NEGATIVE_INFINITY;
+  for (const line of r.output.toString('utf8').split('\n')) {
+    const [pts, duration] = line.split(',').map((v) => Number.parseFloat(v));
+    if (!Number.isFinite(pts)) continue;
+    first = Math.min(first, pts);
+    end = Math.max(end, pts + (Number.isFinite(duration) ? duration : 0));
+  }
+  if (!Number.isFinite(first)) return { streams: [] };
+  const length = Math.max(0, end - first);
+  return { streams: [{ type: kind, duration: length }], duration: length };
+}
+
 /** A thumbnail: JPEG bytes with their size; `release` lets the bytes go. */
 export interface Picture {
   jpeg: Buffer;
@@ -221,7 +253,7 @@ export const THUMB_HEIGHT = 200;
  * One representative frame near the start of a video file (ffmpeg's thumbnail filter over its
  * first frames), scaled to fit 300 by 200 with the aspect kept, as JPEG.
  */
-export async function thumbnail(video: string): Promise<Picture> {
+export async function thumbnail(video: string, inputs?: RunOptions['inputs']): Promise<Picture> {
   const r = await runFfmpeg(
     [
       '-v', 'error', '-nostdin',
@@ -230,7 +262,7 @@ export async function thumbnail(video: string): Promise<Picture> {
       '-vf', `thumbnail=25,scale=${THUMB_WIDTH}:${THUMB_HEIGHT}:force_original_aspect_ratio=decrease`,
       '-frames:v', '1', '-q:v', '2', '-f', 'image2pipe', '-c:v', 'mjpeg', 'pipe:1',
     ],
-    { captureOutput: 8 << 20 },
+    { captureOutput: 8 << 20, inputs },
   );
   const jpeg = r.output;
   const size = r.code === 0 && jpeg && jpeg.length ? jpegSize(jpeg) : undefined;

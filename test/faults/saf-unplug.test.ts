@@ -109,8 +109,9 @@ describe('a phone unplugged during korvane merge --delete', () => {
     const r = await merge();
     expect(r.code).toBe(2);
     expect(r.stderr).toContain('设备已断开');
+    // The cut part, read straight from the phone, fails; the batch ends there.
     const finished = r.json.filter((l) => l.event === 'combine_finish').map((l) => l.msg);
-    expect(finished).toEqual(['成功']);
+    expect(finished).toEqual(['成功', '失败']);
     // Only whole files under final names, and only the first part's.
     expect(finalFiles(out).map((p) => p.slice(out.length + 1))).toEqual(['temp/1.a.mp4']);
     expectWhole(join(out, 'temp', '1.a.mp4'), 1);

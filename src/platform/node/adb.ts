@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
-import type { FolderAccess, Logger, PickerIntent, UriPermission } from '../types/index.js';
+import type { FolderAccess, Logger, PickerIntent, TwoLevels, UriPermission } from '../types/index.js';
 import {
   PHONE_ROOT,
   TreeDocuments,
@@ -136,6 +136,64 @@ export function parseListing(out: Buffer, path: string, skipped?: (name: string)
   return entries;
 }
 
+/**
+ * A folder two levels deep as twoLevelsScript writes it, NUL-separated: "c/name" when the listing is
+ * of the preferred child; "d/name" for a child folder, "f/name" for a child file; then for each of
+ * a folder's children "p/name" (a folder), "e/name" (a folder with the asked file) or "q/name" (a
+ * file); then "korvane-sizes", the asked files' sizes one a line, "korvane-data" and their contents
+ * one after another. Names that are not UTF-8 are left out, as in parseListing. Undefined when the
+ * contents do not add up to the sizes (a file that changed or could not be read meanwhile).
+ */
+export function parseTwoLevels(out: Buffer, path: string, skipped?: (name: string) => void): TwoLevels | 'file' | undefined {
+  const sizesAt = out.indexOf('\0korvane-sizes\0');
+  const dataMark = '\0korvane-data\0';
+  const dataAt = sizesAt < 0 ? -1 : out.indexOf(dataMark, sizesAt);
+  const words = listingWords(sizesAt < 0 ? out : out.subarray(0, sizesAt));
+  const start = words.findIndex((w) => w.text.endsWith('korvane-list'));
+  if (start < 0) {
+    if (words.some((w) => w.text.endsWith('korvane-file'))) return 'file';
+    if (words.some((w) => w.text.endsWith('korvane-missing'))) throw coded(`文件已不存在: ${path}`, 'ENOENT');
+    throw coded(`无法读取目录: ${path}`, 'EACCES');
+  }
+  if (sizesAt < 0 || dataAt < 0) throw coded(`目录列表不完整: ${path}`, 'EIO');
+  const sizes = out
+    .subarray(sizesAt + '\0korvane-sizes\0'.length, dataAt)
+    .toString('latin1')
+    .split('\n')
+    .filter((l) => l !== '')
+    .map(Number);
+  const data = out.subarray(dataAt + dataMark.length);
+  const listing: TwoLevels = { folders: [] };
+  const withFile: Array<{ file?: Buffer }> = [];
+  let current: TwoLevels['folders'][number] | undefined;
+  for (const { text, whole } of words.slice(start + 1)) {
+    const kind = text.slice(0, 2);
+    const name = text.slice(2);
+    if (kind === 'c/') {
+      listing.child = name;
+    } else if (kind === 'd/' || kind === 'f/') {
+      current = undefined;
+      if (!whole) skipped?.(name);
+      else listing.folders.push((current = { name, dir: kind === 'd/', children: [] }));
+    } else if (kind === 'p/' || kind === 'e/' || kind === 'q/') {
+      // The content of a part left out is still in the data: it keeps its place there.
+      const part = { name, dir: kind !== 'q/' } as TwoLevels['folders'][number]['children'][number];
+      if (kind === 'e/') withFile.push(part);
+      if (!current) continue;
+      if (!whole) skipped?.(`${current.name}/${name}`);
+      else current.children.push(part);
+    }
+  }
+  if (sizes.length !== withFile.length || sizes.some((n) => !Number.isInteger(n) || n < 0)) return undefined;
+  if (sizes.reduce((a, n) => a + n, 0) !== data.length) return undefined;
+  let at = 0;
+  withFile.forEach((part, i) => {
+    part.file = Buffer.from(data.subarray(at, at + sizes[i]));
+    at += sizes[i];
+  });
+  return listing;
+}
+
 // Scripts for the phone's shell. The path is set once as `p`, so a name with blanks, quotes or
 // Chinese travels as one quoted word; names come back NUL-separated, so any name reads back whole.
 const statScript = (p: string) =>
@@ -149,6 +207,24 @@ const listScript = (p: string) =>
 const readScript = (p: string) =>
   `p=${shellQuote(p)}; if [ -f "$p" ]; then stat -L -c %s "$p" 2>/dev/null && cat "$p" 2>/dev/null; ` +
   `elif [ -e "$p" ]; then echo korvane-notfile; else echo korvane-missing; fi`;
+// A cache folder (or its preferred child, where it has one) with every video folder's part folders
+// and their entries, in one run with two programs in all (one stat, one cat), whatever the count.
+// The entries' paths are gathered in one word list split at \001 (a name holding that character
+// makes the sizes come out wrong, and the provider then walks instead), so the list grows in
+// linear time where `set -- "$@" ...` would copy it whole for each entry.
+const twoLevelsScript = (p: string, file: string, child: string) =>
+  `p=${shellQuote(p)}; n=${shellQuote(file)}; c=${shellQuote(child)}; s=$(printf '\\001'); L=; ` +
+  `if [ -d "$p" ]; then cd "$p" || exit 0; printf 'korvane-list\\0'; ` +
+  `b=.; if [ -n "$c" ] && { [ -e "$c" ] || [ -L "$c" ]; }; then printf 'c/%s\\0' "$c"; b="$c"; fi; ` +
+  `for v in "$b"/* "$b"/.*; do v=\${v#"$b"/}; case "$v" in .|..) continue;; esac; w="$b/$v"; ` +
+  `if [ -d "$w" ]; then printf 'd/%s\\0' "$v"; ` +
+  `for q in "$w"/* "$w"/.*; do f=\${q#"$w"/}; case "$f" in .|..) continue;; esac; ` +
+  `if [ -d "$q" ]; then if [ -f "$q/$n" ]; then printf 'e/%s\\0' "$f"; L="$L$q/$n$s"; else printf 'p/%s\\0' "$f"; fi; ` +
+  `elif [ -e "$q" ] || [ -L "$q" ]; then printf 'q/%s\\0' "$f"; fi; done; ` +
+  `elif [ -e "$w" ] || [ -L "$w" ]; then printf 'f/%s\\0' "$v"; fi; done; ` +
+  `IFS="$s"; set -f; printf '\\0korvane-sizes\\0'; if [ -n "$L" ]; then stat -L -c %s $L 2>/dev/null; fi; ` +
+  `printf '\\0korvane-data\\0'; if [ -n "$L" ]; then cat $L 2>/dev/null; fi; ` +
+  `elif [ -e "$p" ]; then printf 'korvane-file\\0'; else printf 'korvane-missing\\0'; fi`;
 const removeScript = (p: string) =>
   `p=${shellQuote(p)}; if [ -e "$p" ] || [ -L "$p" ]; then rm -r "$p" 2>/dev/null; ` +
   `if [ -e "$p" ] || [ -L "$p" ]; then echo korvane-left; else echo korvane-gone; fi; else echo korvane-missing; fi`;
@@ -243,9 +319,10 @@ export function createAdbDocuments(options: AdbOptions): AdbDocuments {
     return coded(`adb 执行失败: ${lastLine(r.stderr) || `code ${r.code}`}`, 'EIO');
   }
 
-  async function shell(script: string, on?: string): Promise<Buffer> {
+  /** Runs a script on the phone; `exec-out` for bytes that must come back as they are (no terminal). */
+  async function shell(script: string, on?: string, command: 'shell' | 'exec-out' = 'shell'): Promise<Buffer> {
     const s = on ?? (await currentSerial());
-    const r = await run(['-s', s, 'shell', script]);
+    const r = await run(['-s', s, command, script]);
     if (r.code !== 0) throw await failure(r, s);
     return r.stdout;
   }
@@ -343,6 +420,16 @@ export function createAdbDocuments(options: AdbOptions): AdbDocuments {
       return listing === 'file' ? [] : listing;
     },
     open,
+    async listTwoLevels(rel, fileName, child) {
+      const path = devicePath(rel);
+      const out = await shell(twoLevelsScript(path, fileName, child ?? ''), undefined, 'exec-out');
+      const names: string[] = [];
+      const listing = parseTwoLevels(out, path, (name) => names.push(name));
+      if (listing === undefined) return undefined;
+      const listed = listing === 'file' ? path : listing.child ? `${path}/${listing.child}` : path;
+      for (const name of names) log.warn('跳过无法识别的文件名:', `${listed}/${name}`);
+      return listing === 'file' ? { folders: [] } : listing;
+    },
     async remove(rel) {
       // The storage root and the folders every app shares are never removed, whatever is granted.
       if (rel === '' || /^android(\/(data|media|obb))?$/i.test(rel)) return false;
@@ -442,6 +529,7 @@ export function createAdbDocuments(options: AdbOptions): AdbDocuments {
     },
   });
 
-  const provider = Object.assign(base, { program, autoGrant: false, devices, selectDevice, kindOn, sdkOn }) as AdbDocuments;
+  // The phone's files are read as they stream: ffmpeg takes them from pipes, no copy is staged.
+  const provider = Object.assign(base, { program, autoGrant: false, streamsToPrograms: true, devices, selectDevice, kindOn, sdkOn }) as AdbDocuments;
   return provider;
 }

@@ -8,6 +8,7 @@ import type {
   DocumentProvider,
   FolderAccess,
   PickerIntent,
+  TwoLevels,
   UriPermission,
 } from '../types/index.js';
 
@@ -44,6 +45,8 @@ export interface StorageBackend {
   /** Renames a path in one step (see DocumentProvider.move); absent where the storage cannot. */
   move?(fromRel: string, toRel: string): Promise<void>;
   sdkInt(): Promise<number>;
+  /** A folder two levels deep with the content of each grandchild file `fileName`, in one read. */
+  listTwoLevels?(rel: string, fileName: string, child?: string): Promise<TwoLevels | undefined>;
 }
 
 /** Where the persisted grants are kept. */
@@ -308,6 +311,14 @@ class TreeHandle implements DocumentHandle {
     const entries = await this.provider.backend.list(rel);
     const base = this.doc.endsWith('/') || this.doc.endsWith(':') ? this.doc : `${this.doc}/`;
     return entries.map((e) => new TreeHandle(this.provider, this.tree, `${base}${e.name}`, e));
+  }
+
+  async listTwoLevels(fileName: string, child?: string): Promise<TwoLevels | undefined> {
+    const backend = this.provider.backend;
+    if (!backend.listTwoLevels || this.single || this.tree === undefined) return undefined;
+    const rel = await this.provider.check(this.tree, this.doc, READ);
+    if (this.known && !this.known.dir) return { folders: [] };
+    return backend.listTwoLevels(rel, fileName, child);
   }
 
   async findFile(name: string): Promise<DocumentHandle | undefined> {

@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { constants as osConstants } from 'node:os';
+import type { Readable, Writable } from 'node:stream';
 import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { FfmpegPluginHost, RunOptions, Shell, ShellResult } from '../types/index.js';
 import { onExit } from './exit.js';
@@ -118,7 +119,10 @@ function run(file: string, args: readonly string[], options: RunOptions, jobs?: 
 
 /** Starts one run as a child of Korvane, in a process group of its own. */
 function start(file: string, args: readonly string[], options: RunOptions, jobs?: string): Promise<ShellResult> {
-  if (options.signal?.aborted) return Promise.resolve({ ...ABORTED });
+  if (options.signal?.aborted) {
+    for (const input of options.inputs ?? []) input?.destroy();
+    return Promise.resolve({ ...ABORTED });
+  }
   return new Promise((resolvePromise) => {
     const capture = options.captureOutput;
     const errors = new Tail(ERROR_KEEP);
@@ -133,11 +137,12 @@ function start(file: string, args: readonly string[], options: RunOptions, jobs?
       child = spawn(file, args, {
         env: wantedEnv(options),
         cwd: options.cwd,
-        stdio: ['ignore', capture !== undefined ? 'pipe' : 'ignore', 'pipe'],
+        stdio: ['ignore', capture !== undefined ? 'pipe' : 'ignore', 'pipe', ...(options.inputs ?? []).map((i) => (i ? 'pipe' : 'ignore') as 'pipe' | 'ignore')],
         detached: true,
       });
     } catch (err) {
       if (begun) removeRecord(begun.file);
+      for (const input of options.inputs ?? []) input?.destroy();
       resolvePromise({ code: 127, error: (err as Error).message });
       return;
     }
@@ -147,6 +152,7 @@ function start(file: string, args: readonly string[], options: RunOptions, jobs?
     const onAbort = () => killGroup(child);
     options.signal?.addEventListener('abort', onAbort, { once: true });
     child.stderr!.on('data', (chunk: Buffer) => errors.push(chunk));
+    const fed = feedInputs(child, options.inputs ?? []);
     child.stdout?.on('data', (chunk: Buffer) => {
       if (overflow || capture === undefined) return;
       outSize += chunk.length;
@@ -164,7 +170,10 @@ function start(file: string, args: readonly string[], options: RunOptions, jobs?
       active.delete(entry);
       if (entry.record) removeRecord(entry.record);
       options.signal?.removeEventListener('abort', onAbort);
-      resolvePromise(result());
+      const done = result();
+      fed.stop();
+      if (fed.error) done.inputError = fed.error;
+      resolvePromise(done);
     };
     child.on('error', (err) => finish(() => ({ code: 127, error: `${errors.text()}${err.message}` })));
     child.on('close', (code, signal) =>
@@ -178,6 +187,54 @@ function start(file: string, args: readonly string[], options: RunOptions, jobs?
       }),
     );
   });
+}
+
+/**
+ * Pipes each input stream into its descriptor of the child. A stream that fails ends the child at
+ * once, before its descriptor is closed, so that the program never takes a cut stream for a whole
+ * one. A descriptor the program closes early (it has read what it wants) drops the rest.
+ */
+function feedInputs(child: ChildProcess, inputs: ReadonlyArray<Readable | undefined>): { error?: Error; stop(): void } {
+  /** Set once the program has ended: what it left unread is dropped, not broken off. */
+  let over = false;
+  const state: { error?: Error; stop(): void } = {
+    stop: () => {
+      over = true;
+      for (const input of inputs) input?.destroy();
+    },
+  };
+  const fds = inputs.map((_, i) => child.stdio[3 + i] as Writable | null);
+  const broken = (err: Error, fd: Writable) => {
+    if (over) return;
+    state.error ??= err;
+    killGroup(child);
+    fd.destroy();
+  };
+  // Once the program has ended nothing more goes to it; its pipes would otherwise hold the run open.
+  child.once('exit', () => {
+    over = true;
+    for (const fd of fds) fd?.destroy();
+  });
+  inputs.forEach((input, i) => {
+    const fd = fds[i];
+    if (!input || !fd) return;
+    let dropped = false;
+    // The program closed it: what it left unread is not wanted.
+    fd.on('error', () => {
+      dropped = true;
+      input.destroy();
+    });
+    input.on('error', (err: Error) => {
+      input.unpipe(fd);
+      broken(err, fd);
+    });
+    // A stream given up half way without an error is as broken as one that failed.
+    input.on('close', () => {
+      if (!input.readableEnded && !dropped) broken(new Error('输入流已中断'), fd);
+    });
+    input.pipe(fd);
+  });
+  return state;
 }
 
 /** `jobs`: the folder of the journal of runs; without it nothing is recorded. */

@@ -16,9 +16,12 @@ type Ink = typeof import('ink');
  * CI variable is set (Ink would otherwise only print the last frame when it ends).
  */
 export async function loadInk(interactive: boolean): Promise<Ink> {
-  // React's development build checks and times every component: many times slower per frame.
-  if (process.env.NODE_ENV === undefined) process.env.NODE_ENV = 'production';
-  const saved: Record<string, string | undefined> = {};
+  // React's development build checks and times every component, and keeps a performance entry
+  // for each one drawn that is never given back: many times slower per frame, and memory that
+  // grows with every frame. A NODE_ENV left in the user's shell for other work must not choose
+  // it, so the production build is loaded whatever it says (and the variable is put back).
+  const saved: Record<string, string | undefined> = { NODE_ENV: process.env.NODE_ENV };
+  process.env.NODE_ENV = 'production';
   if (interactive) {
     for (const k of ['CI', 'CONTINUOUS_INTEGRATION']) {
       saved[k] = process.env[k];
@@ -26,9 +29,15 @@ export async function loadInk(interactive: boolean): Promise<Ink> {
     }
   }
   try {
-    return await import('ink');
+    const ink = await import('ink');
+    // The drawing code's JSX runtime picks its build the same way, when it is first loaded.
+    await import('react/jsx-runtime');
+    return ink;
   } finally {
-    for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
+    for (const [k, v] of Object.entries(saved)) {
+      if (v !== undefined) process.env[k] = v;
+      else delete process.env[k];
+    }
   }
 }
 

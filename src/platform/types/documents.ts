@@ -22,6 +22,24 @@ export interface DocumentHandle {
   findFile(name: string): Promise<DocumentHandle | undefined>;
   /** Deletes the document with everything it holds; true when it is gone. */
   delete(): Promise<boolean>;
+  /**
+   * Offered by a provider for which each read is a trip to the device: the folder's children and
+   * theirs, in the provider's order, with the content of every grandchild file named `fileName`,
+   * in one read however many there are. With `child`, the folder's child of that name is listed
+   * in its place where it has one. Undefined where the provider cannot read such a whole now.
+   */
+  listTwoLevels?(fileName: string, child?: string): Promise<TwoLevels | undefined>;
+}
+
+/** A folder's children with their own children, as one read gives them (see listTwoLevels). */
+export interface TwoLevels {
+  /** The name of the child listed in the folder's place, if there was one. */
+  child?: string;
+  folders: Array<{
+    name: string;
+    dir: boolean;
+    children: Array<{ name: string; dir: boolean; /** The content of its file of the asked name. */ file?: Buffer }>;
+  }>;
 }
 
 /** A persisted URI permission of the app. */
@@ -55,6 +73,12 @@ export type FolderAccess = 'missing' | 'unreadable' | 'readable';
 
 export interface DocumentProvider {
   readonly kind: string;
+  /**
+   * True when a stream of `openInputStream` may go straight into a program (ffmpeg reads it from a
+   * pipe as it comes) rather than be copied into a local file first: a provider whose documents
+   * lie on a device that is read as it streams. A provider without it has its files staged.
+   */
+  readonly streamsToPrograms?: boolean;
   /** The device's SDK level. */
   sdkInt(): Promise<number>;
   /** The handle of the root of a tree URI. */

@@ -1,5 +1,6 @@
 // One-shot process runs with exit code and bounded error output, and the ffmpeg plug-in
 // (an ffmpeg program that the user already has) that may stand in for the built-in runtime.
+import type { Readable } from 'node:stream';
 
 export interface ShellResult {
   /** Exit code; a process ended by a signal counts as failed (128 + the signal's number). */
@@ -8,6 +9,8 @@ export interface ShellResult {
   error: string;
   /** Standard output, kept only when the run asked for it with `captureOutput`. */
   output?: Buffer;
+  /** The first error of an input stream (see RunOptions.inputs): the run was ended for it. */
+  inputError?: Error;
 }
 
 export interface RunOptions {
@@ -27,6 +30,12 @@ export interface RunOptions {
   sequence?: object;
   /** Called once the run has been handed over (started, or waiting behind its sequence's run). */
   onQueued?: () => void;
+  /**
+   * Streams the program reads on extra descriptors: the first on descriptor 3, the next on 4, and
+   * so on (a gap leaves its descriptor closed). A stream that fails ends the run, which then
+   * carries the error in `inputError`; what the program leaves unread is dropped when it ends.
+   */
+  inputs?: ReadonlyArray<Readable | undefined>;
 }
 
 export interface Shell {

@@ -40,6 +40,8 @@ function korvane(args: string[], extra: NodeJS.ProcessEnv = {}, started?: (pid: 
 
 /** The cache folder of the app home, where entries and streams are copied. */
 const cacheDir = () => join(base, 'home', 'external', 'cache');
+/** What is in the cache folder; a run that copied nothing may not have made it. */
+const inCache = () => (existsSync(cacheDir()) ? readdirSync(cacheDir()) : []);
 
 /** The grant on Android/data for the device, as an earlier run with --grant keeps it. */
 function granted(): void {
@@ -143,7 +145,7 @@ describe('korvane list on a phone folder', () => {
         ['手机缓存', ...Array.from({ length: 19 }, (_, i) => `视频${i + 2}`)].sort(),
       );
     }
-    expect(readdirSync(cacheDir())).toEqual([]);
+    expect(inCache()).toEqual([]);
   });
 
   it('asks at the terminal, twice, and lists after both are answered', async () => {
@@ -182,7 +184,7 @@ describe('korvane merge on a phone folder', () => {
     expect((await korvane(['merge', local.base, '-o', direct, '--json'])).code).toBe(0);
     const hash = (p: string) => createHash('sha256').update(readFileSync(p)).digest('hex');
     expect(hash(join(out, '合并我.mp4'))).toBe(hash(join(direct, '合并我.mp4')));
-    expect(readdirSync(join(base, 'home', 'external', 'cache')).filter((n) => !n.endsWith('entry.json'))).toEqual([]);
+    expect(inCache()).toEqual([]);
   });
 
   it('stopped with Ctrl-C while a stream is copied, leaves nothing in the cache folder', async () => {
