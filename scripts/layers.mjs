@@ -90,6 +90,8 @@ export const LAYERS = {
       { file: 'src/cli/devices/grant.ts', to: 'src/platform/node', why: 'adb picked by the command' },
       { file: 'src/cli/devices/run.ts', to: 'src/platform/node', why: 'adb and printable picked by the command' },
       { file: 'src/cli/list/run.ts', to: 'src/platform/node', why: 'printable picked by the command' },
+      { file: 'src/cli/ledger/run.ts', to: 'src/platform/node', why: 'printable picked by the command' },
+      { file: 'src/cli/trash/run.ts', to: 'src/platform/node', why: 'printable picked by the command' },
       { file: 'src/cli/merge/run.ts', to: 'src/platform/node', why: 'printable and the shell picked by the command' },
       { file: 'src/cli/settings/run.ts', to: 'src/platform/node', why: 'printable picked by the command' },
       { file: 'src/cli/web/run.ts', to: 'src/platform/node', why: 'the web view picked by the command' },

@@ -45,6 +45,34 @@ export interface EpisodeData {
   index_title?: unknown;
 }
 
+/** A chapter of a part, in seconds from its start. */
+export interface Chapter {
+  start: number;
+  end: number;
+  title: string;
+}
+
+/** The description, publication time (ms) and chapters an entry may hold. */
+export interface PartDetails {
+  description?: string;
+  published?: number;
+  chapters?: Chapter[];
+}
+
+/**
+ * The episode number of a part as media servers count: a series episode's index when it is a
+ * number, else its sort index; a part of a collection its page; undefined when nothing gives one.
+ */
+export function episodeNumber(part: { ep?: EpisodeData; page_data?: PageData }): number | undefined {
+  const whole = (v: unknown) => {
+    const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : Number.NaN;
+    return Number.isInteger(n) && n >= 0 ? n : undefined;
+  };
+  const ep = part.ep as (EpisodeData & { sort_index?: unknown }) | undefined;
+  if (ep && typeof ep === 'object') return whole(ep.index) ?? whole(ep.sort_index) ?? whole(part.page_data?.page);
+  return whole(part.page_data?.page);
+}
+
 // ---- File names -------------------------------------------------------------------------------
 
 /** The characters that may not appear in a file name on the phone's storage. */
@@ -219,6 +247,8 @@ export class videoConfig extends EventSource {
   output_format?: string;
   /** The quality folder the streams are read from when it is not the one `type_tag` names. */
   quality_folder?: string;
+  /** What the entry says beyond the display data, for media servers: set only where it says any. */
+  details?: PartDetails;
 
   /** A part listens to its own `check` from the start: the value becomes `done` before anyone else hears it. */
   override emit(event: ItemEvent | string, value?: unknown): void {
@@ -264,6 +294,11 @@ export class videoConfig extends EventSource {
     }
     const numbering = naming ? naming.numbering : readBoolean('s2', true);
     const ep = this.ep;
+    if (ep && typeof ep === 'object' && (naming ? naming.mediaLibrary : readBoolean('media_library', false))) {
+      // As media servers expect a series episode: "<title> S01E<nn>".
+      const n = episodeNumber(this);
+      if (n !== undefined && this.title) return `${this.title} S01E${String(n).padStart(2, '0')}`;
+    }
     if (ep && typeof ep === 'object') {
       const indexTitle = textOf(ep.index_title);
       const index = textOf(ep.index);

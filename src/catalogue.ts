@@ -6,6 +6,7 @@ import type { LoadSettings } from './config/my_storage.js';
 import type { Picture } from './utils/ffmpegUtil.js';
 import type { DeletionUnit } from './merge/deletion.js';
 import type { PartSource } from './merge/source.js';
+import type { TrashRecord } from './merge/trash.js';
 
 export type { PartSource, Staged } from './merge/source.js';
 
@@ -29,4 +30,9 @@ export interface Catalogue extends PartSource {
   /** What deleting the item would remove: its folders, with every part folder in them. */
   deletionUnits(item: Item): DeletionUnit[] | Promise<DeletionUnit[]>;
   delete_video(item: Item): Promise<boolean>;
+  /**
+   * Moves the item's video folder into a trash folder by one rename and records it; undefined
+   * where no rename can (the caller then deletes as usual). Absent in a mode that cannot rename.
+   */
+  trash_video?(item: Item): Promise<TrashRecord | undefined>;
 }

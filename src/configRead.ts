@@ -5,15 +5,7 @@
 import { closeSync, existsSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { log } from './platform/runtime.js';
-import {
-  INFO_FIELDS,
-  isCollection,
-  videoConfig,
-  videoConfigList,
-  type Item,
-  type Message,
-  type VideoInfo,
-} from './ben.js';
+import { INFO_FIELDS, isCollection, videoConfig, videoConfigList, type Chapter, type Item, type Message, type PartDetails, type VideoInfo } from './ben.js';
 import { loadSettings, readBoolean, type LoadSettings } from './config/my_storage.js';
 import { thumbnail, type Picture } from './utils/ffmpegUtil.js';
 import { rename, rm } from './utils/fs_async.js';
@@ -25,6 +17,7 @@ import type { Catalogue } from './catalogue.js';
 import type { DeletionUnit } from './merge/deletion.js';
 import type { MergeContext } from './merge/plan.js';
 import { randomSuffix } from './merge/temp.js';
+import { TRASH_NAME, localPlace, moveToTrash, type TrashRecord } from './merge/trash.js';
 import { DELETING_MARK, READ_NOT_WAITING, finishDeletion, isDir, loadSubfolder } from './utils/folders.js';
 
 // The web host asks this module whether another Korvane still runs.
@@ -98,6 +91,8 @@ export function load(folder: string, each?: (item: Item) => void, settings: Load
       finishDeletion(videoDir);
       continue;
     }
+    // Korvane's trash inside the cache root holds deleted videos, not cached ones.
+    if (videoName === TRASH_NAME) continue;
     let partNames: string[];
     try {
       partNames = loadSubfolder(videoDir);
@@ -131,6 +126,36 @@ function text(v: unknown): string | undefined {
 
 function record(v: unknown): Record<string, unknown> | undefined {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+}
+
+function seconds(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined;
+}
+
+/**
+ * What an entry may say for media servers: a description (`description` or `desc`), the time of
+ * publication (`pubdate`, in seconds) and chapters (`view_points`: `from`, `to`, `content`).
+ */
+function detailsOf(entry: Record<string, unknown>): PartDetails | undefined {
+  // Most entries have none of these: thousands of parts a load cost nothing here.
+  if (entry.description === undefined && entry.desc === undefined && entry.pubdate === undefined && entry.view_points === undefined) return undefined;
+  const details: PartDetails = {};
+  const description = text(entry.description) ?? text(entry.desc);
+  if (description && description.trim()) details.description = description;
+  const pubdate = seconds(entry.pubdate);
+  if (pubdate) details.published = pubdate * 1000;
+  if (Array.isArray(entry.view_points)) {
+    const chapters: Chapter[] = [];
+    for (const point of entry.view_points as unknown[]) {
+      const p = record(point);
+      const start = seconds(p?.from);
+      const end = seconds(p?.to);
+      const title = text(p?.content);
+      if (start !== undefined && end !== undefined && end > start && title) chapters.push({ start, end, title });
+    }
+    if (chapters.length) details.chapters = chapters;
+  }
+  return Object.keys(details).length ? details : undefined;
 }
 
 /**
@@ -209,6 +234,8 @@ export function generate_videoConfig(
     }
     v.page_data = record(entry.page_data);
     v.ep = record(entry.ep);
+    const details = detailsOf(entry);
+    if (details) v.details = details;
     const bytes = entry.downloaded_bytes;
     v.size = typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? Math.trunc(bytes) : 0;
     const info: VideoInfo = {};
@@ -296,6 +323,13 @@ export async function delete_video(item: Item): Promise<boolean> {
   return ok;
 }
 
+/** Moves the item's video folder into the trash (see moveToTrash); undefined where no rename can. */
+export async function trash_video(item: Item): Promise<TrashRecord | undefined> {
+  const videoDir = deletableFolder(item);
+  if (!videoDir) return undefined;
+  return moveToTrash(videoDir, localPlace, item.getFilename());
+}
+
 /** What deleting an item removes in direct mode: its video folder with every folder in it. */
 export function deletionUnits(item: Item): DeletionUnit[] {
   const part = isCollection(item) ? item.subVidoConfig_list[0] : item;
@@ -319,6 +353,7 @@ export const catalogue: Catalogue = {
   load,
   getThumbnails,
   delete_video,
+  trash_video,
   rootOf(item) {
     const folder = (isCollection(item) ? item.subVidoConfig_list[0] : item)?.folder;
     return folder ? dirname(dirname(folder)) : undefined;

@@ -17,7 +17,9 @@ import { holdPoint } from './utils/kill_point.js';
 import { checkBeforeDeletion } from './merge/check.js';
 import { whySourceStays, type DeletionUnit } from './merge/deletion.js';
 import { BatchTally, type BatchProgress, type BatchSummary } from './merge/tally.js';
-import { DEFAULT_TEMPLATE, MAX_PARALLEL, STORE_NAME, loadSettings, mergeSettings, readInteger, type LoadSettings, type MergeSettings } from './config/my_storage.js';
+import { DEFAULT_TEMPLATE, MAX_PARALLEL, STORE_NAME, loadSettings, mergeSettings, readBoolean, readInteger, type LoadSettings, type MergeSettings } from './config/my_storage.js';
+import { Ledger } from './merge/ledger.js';
+import { emptyTrash, localPlace, restoreFromTrash, trashRecords, type TrashPlace, type TrashRecord } from './merge/trash.js';
 import type { Picture } from './utils/ffmpegUtil.js';
 import { createWorker, sharedWorker, type Worker } from './utils/thread_util.js';
 import * as safmode from './safmode.js';
@@ -35,6 +37,9 @@ export interface BatchControl {
   /** The batch's progress, told whenever a part moves on; each part also raises `progress` ({ done, total }). */
   onProgress?: (progress: BatchProgress) => void;
 }
+
+export type { Ledger, LedgerRecord } from './merge/ledger.js';
+export type { TrashRecord } from './merge/trash.js';
 
 /** A byte count as decimal megabytes with at most two decimals. */
 export function toMb(bytes: number): string {
@@ -106,14 +111,17 @@ export function unreadableError(folder: string): Error {
  * The filter before merging: the item to merge (for a collection, an overlay with the parts that
  * passed), or nothing after raising `combine_finish` with the reason it is skipped.
  */
-export function preprocessing(item: Item, outputDir: string, settings: MergeSettings = mergeSettings()): Item | undefined {
+export function preprocessing(item: Item, outputDir: string, settings: MergeSettings = mergeSettings(), ledger?: Ledger): Item | undefined {
   let status: Message | undefined;
   let result: Item = item;
   if (isCollection(item)) {
     const folder = item.getSavePath(outputDir, undefined, settings);
-    const passed = item.subVidoConfig_list.filter((part) => preprocessing(part, folder, settings) !== undefined);
+    const passed = item.subVidoConfig_list.filter((part) => preprocessing(part, folder, settings, ledger) !== undefined);
     result = overlay(item, { subVidoConfig_list: passed });
     if (passed.length === 0) status = new Message(-1, '未处理', Message.info);
+  } else if (ledger?.holds(item)) {
+    // Merged before and unchanged since: its output may have been renamed, moved or deleted.
+    status = new Message(-1, MERGED_BEFORE, Message.info);
   } else if (!settings.overwrite && existsSync(item.getSavePath(outputDir, undefined, settings))) {
     status = new Message(-1, '文件存在', Message.info);
   }
@@ -167,7 +175,64 @@ function refuseOutputInCache(items: Item[], outputDir: string, current: Catalogu
   for (const root of roots) if (liesWithin(outputDir, root)) throw new Error(`输出目录不能在缓存目录之内: ${outputDir}`);
 }
 
+/** The ledger of this machine; undefined (with a warning) when its file cannot be read. */
+export function openLedger(): Ledger | undefined {
+  try {
+    return new Ledger();
+  } catch (err) {
+    log.warn('无法读取合并记录:', (err as Error).message);
+    return undefined;
+  }
+}
+
+// ---- The trash ----------------------------------------------------------------------------------
+
+/** How a trashed folder of a mode is moved back or removed. */
+function trashPlaceOf(mode: TrashRecord['mode']): TrashPlace {
+  if (mode === 'saf') return safmode.trashPlace();
+  return localPlace;
+}
+
+/** What the trash holds, oldest first. */
+export function listTrash(): TrashRecord[] {
+  return trashRecords();
+}
+
+/** Puts a trashed video back where it was; a phone's folder needs the grant on it first. */
+export async function restoreTrash(key: string): Promise<TrashRecord> {
+  const record = trashRecords().find((r) => r.key === key);
+  if (record?.mode === 'saf') await safmode.isGrant(record.from);
+  return restoreFromTrash(key, trashPlaceOf);
+}
+
+/** Removes what the trash holds for good (what was moved more than `olderThanDays` days ago, when given). */
+export async function emptyTrashNow(olderThanDays?: number): Promise<TrashRecord[]> {
+  for (const record of trashRecords()) if (record.mode === 'saf') await safmode.isGrant(record.from).catch(() => false);
+  return emptyTrash(trashPlaceOf, olderThanDays);
+}
+
 export const PREVIEW_FAILED = '预览文件生成失败';
+
+/** The status of a part that the ledger holds unchanged. */
+export const MERGED_BEFORE = '已合并过';
+
+/**
+ * Writes the ledger's records of an item's parts that this batch merged, put in place and
+ * checked: the output is where the merge left it, with the size it had then.
+ */
+function recordMerged(ledger: Ledger, merged: Item, batch: MergeBatch): void {
+  for (const part of isCollection(merged) ? merged.subVidoConfig_list : [merged]) {
+    const record = part.folder ? batch.outputs.get(part.folder) : undefined;
+    if (!record || record.problem) continue;
+    const st = statSync(record.output, { throwIfNoEntry: false });
+    if (!st?.isFile() || st.size !== record.size || st.size === 0) continue;
+    try {
+      ledger.add(part, record.output, record.sources ?? []);
+    } catch (err) {
+      log.warn('无法写入合并记录:', (err as Error).message);
+    }
+  }
+}
 
 export const NOTICE_TITLE = '说明';
 export const NOTICE_LINES = [
@@ -207,6 +272,8 @@ export class CacheService {
   private loads = 0;
   private started = false;
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The ledger as read at the last load, for the statuses the front ends show. */
+  private ledger: Ledger | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -344,6 +411,7 @@ export class CacheService {
     return this.sharedWorker.threadRun(async () => {
       if (await chosen.isMissing(folder)) throw new Error('目录不存在');
       this.releasePictures();
+      this.ledger = undefined;
       let count = 0;
       const handOut = (item: Item) => {
         setSizeInfo([item]);
@@ -386,11 +454,12 @@ export class CacheService {
       const tally = new BatchTally((part) => part.getFilename(settings), control.onProgress);
       tally.listen(items);
       const batch = new MergeBatch(deleteFlag);
+      const ledger = openLedger();
       // Parts read where they lie have their streams read first: the filter then sees the final names.
       const planned = current.readsInPlace ? planItems(items, settings, (part) => isSilent(part, settings)) : items;
       const kept: Array<[original: Item, toMerge: Item]> = [];
       items.forEach((item, i) => {
-        const passed = preprocessing(planned[i], outputDir, settings);
+        const passed = preprocessing(planned[i], outputDir, settings, settings.onlyNew ? ledger : undefined);
         if (passed) kept.push([item, passed]);
       });
       tally.begin(kept.map(([, toMerge]) => toMerge));
@@ -409,12 +478,14 @@ export class CacheService {
           report: tally.report,
           done: (index, msg) => {
             const [original, toMerge] = kept[index];
+            if (ledger) recordMerged(ledger, toMerge, batch);
             toMerge.emit('combine_finish', msg);
             if (deleteFlag && (isCollection(original) || msg.code === 0)) toDelete[index] = original;
           },
         }));
         ended = true;
       } finally {
+        this.ledger = undefined;
         // Queued behind this batch on the same worker: deletions run after it, in item order. A
         // stopped batch deletes nothing.
         if (!signal?.aborted) for (const original of toDelete) if (original) deletions.push(this.scheduleDeletion(original, batch, current));
@@ -453,15 +524,42 @@ export class CacheService {
       .catch(() => false);
   }
 
+  /**
+   * "已合并过" for a part that the ledger holds unchanged, and for a collection all of whose parts
+   * it holds; undefined otherwise. Front ends show it on the item's row or card after a load.
+   */
+  mergedBefore(item: Item): Message | undefined {
+    const ledger = (this.ledger ??= openLedger());
+    if (!ledger || ledger.size === 0) return undefined;
+    const parts = isCollection(item) ? item.subVidoConfig_list : [item];
+    if (parts.length === 0 || !parts.every((p) => ledger.holds(p))) return undefined;
+    return new Message(-1, MERGED_BEFORE, Message.info);
+  }
+
   // ---- Deleting, thumbnails, preview copies ----
 
-  /** Deletes the item's cached video; on success raises `delete` with true on a later turn, then settles. */
+  /**
+   * Deletes the item's cached video; on success raises `delete` with true on a later turn, then
+   * settles. With the setting `trash` the video folder is moved into the trash instead where a
+   * rename can, and `trash` is raised first with the record's key; else it is deleted, with a log line.
+   */
   async delete_video(item: Item): Promise<boolean> {
-    const ok = await this.mode().delete_video(item);
+    const mode = this.mode();
+    let trashed: TrashRecord | undefined;
+    if (readBoolean('trash', false)) {
+      try {
+        trashed = await mode.trash_video?.(item);
+      } catch (err) {
+        log.warn('无法移到回收站:', (err as Error).message);
+      }
+      if (!trashed) log.warn('无法移到回收站，改为直接删除:', item.getFilename());
+    }
+    const ok = trashed ? true : await mode.delete_video(item);
     if (ok) {
       await new Promise<void>((resolve) =>
         setImmediate(() => {
           try {
+            if (trashed) item.emit('trash', trashed.key);
             item.emit('delete', true);
           } finally {
             resolve();
@@ -601,6 +699,10 @@ export function combineBilibiliCache(items: Item[], outputDir: string, deleteFla
 
 export function delete_video(item: Item): Promise<boolean> {
   return service().delete_video(item);
+}
+
+export function mergedBefore(item: Item): Message | undefined {
+  return service().mergedBefore(item);
 }
 
 export function setImg(view: { setPicture(p: Picture): void }, item: Item): Promise<void> {

@@ -8,6 +8,7 @@ import { log, platform } from './platform/runtime.js';
 import type { DocumentHandle, DocumentProvider, TwoLevels } from './platform/types/index.js';
 import { isCollection, overlay, type Item, type Message, type videoConfig, type videoConfigList } from './ben.js';
 import * as configRead from './configRead.js';
+import { TRASH_NAME, moveToTrash, trashFolders, type TrashPlace, type TrashRecord } from './merge/trash.js';
 import { mergeCollection, mergeItem } from './merge/collection.js';
 import type { Catalogue, Staged } from './catalogue.js';
 import type { DeletionUnit } from './merge/deletion.js';
@@ -121,7 +122,7 @@ async function loadFrom(listed: DocumentHandle, base: string, copies: string, gu
   for (const video of await listed.listFiles()) {
     const videoName = (await video.getName()) ?? '';
     // A folder that a direct-mode deletion left behind is not a video.
-    if (videoName.startsWith(DELETING_MARK)) continue;
+    if (videoName.startsWith(DELETING_MARK) || videoName === TRASH_NAME) continue;
     const pairs: configRead.EntryPair[] = [];
     for (const part of await video.listFiles()) {
       const n = counter++;
@@ -692,6 +693,48 @@ export async function delete_video(item: Item): Promise<boolean> {
   return ok;
 }
 
+// ---- The trash --------------------------------------------------------------------------------
+
+/** Folders on the phone, moved by one rename through the provider under the held grant. */
+export function trashPlace(): TrashPlace {
+  return {
+    mode: 'saf',
+    async move(from, to) {
+      const docs = platform().documents;
+      if (!docs?.move) throw Object.assign(new Error('设备不支持重命名'), { code: 'ENOTSUP' });
+      await docs.move(grantTree(), phone(from), phone(to));
+    },
+    async remove(path) {
+      const handle = await safUtil.get_path_documentFile(phone(path), grantTree());
+      return handle.delete();
+    },
+    async exists(path) {
+      try {
+        const handle = await safUtil.get_path_documentFile(phone(path), grantTree());
+        return (await handle.getName()) !== undefined;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/**
+ * Moves an item's video folder into a trash folder inside the held grant's tree by one rename on
+ * the phone; undefined where the provider cannot rename or no trash folder can take it.
+ */
+export async function trash_video(item: Item): Promise<TrashRecord | undefined> {
+  const part = isCollection(item) ? item.subVidoConfig_list[0] : item;
+  const tree = currentGrant();
+  if (!part?.folder || !tree || !platform().documents?.move) return undefined;
+  const videoFolder = dirname(part.folder);
+  const treeId = safUtil.treeDocumentId(tree);
+  const below = (path: string) => !!safUtil.namesBelowTree(sameCase(safUtil.getDocumentId(phone(path))), sameCase(treeId ?? ''));
+  if (!below(videoFolder)) return undefined;
+  const folders = trashFolders(videoFolder).filter(below);
+  return moveToTrash(videoFolder, trashPlace(), item.getFilename(), folders);
+}
+
 // ---- Grants -----------------------------------------------------------------------------------
 
 /** Whether a lasting grant for the folder is held; the grant in use becomes that grant (or none). */
@@ -758,6 +801,7 @@ export const catalogue: Catalogue = {
   load,
   getThumbnails,
   delete_video,
+  trash_video,
   // The cache lies on the phone: no folder of this machine holds it.
   rootOf: () => undefined,
   deletionUnits,

@@ -9,6 +9,33 @@ import type { CardView, ContainerView, ImageView, LayoutView, Picture, ScreenToo
 export interface RowService {
   setImg(view: { setPicture(p: Picture): void }, item: Item): Promise<void>;
   delete_video(item: Item): Promise<boolean> | boolean;
+  /** "已合并过" for an item merged before and unchanged since. */
+  mergedBefore?(item: Item): Message | undefined;
+  /** Puts a video moved into the trash back where it was. */
+  restoreTrash?(key: string): Promise<unknown>;
+}
+
+/** What runs after a video was put back from the trash (the home screen loads its folder again). */
+let restored: (() => void) | undefined;
+
+export function setOnRestored(fn: () => void): void {
+  restored = fn;
+}
+
+export const TRASHED = '已移到回收站';
+
+/** Offers to put a video just moved into the trash back; the safe answer keeps it there. */
+async function offerRestore(s: ScreenToolkit, v: Item, key: string): Promise<void> {
+  if (!main?.restoreTrash) return;
+  const yes = await s.confirm(TRASHED, `《${v.getFilename()}》\n要恢复到原来的位置吗？`, { focus: 'negative' });
+  if (!yes) return;
+  try {
+    await main.restoreTrash(key);
+    s.toast('已恢复');
+    restored?.();
+  } catch (err) {
+    s.toast(err instanceof Error ? err.message : String(err));
+  }
 }
 
 /** The cache service, handed over by the home screen before first use. */
@@ -105,7 +132,15 @@ function bindRow(s: ScreenToolkit, v: Item, holder: LayoutView, items: Item[], m
         .then(async (yes) => {
           if (!yes) return;
           if (!main) throw new Error('no cache service');
-          await main.delete_video(v);
+          let trashed: string | undefined;
+          const onTrash = (key: unknown) => (trashed = String(key));
+          v.on('trash', onTrash);
+          try {
+            await main.delete_video(v);
+          } finally {
+            v.off('trash', onTrash);
+          }
+          if (trashed) await offerRestore(s, v, trashed);
         })
         .catch((err: unknown) => {
           log.error(err instanceof Error ? err.message : String(err));
@@ -114,6 +149,7 @@ function bindRow(s: ScreenToolkit, v: Item, holder: LayoutView, items: Item[], m
     });
   }
 
+  v.on('trash', () => s.post(() => s.toast(TRASHED)));
   v.on('delete', () => {
     for (let i = items.length - 1; i >= 0; i--) if (items[i] === v) items.splice(i, 1);
     holder.remove(card);
@@ -122,6 +158,11 @@ function bindRow(s: ScreenToolkit, v: Item, holder: LayoutView, items: Item[], m
     v.done = checked;
   });
 
+  const merged = main?.mergedBefore?.(v);
+  if (merged) {
+    hint.text = merged.msg;
+    hint.color = merged.color;
+  }
   if (!v.testType()) {
     hint.text = '不支持的类型';
     hint.color = Message.error;

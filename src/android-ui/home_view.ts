@@ -6,7 +6,7 @@ import { isCollection, type Item } from '../ben.js';
 import { commonFolders, readFolderRecord, writeFolderRecord, type FolderRecord } from '../config/my_storage.js';
 import type { ButtonView, ContainerView, FabView, LayoutView, ProgressView, ScreenToolkit, ScrollView, TextFieldView, ToggleView } from '../platform/types/index.js';
 import { FileChooserDialog } from '../lib/file_chooser_dialog.js';
-import { createView_and_Bind, resetUnfinished, rowHooks, setMain, type RowService } from './AdapterRecycler.js';
+import { createView_and_Bind, resetUnfinished, rowHooks, setMain, setOnRestored, type RowService } from './AdapterRecycler.js';
 
 /** The cache service as the home screen uses it. */
 export interface HomeService extends RowService {
@@ -160,6 +160,8 @@ export class HomeView {
     };
     this.config = config;
 
+    // A video put back from the trash is listed again.
+    setOnRestored(() => this.s.post(() => this.load(this.config.sourceDir)));
     // 2. The first load, then 3. the fields, and 4. only then watch them.
     this.load(config.sourceDir);
     this.inp1.setText(config.sourceDir);

@@ -7,6 +7,8 @@ import { register as registerSettings } from './settings/index.js';
 import { register as registerDevices } from './devices/index.js';
 import { register as registerMerge } from './merge/index.js';
 import { register as registerDemo } from './demo/index.js';
+import { register as registerLedger } from './ledger/index.js';
+import { register as registerTrash } from './trash/index.js';
 import { printable } from '../platform/node/printable.js';
 import { stderrStreamUsed, writeStderr } from '../platform/node/log.js';
 import { endOnClosedPipe, out, stdoutStreamUsed, useStdoutStream } from './output.js';
@@ -21,6 +23,8 @@ const COMMANDS: Readonly<Record<string, (program: Command) => void>> = {
   devices: registerDevices,
   merge: registerMerge,
   demo: registerDemo,
+  ledger: registerLedger,
+  trash: registerTrash,
   web: registerWeb,
   tui: registerTui,
 };
@@ -80,7 +84,7 @@ export function buildProgram(argv: readonly string[] = []): Command {
 }
 
 /** Commands that print through standard output's descriptor only; the others draw on its stream. */
-const PLAIN = new Set(['list', 'settings', 'devices', 'merge', 'demo']);
+const PLAIN = new Set(['list', 'settings', 'devices', 'merge', 'demo', 'ledger', 'trash']);
 /** Options that only print the version or the usage, and start no interface. */
 const TELLING = new Set(['-V', '--version', '-h', '--help']);
 /** Whether this run is a plain command (or only prints the version or the usage). */

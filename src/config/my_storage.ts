@@ -75,6 +75,9 @@ export const SETTINGS: SettingSpec[] = [
   { key: 'guess_media_type', type: 'boolean', fallback: () => false, label: '按文件识别旧缓存类型' },
   { key: 'pc_cache', type: 'boolean', fallback: () => false, label: '识别电脑客户端缓存' },
   { key: 'parallel', type: 'integer', fallback: () => 1, label: '同时合并数量', hint: `1 到 ${MAX_PARALLEL}，1 为逐个合并`, validate: parallelProblem },
+  { key: 'only_new', type: 'boolean', fallback: () => false, label: '只合并新的缓存' },
+  { key: 'media_library', type: 'boolean', fallback: () => false, label: '媒体库格式(nfo和海报)' },
+  { key: 'trash', type: 'boolean', fallback: () => false, label: '删除时移到回收站' },
 ];
 
 export function settingSpec(key: string): SettingSpec | undefined {
@@ -191,6 +194,8 @@ export interface Naming {
   nameTemplate: string;
   /** `folder_template`: names a collection's folder when set. */
   folderTemplate: string;
+  /** `media_library`: series episodes are named "<title> S01E<nn>", as media servers expect. */
+  mediaLibrary?: boolean;
 }
 
 /** The settings a merge works with, resolved once where its run starts: flags over the store. */
@@ -204,6 +209,8 @@ export interface MergeSettings extends Naming {
   silentVideo: boolean;
   /** Items merged at the same time (the setting `parallel`, not yet bounded). */
   parallel: number;
+  /** `only_new`: parts that the ledger holds unchanged are skipped. */
+  onlyNew: boolean;
 }
 
 /** The flags of one run of a command; each given one stands in front of its setting. */
@@ -213,6 +220,7 @@ export interface SettingFlags {
   overwrite?: boolean;
   number?: boolean;
   parallel?: number;
+  onlyNew?: boolean;
 }
 
 /** The settings a load works with, read once where it starts. */
@@ -255,6 +263,7 @@ export function namingSettings(flags: SettingFlags = {}, store: KeyValueStore = 
     format: (flags.format ?? get.text('out', 'mp4')) || 'mp4',
     nameTemplate: get.text('name_template', ''),
     folderTemplate: get.text('folder_template', ''),
+    mediaLibrary: get.boolean('media_library', false),
   };
 }
 
@@ -269,6 +278,7 @@ export function mergeSettings(flags: SettingFlags = {}, store: KeyValueStore = s
     writeMetadata: get.boolean('write_metadata', false),
     silentVideo: get.boolean('silent_video', false),
     parallel: flags.parallel ?? get.integer('parallel', 1),
+    onlyNew: flags.onlyNew ?? get.boolean('only_new', false),
   };
 }
 

@@ -9,6 +9,7 @@ import { mkdir, readdir, rename, rmdir } from '../utils/fs_async.js';
 import { killPoint } from '../utils/kill_point.js';
 import { beginPart, combinePart, mergeOneAfterAnother } from './part.js';
 import { forget, partsFor } from './leftovers.js';
+import { writeShowFiles } from './library.js';
 import {
   TEMP_CLAIM,
   isSlotName,
@@ -100,6 +101,10 @@ export async function mergeCollection(
       if (tempDir !== tempRoot) await rmdir(tempRoot).catch(() => undefined);
     } catch (err) {
       log.error('创建目录失败:', collectionDir, (err as Error).message);
+    }
+    if (ctx.settings.mediaLibrary && !ctx.preview && count > 0) {
+      const first = parts.find((p) => p.folder && ctx.batch?.outputs.get(p.folder));
+      await writeShowFiles(list, collectionDir, first?.folder ? ctx.batch?.outputs.get(first.folder)?.output : undefined, ctx);
     }
     // A part that stayed in `temp` is not where its collection is: its source must not go.
     for (const part of ctx.batch ? parts : []) {

@@ -9,6 +9,7 @@ import { DanmakuError, parseDanmaku, toAss } from '../utils/danmaku.js';
 import { dateOf } from '../utils/name_template.js';
 import { readFile, rename, stat, utimes, writeFile } from '../utils/fs_async.js';
 import { recordPart } from './leftovers.js';
+import { videoAddress } from './library.js';
 import type { MergeRequest } from './plan.js';
 import { discard, settled, tempPathFor, track } from './temp.js';
 
@@ -28,9 +29,10 @@ function textValue(v: unknown): string | undefined {
 /**
  * The tags of a part's output as ffmpeg output options: the video's title as `album`, the part's
  * own name (episode or part title, else the video's title) as `title`, the uploader as `artist`,
- * the BV number as `comment`, the download's creation day as `date` and `creation_time`.
+ * the BV number as `comment` (with `address`, for media servers: the video's address on the
+ * site), the download's creation day as `date` and `creation_time`.
  */
-export function metadataOptions(part: videoConfig): string[] {
+export function metadataOptions(part: videoConfig, address = false): string[] {
   const videoTitle = textValue(part.title);
   const own =
     part.ep && typeof part.ep === 'object'
@@ -46,7 +48,7 @@ export function metadataOptions(part: videoConfig): string[] {
     ['title', own ?? videoTitle],
     ['album', videoTitle],
     ['artist', textValue(part.info.owner_name)],
-    ['comment', bvid ?? (avid ? `av${avid}` : undefined)],
+    ['comment', (address ? videoAddress(part) : undefined) ?? bvid ?? (avid ? `av${avid}` : undefined)],
     ['date', stamp ? dateOf(created) : undefined],
     ['creation_time', stamp && !Number.isNaN(stamp.getTime()) ? stamp.toISOString() : undefined],
   ];

@@ -13,6 +13,8 @@ import { blvSegments, joinSegments, runJob } from './commands.js';
 import { metadataOptions, setDate, writeSubtitle } from './extras.js';
 import { recordPart } from './leftovers.js';
 import { STOPPED, ffmpegReason, systemReason } from './reason.js';
+import { sourceFiles } from './ledger.js';
+import { writeLibraryFiles } from './library.js';
 import { pipedRun, type PipedRun } from './pipes.js';
 import type { PipedStreams } from './source.js';
 import { optionsFor, planPart, streamPlanOf, type MergeRequest, type OutputRecord, type StreamPlan } from './plan.js';
@@ -97,7 +99,7 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeR
   const video = part.video_path!;
   const segments = part.media_type === 1 ? blvSegments(video) : [];
   const silent = isSilent(part, ctx.settings);
-  const tags = !ctx.preview && ctx.settings.writeMetadata ? metadataOptions(part) : [];
+  const tags = !ctx.preview && (ctx.settings.writeMetadata || ctx.settings.mediaLibrary) ? metadataOptions(part, ctx.settings.mediaLibrary) : [];
   // An engine that cannot be prepared ends the whole merge: let it out before any file is made.
   if (part.media_type === 2 || segments.length > 1 || tags.length) await check_ffmpeg();
   const temp = tempPathFor(savePath);
@@ -167,7 +169,7 @@ export async function beginPart(
   ctx: MergeRequest,
   sequence: object,
 ): Promise<PartAhead | undefined> {
-  if (part.media_type !== 2 || !ctx.batch || ctx.preview || isSilent(part, ctx.settings) || ctx.settings.writeMetadata)
+  if (part.media_type !== 2 || !ctx.batch || ctx.preview || isSilent(part, ctx.settings) || ctx.settings.writeMetadata || ctx.settings.mediaLibrary)
     return undefined;
   // An engine that cannot be prepared ends the merge where the usual way reaches it.
   if (
@@ -372,6 +374,7 @@ async function completePart(
     report.progress(part, 1);
     report.written(part, statSync(savePath, { throwIfNoEntry: false })?.size ?? 0);
   }
+  if (!ctx.preview && ctx.settings.mediaLibrary) await writeLibraryFiles(part, savePath, ctx);
   if (tags.length) await setDate(part, savePath);
   if (!ctx.preview && ctx.settings.danmakuAss) await writeSubtitle(part, savePath, ctx);
   if (ctx.batch && part.folder) {
@@ -381,6 +384,7 @@ async function completePart(
       identity: st ? `${st.dev}:${st.ino}` : undefined,
       size: st?.size,
       mtimeMs: st?.mtimeMs,
+      sources: sourceFiles(part),
     };
     if (checked.lessThanSource) record.problem = checked.lessThanSource;
     if (ctx.batch.verify) {

@@ -11,6 +11,7 @@ import { processRuns } from '../utils/processes.js';
 import type { Expected } from './check.js';
 import { blvSegments, completeForStreams, type StreamCompletion } from './commands.js';
 import { readHeader, type StreamInfo } from './probe.js';
+import type { SourceFile as LedgerSource } from './ledger.js';
 import { isTempName, sweepLeftovers } from './temp.js';
 import { chooseQualityFolder, neededFiles, readIndexSizes, refusalOf, type SourceFile } from './verify.js';
 
@@ -28,6 +29,8 @@ export interface OutputRecord {
   mtimeMs?: number;
   /** What the output must hold, told from the inputs while they were at hand (checked at the deletion). */
   expected?: Expected | string;
+  /** The part's stream files as the merge read them (for the ledger). */
+  sources?: LedgerSource[];
 }
 
 /** What the merges of one batch share: the output names taken, the folders swept, the outputs made. */

@@ -50,7 +50,13 @@ export interface CacheService {
   get_video_cache(part: Item, previewPath: string): Promise<string> | string;
   /** The interactive start-up effects (the first-run notice), run once a page is there to show them. */
   startup?(): void;
+  /** "已合并过" for an item merged before and unchanged since. */
+  mergedBefore?(item: Item): { code: number; msg: string; color: string } | undefined;
+  /** Puts a video moved into the trash back where it was. */
+  restoreTrash?(key: string): Promise<unknown>;
 }
+
+export const TRASHED = '已移到回收站';
 
 export const THUMBNAIL_PROTOCOL = 'data:image/jpeg;base64,';
 export const BACK_KEY_MS = 2000;
@@ -655,10 +661,51 @@ export class WebServe implements Disposable {
           this.attachStatus(part, partId);
         });
       }
+      item.on('trash', (key: unknown) => this.trashed(item, String(key)));
       item.on('delete', (outcome: unknown) => this.deleted(item, id, outcome));
       payloads.push(payload);
     });
     this.send('data-update', payloads);
+    // What was merged before shows on its card as a status, as a merge's outcome would.
+    if (this.service.mergedBefore) {
+      for (const [id, item] of this.dataMap) {
+        const status = this.safelyGet(() => this.service.mergedBefore!(item));
+        if (status) this.send('combine_finish', id, plainMessage(status));
+      }
+    }
+  }
+
+  private safelyGet<T>(fn: () => T): T | undefined {
+    try {
+      return fn();
+    } catch (err) {
+      log.error(errorText(err));
+      return undefined;
+    }
+  }
+
+  /**
+   * A video moved into the trash: the page says so; where the user deleted it from its card, it
+   * offers to put it back, and the list is loaded again when it is back.
+   */
+  private trashed(item: Item, key: string): void {
+    const dialogs = this.webview.dialogs;
+    if (!this.deleting.has(item) || !this.service.restoreTrash) {
+      dialogs.toast(`${TRASHED}: ${item.getFilename()}`);
+      return;
+    }
+    void dialogs
+      .confirm(TRASHED, `《${item.getFilename()}》\n要恢复到原来的位置吗？`)
+      .then(async (yes) => {
+        if (!yes) return;
+        await this.service.restoreTrash!(key);
+        dialogs.toast('已恢复');
+        if (!this.disposed) this.load_data(this.folders.sourceDir);
+      })
+      .catch((err: unknown) => {
+        log.error(errorText(err));
+        dialogs.toast(errorText(err));
+      });
   }
 
   /** Status events go to the page under the id of the load that listed the item. */

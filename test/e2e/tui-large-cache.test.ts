@@ -150,7 +150,8 @@ suite('korvane tui at 60x20', () => {
     const labels = ['同名文件是否覆盖:', '命令模板:', '输出格式:', '是否自动添加序号:', ...extraSettings().map((x) => `${x.label}:`)];
     const seen = new Set<string>();
     let fields = 0;
-    for (let i = 0; i < 24; i++) {
+    // Enough Tab presses to pass every control of the screen, however many settings it shows.
+    for (let i = 0; i < labels.length * 3 + 4; i++) {
       const before = tmux.screen();
       const drawn = tmux.colours();
       const lines = before.split('\n');

@@ -1,7 +1,7 @@
 // The work of `korvane list`: the folder's items with their ids, keys, names, sizes and save paths.
 import { isCollection, type Item, type videoConfig } from '../../ben.js';
 import { namingSettings, readFolderRecord, type Naming } from '../../config/my_storage.js';
-import { checkPermissions } from '../../main-serve.js';
+import { MERGED_BEFORE, checkPermissions, openLedger, type Ledger } from '../../main-serve.js';
 import { printable } from '../../platform/node/printable.js';
 import { platform } from '../../platform/runtime.js';
 import { loadWithGrant } from '../devices/grant.js';
@@ -18,6 +18,8 @@ export interface ListedPayload extends ItemPayload {
   /** The quality folder the part's streams are read from. */
   quality_folder?: string;
   save_path: string;
+  /** "已合并过" for a part that the ledger holds unchanged. */
+  status?: string;
   subVidoConfig_list?: ListedPayload[];
 }
 
@@ -41,9 +43,9 @@ export function outputFolder(output: string | undefined): string {
 }
 
 /** The payload of a part (`itemPayload`'s fields, then the listing's own), made in one piece. */
-function partPayload(part: videoConfig, id: string, out: string, naming: Naming, key = partKey(part)): ListedPayload {
+function partPayload(part: videoConfig, id: string, out: string, naming: Naming, key = partKey(part), ledger?: Ledger): ListedPayload {
   const title = part.getFilename(naming);
-  return {
+  const payload: ListedPayload = {
     id,
     title,
     size_info: part.size_info,
@@ -55,9 +57,11 @@ function partPayload(part: videoConfig, id: string, out: string, naming: Naming,
     quality_folder: part.quality_folder,
     save_path: part.getSavePath(out, title, naming),
   };
+  if (ledger?.holds(part)) payload.status = MERGED_BEFORE;
+  return payload;
 }
 
-export function listedPayload(item: Item, id: string, out: string, naming: Naming = namingSettings()): ListedPayload {
+export function listedPayload(item: Item, id: string, out: string, naming: Naming = namingSettings(), ledger?: Ledger): ListedPayload {
   if (isCollection(item)) {
     const title = item.getFilename(naming);
     const folder = item.getSavePath(out, title, naming);
@@ -66,16 +70,16 @@ export function listedPayload(item: Item, id: string, out: string, naming: Namin
       title,
       size_info: item.size_info,
       done: item.done,
-      subVidoConfig_list: item.subVidoConfig_list.map((part, j) => partPayload(part, `${id}-${j}`, folder, naming)),
+      subVidoConfig_list: item.subVidoConfig_list.map((part, j) => partPayload(part, `${id}-${j}`, folder, naming, undefined, ledger)),
       key: videoKey(item),
       save_path: folder,
     };
   }
-  return partPayload(item, id, out, naming, videoKey(item));
+  return partPayload(item, id, out, naming, videoKey(item), ledger);
 }
 
 function textLine(p: ListedPayload, indent: string, unsupported: boolean): string {
-  return `${indent}${p.id}  ${printable(p.title)}  ${p.size_info}${unsupported ? '  不支持的缓存类型' : ''}`;
+  return `${indent}${p.id}  ${printable(p.title)}  ${p.size_info}${unsupported ? '  不支持的缓存类型' : ''}${p.status ? `  ${p.status}` : ''}`;
 }
 
 /** Items per piece of the output: small enough that each piece's objects and text die young. */
@@ -94,10 +98,11 @@ class JsonWriter {
   constructor(
     private readonly out: string,
     private readonly naming: Naming,
+    private readonly ledger?: Ledger,
   ) {}
 
   add(item: Item, index: number): void {
-    this.piece.push(listedPayload(item, String(index), this.out, this.naming));
+    this.piece.push(listedPayload(item, String(index), this.out, this.naming, this.ledger));
     if (this.piece.length === PIECE) this.flush(false);
   }
 
@@ -128,10 +133,11 @@ class TextWriter {
   constructor(
     private readonly out: string,
     private readonly naming: Naming,
+    private readonly ledger?: Ledger,
   ) {}
 
   add(item: Item, index: number): void {
-    const p = listedPayload(item, String(index), this.out, this.naming);
+    const p = listedPayload(item, String(index), this.out, this.naming, this.ledger);
     if (isCollection(item)) {
       this.lines.push(textLine(p, '', false));
       item.subVidoConfig_list.forEach((part, j) => this.lines.push(textLine(p.subVidoConfig_list![j], '  ', !part.testType())));
@@ -152,7 +158,9 @@ export async function runList(folder: string | undefined, options: ListOptions, 
   const naming = nameFlags(options);
   const dir = sourceFolder(folder);
   const out = outputFolder(options.output);
-  const writer = options.json ? new JsonWriter(out, naming) : new TextWriter(out, naming);
+  const ledger = openLedger();
+  const held = ledger && ledger.size > 0 ? ledger : undefined;
+  const writer = options.json ? new JsonWriter(out, naming, held) : new TextWriter(out, naming, held);
   await loadWithGrant(dir, options.grant === true, (item, index) => writer.add(item, index));
   writer.end();
 }

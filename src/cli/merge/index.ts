@@ -17,6 +17,8 @@ export interface MergeOptions {
   parallel?: string;
   /** Grant a phone folder without asking. */
   grant?: boolean;
+  /** Only parts that the ledger does not hold unchanged (the setting `only_new` for this run). */
+  onlyNew?: boolean;
 }
 
 interface RawOptions {
@@ -31,6 +33,7 @@ interface RawOptions {
   number?: boolean;
   parallel?: string;
   grant?: boolean;
+  new?: boolean;
 }
 
 /** Reads the flags once; a --x/--no-x pair counts only when one of the two was typed. */
@@ -48,6 +51,7 @@ export function normalise(raw: RawOptions, cmd: Command): MergeOptions {
     number: given('number') ? raw.number : undefined,
     parallel: raw.parallel,
     grant: raw.grant === true,
+    onlyNew: raw.new === true ? true : undefined,
   };
 }
 
@@ -68,6 +72,7 @@ export function register(program: Command): void {
     .option('--number', '文件名加序号（仅本次）')
     .option('--no-number', '文件名不加序号（仅本次）')
     .option('--parallel <n>', '同时合并的数量（仅本次）')
+    .option('--new', '只合并新的缓存：跳过合并记录中未变的分P（仅本次）')
     .option('--grant', '手机上的受保护目录直接授权，不再询问')
     .action(async (folder: string | undefined, raw: RawOptions, cmd: Command) => {
       const { runMerge } = await import('./run.js');

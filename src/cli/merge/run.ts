@@ -44,6 +44,7 @@ function runSettings(options: MergeOptions): MergeSettings {
     overwrite: options.overwrite,
     number: options.number,
     parallel: options.parallel === undefined ? undefined : parallelFlag(options.parallel),
+    onlyNew: options.onlyNew,
   });
 }
 

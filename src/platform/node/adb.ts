@@ -229,6 +229,14 @@ const removeScript = (p: string) =>
   `p=${shellQuote(p)}; if [ -e "$p" ] || [ -L "$p" ]; then rm -r "$p" 2>/dev/null; ` +
   `if [ -e "$p" ] || [ -L "$p" ]; then echo korvane-left; else echo korvane-gone; fi; else echo korvane-missing; fi`;
 
+// A rename only: where the two lie on different file systems `mv` would copy, and the app could
+// see a half-moved folder, so that case is told apart and refused.
+const moveScript = (from: string, to: string) =>
+  `s=${shellQuote(from)}; d=${shellQuote(to)}; p=$(dirname "$d"); ` +
+  `if [ ! -e "$s" ]; then echo korvane-missing; elif [ -e "$d" ]; then echo korvane-exists; else mkdir -p "$p" 2>/dev/null; ` +
+  `if [ "$(stat -c %d "$s" 2>/dev/null)" != "$(stat -c %d "$p" 2>/dev/null)" ]; then rmdir "$p" 2>/dev/null; echo korvane-exdev; ` +
+  `elif mv "$s" "$d" 2>/dev/null; then echo korvane-moved; else rmdir "$p" 2>/dev/null; echo korvane-failed; fi; fi`;
+
 export function createAdbDocuments(options: AdbOptions): AdbDocuments {
   const env = options.env ?? process.env;
   const program = options.program ?? (env.KORVANE_ADB || 'adb');
@@ -427,6 +435,13 @@ export function createAdbDocuments(options: AdbOptions): AdbDocuments {
       if (rel === '' || /^android(\/(data|media|obb))?$/i.test(rel)) return false;
       const answer = (await shell(removeScript(devicePath(rel)))).toString('utf8').trim();
       return answer === 'korvane-gone';
+    },
+    async move(fromRel, toRel) {
+      if (fromRel === '' || /^android(\/(data|media|obb))?$/i.test(fromRel)) throw coded(`无法移动: ${fromRel}`, 'EACCES');
+      const answer = (await shell(moveScript(devicePath(fromRel), devicePath(toRel)))).toString('utf8').trim();
+      if (answer === 'korvane-moved') return;
+      const code = { 'korvane-exdev': 'EXDEV', 'korvane-exists': 'EEXIST', 'korvane-missing': 'ENOENT' }[answer] ?? 'EIO';
+      throw coded(`无法移动: ${devicePath(fromRel)} (${code})`, code);
     },
     async sdkInt() {
       return sdkOn(await currentSerial());

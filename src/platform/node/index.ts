@@ -8,6 +8,7 @@ import { JsonStore } from './store.js';
 import { nodeFfmpegPlugin, nodeShell } from './shell.js';
 import { exitNow, onExit } from './exit.js';
 import { createAdbDocuments } from './adb.js';
+import { rename as fsRename } from 'node:fs';
 
 export interface NodePlatformOptions {
   env?: NodeJS.ProcessEnv;
@@ -66,6 +67,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     // The journal of running jobs, for ending what a killed Korvane left running.
     shell: nodeShell(`${paths.home}/jobs`),
     ffmpegPlugin: nodeFfmpegPlugin(),
+    files: { rename: (from, to) => new Promise((resolve, reject) => fsRename(from, to, (err) => (err ? reject(err) : resolve()))) },
   };
   // Protected folders of a phone attached over USB, through adb (KORVANE_ADB=off switches it off).
   const env = options.env ?? process.env;

@@ -42,6 +42,8 @@ export interface StorageBackend {
   open(rel: string): Promise<Readable | undefined>;
   /** Removes the path with all it holds; true when it is gone. */
   remove(rel: string): Promise<boolean>;
+  /** Renames a path in one step (see DocumentProvider.move); absent where the storage cannot. */
+  move?(fromRel: string, toRel: string): Promise<void>;
   sdkInt(): Promise<number>;
   /** A folder two levels deep with the content of each grandchild file `fileName`, in one read. */
   listTwoLevels?(rel: string, fileName: string, child?: string): Promise<TwoLevels | undefined>;
@@ -181,6 +183,17 @@ export class TreeDocuments implements DocumentProvider {
   fromSingleUri(documentUri: string): DocumentHandle {
     const { tree, doc } = parseUri(documentUri);
     return new TreeHandle(this, tree, doc, undefined, true);
+  }
+
+  async move(treeUri: string, from: string, to: string): Promise<void> {
+    const backend = this.parts.backend;
+    const { tree } = parseUri(treeUri);
+    const fromRel = phoneRel(from);
+    const toRel = phoneRel(to);
+    if (!backend.move || fromRel === undefined || toRel === undefined) throw coded(`无法移动: ${from}`, 'ENOTSUP');
+    await this.check(tree, `${VOLUME}${fromRel}`, WRITE);
+    await this.check(tree, `${VOLUME}${toRel}`, WRITE);
+    await backend.move(fromRel, toRel);
   }
 
   async openInputStream(uri: string): Promise<Readable | undefined> {

@@ -298,19 +298,31 @@ function Scroller({ scrollKey, ctx, items, focusIndex = -1, maxHeight, place, es
   const outerProps = maxHeight !== undefined ? { height: room, flexShrink: 0 } : { flexGrow: 1, flexShrink: 1, ...place, flexBasis: 0 };
   return (
     <Box ref={outer} flexDirection="column" overflow="hidden" {...outerProps}>
-      <Box ref={inner} flexDirection="column" flexShrink={0} marginTop={-offset}>
-        {items.map((item, i) => (
-          <Box
-            key={i}
-            ref={(el: DOMElement | null) => {
-              pieces.current[i] = el;
-            }}
-            flexDirection="column"
-            flexShrink={0}
-          >
-            {item}
-          </Box>
-        ))}
+      {/* With more to see, the marks get a column of their own: drawn over the content, a mark
+          would split a wide character at the edge, and the terminal would wrap the line. */}
+      <Box ref={inner} flexDirection="column" flexShrink={0} marginTop={-offset} paddingRight={max > 0 ? 1 : 0}>
+        {items.map((item, i) => {
+          // A piece wholly above the window keeps its height but draws nothing: Ink clips a box
+          // of its own (a text field's) against that box alone, not against this window, so it
+          // would be drawn over the lines above (the toolbar). Below, what follows draws over it.
+          const node = pieces.current[i]?.yogaNode;
+          const top = node?.getComputedTop();
+          const tall = node?.getComputedHeight();
+          const out = top !== undefined && tall !== undefined && tall > 0 && top + tall <= offset;
+          return (
+            <Box
+              key={i}
+              ref={(el: DOMElement | null) => {
+                pieces.current[i] = el;
+              }}
+              flexDirection="column"
+              flexShrink={0}
+              height={out ? tall : undefined}
+            >
+              {out ? null : item}
+            </Box>
+          );
+        })}
       </Box>
       {offset > 0 ? (
         <Box position="absolute" width="100%" justifyContent="flex-end">

@@ -80,3 +80,9 @@ export interface AppServices {
   /** Closes the app's screen, which ends the program. */
   closeScreen(): void;
 }
+
+/** File operations that the platform may answer itself (a file system that refuses a rename across devices). */
+export interface FileOperations {
+  /** One rename; fails (with the code EXDEV across file systems) where the system cannot make it one step. */
+  rename(from: string, to: string): Promise<void>;
+}

@@ -97,6 +97,12 @@ export interface DocumentProvider {
   takePersistableUriPermission(uri: string, modeFlags: number): Promise<void>;
 
   /**
+   * Moves a folder under a granted tree to another place under it, by one rename on the device
+   * (paths as the phone names them). Fails with the code EXDEV where the two lie on different file
+   * systems, EEXIST where the target exists. Absent where the provider cannot rename.
+   */
+  move?(treeUri: string, from: string, to: string): Promise<void>;
+  /**
    * The folder test of the catalogue mode choice for a folder this provider speaks for (a path
    * on the phone's storage); undefined for any other path, which the file system then answers.
    */

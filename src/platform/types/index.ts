@@ -1,5 +1,5 @@
 // The platform as one record: what a front end or the core may ask of the machine.
-import type { AppPaths, AppServices, Dialogs, KeyValueStore, Logger } from './core.js';
+import type { AppPaths, AppServices, Dialogs, FileOperations, KeyValueStore, Logger } from './core.js';
 import type { FfmpegPluginHost, Shell } from './shell.js';
 import type { DocumentProvider } from './documents.js';
 import type { ScreenToolkit } from './screen.js';
@@ -22,6 +22,8 @@ export interface Platform {
   app: AppServices;
   readonly shell: Shell;
   readonly ffmpegPlugin: FfmpegPluginHost;
+  /** File operations of the machine; the core uses Node's own where this is not given. */
+  files?: FileOperations;
   /** The document provider where protected folders can be reached. */
   documents?: DocumentProvider;
   /** The screen toolkit of the running native front end. */
