@@ -184,11 +184,14 @@ export class Message {
   code: number;
   msg: string;
   color: string;
+  /** Why a part failed or stopped, in a few words beside the status (absent otherwise). */
+  reason?: string;
 
-  constructor(code = 0, msg = '', color: string = Message.info) {
+  constructor(code = 0, msg = '', color: string = Message.info, reason?: string) {
     this.code = code;
     this.msg = msg;
     this.color = color;
+    if (reason) this.reason = reason;
   }
 }
 

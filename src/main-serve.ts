@@ -15,6 +15,7 @@ import { liesWithin } from './utils/places.js';
 import { holdPoint } from './utils/kill_point.js';
 import { checkBeforeDeletion } from './merge/check.js';
 import { whySourceStays, type DeletionUnit } from './merge/deletion.js';
+import { BatchTally, type BatchProgress, type BatchSummary } from './merge/tally.js';
 import { DEFAULT_TEMPLATE, MAX_PARALLEL, STORE_NAME, loadSettings, mergeSettings, readInteger, type LoadSettings, type MergeSettings } from './config/my_storage.js';
 import type { Picture } from './utils/ffmpegUtil.js';
 import { createWorker, sharedWorker, type Worker } from './utils/thread_util.js';
@@ -22,6 +23,17 @@ import * as safmode from './safmode.js';
 import * as pcmode from './pcmode.js';
 
 export type { Picture } from './utils/ffmpegUtil.js';
+export type { BatchFailure, BatchProgress, BatchSummary, PartProgress } from './merge/tally.js';
+export { isFailure } from './merge/tally.js';
+export { STOPPED } from './merge/reason.js';
+
+/** What the caller of a batch holds besides its items: a way to stop it, and ears for its progress. */
+export interface BatchControl {
+  /** Stops the batch: the running ffmpeg is ended and its output removed; nothing more is merged or deleted. */
+  signal?: AbortSignal;
+  /** The batch's progress, told whenever a part moves on; each part also raises `progress` ({ done, total }). */
+  onProgress?: (progress: BatchProgress) => void;
+}
 
 /** A byte count as decimal megabytes with at most two decimals. */
 export function toMb(bytes: number): string {
@@ -356,43 +368,76 @@ export class CacheService {
    * flag, the sources of items whose outputs were checked whole are deleted after the batch, in item
    * order. With the setting `parallel` above 1, that many items merge at the same time (see runLanes).
    * `settings`: those of this run (a command's flags over the store); by default the stored ones,
-   * read once here.
+   * read once here. `control` stops the batch and hears its progress. Gives the batch's summary; a
+   * stopped batch ends with one too (`cancelled`), and deletes nothing.
    */
-  combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean, settings: MergeSettings = mergeSettings({}, this.store())): Promise<void> {
+  combineBilibiliCache(
+    items: Item[],
+    outputDir: string,
+    deleteFlag: boolean,
+    settings: MergeSettings = mergeSettings({}, this.store()),
+    control: BatchControl = {},
+  ): Promise<BatchSummary> {
     return this.combineWorker.threadRun(async () => {
       const current = this.mode();
       refuseOutputInCache(items, outputDir, current);
+      const { signal } = control;
+      const tally = new BatchTally((part) => part.getFilename(settings), control.onProgress);
+      tally.listen(items);
       const batch = new MergeBatch(deleteFlag);
       const kept: Array<[original: Item, toMerge: Item]> = [];
       for (const item of items) {
         const passed = preprocessing(item, outputDir, settings);
         if (passed) kept.push([item, passed]);
       }
+      tally.begin(kept.map(([, toMerge]) => toMerge));
       const toDelete: Array<Item | undefined> = [];
+      const deletions: Array<Promise<boolean>> = [];
+      let ended = false;
       try {
-        await runLanes({
+        await this.runStoppable(signal, () => runLanes({
           items: kept.map(([, toMerge]) => toMerge),
           outputDir,
           batch,
           settings,
           width: parallelWidth(settings.parallel),
           source: current,
+          signal,
+          report: tally.report,
           done: (index, msg) => {
             const [original, toMerge] = kept[index];
             toMerge.emit('combine_finish', msg);
             if (deleteFlag && (isCollection(original) || msg.code === 0)) toDelete[index] = original;
           },
-        });
+        }));
+        ended = true;
       } finally {
-        // Queued behind this batch on the same worker: deletions run after it, in item order.
-        for (const original of toDelete) if (original) this.scheduleDeletion(original, batch, current);
+        // Queued behind this batch on the same worker: deletions run after it, in item order. A
+        // stopped batch deletes nothing.
+        if (!signal?.aborted) for (const original of toDelete) if (original) deletions.push(this.scheduleDeletion(original, batch, current));
+        if (!ended) tally.end(false, Promise.resolve(0));
       }
+      const removed = Promise.all(deletions).then((r) => r.filter(Boolean).length);
+      return tally.end(signal?.aborted === true, removed);
     }, true);
   }
 
-  /** Queues the deletion of a merged item's source behind the batch, on the combine worker. */
-  private scheduleDeletion(original: Item, batch: MergeBatch, current: Catalogue): void {
-    void this.combineWorker
+  /**
+   * Runs a batch's merges; an error that a stop caused (a staging copy cut short) is the stop
+   * itself, not a failure of the batch.
+   */
+  private async runStoppable(signal: AbortSignal | undefined, merge: () => Promise<void>): Promise<void> {
+    try {
+      await merge();
+    } catch (err) {
+      if (!signal?.aborted) throw err;
+      log.warn('已停止:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  /** Queues the deletion of a merged item's source behind the batch, on the combine worker; true once removed. */
+  private scheduleDeletion(original: Item, batch: MergeBatch, current: Catalogue): Promise<boolean> {
+    return this.combineWorker
       .threadRun(async () => {
         await holdPoint('before-delete');
         const problem = await deletionProblem(original, batch, current);
@@ -402,7 +447,7 @@ export class CacheService {
         }
         return this.delete_video(original);
       })
-      .catch(() => undefined);
+      .catch(() => false);
   }
 
   // ---- Deleting, thumbnails, preview copies ----
@@ -457,8 +502,8 @@ export class CacheService {
     const settings = mergeSettings({}, this.store());
     const msg = await mergeItem(fixed, dirname(previewPath), { template: DEFAULT_TEMPLATE, preview: true, settings }, this.mode());
     if (msg.code !== 0) {
-      part.emit('combine_finish', msg.code === -1 ? msg : new Message(1, '失败', Message.error));
-      throw new Error(PREVIEW_FAILED);
+      part.emit('combine_finish', msg.code === -1 || msg.code === 1 ? msg : new Message(1, '失败', Message.error));
+      throw new Error(msg.reason ? `${PREVIEW_FAILED}: ${msg.reason}` : PREVIEW_FAILED);
     }
     part.emit('combine_finish', new Message(-1, '预览中', Message.preview));
     return previewPath;
@@ -547,8 +592,8 @@ export function loadBilibiliCache(folder: string, each?: (item: Item, index: num
   return service().loadBilibiliCache(folder, each);
 }
 
-export function combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean, settings?: MergeSettings): Promise<void> {
-  return service().combineBilibiliCache(items, outputDir, deleteFlag, settings);
+export function combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean, settings?: MergeSettings, control?: BatchControl): Promise<BatchSummary> {
+  return service().combineBilibiliCache(items, outputDir, deleteFlag, settings, control);
 }
 
 export function delete_video(item: Item): Promise<boolean> {

@@ -299,12 +299,12 @@ function clearSlot(folder: string): void {
   for (const path of abandonedIn(folder, names.filter((n) => STAGING_PART.test(n)))) rmSync(path, { force: true });
 }
 
-async function stage(staged: StagedPart, tree: string, source: string | undefined, target: string): Promise<string> {
+async function stage(staged: StagedPart, tree: string, source: string | undefined, target: string, signal?: AbortSignal): Promise<string> {
   if (!source) throw new Error('数据获取失败');
   rmSync(target, { force: true });
   staged.recycle_list.push(target);
   try {
-    await safUtil.saveDocumentFile(safUtil.getDocumentFile(tree, phone(source)), target);
+    await safUtil.saveDocumentFile(safUtil.getDocumentFile(tree, phone(source)), target, signal);
   } catch (err) {
     // The error ends the batch: it names the file that could not be copied.
     const named = new Error(`${message(err)}: ${source}`, { cause: err }) as NodeJS.ErrnoException;
@@ -356,14 +356,14 @@ export async function preprocessing(part: videoConfig, ctx: MergeContext = {}): 
       const audio = join(folder, 'audio.cache');
       // A download without audio: the copy stays unmade, and the merge takes the picture alone.
       const silent = part.has_dash_audio === false && settings.silentVideo && !(part.audio_path && (await safUtil.getDocumentFile(tree, phone(part.audio_path)).isFile()));
-      staged.audio_path = silent ? audio : await stage(staged, tree, part.audio_path, audio);
+      staged.audio_path = silent ? audio : await stage(staged, tree, part.audio_path, audio, ctx.signal);
     }
-    staged.video_path = await stage(staged, tree, part.video_path, join(folder, 'video.cache'));
+    staged.video_path = await stage(staged, tree, part.video_path, join(folder, 'video.cache'), ctx.signal);
     if (part.media_type === 1 && part.video_path) {
       for (let i = 1; ; i++) {
         const segment = join(dirname(part.video_path), `${i}.blv`);
         if (!(await safUtil.getDocumentFile(tree, phone(segment)).isFile())) break;
-        await stage(staged, tree, segment, join(folder, `${i}.blv`));
+        await stage(staged, tree, segment, join(folder, `${i}.blv`), ctx.signal);
       }
     }
     if (!ctx.preview && part.folder && settings.danmakuAss) await stageDanmaku(staged, tree, part.folder, join(folder, 'danmaku.cache'));

@@ -3,7 +3,7 @@
 import { log, platform } from '../platform/runtime.js';
 import { isCollection, Message, type Item, type videoConfig, type videoConfigList } from '../ben.js';
 import { threadRun } from '../utils/thread_util.js';
-import type { ContainerView, ImageView, LayoutView, Picture, ScreenToolkit, ScrollView, ToggleView } from '../platform/types/index.js';
+import type { CardView, ContainerView, ImageView, LayoutView, Picture, ScreenToolkit, ScrollView, ToggleView } from '../platform/types/index.js';
 
 /** What rows ask of the cache service. */
 export interface RowService {
@@ -28,6 +28,26 @@ export const DELETE_TEXT = '确认删除这条视频？\n这会删除相关缓�
 export function deleteText(item: Item): string {
   return `${DELETE_TEXT}\n《${item.getFilename()}》`;
 }
+
+/** Ways back into the rows of the list shown: set by the home screen. */
+export interface RowHooks {
+  /** A row's item began merging: keep its row in view. */
+  merging?(row: CardView): void;
+}
+
+export const rowHooks: RowHooks = {};
+
+/** Puts back what a row showed before a batch that ended with an error left it "正在处理". */
+const resets = new WeakMap<object, () => void>();
+
+/** Resets the status of an item's row (and its parts' rows) that began merging and got no outcome. */
+export function resetUnfinished(item: Item): void {
+  resets.get(item)?.();
+  if (isCollection(item)) for (const part of item.subVidoConfig_list) resets.get(part)?.();
+}
+
+/** The detail view of a row's outcome: the item, its status and the reason. */
+export const DETAIL_TITLE = '详情';
 
 /** A collection with the part-list view kept on it. */
 type WithPartList = videoConfigList & { sub_view?: LayoutView };
@@ -58,19 +78,24 @@ function bindRow(s: ScreenToolkit, v: Item, holder: LayoutView, items: Item[], m
   const title = s.text(v.getFilename(), { id: 'title', singleLine: true });
   const videoSize = s.text(v.size_info ?? '', { id: 'videoSize', grow: 1 });
   const hint = s.text('', { id: 'hint', color: Message.info, singleLine: true });
+  // How far the part being merged has come, and why a part failed: beside the status, cut to the width.
+  const percent = s.text('', { id: 'percent', color: Message.info, singleLine: true });
+  const reason = s.text('', { id: 'reason', color: Message.error, singleLine: true });
   const done: ToggleView = s.checkbox({ id: 'done', checked: v.done });
   const card = s.card({ id: 'row', height: ROW_HEIGHT }, [
     thumbnails,
-    s.column({ grow: 1, padding: 1 }, [title, s.row({}, [videoSize, hint])]),
+    s.column({ grow: 1, padding: 1 }, [title, s.row({}, [videoSize, hint, percent, reason])]),
     done,
   ]);
   card.tag = v;
+  let outcome: Message | undefined;
 
   if (isCollection(v)) {
     card.onClick(() => create_sub_list(v));
     thumbnails.badge = String(v.subVidoConfig_list.length);
   } else {
-    card.onClick(() => done.toggle());
+    // A row that failed opens its details; any other is ticked or unticked (Space ticks every row).
+    card.onClick(() => (outcome?.reason ? showDetail(s, v, outcome) : done.toggle()));
   }
 
   if (mainList) {
@@ -112,19 +137,50 @@ function bindRow(s: ScreenToolkit, v: Item, holder: LayoutView, items: Item[], m
   }
 
   v.on('check', (value: unknown) => done.setChecked(Boolean(value)));
+  let before = { text: '', color: Message.info as string };
   v.on('combine_start', () =>
     s.post(() => {
+      before = { text: hint.text, color: hint.color ?? Message.info };
       hint.text = '正在处理';
       hint.color = Message.info;
+      reason.text = '';
+      percent.text = '';
+      if (mainList) rowHooks.merging?.(card);
     }),
   );
+  v.on('progress', (p: unknown) => {
+    const { done: n, total } = (p ?? {}) as { done?: number; total?: number };
+    if (!total || n === undefined || isCollection(v)) return;
+    s.post(() => {
+      if (hint.text === '正在处理') percent.text = ` ${Math.floor((n / total) * 100)}%`;
+    });
+  });
   v.on('combine_finish', (m: Message) =>
     s.post(() => {
+      outcome = m;
       hint.text = m?.msg ?? '';
       hint.color = m?.color ?? Message.info;
+      percent.text = '';
+      reason.text = m?.reason && m.reason !== m.msg ? ` ${m.reason}` : '';
+    }),
+  );
+  resets.set(v, () =>
+    s.post(() => {
+      if (hint.text !== '正在处理') return;
+      hint.text = before.text;
+      hint.color = before.color;
+      percent.text = '';
     }),
   );
   holder.add(card);
+}
+
+/** The outcome of a row in full: what the narrow row cuts short. */
+function showDetail(s: ScreenToolkit, item: Item, m: Message): void {
+  const lines = [`《${item.getFilename()}》`, `状态: ${m.msg}`];
+  if (m.reason) lines.push(`原因: ${m.reason}`);
+  if (!isCollection(item) && item.folder) lines.push(`缓存目录: ${item.folder}`);
+  s.alert(DETAIL_TITLE, lines.join('\n')).catch(() => undefined);
 }
 
 /** Opens the part list of a collection; its rows are made once and kept on the collection. */

@@ -2,17 +2,40 @@
 // video list with select-all, and the start button that merges the selected items.
 import * as serve from '../main-serve.js';
 import { log, platform } from '../platform/runtime.js';
-import type { Item } from '../ben.js';
+import { isCollection, type Item } from '../ben.js';
 import { commonFolders, readFolderRecord, writeFolderRecord, type FolderRecord } from '../config/my_storage.js';
-import type { ButtonView, ContainerView, LayoutView, ProgressView, ScreenToolkit, ScrollView, TextFieldView, ToggleView } from '../platform/types/index.js';
+import type { ButtonView, ContainerView, FabView, LayoutView, ProgressView, ScreenToolkit, ScrollView, TextFieldView, ToggleView } from '../platform/types/index.js';
 import { FileChooserDialog } from '../lib/file_chooser_dialog.js';
-import { createView_and_Bind, setMain, type RowService } from './AdapterRecycler.js';
+import { createView_and_Bind, resetUnfinished, rowHooks, setMain, type RowService } from './AdapterRecycler.js';
 
 /** The cache service as the home screen uses it. */
 export interface HomeService extends RowService {
   loadBilibiliCache(folder: string): Promise<Item[]>;
-  combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean): Promise<void>;
+  combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean, settings?: undefined, control?: serve.BatchControl): Promise<serve.BatchSummary | void>;
   illustrate(): void;
+}
+
+/** The start button's label while a batch runs (the terminal's footer then names its key so). */
+export const STOP_LABEL = '停止';
+export const STOP_TITLE = '停止合并';
+export const STOP_TEXT = '要停止当前的合并吗？\n正在合并的文件会被删除，其余的不再合并，也不删除任何缓存。';
+export const NOTHING_SELECTED = '没有选中任何视频';
+
+/** A duration as "1:05". */
+function clock(ms: number | undefined): string {
+  if (ms === undefined) return '--';
+  const sec = Math.round(ms / 1000);
+  return `${Math.floor(sec / 60)}:${String(sec % 60).padStart(2, '0')}`;
+}
+
+/** The counts of an ended batch, as the line beside "操作完成" or "已停止" says them. */
+export function summaryLine(r: serve.BatchSummary): string {
+  const left = r.cancelled && r.notStarted ? `，未开始 ${r.notStarted}` : '';
+  return `成功 ${r.merged}，失败 ${r.failed}，跳过 ${r.skipped}${left}，写入 ${serve.toMb(r.bytes)}，用时 ${(r.elapsedMs / 1000).toFixed(1)}秒`;
+}
+
+function anySelected(items: readonly Item[]): boolean {
+  return items.some((i) => i.done && (!isCollection(i) || i.subVidoConfig_list.some((p) => p.done)));
 }
 
 /** The program's own cache service, for a home screen that is handed none. */
@@ -88,6 +111,9 @@ export class HomeView {
   readonly todoList: ScrollView;
   readonly progress: progressManage;
   private readonly s: ScreenToolkit;
+  private readonly start: FabView;
+  /** The batch under way: stopping it aborts this. */
+  private running: AbortController | undefined;
 
   constructor(
     readonly container?: ContainerView,
@@ -103,7 +129,7 @@ export class HomeView {
     const bar = s.progress({ id: 'progress', width: 'fill' });
     this.selectAll = s.checkbox({ id: 'selectAll', checked: true });
     this.todoList = s.scroll({ id: 'todoList', height: 'fill' });
-    const start = s.fab({ id: 'start', icon: '▶', label: '开始合并', align: 'end' });
+    const start = (this.start = s.fab({ id: 'start', icon: '▶', label: '开始合并', align: 'end' }));
     this.view = s.column({ id: 'home', height: 'fill' }, [
       s.text('bilibili缓存文件目录:'),
       s.row({}, [this.inp1, b1]),
@@ -162,7 +188,16 @@ export class HomeView {
     this.selectAll.onCheckedChange((checked) => {
       for (const item of [...this.items]) item.emit('check', checked);
     });
-    start.onClick(() => this.askStart());
+    start.onClick(() => (this.running ? this.askStop() : this.askStart()));
+    rowHooks.merging = (row) => this.todoList.reveal(row);
+  }
+
+  /** Asks once, then stops the batch under way. */
+  private askStop(): void {
+    const running = this.running;
+    void this.s.confirm(STOP_TITLE, STOP_TEXT, { focus: 'negative' }).then((yes) => {
+      if (yes && this.running === running) running?.abort();
+    });
   }
 
   /** Loads a cache folder into the list; a failure empties the list and the item list. */
@@ -244,19 +279,59 @@ export class HomeView {
       negative: '取消',
     });
     dialog.onPositive(() => {
+      const items = this.items;
+      const selected = anySelected(items);
+      const bar = this.progress.bar;
+      const stop = new AbortController();
+      this.running = stop;
+      this.start.icon = '■';
+      this.start.label = STOP_LABEL;
       this.progress.start();
-      let pending: Promise<void>;
+      bar.value = 0;
+      bar.label = '';
+      const control: serve.BatchControl = {
+        signal: stop.signal,
+        onProgress: (p) =>
+          s.post(() => {
+            bar.value = p.bytesTotal > 0 ? p.bytesDone / p.bytesTotal : p.total > 0 ? p.done / p.total : 0;
+            bar.label = `${p.done} / ${p.total}  剩余 ${clock(p.remainingMs)}`;
+          }),
+      };
+      let pending: Promise<serve.BatchSummary | void>;
       try {
-        pending = this.service.combineBilibiliCache(this.items, outputDir, box.checked);
+        pending = this.service.combineBilibiliCache(items, outputDir, box.checked, undefined, control);
       } catch (err) {
         pending = Promise.reject(err);
       }
+      const ended = () => {
+        this.running = undefined;
+        this.start.icon = '▶';
+        this.start.label = '开始合并';
+        this.progress.stop();
+        bar.value = undefined;
+      };
       pending.then(
-        () => {
-          s.toast('操作完成');
-          this.progress.stop();
-        },
-        () => this.progress.stop(),
+        (r) =>
+          s.post(() => {
+            ended();
+            s.toast(r?.cancelled ? '已停止' : '操作完成');
+            // The counts stay beside the bar until the next batch.
+            if (!selected) bar.label = NOTHING_SELECTED;
+            else bar.label = r ? `${r.cancelled ? '已停止' : '完成'}: ${summaryLine(r)}` : '';
+            if (r && r.failures.length > 0) {
+              const lines = r.failures.map((f) => `${f.name}: ${f.reason}`);
+              void s.alert(`失败 ${r.failures.length} 项`, lines.join('\n')).catch(() => undefined);
+            }
+            void r?.deletions.then((n) => n > 0 && s.post(() => s.toast(`已删除 ${n} 个缓存`)));
+          }),
+        (err: unknown) =>
+          s.post(() => {
+            ended();
+            bar.label = '';
+            // The rows that began and got no outcome go back to what they showed.
+            for (const item of items) resetUnfinished(item);
+            s.toast(err instanceof Error ? err.message : String(err));
+          }),
       );
     });
     dialog.show();

@@ -106,6 +106,8 @@ export interface ThumbnailRecord {
 export interface PreviewRecord {
   /** "file://" (or the host's address of the copy) followed by the preview copy's path. */
   video_path: string;
+  /** Why no preview copy could be made (then `video_path` is empty); the page stops waiting. */
+  error?: string;
 }
 
 /** An item's status after a merge: 0 success, 1 failure, -1 skipped or unsupported. */
@@ -113,6 +115,39 @@ export interface MessageRecord {
   code: number;
   msg: string;
   color: string;
+  /** Why a part failed or stopped, in a few words beside the status. */
+  reason?: string;
+}
+
+/** How far one part has come: input bytes done of its total. */
+export interface PartProgressRecord {
+  done: number;
+  total: number;
+}
+
+/** How far a batch has come: parts done of all, input bytes, time, the estimate of what is left. */
+export interface BatchProgressRecord {
+  done: number;
+  total: number;
+  bytesDone: number;
+  bytesTotal: number;
+  elapsedMs: number;
+  remainingMs?: number;
+}
+
+/** The end of a batch: its counts and failures, or the error that ended it (the page then resets). */
+export interface BatchEndRecord {
+  merged: number;
+  failed: number;
+  skipped: number;
+  /** Bytes of the outputs written. */
+  bytes: number;
+  elapsedMs: number;
+  cancelled: boolean;
+  /** Nothing was selected: the page says so instead of "处理完成". */
+  nothingSelected: boolean;
+  failures: Array<{ id?: string; name: string; reason: string }>;
+  error?: string;
 }
 
 /** Messages from the page to the host: name -> arguments. */
@@ -121,6 +156,8 @@ export interface PageToHost {
   setting_update: [changes: SettingChanges];
   refresh: [folder: string];
   combine: [entries: SelectionEntry[], outputDir: string, deleteFlag: boolean];
+  /** Stops the batch under way. */
+  combine_stop: [];
   copy: [text: string];
   delete: [id: string];
   request_preview: [id: string];
@@ -144,6 +181,9 @@ export interface HostToPage {
   preview: [id: string, record: PreviewRecord];
   update_dir: [listing: FolderListing];
   set_thumbnail: [record: ThumbnailRecord];
+  progress: [id: string, record: PartProgressRecord];
+  batch_progress: [record: BatchProgressRecord];
+  batch_end: [record: BatchEndRecord];
 }
 
 /** Sends one message of a catalogue: a name outside it, or arguments that do not fit, do not compile. */

@@ -89,6 +89,7 @@ export async function mergeCollection(
         part.emit('combine_finish', msg);
         if (msg.code === 0) count++;
       },
+      ctx.signal,
     );
     try {
       await mkdir(collectionDir, { recursive: true });

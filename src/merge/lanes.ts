@@ -5,7 +5,7 @@ import type { PartSource } from './source.js';
 import type { MergeSettings } from '../config/my_storage.js';
 import { mergeItem } from './collection.js';
 import { beginPart, combineAhead, dropAhead, mergeOneAfterAnother, type PartAhead } from './part.js';
-import { slotTempDir, type MergeBatch, type MergeContext } from './plan.js';
+import { slotTempDir, type MergeBatch, type MergeContext, type PartReport } from './plan.js';
 
 /** A batch handed to its lanes: the items to merge in order, and how each is merged. */
 export interface LaneBatch {
@@ -18,6 +18,10 @@ export interface LaneBatch {
   width: number;
   /** Where the items' parts are read from. */
   source: PartSource;
+  /** Stops the batch: the runs under way end, no further item starts. */
+  signal?: AbortSignal;
+  /** Hears each part's progress and output. */
+  report?: PartReport;
   /** The outcome of the item at `index`. */
   done(index: number, msg: Message): void;
 }
@@ -33,9 +37,15 @@ export async function runLanes(run: LaneBatch): Promise<void> {
   await mergeOneAfterAnother(
     indexes,
     (i) => begin(run, run.items[i], sequence),
-    (i) => mergeItem(run.items[i], run.outputDir, { batch: run.batch, settings: run.settings }, run.source),
+    (i) => mergeItem(run.items[i], run.outputDir, contextOf(run), run.source),
     (i, msg) => run.done(i, msg),
+    run.signal,
   );
+}
+
+/** What each merge of the batch carries. */
+function contextOf(run: LaneBatch): MergeContext & { settings: MergeSettings } {
+  return { batch: run.batch, settings: run.settings, signal: run.signal, report: run.report };
 }
 
 /**
@@ -43,8 +53,8 @@ export async function runLanes(run: LaneBatch): Promise<void> {
  * its run starts the moment the run before it in `sequence` ends.
  */
 function begin(run: LaneBatch, item: Item, sequence: object): Promise<PartAhead | undefined> {
-  if (!run.source.readsInPlace || isCollection(item)) return Promise.resolve(undefined);
-  return beginPart(item, run.outputDir, { batch: run.batch, settings: run.settings }, sequence);
+  if (!run.source.readsInPlace || isCollection(item) || run.signal?.aborted) return Promise.resolve(undefined);
+  return beginPart(item, run.outputDir, contextOf(run), sequence);
 }
 
 /**
@@ -92,7 +102,13 @@ async function mergeAtOnce(run: LaneBatch): Promise<void> {
       if (begun) void dropAhead(begun);
       return;
     }
-    const ctx: MergeContext = { batch, settings: run.settings };
+    if (run.signal?.aborted) {
+      // Stopped while it waited for its turn: it never starts, and the ones after it neither.
+      if (begun) void dropAhead(begun);
+      passTurn();
+      return;
+    }
+    const ctx: MergeContext = contextOf(run);
     let slot: number | undefined;
     if (!begun && isCollection(item)) {
       slot = 1;
@@ -118,11 +134,11 @@ async function mergeAtOnce(run: LaneBatch): Promise<void> {
     // The item this lane took next, begun ahead or not.
     let ahead: { index: number; part?: PartAhead } | undefined;
     try {
-      while (!failure && (ahead || next < items.length)) {
+      while (!failure && !run.signal?.aborted && (ahead || next < items.length)) {
         const index = ahead ? ahead.index : next++;
         const begun = ahead?.part ?? (await begin(run, items[index], sequence));
         ahead = undefined;
-        if (begun && !failure && next < items.length) {
+        if (begun && !failure && !run.signal?.aborted && next < items.length) {
           const following = next++;
           ahead = { index: following, part: await begin(run, items[following], sequence) };
         }

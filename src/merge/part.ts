@@ -12,6 +12,7 @@ import { expectedOutput, writeProblem } from './check.js';
 import { blvSegments, joinSegments, runJob } from './commands.js';
 import { metadataOptions, setDate, writeSubtitle } from './extras.js';
 import { recordPart } from './leftovers.js';
+import { STOPPED, ffmpegReason, systemReason } from './reason.js';
 import { pipedRun, type PipedRun } from './pipes.js';
 import type { PipedStreams } from './source.js';
 import type { MergeRequest, OutputRecord } from './plan.js';
@@ -20,7 +21,10 @@ import { discard, putInPlace, settled, sweepLeftovers, tempPathFor, track } from
 
 const join = (dir: string, name: string) => (dir.endsWith('/') ? dir + name : `${dir}/${name}`);
 
-export const failed = () => new Message(1, '失败', Message.error);
+/** A part that failed, with the reason where one is known. */
+export const failed = (reason?: string) => new Message(1, '失败', Message.error, reason);
+/** A part whose merge was stopped: nothing of it was kept. */
+export const stopped = () => new Message(-1, STOPPED, Message.info, STOPPED);
 const succeeded = () => new Message(0, '成功', Message.success);
 
 /**
@@ -50,17 +54,21 @@ async function remuxWithTags(video: string, temp: string, tags: string[], ctx: M
 }
 
 /**
- * Whether an ffmpeg run failed: a non-zero code, or a write error it reported while exiting 0.
- * A failed run's temporary output is removed and its code and error text logged.
+ * Why an ffmpeg run failed (a non-zero code, or a write error it reported while exiting 0), or
+ * undefined when it did not. A failed run's temporary output is removed and its code and error
+ * text logged.
  */
-async function runFailed(r: { code: number; error: string }, temp: string): Promise<boolean> {
+async function runFailed(r: { code: number; error: string }, temp: string): Promise<string | undefined> {
   const problem = r.code === 0 ? await writeProblem(r.error, temp) : undefined;
-  if (r.code === 0 && !problem) return false;
+  if (r.code === 0 && !problem) return undefined;
   await discard(temp);
   log.error('code', r.code);
   log.error(problem ? `${problem}\n${r.error}` : r.error);
-  return true;
+  return ffmpegReason(problem ? `${r.error}\n${problem}` : r.error, temp) ?? `ffmpeg 退出码 ${r.code}`;
 }
+
+/** Whether a path is one the merge writes (the output folder, the temporary file), not an input. */
+const writes = (savePath: string, temp: string) => (path: string) => path === temp || path === savePath || path.startsWith(`${dirname(savePath)}/`);
 
 /**
  * Merges one part into `folder` (its save path there, or the name the batch gives it), without
@@ -79,7 +87,7 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeR
     mkdirSync(target, { recursive: true });
   } catch (err) {
     log.error('创建目录失败:', target, (err as Error).message);
-    return failed();
+    return failed(systemReason(err, () => true));
   }
   await (ctx.batch ? ctx.batch.sweep(target) : sweepLeftovers(target));
   const video = part.video_path!;
@@ -164,11 +172,14 @@ export async function beginPart(
   track(temp);
   let handedOver!: () => void;
   const queued = new Promise<void>((resolve) => (handedOver = resolve));
+  const report = ctx.report;
+  const onProgress = report ? (f: number) => report.progress(part, f) : undefined;
   const run = combine(part.video_path!, part.audio_path ?? '', temp, {
     template: ctx.template ?? ctx.settings.template,
     signal: ctx.signal,
     sequence,
     onQueued: handedOver,
+    onProgress,
   });
   // The next part is handed over only after this one: the runs start in the parts' order.
   const settled = run.then(
@@ -190,10 +201,12 @@ export async function mergeOneAfterAnother<T>(
   begin: (item: T) => Promise<PartAhead | undefined>,
   merge: (item: T) => Promise<Message>,
   done: (item: T, msg: Message) => void,
+  signal?: AbortSignal,
 ): Promise<void> {
   let ahead: { index: number; part: PartAhead } | undefined;
   try {
-    for (let i = 0; i < items.length; i++) {
+    // A stop merges nothing more: the item under way ends with its run, the rest never start.
+    for (let i = 0; i < items.length && !signal?.aborted; i++) {
       const begun = ahead?.index === i ? ahead.part : await begin(items[i]);
       ahead = undefined;
       if (begun && i + 1 < items.length) {
@@ -241,6 +254,15 @@ async function completePart(
 ): Promise<Message> {
   const { segments, silent, tags, streams } = plan;
   const video = part.video_path!;
+  const report = ctx.report;
+  const onProgress = report ? (f: number) => report.progress(part, f) : undefined;
+  // A stop ends the run (the signal kills it); its output goes, whatever the run gave.
+  const stoppedNow = async () => {
+    if (!ctx.signal?.aborted) return false;
+    await discard(temp);
+    log.warn('已停止:', savePath);
+    return true;
+  };
   const template = ctx.template ?? ctx.settings.template;
   let probed: PipedRun['probed'] = {};
   /** A piped stream that broke off: the part failed, and the batch ends as for a failed copy. */
@@ -257,31 +279,36 @@ async function completePart(
         if (streams) {
           const piped = pipedRun(streams, template, !!(ctx.batch?.verify && part.folder));
           probed = piped.probed;
-          r = await combine(piped.video, piped.audio, temp, { template, signal: ctx.signal, outputOptions: tags, inputs: piped.inputs });
+          r = await combine(piped.video, piped.audio, temp, { template, signal: ctx.signal, outputOptions: tags, inputs: piped.inputs, onProgress });
           lost = r.inputError;
-          if (lost) throw lost;
+          if (lost && !ctx.signal?.aborted) throw lost;
         } else {
-          r = await (ahead ?? combine(video, part.audio_path ?? '', temp, { template, signal: ctx.signal, outputOptions: tags }));
+          r = await (ahead ?? combine(video, part.audio_path ?? '', temp, { template, signal: ctx.signal, outputOptions: tags, onProgress }));
         }
       }
-      if (await runFailed(r, temp)) return failed();
+      if (await stoppedNow()) return stopped();
+      const why = await runFailed(r, temp);
+      if (why) return failed(why);
     } else {
       log.info(['type为1，直接拷贝:', video, savePath].join('\n'));
       if (segments.length > 1) {
         log.info(`共${segments.length}个分段，按顺序合并`);
         const r = await joinSegments(segments, temp, ctx.signal, tags);
-        if (await runFailed(r, temp)) return failed();
+        if (await stoppedNow()) return stopped();
+        const why = await runFailed(r, temp);
+        if (why) return failed(why);
       } else if (tags.length && (await remuxWithTags(video, temp, tags, ctx))) {
         // Tags need a container written anew: the streams are copied, never re-encoded.
       } else {
         await copyFile(video, temp);
       }
+      if (await stoppedNow()) return stopped();
     }
     // A template without an output, or one that wrote elsewhere, leaves nothing to put in place.
     if (!statSync(temp, { throwIfNoEntry: false })?.isFile()) {
       await discard(temp);
       log.error('没有生成输出文件:', savePath);
-      return failed();
+      return failed('没有生成输出文件');
     }
     killPoint('ffmpeg-done');
     // A part for a collection is recorded first: what an interrupted batch leaves in `temp` then
@@ -295,12 +322,18 @@ async function completePart(
     settled(temp);
   } catch (err) {
     await discard(temp);
+    if (ctx.signal?.aborted) return stopped();
     log.error('合并失败:', savePath, (err as Error).message);
-    if (!lost) return failed();
-    part.emit('combine_finish', failed());
+    const reason = systemReason(err, writes(savePath, temp));
+    if (!lost) return failed(reason);
+    part.emit('combine_finish', failed(reason));
     throw lost;
   }
   if (part.media_type === 2) log.info('成功!');
+  if (report) {
+    report.progress(part, 1);
+    report.written(part, statSync(savePath, { throwIfNoEntry: false })?.size ?? 0);
+  }
   if (tags.length) await setDate(part, savePath);
   if (!ctx.preview && ctx.settings.danmakuAss) await writeSubtitle(part, savePath, ctx);
   if (ctx.batch && part.folder) {

@@ -148,9 +148,20 @@ export interface MergeContext {
   tempDir?: string;
   /** With `tempDir`: this collection also takes the files an earlier batch left directly in `temp`. */
   takeLeftovers?: boolean;
+  /** Stops the merge: the running ffmpeg is ended, its output removed, nothing more is merged. */
   signal?: AbortSignal;
+  /** Hears how far each part has come and what it wrote (the batch's progress and summary). */
+  report?: PartReport;
   /** A preview copy: no subtitle and no tags, only the playable file. */
   preview?: boolean;
+}
+
+/** What a batch hears of its parts while they merge. */
+export interface PartReport {
+  /** The part's run has come this far (0 to 1). */
+  progress(part: videoConfig, fraction: number): void;
+  /** The part's output was put in place with this many bytes. */
+  written(part: videoConfig, bytes: number): void;
 }
 
 /** A merge under way: its settings resolved. */

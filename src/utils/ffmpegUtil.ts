@@ -3,7 +3,8 @@
 import { log, platform } from '../platform/runtime.js';
 import type { Readable } from 'node:stream';
 import type { RunOptions, ShellResult } from '../platform/types/index.js';
-import { readTemplate } from '../config/my_storage.js';
+import { PRESET_TEMPLATES, readTemplate } from '../config/my_storage.js';
+import { ProgressReader, watchSize, withProgressOptions } from './ffmpeg_progress.js';
 import * as builtin from './ffmpeg_static.js';
 import { commandWords, shellWord } from './shell-words.js';
 
@@ -18,8 +19,15 @@ export interface CombineOptions {
   /** The run waits behind the one going on of this sequence (see RunOptions). */
   sequence?: object;
   onQueued?: () => void;
+  /** How far the run has come, 0 to 1, told as it goes (1 only when ffmpeg says it has ended). */
+  onProgress?: (fraction: number) => void;
   /** Streams read on descriptors 3, 4, ... (the template then names them "pipe:3", "pipe:4"). */
   inputs?: RunOptions['inputs'];
+}
+
+/** Whether a template is one Korvane knows (the default or a preset): its progress is asked of ffmpeg itself. */
+function knownTemplate(template: string): boolean {
+  return PRESET_TEMPLATES.some((p) => p.template === template.trim());
 }
 
 /** The engine chosen on each platform, and the set-up going on: a platform of its own starts with none. */
@@ -119,9 +127,33 @@ export async function combine(video: string, audio: string, output: string, opti
   const extra = options.outputOptions ?? [];
   // The output options travel with the output path, so they stand wherever the template puts it.
   const quote = extra.length ? (p: string) => (p === output ? [...extra, p].map(quotePath).join(' ') : quotePath(p)) : quotePath;
-  const line = fillTemplate(template, video, audio, output, quote);
-  if (chosen.kind === 'builtin') return builtin.sync_exec(line, run);
-  return pluginExec(chosen.program, line.replace('ffmpeg', () => ' '), run);
+  let line = fillTemplate(template, video, audio, output, quote);
+  let watch: { stop(): void } | undefined;
+  const told = options.onProgress;
+  if (told) {
+    const tell = (f: number) => {
+      try {
+        told(f);
+      } catch {
+        // A listener's fault must not end the run.
+      }
+    };
+    const asked = knownTemplate(template) ? withProgressOptions(line) : undefined;
+    if (asked) {
+      line = asked;
+      const reader = new ProgressReader(tell);
+      run.onOutput = (chunk, from) => reader.feed(chunk, from);
+    } else {
+      // A user's own template runs as written: its progress is the bytes written so far.
+      watch = watchSize(output, [video, audio], tell);
+    }
+  }
+  try {
+    if (chosen.kind === 'builtin') return await builtin.sync_exec(line, run);
+    return await pluginExec(chosen.program, line.replace('ffmpeg', () => ' '), run);
+  } finally {
+    watch?.stop();
+  }
 }
 
 /**

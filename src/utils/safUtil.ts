@@ -238,7 +238,7 @@ export function partialCopies(): string[] {
  * beside the target first and take the target's name only when the whole stream has arrived, so
  * an interrupted copy never leaves a partial file under the target's name.
  */
-export async function saveDocumentFile(handle: DocumentHandle, target: string): Promise<void> {
+export async function saveDocumentFile(handle: DocumentHandle, target: string, signal?: AbortSignal): Promise<void> {
   if (!(await handle.isFile())) throw new Error('数据获取失败');
   if (exists(target)) throw alreadyExists(target);
   const input = await provider().openInputStream(handle.getUri());
@@ -246,7 +246,8 @@ export async function saveDocumentFile(handle: DocumentHandle, target: string): 
   const partial = join(dirname(target), `.${basename(target)}.${partSuffix()}.part`);
   partials.add(partial);
   try {
-    await pipeline(input, createWriteStream(partial, { flags: 'wx' }));
+    // A stopped batch ends its copy at once; the partial copy goes below.
+    await pipeline(input, createWriteStream(partial, { flags: 'wx' }), ...(signal ? [{ signal }] : []));
     try {
       linkSync(partial, target);
     } catch (err) {

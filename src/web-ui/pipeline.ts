@@ -118,6 +118,7 @@ export const PAGE_MESSAGE_ARGS: { readonly [K in keyof PageToHost]: readonly Che
   setting_update: [isRecord],
   refresh: [isText],
   combine: [isSelection, isText, isFlag],
+  combine_stop: [],
   copy: [isText],
   delete: [isText],
   request_preview: [isText],

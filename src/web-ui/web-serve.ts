@@ -24,11 +24,12 @@ import {
   type FolderRecord,
 } from '../config/my_storage.js';
 import * as mainServe from '../main-serve.js';
+import type { BatchControl, BatchProgress, BatchSummary } from '../main-serve.js';
 import { processRuns } from '../configRead.js';
 import { BUSY, sharedWorker } from '../utils/thread_util.js';
 import { itemPayload, type ItemPayload } from '../utils/payload.js';
 import { getFolderInfo } from '../utils/file_util.js';
-import type { HostToPage, MessageRecord, SelectionEntry, SettingsRecord } from '../bridge/messages.js';
+import type { BatchEndRecord, HostToPage, MessageRecord, PartProgressRecord, SelectionEntry, SettingsRecord } from '../bridge/messages.js';
 import { createPipeline, shortText, type Pipeline } from './pipeline.js';
 import { bindMyWebChromeClient, type FullScreenSupport } from './WebChromeClient.js';
 
@@ -43,7 +44,7 @@ export interface Picture {
 /** What the web host needs of the cache service. */
 export interface CacheService {
   loadBilibiliCache(folder: string): Promise<Item[]>;
-  combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean): Promise<void>;
+  combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean, settings?: undefined, control?: BatchControl): Promise<BatchSummary | void>;
   getThumbnails(item: Item): Promise<Picture>;
   delete_video(item: Item): Promise<boolean> | boolean;
   get_video_cache(part: Item, previewPath: string): Promise<string> | string;
@@ -123,7 +124,17 @@ export function androidBase64(bytes: Uint8Array): string {
 
 function plainMessage(m: unknown): MessageRecord {
   const r = (m ?? {}) as Partial<MessageRecord>;
-  return { code: Number(r.code), msg: String(r.msg ?? ''), color: String(r.color ?? '') };
+  const record: MessageRecord = { code: Number(r.code), msg: String(r.msg ?? ''), color: String(r.color ?? '') };
+  if (typeof r.reason === 'string' && r.reason !== '') record.reason = r.reason;
+  return record;
+}
+
+/** Progress goes to the page at most this often: a bridge message per ffmpeg line would flood it. */
+const PROGRESS_EVERY_MS = 200;
+
+/** A batch that ended before it began: no counts, only its error. */
+function failedBatch(error: string): BatchEndRecord {
+  return { merged: 0, failed: 0, skipped: 0, bytes: 0, elapsedMs: 0, cancelled: false, nothingSelected: false, failures: [], error };
 }
 
 function errorText(err: unknown): string {
@@ -281,6 +292,7 @@ export class WebServe implements Disposable {
     pl.handle('setting_update', (_n, changes) => this.onSettingUpdate(changes));
     pl.handle('refresh', (_n, folder) => this.load_data(folder));
     pl.handle('combine', (_n, entries, outputDir, deleteFlag) => this.onCombine(entries, outputDir, deleteFlag));
+    pl.handle('combine_stop', () => this.batchStop?.abort());
     pl.handle('copy', (_n, text) => {
       this.webview.copyText(text).catch((err: unknown) => log.error(`复制失败: ${errorText(err)}`));
     });
@@ -400,19 +412,126 @@ export class WebServe implements Disposable {
 
   private onCombine(entries: SelectionEntry[], outputDir: string, deleteFlag: boolean): void {
     // Every id is checked before any flag changes: a stale selection changes nothing.
-    const targets = entries.map((e) => this.item(e.id));
-    if (!outputDir || !isAbsolute(outputDir) || outputDir.includes('\0')) throw new Error(`输出目录无效: ${shortText(outputDir)}`);
+    let targets: Item[];
+    try {
+      targets = entries.map((e) => this.item(e.id));
+      if (!outputDir || !isAbsolute(outputDir) || outputDir.includes('\0')) throw new Error(`输出目录无效: ${shortText(outputDir)}`);
+    } catch (err) {
+      // Refused before it began: the page is told why, and leaves its waiting state.
+      this.refuseBatch(errorText(err));
+      throw err;
+    }
     entries.forEach((e, i) => {
       targets[i].done = e.done;
     });
     const list = [...this.currentList];
-    this.service.combineBilibiliCache(list, outputDir, deleteFlag).then(
-      () => this.platform.dialogs.toast('处理完成'),
-      (err: unknown) => {
-        // A refusal is not logged by the worker that refused; every other failure already was.
-        if (errorText(err) === BUSY) log.error(BUSY);
+    const nothingSelected = !list.some((i) => i.done && (!isCollection(i) || i.subVidoConfig_list.some((p) => p.done)));
+    const stop = new AbortController();
+    const progress = this.progressSender();
+    const running = this.service.combineBilibiliCache(list, outputDir, deleteFlag, undefined, { signal: stop.signal, onProgress: progress.batch });
+    // A batch refused as busy leaves the one under way its stop.
+    this.batchStop ??= stop;
+    running
+      .then(
+        (r) => {
+          progress.end();
+          if (!r) {
+            this.platform.dialogs.toast('处理完成');
+            return;
+          }
+          this.platform.dialogs.toast(nothingSelected ? '没有选中任何视频' : r.cancelled ? '已停止' : '处理完成');
+          this.safely(() =>
+            this.send('batch_end', {
+              merged: r.merged,
+              failed: r.failed,
+              skipped: r.skipped,
+              bytes: r.bytes,
+              elapsedMs: r.elapsedMs,
+              cancelled: r.cancelled,
+              nothingSelected,
+              failures: r.failures.map((f) => ({ id: this.idOf(f.part), name: f.name, reason: f.reason })),
+            }),
+          );
+          // One notification for all the deletions after the batch.
+          void r.deletions.then((n) => {
+            if (n > 0) this.platform.dialogs.toast(`已删除 ${n} 个缓存`);
+          });
+        },
+        (err: unknown) => {
+          progress.end();
+          // A refusal is not logged by the worker that refused; every other failure already was.
+          if (errorText(err) === BUSY) {
+            log.error(BUSY);
+            // A batch of this page under way goes on, and its own end resets the page; a batch of
+            // another front end ends this one's wait now.
+            if (this.batchStop !== stop) {
+              this.platform.dialogs.toast(BUSY);
+              return;
+            }
+          }
+          this.refuseBatch(errorText(err));
+        },
+      )
+      .finally(() => {
+        if (this.batchStop === stop) this.batchStop = undefined;
+      });
+  }
+
+  /** The id under which an item or part of the current list is known to the page. */
+  private idOf(item: Item): string | undefined {
+    for (const [id, known] of this.dataMap) if (known === item) return id;
+    return undefined;
+  }
+
+  /** The stop of the batch under way, if any. */
+  private batchStop: AbortController | undefined;
+
+  /** Tells the page that a batch ended with an error (or never began), as a message and a reset. */
+  private refuseBatch(text: string): void {
+    this.platform.dialogs.toast(text);
+    this.safely(() => this.send('batch_end', failedBatch(text)));
+  }
+
+  /**
+   * Passes a batch's progress and its parts' progress to the page, the latest of each at most
+   * every 200 ms, so that a batch of many short parts cannot flood the bridge.
+   */
+  private progressSender(): { batch(p: BatchProgress): void; end(): void } {
+    let batch: BatchProgress | undefined;
+    const parts = new Map<string, PartProgressRecord>();
+    const listeners: Array<[Item, (p: unknown) => void]> = [];
+    for (const [id, item] of this.dataMap) {
+      if (isCollection(item)) continue;
+      const listener = (p: unknown) => {
+        const r = (p ?? {}) as Partial<PartProgressRecord>;
+        if (typeof r.done === 'number' && typeof r.total === 'number') parts.set(id, { done: r.done, total: r.total });
+      };
+      item.on('progress', listener);
+      listeners.push([item, listener]);
+    }
+    const flush = () =>
+      this.safely(() => {
+        for (const [id, record] of parts) this.send('progress', id, record);
+        parts.clear();
+        if (batch) {
+          const { done, total, bytesDone, bytesTotal, elapsedMs, remainingMs } = batch;
+          this.send('batch_progress', { done, total, bytesDone, bytesTotal, elapsedMs, ...(remainingMs === undefined ? {} : { remainingMs }) });
+        }
+        batch = undefined;
+      });
+    const timer = setInterval(flush, PROGRESS_EVERY_MS);
+    timer.unref?.();
+    return {
+      batch: (p) => {
+        batch = p;
       },
-    );
+      end: () => {
+        clearInterval(timer);
+        for (const [item, listener] of listeners) item.off('progress', listener);
+        parts.clear();
+        flush();
+      },
+    };
   }
 
   private onDelete(id: string): void {
@@ -436,7 +555,15 @@ export class WebServe implements Disposable {
     const item = this.item(id);
     mkdirSync(this.preview, { recursive: true });
     const target = previewPath(this.preview);
-    const made = await this.service.get_video_cache(item, target);
+    let made: string;
+    try {
+      made = await this.service.get_video_cache(item, target);
+    } catch (err) {
+      // The page stops waiting for the copy and shows why.
+      this.platform.dialogs.toast(errorText(err));
+      this.send('preview', id, { video_path: '', error: errorText(err) });
+      throw err;
+    }
     try {
       chmodSync(made, 0o600);
     } catch (err) {

@@ -66,7 +66,7 @@ describe('a single part of the current format', () => {
     const out = outDir();
     writeFileSync(join(out, '缺音频.mp4'), 'older good output');
     const msg = await combineFile(part, out);
-    expect(msg).toEqual(new Message(1, '失败', Message.error));
+    expect(msg).toEqual(new Message(1, '失败', Message.error, '文件不存在: audio.m4s'));
     expect(readFileSync(join(out, '缺音频.mp4'), 'utf8')).toBe('older good output');
     expect(readdirSync(out)).toEqual(['缺音频.mp4']);
     const errors = logs(env.p, 'error');

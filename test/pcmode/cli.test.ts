@@ -82,7 +82,7 @@ describe('korvane with a desktop-client folder', () => {
     const out = outDir();
     const r = korvane(['merge', '--json', '-o', out, '--only', '777/b-part2,888', d.root], ce.env);
     expect(r.code).toBe(0);
-    expect(r.json.at(-1)).toEqual({ event: 'done', merged: 2, failed: 0, skipped: 1 });
+    expect(r.json.at(-1)).toMatchObject({ event: 'done', merged: 2, failed: 0, skipped: 1 });
     const finished = r.json.filter((j) => j.event === 'combine_finish').map((j) => [j.key, j.msg]);
     expect(finished).toContainEqual(['777/b-part2', '成功']);
     expect(finished).toContainEqual(['888', '成功']);

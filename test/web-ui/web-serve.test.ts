@@ -408,14 +408,16 @@ describe('previews and thumbnails', () => {
     }
   });
 
+  // A copy that cannot be made is answered with its error, so that the page stops waiting; an id
+  // the page cannot know is answered with nothing.
   it.each([
-    ['a collection', '1', '参数错误!'],
-    ['an unknown id', '5', '未找到项目: 5'],
-  ])('request_preview for %s answers nothing', async (_what, id, error) => {
+    ['a collection', '1', '参数错误!', [['1', { video_path: '', error: '参数错误!' }]]],
+    ['an unknown id', '5', '未找到项目: 5', []],
+  ])('request_preview for %s: the error, and no copy', async (_what, id, error, answers) => {
     await started();
     page.send('request_preview', id);
     await settle();
-    expect(page.named('preview')).toEqual([]);
+    expect(page.named('preview').map((f) => f.args)).toEqual(answers);
     expect(statuses(page.frames)).toEqual([]);
     expect(logLines(env.p, 'error')).toContain(error);
   });

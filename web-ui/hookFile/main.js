@@ -60,6 +60,15 @@
       preview: function (id, record) {
         App.set_preview(id, record);
       },
+      progress: function (id, record) {
+        App.set_progress(id, record);
+      },
+      batch_progress: function (record) {
+        App.batch_progress(record);
+      },
+      batch_end: function (record) {
+        App.batch_end(record);
+      },
     };
   };
 

@@ -72,6 +72,7 @@ export function register(program: Command): void {
     .action(async (folder: string | undefined, raw: RawOptions, cmd: Command) => {
       const { runMerge } = await import('./run.js');
       const summary = await runMerge(folder, normalise(raw, cmd), cmd.optsWithGlobals().verbose === true);
-      if (summary.failed > 0) process.exitCode = 1;
+      if (summary.stoppedCode !== undefined) process.exitCode = summary.stoppedCode;
+      else if (summary.failed > 0) process.exitCode = 1;
     });
 }

@@ -5,7 +5,8 @@ import { dirname } from 'node:path';
 import { isatty } from 'node:tty';
 import { isCollection, type Item, type Message, type videoConfig } from '../../ben.js';
 import { mergeSettings, settingProblem, type MergeSettings } from '../../config/my_storage.js';
-import { combineBilibiliCache, combineWorker, endOrphans } from '../../main-serve.js';
+import { STOPPED, combineBilibiliCache, combineWorker, endOrphans, isFailure, toMb, type BatchProgress, type BatchSummary, type PartProgress } from '../../main-serve.js';
+import { onFirstSignal, signalExitCode } from '../../platform/node/exit.js';
 import { printable } from '../../platform/node/printable.js';
 import { platform } from '../../platform/runtime.js';
 import type { LogLevel } from '../../platform/types/index.js';
@@ -21,6 +22,8 @@ export interface MergeSummary {
   merged: number;
   failed: number;
   skipped: number;
+  /** The exit code of a run stopped by a signal (130 for SIGINT, 143 for SIGTERM). */
+  stoppedCode?: number;
 }
 
 interface Row {
@@ -106,22 +109,33 @@ const LEVELS: LogLevel[] = ['verbose', 'log', 'info', 'warn', 'error'];
 
 interface Progress {
   line(text: string): void;
-  advance(bytes: number): void;
+  advance(): void;
+  /** The batch moved on: bytes and the estimate. */
+  moved(p: BatchProgress): void;
   stop(): void;
 }
 
-/** The progress bar on a terminal (items and bytes) on standard error; plain lines otherwise. */
+/** A duration as the bar shows it: "1:05", "1:02:03"; "--" when unknown. */
+export function clockText(ms: number | undefined): string {
+  if (ms === undefined || !Number.isFinite(ms)) return '--';
+  const s = Math.round(ms / 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const h = Math.floor(s / 3600);
+  return h > 0 ? `${h}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}` : `${Math.floor(s / 60)}:${two(s % 60)}`;
+}
+
+/** The progress bar on a terminal (items, bytes, time left) on standard error; plain lines otherwise. */
 async function progress(total: number, totalBytes: number, enabled: boolean): Promise<Progress> {
   if (!enabled || total === 0) {
-    return { line: (t) => void print(`${t}\n`), advance: () => undefined, stop: () => undefined };
+    return { line: (t) => void print(`${t}\n`), advance: () => undefined, moved: () => undefined, stop: () => undefined };
   }
   const { default: cliProgress } = await import('cli-progress');
   const mb = (n: number) => `${(n / 1e6).toFixed(1)}MB`;
   const bars = new cliProgress.MultiBar(
-    { stream: process.stderr, format: '合并 [{bar}] {value}/{total} 项 | {done}/{all}', hideCursor: true, clearOnComplete: true, gracefulExit: false },
+    { stream: process.stderr, format: '合并 [{bar}] {value}/{total} 项 | {done}/{all} | 剩余 {left}', hideCursor: true, clearOnComplete: true, gracefulExit: false },
     cliProgress.Presets.shades_classic,
   );
-  const bar = bars.create(total, 0, { done: mb(0), all: mb(totalBytes) });
+  const bar = bars.create(total, 0, { done: mb(0), all: mb(totalBytes), left: '--' });
   // Log lines shown on standard error go above the bar while it runs, not through it.
   const logger = platform().log as Partial<{ stderrLevel: LogLevel | undefined; sinks: Array<(level: LogLevel, line: string) => void> }>;
   const shownFrom = logger.stderrLevel;
@@ -138,7 +152,6 @@ async function progress(total: number, totalBytes: number, enabled: boolean): Pr
   }
   // Drawn at once and after every outcome: a batch of small parts ends before the bar's own timer.
   bars.update();
-  let bytes = 0;
   return {
     // On one terminal the lines go above the bar; when standard output is elsewhere, there.
     line(t) {
@@ -148,10 +161,12 @@ async function progress(total: number, totalBytes: number, enabled: boolean): Pr
         bars.update();
       }
     },
-    advance(n) {
-      bytes += n;
-      bar.increment(1, { done: mb(bytes) });
+    advance() {
+      bar.increment(1);
       bars.update();
+    },
+    moved(p) {
+      bar.update({ done: mb(p.bytesDone), all: mb(p.bytesTotal), left: clockText(p.remainingMs) });
     },
     stop() {
       bars.update();
@@ -162,6 +177,49 @@ async function progress(total: number, totalBytes: number, enabled: boolean): Pr
       }
     },
   };
+}
+
+/** At most this many `progress` events a second on standard output. */
+const PROGRESS_PER_SECOND = 5;
+
+/**
+ * Passes on a part's progress at most five times a second: the latest one waiting is written when
+ * its turn comes (and dropped when the part ends first, its finish says the rest).
+ */
+function throttled(write: (record: Record<string, unknown>) => void): { push(id: string, record: Record<string, unknown>): void; drop(id: string): void; stop(): void } {
+  const gap = 1000 / PROGRESS_PER_SECOND;
+  let last = 0;
+  let waiting: { id: string; record: Record<string, unknown> } | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const flush = () => {
+    timer = undefined;
+    if (!waiting) return;
+    last = Date.now();
+    write(waiting.record);
+    waiting = undefined;
+  };
+  return {
+    push(id, record) {
+      waiting = { id, record };
+      const wait = last + gap - Date.now();
+      if (wait <= 0 && !timer) flush();
+      else timer ??= setTimeout(flush, Math.max(0, wait));
+    },
+    drop(id) {
+      if (waiting?.id === id) waiting = undefined;
+    },
+    stop() {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+      waiting = undefined;
+    },
+  };
+}
+
+/** The text of the time a batch took: "12.3秒", "2分5秒". */
+function tookText(ms: number): string {
+  const s = ms / 1000;
+  return s < 60 ? `${s.toFixed(1)}秒` : `${Math.floor(s / 60)}分${Math.round(s % 60)}秒`;
 }
 
 /** Refuses an output path that is a file, or lies below one: no item could be written there. */
@@ -199,6 +257,7 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
   const work = rows.filter((r) => r.counted && r.selected);
   const bar = await progress(work.length, work.reduce((n, r) => n + ((r.item as videoConfig).size || 0), 0), !options.json && isatty(2));
   const emit = (record: Record<string, unknown>) => print(`${JSON.stringify(record)}\n`);
+  const steps = throttled(emit);
   const tops = new Set<Item>(items);
   const mergedWell = new Set<Item>();
   const deleted = new Set<Item>();
@@ -207,16 +266,21 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
     item.on('combine_start', () => {
       if (options.json) emit({ event: 'combine_start', id, key });
     });
+    item.on('progress', (p: unknown) => {
+      const { done, total } = p as PartProgress;
+      if (options.json) steps.push(id, { event: 'progress', id, key, done, total });
+    });
     item.on('combine_finish', (msg: Message) => {
       if (msg.code === 0) mergedWell.add(item);
       if (row.counted) {
         if (msg.code === 0) summary.merged++;
-        else if (msg.code === 1 || msg.msg === '不支持的缓存类型') summary.failed++;
-        else summary.skipped++;
-        if (row.selected) bar.advance((item as videoConfig).size || 0);
+        else if (isFailure(msg)) summary.failed++;
+        else if (msg.msg !== STOPPED) summary.skipped++;
+        if (row.selected) bar.advance();
       }
-      if (options.json) emit({ event: 'combine_finish', id, key, code: msg.code, msg: msg.msg, color: msg.color });
-      else bar.line(`${id}  ${printable(item.getFilename(settings))}  ${printable(msg.msg)}`);
+      steps.drop(id);
+      if (options.json) emit({ event: 'combine_finish', id, key, code: msg.code, msg: msg.msg, color: msg.color, ...(msg.reason ? { reason: msg.reason } : {}) });
+      else bar.line(`${id}  ${printable(item.getFilename(settings))}  ${printable(msg.msg)}${msg.reason && msg.reason !== msg.msg ? `: ${printable(msg.reason)}` : ''}`);
     });
     item.on('delete', (result: boolean) => {
       deleted.add(item);
@@ -224,13 +288,23 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
       else bar.line(`${id}  ${printable(item.getFilename(settings))}  已删除源文件`);
     });
   }
+  // The first SIGINT or SIGTERM stops the batch in order; a second one ends the program at once.
+  const stop = new AbortController();
+  let stoppedBy: NodeJS.Signals | undefined;
+  const held = onFirstSignal((signal) => {
+    stoppedBy = signal;
+    stop.abort();
+  });
   let ended: Error | undefined;
+  let result: BatchSummary | undefined;
   try {
-    await combineBilibiliCache(items, out, options.delete, settings);
+    result = await combineBilibiliCache(items, out, options.delete, settings, { signal: stop.signal, onProgress: (p) => bar.moved(p) });
   } catch (err) {
     ended = err as Error;
   }
   await combineWorker.onIdle();
+  held.dispose();
+  steps.stop();
   // A merged item whose source stayed (its check kept it, or the deletion failed: the log says why).
   for (const row of options.delete ? rows : []) {
     if (!tops.has(row.item) || !row.selected || !mergedWell.has(row.item) || deleted.has(row.item)) continue;
@@ -238,8 +312,17 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
     else bar.line(`${row.id}  ${printable(row.item.getFilename(settings))}  未删除源文件`);
   }
   bar.stop();
-  if (options.json) emit({ event: 'done', ...summary });
-  else print(`完成: 成功 ${summary.merged}，失败 ${summary.failed}，跳过 ${summary.skipped}\n`);
+  const cancelled = stoppedBy !== undefined || result?.cancelled === true;
+  const bytes = result?.bytes ?? 0;
+  const elapsed = result?.elapsedMs ?? 0;
+  if (options.json) emit({ event: 'done', ...summary, bytes, elapsed_ms: elapsed, cancelled });
+  else {
+    for (const f of result?.failures ?? []) print(`失败  ${printable(f.name)}: ${printable(f.reason)}\n`);
+    const counts = `成功 ${summary.merged}，失败 ${summary.failed}，跳过 ${summary.skipped}`;
+    const left = cancelled && result?.notStarted ? `，未开始 ${result.notStarted}` : '';
+    print(`${cancelled ? '已停止' : '完成'}: ${counts}${left}，写入 ${toMb(bytes)}，用时 ${tookText(elapsed)}\n`);
+  }
   if (ended) throw new UserError(ended.message);
+  if (cancelled) summary.stoppedCode = signalExitCode(stoppedBy ?? 'SIGINT');
   return summary;
 }

@@ -19,16 +19,46 @@ function runHooks(): void {
 
 const SIGNAL_CODES: Record<string, number> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
 
+/** Set while a piece of work ends itself on a signal (see onFirstSignal). */
+let softStop: ((signal: NodeJS.Signals) => void) | undefined;
+
 function install(): void {
   if (installed) return;
   installed = true;
   process.on('exit', runHooks);
   for (const [signal, code] of Object.entries(SIGNAL_CODES)) {
     process.on(signal, () => {
+      const stop = signal === 'SIGHUP' ? undefined : softStop;
+      if (stop) {
+        // The first signal asks the work to end itself; the next one ends the program at once.
+        softStop = undefined;
+        stop(signal as NodeJS.Signals);
+        return;
+      }
       runHooks();
       process.exit(code);
     });
   }
+}
+
+/**
+ * Until disposed, the first SIGINT or SIGTERM goes to `stop` instead of ending the program, so
+ * that the work can end in order; a second one ends the program at once (the exit hooks still
+ * end running processes and remove their partial files).
+ */
+export function onFirstSignal(stop: (signal: NodeJS.Signals) => void): Disposable {
+  install();
+  softStop = stop;
+  return {
+    dispose: () => {
+      if (softStop === stop) softStop = undefined;
+    },
+  };
+}
+
+/** The exit code of a program ended by a signal. */
+export function signalExitCode(signal: NodeJS.Signals): number {
+  return SIGNAL_CODES[signal] ?? 1;
 }
 
 export function onExit(hook: () => void): Disposable {

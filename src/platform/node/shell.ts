@@ -137,7 +137,7 @@ function start(file: string, args: readonly string[], options: RunOptions, jobs?
       child = spawn(file, args, {
         env: wantedEnv(options),
         cwd: options.cwd,
-        stdio: ['ignore', capture !== undefined ? 'pipe' : 'ignore', 'pipe', ...(options.inputs ?? []).map((i) => (i ? 'pipe' : 'ignore') as 'pipe' | 'ignore')],
+        stdio: ['ignore', capture !== undefined || options.onOutput ? 'pipe' : 'ignore', 'pipe', ...(options.inputs ?? []).map((i) => (i ? 'pipe' : 'ignore') as 'pipe' | 'ignore')],
         detached: true,
       });
     } catch (err) {
@@ -151,9 +151,14 @@ function start(file: string, args: readonly string[], options: RunOptions, jobs?
     active.add(entry);
     const onAbort = () => killGroup(child);
     options.signal?.addEventListener('abort', onAbort, { once: true });
-    child.stderr!.on('data', (chunk: Buffer) => errors.push(chunk));
+    const seen = options.onOutput;
+    child.stderr!.on('data', (chunk: Buffer) => {
+      errors.push(chunk);
+      seen?.(chunk, 'stderr');
+    });
     const fed = feedInputs(child, options.inputs ?? []);
     child.stdout?.on('data', (chunk: Buffer) => {
+      seen?.(chunk, 'stdout');
       if (overflow || capture === undefined) return;
       outSize += chunk.length;
       if (outSize > capture) {

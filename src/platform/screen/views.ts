@@ -100,6 +100,13 @@ export class Container extends BaseView {
     this.removeAllViews();
     this.add(...views);
   }
+
+  /** Of a scroll area: the row to keep in view. */
+  revealed: View | undefined;
+  reveal(row: View): void {
+    this.revealed = row;
+    this.model.invalidate();
+  }
 }
 
 export class Card extends Container implements CardView {
@@ -292,6 +299,27 @@ export class Progress extends BaseView implements ProgressView {
       this.model.invalidate();
     }
   }
+  declare private _value: number | undefined;
+  declare private _label: string | undefined;
+  get value(): number | undefined {
+    return this._value;
+  }
+  set value(v: number | undefined) {
+    const next = v === undefined || !Number.isFinite(v) ? undefined : Math.min(1, Math.max(0, v));
+    if (next !== this._value) {
+      this._value = next;
+      this.model.invalidate();
+    }
+  }
+  get label(): string {
+    return this._label ?? '';
+  }
+  set label(v: string) {
+    if (v !== this._label) {
+      this._label = v;
+      this.model.invalidate();
+    }
+  }
 }
 
 export class Spinner extends BaseView implements SpinnerView {
@@ -300,13 +328,32 @@ export class Spinner extends BaseView implements SpinnerView {
 
 export class Fab extends BaseView implements FabView {
   readonly kind = 'fab' as const;
-  icon: string;
-  label: string;
+  declare private _icon: string;
+  declare private _label: string;
   private clicks: Fn[] = [];
   constructor(model: ModelHost, props: LayoutProps & { icon?: string; label?: string } = {}) {
     super(model, props);
-    this.icon = props.icon ?? '▶';
-    this.label = props.label ?? '';
+    this._icon = props.icon ?? '▶';
+    this._label = props.label ?? '';
+  }
+  // A button that changes what it does (merge, stop) is drawn anew.
+  get icon(): string {
+    return this._icon;
+  }
+  set icon(v: string) {
+    if (v !== this._icon) {
+      this._icon = v;
+      this.model.invalidate();
+    }
+  }
+  get label(): string {
+    return this._label;
+  }
+  set label(v: string) {
+    if (v !== this._label) {
+      this._label = v;
+      this.model.invalidate();
+    }
   }
   onClick(fn: Fn): void {
     this.clicks.push(fn);

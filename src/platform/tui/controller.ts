@@ -36,6 +36,9 @@ export interface KeyPress {
 }
 
 /** The command keys; letters work only where neither a text field nor the filter line takes them. */
+/** The label of the floating button while a batch runs: the merge key then stops it. */
+export const STOP_LABEL = '停止';
+
 export const KEYS = {
   drawer: 'm',
   menu: 'o',
@@ -60,7 +63,7 @@ export const HELP_LINES: readonly string[] = [
   'Backspace      选择目录时回到上一级',
   `${KEYS.filter}              筛选标题（主屏幕上直接输入文字也可以）`,
   `${KEYS.help}              本页按键说明`,
-  `${KEYS.merge}              开始合并`,
+  `${KEYS.merge}              开始合并；合并时停止（再确认一次）`,
   `${KEYS.remove} 或 Delete    删除光标所在的视频`,
   `${KEYS.drawer}              打开 / 关闭侧边菜单`,
   `${KEYS.menu}              选项菜单`,
@@ -346,6 +349,7 @@ export class TuiController {
   /** Keeps the window of a row area around its cursor; called by the renderer with the rows that fit. */
   window(key: object, count: number, fits: number, follow = false): Cursor {
     const c = this.cursor(key, count);
+    this.followRevealed(key, count, c);
     const seen = this.counts.get(key);
     // A following area keeps its cursor on the last row while the cursor is there.
     if (follow && count > 0 && (seen === undefined || c.cursor >= seen - 1)) c.cursor = count - 1;
@@ -356,6 +360,23 @@ export class TuiController {
     if (c.top > Math.max(0, count - n)) c.top = Math.max(0, count - n);
     if (c.top < 0) c.top = 0;
     return c;
+  }
+
+  /** Rows an area was last asked to keep in view, once the cursor went there. */
+  private revealSeen = new WeakMap<object, View>();
+
+  /** A row newly asked to be kept in view (the one being merged) takes the cursor, once. */
+  private followRevealed(key: object, count: number, c: Cursor): void {
+    const area = key as Partial<RowsView> & { revealed?: View };
+    const row = area.kind === 'scroll' ? area.revealed : undefined;
+    if (!row || this.revealSeen.get(key) === row) return;
+    this.revealSeen.set(key, row);
+    for (let i = 0; i < count; i++) {
+      if (this.rowOf(area as RowsView, i) === row) {
+        c.cursor = i;
+        return;
+      }
+    }
   }
 
   // ---- Rows through the filter ----------------------------------------------------------------
@@ -752,6 +773,9 @@ export class TuiController {
       return `↑↓ PgUp/PgDn 移动 空格 勾选 回车 打开/确认 Tab 切换 Esc 取消 ${KEYS.help} 帮助`;
     }
     if (layer.kind === 'panel') return `↑↓ 移动 回车 打开 ${KEYS.drawer} 关闭菜单 Esc 返回`;
-    return `↑↓ 移动 空格 勾选 回车 打开 Tab 切换 ${KEYS.filter} 筛选 ${KEYS.merge} 合并 ${KEYS.remove} 删除 ${KEYS.drawer} 菜单 ${KEYS.menu} 选项 ${KEYS.help} 帮助`;
+    // While a batch runs the merge key stops it (the button says so).
+    const fab: FabView | undefined = findKind(layer.view, 'fab');
+    const merge = fab?.label === STOP_LABEL ? STOP_LABEL : '合并';
+    return `↑↓ 移动 空格 勾选 回车 打开 Tab 切换 ${KEYS.filter} 筛选 ${KEYS.merge} ${merge} ${KEYS.remove} 删除 ${KEYS.drawer} 菜单 ${KEYS.menu} 选项 ${KEYS.help} 帮助`;
   }
 }

@@ -46,13 +46,29 @@ export function box(v: View, direction: 'row' | 'column', parentDirection: 'row'
   return p;
 }
 
+/** Cells of a bar that shows how far a known amount of work has come. */
+const BAR_CELLS = 24;
+
 export function ProgressBar({ view }: { view: ProgressView }) {
-  const n = useTicker(view.indeterminate);
+  const n = useTicker(view.indeterminate && view.value === undefined);
   const line = '─'.repeat(400);
-  if (!view.indeterminate) {
+  if (view.value !== undefined) {
+    const filled = Math.round(view.value * BAR_CELLS);
     return (
       <Box flexGrow={1} flexShrink={1} height={1} overflow="hidden">
-        <Text dimColor wrap="wrap">{printable(line)}</Text>
+        <Text wrap="truncate-end">
+          <Text color="#41f49d">{'━'.repeat(filled)}</Text>
+          <Text dimColor>{'─'.repeat(BAR_CELLS - filled)}</Text>
+          {view.label ? ` ${printable(view.label)}` : ''}
+        </Text>
+      </Box>
+    );
+  }
+  if (!view.indeterminate) {
+    // An idle bar keeps the words of the batch that ended (its counts) in front of it.
+    return (
+      <Box flexGrow={1} flexShrink={1} height={1} overflow="hidden">
+        <Text dimColor wrap="wrap">{printable(view.label ? `${view.label} ${line}` : line)}</Text>
       </Box>
     );
   }

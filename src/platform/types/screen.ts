@@ -80,6 +80,9 @@ export interface LayoutView extends ContainerView {
 /** A scrolling area; when its one child is a column, each child of that column is one row. */
 export interface ScrollView extends ContainerView {
   readonly kind: 'scroll';
+  /** The row last asked to be kept in view (the one being worked on); the renderer scrolls to it. */
+  readonly revealed: View | undefined;
+  reveal(row: View): void;
 }
 
 /** A full-width card that can be tapped and long-pressed. */
@@ -137,6 +140,10 @@ export interface ProgressView extends ViewBase {
   readonly kind: 'progress';
   /** Moving without a known end (true), or idle. */
   indeterminate: boolean;
+  /** How far a known amount of work has come, 0 to 1; undefined for none (idle or indeterminate). */
+  value: number | undefined;
+  /** Words beside the bar ("3 / 10 剩余 0:12"); empty for none. */
+  label: string;
 }
 
 export interface SpinnerView extends ViewBase {

@@ -26,6 +26,8 @@ export interface RunOptions {
   partial?: readonly string[];
   /** Keeps standard output, up to this many bytes, in `output`; more fails the run. */
   captureOutput?: number;
+  /** Sees each chunk of the run's output as it comes (standard output is then read, not dropped). */
+  onOutput?: (chunk: Buffer, from: 'stdout' | 'stderr') => void;
   /** Runs given the same object run one after another, each once the one before it has ended. */
   sequence?: object;
   /** Called once the run has been handed over (started, or waiting behind its sequence's run). */

@@ -53,14 +53,14 @@ describe('--json', () => {
     const r = korvane(['merge', f.base, '-o', o, '--json'], ce.env);
     expect(r.code, r.stderr).toBe(1);
     expect(r.stdout.split('\n').filter(Boolean).every((l) => l.startsWith('{'))).toBe(true);
-    const byKey = (key: string) => r.json.filter((e) => e.key === key).map((e) => `${e.event}${e.msg ? `:${e.msg}` : ''}`);
+    const byKey = (key: string) => r.json.filter((e) => e.key === key && e.event !== 'progress').map((e) => `${e.event}${e.msg ? `:${e.msg}` : ''}`);
     expect(byKey('av1')).toEqual(['combine_start', 'combine_finish:成功']);
     expect(byKey('av2')).toEqual(['combine_start', 'combine_finish:处理完成，成功:2']);
-    const parts = r.json.filter((e) => String(e.key).startsWith('av2/'));
+    const parts = r.json.filter((e) => String(e.key).startsWith('av2/') && e.event !== 'progress');
     expect(parts.map((e) => e.event)).toEqual(['combine_start', 'combine_finish', 'combine_start', 'combine_finish']);
     expect(byKey('av3')).toEqual(['combine_start', 'combine_finish:不支持的缓存类型']);
     expect(byKey('av4')).toEqual(['combine_start', 'combine_finish:失败']);
-    expect(r.json.at(-1)).toEqual({ event: 'done', merged: 3, failed: 2, skipped: 0 });
+    expect(r.json.at(-1)).toMatchObject({ event: 'done', merged: 3, failed: 2, skipped: 0, cancelled: false });
     const finish = r.json.find((e) => e.key === 'av1' && e.event === 'combine_finish')!;
     expect(finish).toMatchObject({ code: 0, color: '#00FF00' });
     expect(typeof finish.id).toBe('string');
@@ -77,7 +77,7 @@ describe('text output', () => {
     f.single('av1', { title: '文本' }, media);
     const r = korvane(['merge', f.base, '-o', out()], ce.env);
     expect(r.code).toBe(0);
-    expect(r.stdout).toBe('0  文本  成功\n完成: 成功 1，失败 0，跳过 0\n');
+    expect(r.stdout).toMatch(/^0  文本  成功\n完成: 成功 1，失败 0，跳过 0，写入 [\d.]+MB，用时 [\d.]+秒\n$/);
     expect(r.stderr).not.toContain('合并 [');
   });
 
@@ -105,7 +105,7 @@ describe('selection by key', () => {
     expect(readdirSync(o).sort()).toEqual(['单.mp4', '集']);
     expect(readdirSync(join(o, '集'))).toEqual(['2.乙.mp4']);
     expect(r.json.filter((e) => e.msg === '未选择').map((e) => e.key).sort()).toEqual(['av2/c_1000', 'av3', 'av4']);
-    expect(r.json.at(-1)).toEqual({ event: 'done', merged: 2, failed: 0, skipped: 3 });
+    expect(r.json.at(-1)).toMatchObject({ event: 'done', merged: 2, failed: 0, skipped: 3 });
   });
 
   it('an unknown key is a usage error: exit 2, nothing merged', () => {
@@ -203,7 +203,7 @@ describe('a source that stays after --delete', () => {
     const short = ['--template', 'ffmpeg -an -i %video% -vn -i %audio% -c copy -t 0.4 -y %output%'];
     const r = korvane(['merge', f.base, '-o', out(), '--delete', '--yes', '--json', ...short], ce.env);
     expect(r.code, r.stderr).toBe(0);
-    expect(r.json.filter((e) => e.event !== 'combine_start').map((e) => [e.event, e.result ?? e.msg ?? ''])).toEqual([
+    expect(r.json.filter((e) => e.event !== 'combine_start' && e.event !== 'progress').map((e) => [e.event, e.result ?? e.msg ?? ''])).toEqual([
       ['combine_finish', '成功'],
       ['delete', false],
       ['done', ''],

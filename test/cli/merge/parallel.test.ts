@@ -27,7 +27,8 @@ type Line = Record<string, unknown>;
 function byKey(lines: Line[]): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const l of lines) {
-    if (l.event === 'done') continue;
+    // Progress lines come as often as the runs report; the outcomes are what must match.
+    if (l.event === 'done' || l.event === 'progress') continue;
     const k = String(l.key);
     (out[k] ??= []).push(`${l.event}${l.msg ? `:${l.msg}` : ''}`);
   }
@@ -53,8 +54,9 @@ describe('korvane merge with several items at once', () => {
     expect(one.code).toBe(1);
     expect(many.code).toBe(1);
     expect(byKey(many.json)).toEqual(byKey(one.json));
-    expect(many.json.at(-1)).toEqual(one.json.at(-1));
-    expect(one.json.at(-1)).toEqual({ event: 'done', merged: 5, failed: 1, skipped: 0 });
+    const counts = ({ elapsed_ms: _t, ...rest }: Line) => rest;
+    expect(counts(many.json.at(-1)!)).toEqual(counts(one.json.at(-1)!));
+    expect(one.json.at(-1)).toMatchObject({ event: 'done', merged: 5, failed: 1, skipped: 0 });
     expect(widest(one.json)).toBe(1);
     expect(widest(many.json)).toBe(3);
     expect(readdirSync(join(c.home, 'o2')).sort()).toEqual(readdirSync(join(c.home, 'o1')).sort());

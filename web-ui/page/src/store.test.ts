@@ -45,7 +45,7 @@ describe('initial state', () => {
     expect(store.data_list).toEqual([]);
     expect(store.常用目录).toEqual([]);
     expect(store.loading).toBe(false);
-    expect(store.combineIng).toEqual({ satus: false, progress: 0 });
+    expect(store.combineIng).toMatchObject({ satus: false, progress: 0 });
     expect(store.fileSelect.path).toBe('/sdcard/');
     expect(store.fileSelect.data).toEqual([]);
   });
@@ -272,7 +272,7 @@ describe('refresh and combine actions', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     store.setData([single('0'), collection('1', 2), single('2'), single('3')]);
     store.combine(false);
-    expect(store.combineIng).toEqual({ satus: true, progress: 0 });
+    expect(store.combineIng).toMatchObject({ satus: true, progress: 0 });
     const steps: Array<[unknown, number, boolean]> = [
       ['1-0', 0, true], // a part's end is not an item's end
       ['0', 25, true],
@@ -280,12 +280,75 @@ describe('refresh and combine actions', () => {
       ['9', 25, true], // unknown
       ['1', 50, true],
       ['3', 75, true],
-      ['2', 100, false],
+      ['2', 100, true],
     ];
     for (const [id, progress, satus] of steps) {
       store.combine_done(id);
       expect([id, store.combineIng.progress, store.combineIng.satus]).toEqual([id, progress, satus]);
     }
+    // The batch runs until the host tells its end.
+    store.batch_end({ merged: 4, failed: 0, skipped: 0, bytes: 0, elapsedMs: 1, cancelled: false, nothingSelected: false, failures: [] });
+    expect(store.combineIng.satus).toBe(false);
+  });
+
+  const end = (over: Record<string, unknown> = {}) => ({ merged: 1, failed: 0, skipped: 0, bytes: 2_500_000, elapsedMs: 1500, cancelled: false, nothingSelected: false, failures: [], ...over });
+
+  it('the host\'s batch progress drives the bar by bytes, with n / N and the estimate; stop asks once', () => {
+    const { store } = fresh();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const sent: unknown[][] = [];
+    store.emitter.onAny((name: unknown, ...args: unknown[]) => sent.push([name, ...args]));
+    store.setData([single('0'), single('1')]);
+    store.combine(false);
+    store.batch_progress({ done: 1, total: 2, bytesDone: 300, bytesTotal: 400, elapsedMs: 3000, remainingMs: 1000 });
+    expect(store.combineIng).toMatchObject({ satus: true, progress: 75, done: 1, total: 2, remainingMs: 1000 });
+    store.set_progress('1', { done: 50, total: 200 });
+    expect(store.data_list[1]!.percent).toBe(25);
+    store.stop();
+    store.stop();
+    expect(sent.filter(([n]) => n === 'combine_stop')).toHaveLength(1);
+    store.batch_end(end({ cancelled: true }));
+    expect(store.combineIng).toMatchObject({ satus: false, stopping: false });
+    expect(store.data_list[1]!.percent).toBeUndefined();
+  });
+
+  it.each([
+    ['a summary with the failures listed', end({ failed: 1, failures: [{ name: '坏', reason: '磁盘空间不足' }] }), 'notify', { type: 'error', title: '处理完成', message: '成功 1，失败 1，跳过 0，写入 2.5MB，用时 1.5秒\n坏: 磁盘空间不足' }],
+    ['a stopped batch', end({ cancelled: true }), 'notify', { type: 'warning', title: '已停止', message: '成功 1，失败 0，跳过 0，写入 2.5MB，用时 1.5秒' }],
+    ['nothing selected', end({ merged: 0, nothingSelected: true }), 'message', { type: 'warning', message: '没有选中任何视频' }],
+    ['an error', end({ error: 'ffmpeg插件无法运行: x' }), 'notify', { type: 'error', title: '合并出错', message: 'ffmpeg插件无法运行: x' }],
+  ])('batch_end with %s says so', (_name, record, how, shown) => {
+    const { store, notify, message } = fresh();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    store.setData([single('0')]);
+    store.combine(false);
+    store.batch_end(record);
+    expect(how === 'notify' ? notify : message).toHaveBeenCalledWith(shown);
+  });
+
+  it('a batch that ends in an error puts back what the cards showed before "正在处理"', () => {
+    const { store } = fresh();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    store.setData([single('0'), single('1')]);
+    store.update_info('1', { msg: '成功', color: '#00FF00' });
+    store.combine(false);
+    store.update_info('0', { msg: '正在处理', color: '#40a0ffbd' });
+    store.update_info('1', { msg: '正在处理', color: '#40a0ffbd' });
+    store.batch_end(end({ error: '初始化失败，解压资源出错' }));
+    expect(store.data_list.map((r) => r.info?.msg)).toEqual([undefined, '成功']);
+  });
+
+  it('deletions after a batch with deletion are not told one by one; one asked for is', () => {
+    const { store, notify } = fresh();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    store.setData([single('0'), single('1'), single('2')]);
+    store.combine(true);
+    store.batch_end(end());
+    store.delete_item('0', true);
+    expect(notify).not.toHaveBeenCalledWith(expect.objectContaining({ title: '删除成功' }));
+    store.send('delete', '1');
+    store.delete_item('1', true);
+    expect(notify).toHaveBeenCalledWith(expect.objectContaining({ title: '删除成功' }));
   });
 
   it('a new list ends the tracking of a running batch', () => {
@@ -295,9 +358,9 @@ describe('refresh and combine actions', () => {
     store.combine(false);
     store.combine_done('0');
     store.setData([single('0')]);
-    expect(store.combineIng).toEqual({ satus: false, progress: 0 });
+    expect(store.combineIng).toMatchObject({ satus: false, progress: 0 });
     store.combine_done('1');
-    expect(store.combineIng).toEqual({ satus: false, progress: 0 });
+    expect(store.combineIng).toMatchObject({ satus: false, progress: 0 });
   });
 });
 

@@ -5,6 +5,8 @@ import { effectScope, markRaw, reactive, watch, type InjectionKey } from 'vue';
 import ee2 from 'eventemitter2';
 import type { PageEvent, PageToHost, SelectionEntry, Send } from '../../../src/bridge/messages';
 import type {
+  BatchEndRecord,
+  BatchProgressRecord,
   Choice,
   ExtraSetting,
   FolderListing,
@@ -40,6 +42,27 @@ export interface FileSelectState {
 export interface CombineProgress {
   satus: boolean;
   progress: number;
+  /** Parts done of all, and the estimate of what is left, while a batch runs. */
+  done: number;
+  total: number;
+  remainingMs?: number;
+  /** A stop was asked for and the batch is ending. */
+  stopping: boolean;
+}
+
+/** A duration as "1:05"; "--" when unknown. */
+export function clockText(ms: number | undefined): string {
+  if (ms === undefined || !Number.isFinite(ms)) return '--';
+  const sec = Math.round(ms / 1000);
+  return `${Math.floor(sec / 60)}:${String(sec % 60).padStart(2, '0')}`;
+}
+
+/** Bytes as megabytes with at most two decimals. */
+const mb = (bytes: number) => `${Math.round((bytes / 1e6) * 100) / 100}MB`;
+
+/** The counts of an ended batch, as its notification says them. */
+export function summaryText(r: BatchEndRecord): string {
+  return `成功 ${r.merged}，失败 ${r.failed}，跳过 ${r.skipped}，写入 ${mb(r.bytes)}，用时 ${(r.elapsedMs / 1000).toFixed(1)}秒`;
 }
 
 export interface PageStore {
@@ -66,6 +89,14 @@ export interface PageStore {
   set_setting(record: unknown): void;
   /** Counts the end of one item's merge towards `combineIng`. */
   combine_done(id: unknown): void;
+  /** How far the part being merged has come. */
+  set_progress(id: unknown, record: unknown): void;
+  /** How far the batch has come. */
+  batch_progress(record: unknown): void;
+  /** The end of the batch: its summary, or the error that ended it. */
+  batch_end(record: unknown): void;
+  /** The stop action: asks the host to stop the batch under way. */
+  stop(): void;
   /** The refresh action: loads the list anew from the source folder. */
   refresh(): void;
   /** The combine action: merges the selected items into the output folder. */
@@ -152,6 +183,15 @@ interface StoreContext {
   batchSize: number;
   /** The settings as last reported to (or received from) the host; edits are compared with it. */
   reported: PageSettings;
+  /** What each card showed before the batch, put back where a batch that failed left "正在处理". */
+  before: Map<string, ItemStatus | undefined>;
+  /** Deletions the page asked for itself: each is told as it comes. */
+  asked: Set<string>;
+  /**
+   * The batch deletes its sources: the deletions after it are told once, by the host ("已删除 N 个
+   * 缓存"), not one by one.
+   */
+  batchDeletes: boolean;
 }
 
 type Self = () => PageStore;
@@ -162,7 +202,7 @@ function initialState(utils: PageUtils, self: Self) {
     常用目录: [] as Choice[],
     loading: false,
     emitter: markRaw(new EventEmitter2()),
-    combineIng: { satus: false, progress: 0 },
+    combineIng: { satus: false, progress: 0, done: 0, total: 0, remainingMs: undefined, stopping: false } as CombineProgress,
     settings: {
       sourceDir: '',
       outputDir: '',
@@ -206,6 +246,7 @@ function itemOperations(self: Self, ctx: StoreContext) {
       }
       ctx.pending.clear();
       ctx.batchSize = 0;
+      ctx.batchDeletes = false;
       store.combineIng.satus = false;
       store.combineIng.progress = 0;
       store.loading = false;
@@ -222,7 +263,7 @@ function itemOperations(self: Self, ctx: StoreContext) {
       const record = lookup(id);
       // The host reports successful removals only; an explicit failure removes nothing.
       if (!record || outcome === false) return;
-      store.utils.notify({ type: 'success', title: '删除成功', message: String(record.title ?? '') });
+      if (ctx.asked.delete(id as string) || !ctx.batchDeletes) store.utils.notify({ type: 'success', title: '删除成功', message: String(record.title ?? '') });
       ctx.idMap.delete(id as string);
       const index = store.data_list.findIndex((item) => item.id === id);
       if (index >= 0) store.data_list.splice(index, 1);
@@ -235,17 +276,83 @@ function itemOperations(self: Self, ctx: StoreContext) {
 
     set_preview(id: unknown, preview: unknown) {
       const record = lookup(id);
-      if (record && isRecord(preview) && typeof preview.video_path === 'string') {
+      if (!record || !isRecord(preview)) return;
+      // A copy that could not be made ends the wait for it, with its reason.
+      if (typeof preview.error === 'string' && preview.error !== '') {
+        record.preview_error = preview.error;
+        record.preview_failed = (record.preview_failed ?? 0) + 1;
+      } else if (typeof preview.video_path === 'string') {
         record.video_src = preview.video_path;
+        record.preview_error = undefined;
       }
     },
 
     combine_done(id: unknown) {
       const store = self();
+      const record = lookup(id);
+      if (record) record.percent = undefined;
       if (typeof id !== 'string' || !ctx.pending.delete(id)) return;
-      const finished = ctx.batchSize - ctx.pending.size;
-      store.combineIng.progress = Math.round((finished / ctx.batchSize) * 100);
-      if (ctx.pending.size === 0) store.combineIng.satus = false;
+      // The host's batch progress, once it comes, counts parts; this counts items meanwhile.
+      if (store.combineIng.total === 0) store.combineIng.progress = Math.round(((ctx.batchSize - ctx.pending.size) / ctx.batchSize) * 100);
+    },
+  };
+}
+
+/** The operations that follow a batch: its parts' and its own progress, and its end. */
+function batchOperations(self: Self, ctx: StoreContext) {
+  return {
+    set_progress(id: unknown, progress: unknown) {
+      const record = typeof id === 'string' ? ctx.idMap.get(id) : undefined;
+      if (!record || !isRecord(progress) || typeof progress.done !== 'number' || typeof progress.total !== 'number' || progress.total <= 0) return;
+      record.percent = Math.min(100, Math.floor((progress.done / progress.total) * 100));
+    },
+
+    batch_progress(progress: unknown) {
+      const c = self().combineIng;
+      if (!isRecord(progress) || !c.satus) return;
+      const p = progress as unknown as BatchProgressRecord;
+      if (typeof p.done !== 'number' || typeof p.total !== 'number') return;
+      c.done = p.done;
+      c.total = p.total;
+      c.remainingMs = typeof p.remainingMs === 'number' ? p.remainingMs : undefined;
+      const whole = p.bytesTotal > 0 ? p.bytesDone / p.bytesTotal : p.total > 0 ? p.done / p.total : 0;
+      c.progress = Math.min(100, Math.max(0, Math.round(whole * 100)));
+    },
+
+    batch_end(end: unknown) {
+      const store = self();
+      const c = store.combineIng;
+      c.satus = false;
+      c.stopping = false;
+      c.remainingMs = undefined;
+      ctx.pending.clear();
+      ctx.batchSize = 0;
+      if (!isRecord(end)) return;
+      const r = end as unknown as BatchEndRecord;
+      // Cards that began and got no outcome (an engine that could not be prepared) show what they showed before.
+      for (const record of ctx.idMap.values()) {
+        record.percent = undefined;
+        if (record.info?.msg === '正在处理') record.info = ctx.before.get(record.id);
+      }
+      ctx.before.clear();
+      if (typeof r.error === 'string' && r.error !== '') {
+        store.utils.notify({ type: 'error', title: '合并出错', message: r.error });
+        return;
+      }
+      if (r.nothingSelected) {
+        store.utils.message({ type: 'warning', message: '没有选中任何视频' });
+        return;
+      }
+      const failures = Array.isArray(r.failures) ? r.failures.map((f) => `${f.name}: ${f.reason}`) : [];
+      const text = [summaryText(r), ...failures].join('\n');
+      store.utils.notify({ type: r.cancelled ? 'warning' : r.failed > 0 ? 'error' : 'success', title: r.cancelled ? '已停止' : '处理完成', message: text });
+    },
+
+    stop() {
+      const store = self();
+      if (!store.combineIng.satus || store.combineIng.stopping) return;
+      store.combineIng.stopping = true;
+      store.send('combine_stop');
     },
   };
 }
@@ -281,6 +388,7 @@ function applySettings(store: PageStore, ctx: StoreContext, record: unknown): vo
 /** The page's own requests to the host: every message goes out through `send`. */
 function pageActions(self: Self, ctx: StoreContext) {
   const send: PageSend = (name, ...args) => {
+    if (name === 'delete' && typeof args[0] === 'string') ctx.asked.add(args[0]);
     self().emitter.emit(name, ...args);
   };
   return {
@@ -305,8 +413,17 @@ function pageActions(self: Self, ctx: StoreContext) {
         ctx.pending.add(record.id);
       }
       ctx.batchSize = ctx.pending.size;
-      store.combineIng.satus = ctx.batchSize > 0;
-      store.combineIng.progress = 0;
+      // The batch runs until the host tells its end (batch_end), whatever it merges.
+      const c = store.combineIng;
+      c.satus = true;
+      c.stopping = false;
+      c.progress = 0;
+      c.done = 0;
+      c.total = 0;
+      c.remainingMs = undefined;
+      ctx.before.clear();
+      for (const record of ctx.idMap.values()) ctx.before.set(record.id, record.info);
+      ctx.batchDeletes = Boolean(deleteSources);
       send('combine', entries, store.settings.outputDir, Boolean(deleteSources));
     },
   };
@@ -340,7 +457,7 @@ function watchSettings(store: PageStore, ctx: StoreContext) {
 }
 
 export function createStore(utils: PageUtils = defaultUtils()): PageStore {
-  const ctx: StoreContext = { idMap: new Map(), pending: new Set(), batchSize: 0, reported: {} as PageSettings };
+  const ctx: StoreContext = { idMap: new Map(), pending: new Set(), batchSize: 0, reported: {} as PageSettings, before: new Map(), asked: new Set(), batchDeletes: false };
   // The operations reach the store through `self`, so that they act on the reactive proxy.
   let store: PageStore | undefined;
   const self: Self = () => store!;
@@ -348,6 +465,7 @@ export function createStore(utils: PageUtils = defaultUtils()): PageStore {
     ...initialState(utils, self),
     ...itemOperations(self, ctx),
     ...pageActions(self, ctx),
+    ...batchOperations(self, ctx),
     set_setting(record: unknown) {
       applySettings(self(), ctx, record);
     },

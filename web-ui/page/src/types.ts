@@ -3,6 +3,8 @@
 import type { FixedSettings, ItemPayload, MessageRecord, Place } from '../../../src/bridge/messages';
 
 export type {
+  BatchEndRecord,
+  BatchProgressRecord,
   ExtraSetting,
   FolderEntry,
   FolderListing,
@@ -15,7 +17,7 @@ export type {
 } from '../../../src/bridge/messages';
 
 /** Status shown on a card: a text and its colour (a merge's result, or the page's "正在处理"). */
-export type ItemStatus = Pick<MessageRecord, 'msg' | 'color'> & Partial<Pick<MessageRecord, 'code'>>;
+export type ItemStatus = Pick<MessageRecord, 'msg' | 'color'> & Partial<Pick<MessageRecord, 'code' | 'reason'>>;
 
 /** One listed video, collection or part, as the host sent it plus what the page adds later. */
 export interface ItemRecord extends ItemPayload {
@@ -23,6 +25,11 @@ export interface ItemRecord extends ItemPayload {
   img_url?: string;
   info?: ItemStatus;
   video_src?: string;
+  /** Percent done of the part being merged, while it merges. */
+  percent?: number;
+  /** Why the last preview copy could not be made, and how many could not. */
+  preview_error?: string;
+  preview_failed?: number;
 }
 
 /** A choice of the choice dialog; either field may be absent. */

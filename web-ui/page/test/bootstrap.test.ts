@@ -96,6 +96,9 @@ const HOST_MESSAGES = {
   preview: true,
   update_dir: true,
   set_thumbnail: true,
+  progress: true,
+  batch_progress: true,
+  batch_end: true,
 } satisfies Record<keyof HostToPage, true>;
 const HANDLERS = Object.keys(HOST_MESSAGES);
 

@@ -387,6 +387,9 @@ describe('merge confirmation', () => {
     expect(dialog('确认')!.querySelector('.confirm-delete')!.className).toContain('is-checked');
     await click(dialog('确认')!.querySelector(closer));
     await settle(400);
+    // A batch that was started keeps the button disabled until the host tells its end.
+    if (closer === '.confirm-ok') h.store.batch_end({ merged: 1, failed: 0, skipped: 0, bytes: 0, elapsedMs: 1, cancelled: false, nothingSelected: false, failures: [] });
+    await settle(50);
     await w.find('.home-combine').trigger('click');
     await settle(50);
     expect(dialog('确认')!.querySelector('.confirm-delete')!.className).not.toContain('is-checked');
