@@ -237,299 +237,351 @@ const moveScript = (from: string, to: string) =>
   `if [ "$(stat -c %d "$s" 2>/dev/null)" != "$(stat -c %d "$p" 2>/dev/null)" ]; then rmdir "$p" 2>/dev/null; echo korvane-exdev; ` +
   `elif mv "$s" "$d" 2>/dev/null; then echo korvane-moved; else rmdir "$p" 2>/dev/null; echo korvane-failed; fi; fi`;
 
-export function createAdbDocuments(options: AdbOptions): AdbDocuments {
-  const env = options.env ?? process.env;
-  const program = options.program ?? (env.KORVANE_ADB || 'adb');
-  const grantsFile = join(options.home, 'saf-grants.json');
-  const log = options.log;
-  let serverStarted: Promise<void> | undefined;
-  let serial: string | undefined;
-  const sdkBySerial = new Map<string, number>();
-  let warnedMany = false;
+/** What one provider keeps between adb runs: the program, the device in use and what it learnt. */
+interface AdbState {
+  readonly program: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly log: Logger;
+  serverStarted?: Promise<void>;
+  /** The device in use, once chosen. */
+  serial?: string;
+  readonly sdkBySerial: Map<string, number>;
+  warnedMany: boolean;
+}
 
-  function run(args: string[]): Promise<RunResult> {
-    return new Promise((resolve) => {
-      const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
-      const chunks: Buffer[] = [];
-      let size = 0;
-      let stderr = '';
-      child.stdout.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size <= OUTPUT_MAX) chunks.push(c);
-        else child.kill();
-      });
-      child.stderr.setEncoding('utf8');
-      child.stderr.on('data', (c: string) => {
-        stderr = (stderr + c).slice(-ERROR_MAX);
-      });
-      child.on('error', (err) => resolve({ code: 127, stdout: Buffer.alloc(0), stderr: err.message, spawnError: err.message }));
-      child.on('close', (code) => resolve({ code: size > OUTPUT_MAX ? 1 : (code ?? 1), stdout: Buffer.concat(chunks), stderr }));
-    });
-  }
-
-  function startServer(): Promise<void> {
-    if (!serverStarted) {
-      serverStarted = run(['start-server']).then((r) => {
-        if (r.code !== 0) log.warn('adb 启动失败:', lastLine(r.stderr) || `code ${r.code}`);
-      });
-    }
-    return serverStarted;
-  }
-
-  /** The attached devices; fails when adb cannot be run. */
-  async function devices(): Promise<AdbDevice[]> {
-    await startServer();
-    const r = await run(['devices', '-l']);
-    if (r.spawnError) throw coded(`无法运行 adb（${program}）: ${r.spawnError}`, 'ENOENT');
-    if (r.code !== 0) throw coded(`adb 执行失败: ${lastLine(r.stderr) || `code ${r.code}`}`, 'EIO');
-    return parseDevices(r.stdout.toString('utf8'));
-  }
-
-  async function usableDevices(): Promise<AdbDevice[]> {
-    try {
-      return (await devices()).filter((d) => d.state === 'device');
-    } catch {
-      return [];
-    }
-  }
-
-  async function selectDevice(): Promise<AdbDevice | undefined> {
-    const usable = await usableDevices();
-    const wanted = env.ANDROID_SERIAL;
-    if (wanted) return usable.find((d) => d.serial === wanted);
-    if (usable.length > 1 && !warnedMany) {
-      warnedMany = true;
-      log.warn('连接了多台设备，请用环境变量 ANDROID_SERIAL 指定其中一台');
-    }
-    return usable.length === 1 ? usable[0] : undefined;
-  }
-
-  async function currentSerial(): Promise<string> {
-    if (serial) return serial;
-    const device = await selectDevice();
-    if (!device) throw coded('没有连接的设备', 'ENODEV');
-    serial = device.serial;
-    return serial;
-  }
-
-  /** The error of an adb run that failed: the device gone, or the command itself. */
-  async function failure(r: { code: number; stderr: string }, on: string): Promise<NodeJS.ErrnoException> {
-    const still = (await usableDevices()).some((d) => d.serial === on);
-    if (!still) return coded('设备已断开', 'ENODEV');
-    return coded(`adb 执行失败: ${lastLine(r.stderr) || `code ${r.code}`}`, 'EIO');
-  }
-
-  /** Runs a script on the phone; `exec-out` for bytes that must come back as they are (no terminal). */
-  async function shell(script: string, on?: string, command: 'shell' | 'exec-out' = 'shell'): Promise<Buffer> {
-    const s = on ?? (await currentSerial());
-    const r = await run(['-s', s, command, script]);
-    if (r.code !== 0) throw await failure(r, s);
-    return r.stdout;
-  }
-
-  async function kindOn(s: string, path: string): Promise<'dir' | 'file' | 'other' | undefined> {
-    const answer = (await shell(statScript(path), s)).toString('utf8').trim();
-    return answer === 'd' ? 'dir' : answer === 'f' ? 'file' : answer === 'o' ? 'other' : undefined;
-  }
-
-  async function sdkOn(s: string): Promise<number> {
-    const known = sdkBySerial.get(s);
-    if (known !== undefined) return known;
-    const sdk = Number.parseInt((await shell('getprop ro.build.version.sdk', s)).toString('utf8').trim(), 10);
-    if (!Number.isInteger(sdk)) throw coded('无法读取设备的系统版本', 'EIO');
-    sdkBySerial.set(s, sdk);
-    return sdk;
-  }
-
-  async function open(rel: string): Promise<Readable | undefined> {
-    const s = await currentSerial();
-    const path = devicePath(rel);
-    const child = spawn(program, ['-s', s, 'exec-out', readScript(path)], { stdio: ['ignore', 'pipe', 'pipe'], env });
+function runAdb(st: AdbState, args: string[]): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const child = spawn(st.program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: st.env });
+    const chunks: Buffer[] = [];
+    let size = 0;
     let stderr = '';
+    child.stdout.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= OUTPUT_MAX) chunks.push(c);
+      else child.kill();
+    });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (c: string) => {
       stderr = (stderr + c).slice(-ERROR_MAX);
     });
-    const exited = new Promise<number>((resolve) => {
-      child.on('error', (err) => {
-        stderr += err.message;
-        resolve(127);
-      });
-      child.on('close', (code) => resolve(code ?? 1));
-    });
-    const chunks = child.stdout[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-    const stop = () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill();
-    };
-    let head = Buffer.alloc(0);
-    let rest = Buffer.alloc(0);
-    for (;;) {
-      const next = await chunks.next();
-      if (next.done) break;
-      head = Buffer.concat([head, next.value]);
-      const nl = head.indexOf(10);
-      if (nl >= 0) {
-        rest = head.subarray(nl + 1);
-        head = head.subarray(0, nl);
-        break;
-      }
-      if (head.length > 64) break;
-    }
-    const line = head.toString('utf8').trim();
-    if (!/^\d+$/.test(line)) {
-      stop();
-      const code = await exited;
-      if (line === 'korvane-notfile') return undefined;
-      if (line === 'korvane-missing') throw coded(`文件已不存在: ${path}`, 'ENOENT');
-      throw await failure({ code: code || 1, stderr }, s);
-    }
-    const size = Number(line);
-    async function* body(): AsyncGenerator<Buffer> {
-      let got = 0;
-      try {
-        if (rest.length) {
-          got += rest.length;
-          yield rest;
-        }
-        for (;;) {
-          const next = await chunks.next();
-          if (next.done) break;
-          got += next.value.length;
-          yield next.value;
-        }
-        const code = await exited;
-        if (code !== 0) throw await failure({ code, stderr }, s);
-        if (got !== size) {
-          const err = await failure({ code: 1, stderr: '' }, s);
-          throw err.code === 'ENODEV' ? err : coded(`文件读取不完整: ${path}`, 'EIO');
-        }
-      } finally {
-        stop();
-      }
-    }
-    return Readable.from(body(), { objectMode: false });
-  }
+    child.on('error', (err) => resolve({ code: 127, stdout: Buffer.alloc(0), stderr: err.message, spawnError: err.message }));
+    child.on('close', (code) => resolve({ code: size > OUTPUT_MAX ? 1 : (code ?? 1), stdout: Buffer.concat(chunks), stderr }));
+  });
+}
 
-  const backend: StorageBackend = {
+function startServer(st: AdbState): Promise<void> {
+  if (!st.serverStarted) {
+    st.serverStarted = runAdb(st, ['start-server']).then((r) => {
+      if (r.code !== 0) st.log.warn('adb 启动失败:', lastLine(r.stderr) || `code ${r.code}`);
+    });
+  }
+  return st.serverStarted;
+}
+
+/** The attached devices; fails when adb cannot be run. */
+async function listDevices(st: AdbState): Promise<AdbDevice[]> {
+  await startServer(st);
+  const r = await runAdb(st, ['devices', '-l']);
+  if (r.spawnError) throw coded(`无法运行 adb（${st.program}）: ${r.spawnError}`, 'ENOENT');
+  if (r.code !== 0) throw coded(`adb 执行失败: ${lastLine(r.stderr) || `code ${r.code}`}`, 'EIO');
+  return parseDevices(r.stdout.toString('utf8'));
+}
+
+async function usableDevices(st: AdbState): Promise<AdbDevice[]> {
+  try {
+    return (await listDevices(st)).filter((d) => d.state === 'device');
+  } catch {
+    return [];
+  }
+}
+
+async function selectDevice(st: AdbState): Promise<AdbDevice | undefined> {
+  const usable = await usableDevices(st);
+  const wanted = st.env.ANDROID_SERIAL;
+  if (wanted) return usable.find((d) => d.serial === wanted);
+  if (usable.length > 1 && !st.warnedMany) {
+    st.warnedMany = true;
+    st.log.warn('连接了多台设备，请用环境变量 ANDROID_SERIAL 指定其中一台');
+  }
+  return usable.length === 1 ? usable[0] : undefined;
+}
+
+async function currentSerial(st: AdbState): Promise<string> {
+  if (st.serial) return st.serial;
+  const device = await selectDevice(st);
+  if (!device) throw coded('没有连接的设备', 'ENODEV');
+  st.serial = device.serial;
+  return st.serial;
+}
+
+/** The error of an adb run that failed: the device gone, or the command itself. */
+async function failure(st: AdbState, r: { code: number; stderr: string }, on: string): Promise<NodeJS.ErrnoException> {
+  const still = (await usableDevices(st)).some((d) => d.serial === on);
+  if (!still) return coded('设备已断开', 'ENODEV');
+  return coded(`adb 执行失败: ${lastLine(r.stderr) || `code ${r.code}`}`, 'EIO');
+}
+
+/** Runs a script on the phone; `exec-out` for bytes that must come back as they are (no terminal). */
+async function shell(st: AdbState, script: string, on?: string, command: 'shell' | 'exec-out' = 'shell'): Promise<Buffer> {
+  const s = on ?? (await currentSerial(st));
+  const r = await runAdb(st, ['-s', s, command, script]);
+  if (r.code !== 0) throw await failure(st, r, s);
+  return r.stdout;
+}
+
+async function kindOn(st: AdbState, s: string, path: string): Promise<'dir' | 'file' | 'other' | undefined> {
+  const answer = (await shell(st, statScript(path), s)).toString('utf8').trim();
+  return answer === 'd' ? 'dir' : answer === 'f' ? 'file' : answer === 'o' ? 'other' : undefined;
+}
+
+async function sdkOn(st: AdbState, s: string): Promise<number> {
+  const known = st.sdkBySerial.get(s);
+  if (known !== undefined) return known;
+  const sdk = Number.parseInt((await shell(st, 'getprop ro.build.version.sdk', s)).toString('utf8').trim(), 10);
+  if (!Number.isInteger(sdk)) throw coded('无法读取设备的系统版本', 'EIO');
+  st.sdkBySerial.set(s, sdk);
+  return sdk;
+}
+
+/** An adb run whose output is read as it comes; `stderr` keeps the tail of its error output. */
+interface StreamRun {
+  chunks: AsyncIterator<Buffer>;
+  exited: Promise<number>;
+  stderr: string;
+  stop(): void;
+}
+
+function streamAdb(st: AdbState, args: string[]): StreamRun {
+  const child = spawn(st.program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: st.env });
+  const exited = new Promise<number>((resolve) => {
+    child.on('error', (err) => {
+      run.stderr += err.message;
+      resolve(127);
+    });
+    child.on('close', (code) => resolve(code ?? 1));
+  });
+  const run: StreamRun = {
+    chunks: child.stdout[Symbol.asyncIterator]() as AsyncIterator<Buffer>,
+    exited,
+    stderr: '',
+    stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+    },
+  };
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (c: string) => {
+    run.stderr = (run.stderr + c).slice(-ERROR_MAX);
+  });
+  return run;
+}
+
+/** The first line of a stream (at most a little over 64 bytes of it) and what came after it. */
+async function firstLine(chunks: AsyncIterator<Buffer>): Promise<{ line: string; rest: Buffer }> {
+  let head = Buffer.alloc(0);
+  let rest = Buffer.alloc(0);
+  for (;;) {
+    const next = await chunks.next();
+    if (next.done) break;
+    head = Buffer.concat([head, next.value]);
+    const nl = head.indexOf(10);
+    if (nl >= 0) {
+      rest = head.subarray(nl + 1);
+      head = head.subarray(0, nl);
+      break;
+    }
+    if (head.length > 64) break;
+  }
+  return { line: head.toString('utf8').trim(), rest };
+}
+
+/** A file of the phone as a stream: its size is sent first, so a stream cut short fails. */
+async function openFile(st: AdbState, rel: string): Promise<Readable | undefined> {
+  const s = await currentSerial(st);
+  const path = devicePath(rel);
+  const run = streamAdb(st, ['-s', s, 'exec-out', readScript(path)]);
+  const { line, rest } = await firstLine(run.chunks);
+  if (!/^\d+$/.test(line)) {
+    run.stop();
+    const code = await run.exited;
+    if (line === 'korvane-notfile') return undefined;
+    if (line === 'korvane-missing') throw coded(`文件已不存在: ${path}`, 'ENOENT');
+    throw await failure(st, { code: code || 1, stderr: run.stderr }, s);
+  }
+  const size = Number(line);
+  async function* body(): AsyncGenerator<Buffer> {
+    let got = 0;
+    try {
+      if (rest.length) {
+        got += rest.length;
+        yield rest;
+      }
+      for (;;) {
+        const next = await run.chunks.next();
+        if (next.done) break;
+        got += next.value.length;
+        yield next.value;
+      }
+      const code = await run.exited;
+      if (code !== 0) throw await failure(st, { code, stderr: run.stderr }, s);
+      if (got !== size) {
+        const err = await failure(st, { code: 1, stderr: '' }, s);
+        throw err.code === 'ENODEV' ? err : coded(`文件读取不完整: ${path}`, 'EIO');
+      }
+    } finally {
+      run.stop();
+    }
+  }
+  return Readable.from(body(), { objectMode: false });
+}
+
+function adbBackend(st: AdbState): StorageBackend {
+  return {
     async stat(rel) {
-      return kindOn(await currentSerial(), devicePath(rel));
+      return kindOn(st, await currentSerial(st), devicePath(rel));
     },
     async list(rel) {
       const path = devicePath(rel);
-      const listing = parseListing(await shell(listScript(path)), path, (name) => log.warn('跳过无法识别的文件名:', `${path}/${name}`));
+      const listing = parseListing(await shell(st, listScript(path)), path, (name) => st.log.warn('跳过无法识别的文件名:', `${path}/${name}`));
       return listing === 'file' ? [] : listing;
     },
-    open,
+    open: (rel) => openFile(st, rel),
     async listTwoLevels(rel, fileName, child) {
       const path = devicePath(rel);
-      const out = await shell(twoLevelsScript(path, fileName, child ?? ''), undefined, 'exec-out');
+      const out = await shell(st, twoLevelsScript(path, fileName, child ?? ''), undefined, 'exec-out');
       const names: string[] = [];
       const listing = parseTwoLevels(out, path, (name) => names.push(name));
       if (listing === undefined) return undefined;
       const listed = listing === 'file' ? path : listing.child ? `${path}/${listing.child}` : path;
-      for (const name of names) log.warn('跳过无法识别的文件名:', `${listed}/${name}`);
+      for (const name of names) st.log.warn('跳过无法识别的文件名:', `${listed}/${name}`);
       return listing === 'file' ? { folders: [] } : listing;
     },
     async remove(rel) {
       // The storage root and the folders every app shares are never removed, whatever is granted.
       if (rel === '' || /^android(\/(data|media|obb))?$/i.test(rel)) return false;
-      const answer = (await shell(removeScript(devicePath(rel)))).toString('utf8').trim();
+      const answer = (await shell(st, removeScript(devicePath(rel)))).toString('utf8').trim();
       return answer === 'korvane-gone';
     },
     async move(fromRel, toRel) {
       if (fromRel === '' || /^android(\/(data|media|obb))?$/i.test(fromRel)) throw coded(`无法移动: ${fromRel}`, 'EACCES');
-      const answer = (await shell(moveScript(devicePath(fromRel), devicePath(toRel)))).toString('utf8').trim();
+      const answer = (await shell(st, moveScript(devicePath(fromRel), devicePath(toRel)))).toString('utf8').trim();
       if (answer === 'korvane-moved') return;
       const code = { 'korvane-exdev': 'EXDEV', 'korvane-exists': 'EEXIST', 'korvane-missing': 'ENOENT' }[answer] ?? 'EIO';
       throw coded(`无法移动: ${devicePath(fromRel)} (${code})`, code);
     },
     async sdkInt() {
-      return sdkOn(await currentSerial());
+      return sdkOn(st, await currentSerial(st));
     },
   };
+}
 
-  type GrantFile = Record<string, Array<{ uri: string; read: boolean; write: boolean }>>;
-  function readGrants(): GrantFile {
-    try {
-      const data: unknown = JSON.parse(readFileSync(grantsFile, 'utf8'));
-      return data && typeof data === 'object' && !Array.isArray(data) ? (data as GrantFile) : {};
-    } catch {
-      return {};
-    }
+type GrantFile = Record<string, Array<{ uri: string; read: boolean; write: boolean }>>;
+
+function readGrants(grantsFile: string): GrantFile {
+  try {
+    const data: unknown = JSON.parse(readFileSync(grantsFile, 'utf8'));
+    return data && typeof data === 'object' && !Array.isArray(data) ? (data as GrantFile) : {};
+  } catch {
+    return {};
   }
-  function writeGrants(data: GrantFile): void {
-    mkdirSync(dirname(grantsFile), { recursive: true });
-    const tmp = `${grantsFile}.${process.pid}.tmp`;
-    const fd = openSync(tmp, 'w');
-    try {
-      writeSync(fd, `${JSON.stringify(data, null, 2)}\n`);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, grantsFile);
+}
+
+function writeGrants(grantsFile: string, data: GrantFile): void {
+  mkdirSync(dirname(grantsFile), { recursive: true });
+  const tmp = `${grantsFile}.${process.pid}.tmp`;
+  const fd = openSync(tmp, 'w');
+  try {
+    writeSync(fd, `${JSON.stringify(data, null, 2)}\n`);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
-  const grants: GrantBook = {
+  renameSync(tmp, grantsFile);
+}
+
+/** The grants kept per device in one file of the app home. */
+function adbGrants(st: AdbState, grantsFile: string): GrantBook {
+  return {
     async list(): Promise<UriPermission[]> {
-      const s = await currentSerial();
-      const held = readGrants()[s];
+      const s = await currentSerial(st);
+      const held = readGrants(grantsFile)[s];
       if (!Array.isArray(held)) return [];
       return held
         .filter((g) => g && typeof g.uri === 'string')
         .map((g) => ({ uri: g.uri, isReadPermission: g.read === true, isWritePermission: g.write === true }));
     },
     async put(p) {
-      const s = await currentSerial();
-      const data = readGrants();
+      const s = await currentSerial(st);
+      const data = readGrants(grantsFile);
       const held = Array.isArray(data[s]) ? data[s] : [];
       const record = { uri: p.uri, read: p.isReadPermission, write: p.isWritePermission };
       const i = held.findIndex((g) => g.uri === p.uri);
       if (i >= 0) held[i] = record;
       else held.push(record);
       data[s] = held;
-      writeGrants(data);
+      writeGrants(grantsFile, data);
     },
   };
+}
 
-  async function choose(intent: PickerIntent, initialRel: string | undefined): Promise<PickerChoice> {
-    if (initialRel === undefined) return undefined;
-    const s = await currentSerial();
-    const shown = `/sdcard/${initialRel}`;
-    if (!provider.autoGrant) {
-      const device = (await usableDevices()).find((d) => d.serial === s);
-      const allowed = await options.ask('授权访问手机目录', `允许 Korvane 读取并管理设备 ${device?.model ?? s} 上的目录 ${shown} 吗？`);
-      if (!allowed) return undefined;
-    }
-    log.info('已授权访问:', s, shown);
-    return { uri: treeUriOf(`primary:${initialRel}`), flags: TreeDocuments.grantedFlags(intent) };
+/** The picker: asks the user whether the folder may be used, unless it is allowed at once. */
+async function chooseFolder(
+  st: AdbState,
+  ask: AdbOptions['ask'],
+  autoGrant: boolean,
+  intent: PickerIntent,
+  initialRel: string | undefined,
+): Promise<PickerChoice> {
+  if (initialRel === undefined) return undefined;
+  const s = await currentSerial(st);
+  const shown = `/sdcard/${initialRel}`;
+  if (!autoGrant) {
+    const device = (await usableDevices(st)).find((d) => d.serial === s);
+    const allowed = await ask('授权访问手机目录', `允许 Korvane 读取并管理设备 ${device?.model ?? s} 上的目录 ${shown} 吗？`);
+    if (!allowed) return undefined;
   }
+  st.log.info('已授权访问:', s, shown);
+  return { uri: treeUriOf(`primary:${initialRel}`), flags: TreeDocuments.grantedFlags(intent) };
+}
 
+/** Whether a phone path is a folder on the device: for a path this machine does not have itself. */
+async function testPhoneFolder(st: AdbState, path: string): Promise<FolderAccess | undefined> {
+  const rel = phoneRel(path);
+  // A phone path this machine has itself (Korvane running on the phone) is its own business.
+  if (rel === undefined || existsSync(path)) return undefined;
+  const device = await selectDevice(st);
+  if (!device) return undefined;
+  st.serial = device.serial;
+  try {
+    return (await kindOn(st, device.serial, devicePath(rel))) === 'dir' ? 'unreadable' : 'missing';
+  } catch (err) {
+    st.log.warn('读取设备目录失败:', err instanceof Error ? err.message : String(err));
+    return undefined;
+  }
+}
+
+export function createAdbDocuments(options: AdbOptions): AdbDocuments {
+  const env = options.env ?? process.env;
+  const st: AdbState = { program: options.program ?? (env.KORVANE_ADB || 'adb'), env, log: options.log, sdkBySerial: new Map(), warnedMany: false };
   const base = new TreeDocuments({
     kind: 'adb',
-    backend,
-    grants,
-    choose,
-    onPickerError: (err) => log.error('授权失败:', err instanceof Error ? err.message : String(err)),
-    async testFolder(path): Promise<FolderAccess | undefined> {
-      const rel = phoneRel(path);
-      // A phone path this machine has itself (Korvane running on the phone) is its own business.
-      if (rel === undefined || existsSync(path)) return undefined;
-      const device = await selectDevice();
-      if (!device) return undefined;
-      serial = device.serial;
-      try {
-        return (await kindOn(device.serial, devicePath(rel))) === 'dir' ? 'unreadable' : 'missing';
-      } catch (err) {
-        log.warn('读取设备目录失败:', err instanceof Error ? err.message : String(err));
-        return undefined;
-      }
-    },
+    backend: adbBackend(st),
+    grants: adbGrants(st, join(options.home, 'saf-grants.json')),
+    choose: (intent, initialRel) => chooseFolder(st, options.ask, provider.autoGrant, intent, initialRel),
+    onPickerError: (err) => st.log.error('授权失败:', err instanceof Error ? err.message : String(err)),
+    testFolder: (path) => testPhoneFolder(st, path),
     storagePath(path) {
       return isPhonePath(path) && !existsSync(path) ? path : undefined;
     },
   });
-
   // The phone's files are read as they stream: ffmpeg takes them from pipes, no copy is staged.
-  const provider = Object.assign(base, { program, autoGrant: false, streamsToPrograms: true, devices, selectDevice, kindOn, sdkOn }) as AdbDocuments;
+  const provider = Object.assign(base, {
+    program: st.program,
+    autoGrant: false,
+    streamsToPrograms: true,
+    devices: () => listDevices(st),
+    selectDevice: () => selectDevice(st),
+    kindOn: (s: string, path: string) => kindOn(st, s, path),
+    sdkOn: (s: string) => sdkOn(st, s),
+  }) as AdbDocuments;
   return provider;
 }
