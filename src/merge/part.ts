@@ -370,6 +370,26 @@ async function completePart(
     throw lost;
   }
   if (part.media_type === 2) log.info('成功!');
+  await afterPutInPlace(part, savePath, ctx, plan, checked, probed, template);
+  killPoint('part-done');
+  return succeeded();
+}
+
+/**
+ * What follows an output put in place: the batch's progress, the media library's files, the date,
+ * the subtitle, and the record the ledger and the check before a deletion read.
+ */
+async function afterPutInPlace(
+  part: videoConfig,
+  savePath: string,
+  ctx: MergeRequest,
+  plan: PartPlan,
+  checked: StreamCheck,
+  probed: PipedRun['probed'],
+  template: string,
+): Promise<void> {
+  const { segments, silent, tags } = plan;
+  const report = ctx.report;
   if (report) {
     report.progress(part, 1);
     report.written(part, statSync(savePath, { throwIfNoEntry: false })?.size ?? 0);
@@ -399,6 +419,4 @@ async function completePart(
     }
     ctx.batch.outputs.set(part.folder, record);
   }
-  killPoint('part-done');
-  return succeeded();
 }
