@@ -22,7 +22,10 @@ export default defineConfig(
       '@typescript-eslint/no-this-alias': 'off',
       'prefer-const': 'off',
       'no-regex-spaces': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { caughtErrors: 'none', argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { caughtErrors: 'none', argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/no-unused-expressions': ['error', { allowTernary: true, allowShortCircuit: true }],
       'vue/multi-word-component-names': 'off',
     },
@@ -45,7 +48,13 @@ export default defineConfig(
   },
   {
     // Scripts that run in a page (some beside Node code that drives the page).
-    files: ['src/platform/browser/**/*.js', 'web-ui/hookFile/**/*.js', 'web-ui/page/src/**', 'test/fixtures/page/**/*.js', 'bench/page.mjs'],
+    files: [
+      'src/platform/browser/**/*.js',
+      'web-ui/hookFile/**/*.js',
+      'web-ui/page/src/**',
+      'test/fixtures/page/**/*.js',
+      'bench/page.mjs',
+    ],
     languageOptions: { globals: { ...globals.browser, gc: 'readonly' } },
   },
   {
@@ -56,7 +65,10 @@ export default defineConfig(
     rules: {
       'no-restricted-syntax': [
         'error',
-        { selector: "CallExpression[callee.property.name='emit'][callee.object.property.name='emitter']", message: 'send page messages with store.send, typed by the bridge catalogue' },
+        {
+          selector: "CallExpression[callee.property.name='emit'][callee.object.property.name='emitter']",
+          message: 'send page messages with store.send, typed by the bridge catalogue',
+        },
       ],
     },
   },

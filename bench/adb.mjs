@@ -9,7 +9,19 @@
 //      one listing of Android/data, printed beside it)
 // Usage: node bench/adb.mjs [rounds=3]   (after `npm run build`)
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,7 +46,11 @@ const env = benchEnv({
   KORVANE_ADB: FAKE_ADB,
   FAKE_ADB_CONFIG: config,
 });
-const device = (sdk) => writeFileSync(config, JSON.stringify({ devices: [{ serial: 'BENCH1', state: 'device', model: 'Bench', sdk, root: phone }] }));
+const device = (sdk) =>
+  writeFileSync(
+    config,
+    JSON.stringify({ devices: [{ serial: 'BENCH1', state: 'device', model: 'Bench', sdk, root: phone }] }),
+  );
 
 function run(file, args) {
   const r = spawnSync(file, args, { env, stdio: ['ignore', 'ignore', 'pipe'], maxBuffer: 64 << 20 });
@@ -89,9 +105,53 @@ function bigStreams() {
   const dir = join(tmpdir(), 'korvane-bench-streams', 'big-60s');
   if (!existsSync(join(dir, 'done'))) {
     mkdirSync(dir, { recursive: true });
-    const noisy = ['-vf', 'noise=alls=40:allf=t', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '16M', '-maxrate', '16M', '-bufsize', '8M'];
-    run(FF, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=25:duration=60', ...noisy, '-g', '50', '-f', 'mp4', ...FRAG, '-y', join(dir, 'video.m4s')]);
-    run(FF, ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=60', '-c:a', 'aac', '-b:a', '128k', '-f', 'mp4', ...FRAG, '-y', join(dir, 'audio.m4s')]);
+    const noisy = [
+      '-vf',
+      'noise=alls=40:allf=t',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-b:v',
+      '16M',
+      '-maxrate',
+      '16M',
+      '-bufsize',
+      '8M',
+    ];
+    run(FF, [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=1280x720:rate=25:duration=60',
+      ...noisy,
+      '-g',
+      '50',
+      '-f',
+      'mp4',
+      ...FRAG,
+      '-y',
+      join(dir, 'video.m4s'),
+    ]);
+    run(FF, [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=60',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-f',
+      'mp4',
+      ...FRAG,
+      '-y',
+      join(dir, 'audio.m4s'),
+    ]);
     writeFileSync(join(dir, 'done'), '');
   }
   return { video: join(dir, 'video.m4s'), audio: join(dir, 'audio.m4s') };
@@ -99,8 +159,16 @@ function bigStreams() {
 
 function entry(i, bytes) {
   return {
-    media_type: 2, has_dash_audio: true, is_completed: true, total_bytes: bytes, downloaded_bytes: bytes,
-    title: `手机视频 ${i}`, type_tag: '80', avid: 200000 + i, bvid: `BV1phone${i}`, total_time_milli: 60000,
+    media_type: 2,
+    has_dash_audio: true,
+    is_completed: true,
+    total_bytes: bytes,
+    downloaded_bytes: bytes,
+    title: `手机视频 ${i}`,
+    type_tag: '80',
+    avid: 200000 + i,
+    bvid: `BV1phone${i}`,
+    total_time_milli: 60000,
   };
 }
 
@@ -113,7 +181,10 @@ function phoneCache(pkg, n, streams) {
     mkdirSync(join(dir, '80'), { recursive: true });
     writeFileSync(join(dir, 'entry.json'), JSON.stringify(entry(i, bytes)));
     if (!streams) continue;
-    for (const [from, name] of [[streams.video, 'video.m4s'], [streams.audio, 'audio.m4s']]) {
+    for (const [from, name] of [
+      [streams.video, 'video.m4s'],
+      [streams.audio, 'audio.m4s'],
+    ]) {
       try {
         linkSync(from, join(dir, '80', name));
       } catch {
@@ -168,14 +239,19 @@ phoneCache('tv.danmaku.bili', 500);
 const bytesFile = join(phone, 'listing.bin');
 const oneExecOut = () => {
   const t0 = process.hrtime.bigint();
-  const r = spawnSync(FAKE_ADB, ['-s', 'BENCH1', 'exec-out', `cat '/sdcard/listing.bin'`], { env, maxBuffer: 256 << 20 });
+  const r = spawnSync(FAKE_ADB, ['-s', 'BENCH1', 'exec-out', `cat '/sdcard/listing.bin'`], {
+    env,
+    maxBuffer: 256 << 20,
+  });
   if (r.status !== 0) throw new Error(`exec-out failed: ${r.stderr}`);
   return { ms: Number(process.hrtime.bigint() - t0) / 1e6, bytes: r.stdout.length };
 };
 
 async function listing(sdk) {
   device(sdk);
-  const p = createHeadlessPlatform(headlessPaths(join(work, `list-home-${sdk}`), join(work, 'storage'), join(work, 'Movies')));
+  const p = createHeadlessPlatform(
+    headlessPaths(join(work, `list-home-${sdk}`), join(work, 'storage'), join(work, 'Movies')),
+  );
   p.documents = createAdbDocuments({ home: p.paths.home, log: p.log, ask: async () => true, program: FAKE_ADB, env });
   p.documents.autoGrant = true;
   usePlatform(p);
@@ -199,9 +275,14 @@ async function listing(sdk) {
 // The bytes the listing sends, captured once from the provider's own script.
 {
   device(33);
-  const p = createHeadlessPlatform(headlessPaths(join(work, 'capture-home'), join(work, 'storage'), join(work, 'Movies')));
+  const p = createHeadlessPlatform(
+    headlessPaths(join(work, 'capture-home'), join(work, 'storage'), join(work, 'Movies')),
+  );
   const spy = join(work, 'spy.mjs');
-  writeFileSync(spy, `#!/usr/bin/env node\nimport { spawnSync } from 'node:child_process';\nimport { writeFileSync } from 'node:fs';\nconst r = spawnSync(${JSON.stringify(FAKE_ADB)}, process.argv.slice(2), { env: process.env, maxBuffer: 256 << 20 });\nif (process.argv.includes('exec-out')) writeFileSync(${JSON.stringify(bytesFile)}, r.stdout);\nprocess.stdout.write(r.stdout);\nprocess.stderr.write(r.stderr);\nprocess.exit(r.status ?? 1);\n`);
+  writeFileSync(
+    spy,
+    `#!/usr/bin/env node\nimport { spawnSync } from 'node:child_process';\nimport { writeFileSync } from 'node:fs';\nconst r = spawnSync(${JSON.stringify(FAKE_ADB)}, process.argv.slice(2), { env: process.env, maxBuffer: 256 << 20 });\nif (process.argv.includes('exec-out')) writeFileSync(${JSON.stringify(bytesFile)}, r.stdout);\nprocess.stdout.write(r.stdout);\nprocess.stderr.write(r.stderr);\nprocess.exit(r.status ?? 1);\n`,
+  );
   spawnSync('chmod', ['+x', spy]);
   p.documents = createAdbDocuments({ home: p.paths.home, log: p.log, ask: async () => true, program: spy, env });
   p.documents.autoGrant = true;

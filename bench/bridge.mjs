@@ -164,8 +164,12 @@ const echoBurst = median(burst.echo);
 const hostBurst = median(burst.host);
 const jsonBurst = median(burst.json);
 process.stdout.write(`round trip of a copy-like message (${roundTrips} in ${rounds} rounds, median):\n`);
-process.stdout.write(`  ws echo ${echoRtt.toFixed(3)} ms, web host ${hostRtt.toFixed(3)} ms, ratio ${(hostRtt / echoRtt).toFixed(2)} (target <= 1.5)\n`);
-process.stdout.write(`  for comparison, an echo that reads and writes JSON: ${jsonRtt.toFixed(3)} ms, ratio ${(jsonRtt / echoRtt).toFixed(2)}\n`);
+process.stdout.write(
+  `  ws echo ${echoRtt.toFixed(3)} ms, web host ${hostRtt.toFixed(3)} ms, ratio ${(hostRtt / echoRtt).toFixed(2)} (target <= 1.5)\n`,
+);
+process.stdout.write(
+  `  for comparison, an echo that reads and writes JSON: ${jsonRtt.toFixed(3)} ms, ratio ${(jsonRtt / echoRtt).toFixed(2)}\n`,
+);
 process.stdout.write(`host-to-page throughput (${messages} messages, median of ${rounds} rounds):\n`);
 process.stdout.write(
   `  ws echo ${echoBurst.toFixed(1)} ms (${Math.round(messages / (echoBurst / 1000))}/s), web host ${hostBurst.toFixed(1)} ms (${Math.round(messages / (hostBurst / 1000))}/s), ratio ${(hostBurst / echoBurst).toFixed(2)} (target <= 1.5)\n`,
@@ -187,17 +191,33 @@ for (let i = 0; i < videos; i++) {
     writeFileSync(
       join(dir, 'entry.json'),
       JSON.stringify({
-        media_type: 2, is_completed: true, downloaded_bytes: 12_345_678 + i, title: `基准视频 ${i}`, type_tag: '80',
-        cover: `http://i0.hdslb.com/bfs/archive/${i}.jpg`, total_time_milli: 300_000, danmaku_count: i % 500,
-        time_update_stamp: 1_700_000_000_000 + i, time_create_stamp: 1_699_000_000_000 + i, quality_pithy_description: '1080P',
-        avid: 100000 + i, bvid: `BV1bench${i}`, owner_id: 42, owner_name: '基准UP主',
+        media_type: 2,
+        is_completed: true,
+        downloaded_bytes: 12_345_678 + i,
+        title: `基准视频 ${i}`,
+        type_tag: '80',
+        cover: `http://i0.hdslb.com/bfs/archive/${i}.jpg`,
+        total_time_milli: 300_000,
+        danmaku_count: i % 500,
+        time_update_stamp: 1_700_000_000_000 + i,
+        time_create_stamp: 1_699_000_000_000 + i,
+        quality_pithy_description: '1080P',
+        avid: 100000 + i,
+        bvid: `BV1bench${i}`,
+        owner_id: 42,
+        owner_name: '基准UP主',
         page_data: { cid: i * 10 + p, page: p + 1, part: parts > 1 ? `第${p + 1}P` : `基准视频 ${i}` },
       }),
     );
   }
 }
 const child = spawn(process.execPath, [join(root, 'bin', 'korvane.js'), 'web', '--no-open'], {
-  env: { ...process.env, KORVANE_HOME: join(home, 'home'), KORVANE_STORAGE_ROOT: storage, KORVANE_MOVIES: join(home, 'Movies') },
+  env: {
+    ...process.env,
+    KORVANE_HOME: join(home, 'home'),
+    KORVANE_STORAGE_ROOT: storage,
+    KORVANE_MOVIES: join(home, 'Movies'),
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 let line = '';
@@ -217,5 +237,7 @@ const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
 const kb = (field) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
 page.ws.send(JSON.stringify({ name: 'exit', args: [] }));
 await new Promise((r) => child.on('exit', r));
-process.stdout.write(`host memory with ${listed} videos listed: ${(kb('VmRSS') / 1024).toFixed(1)} MB resident, ${(kb('VmHWM') / 1024).toFixed(1)} MB peak (target <= 150 MB)\n`);
+process.stdout.write(
+  `host memory with ${listed} videos listed: ${(kb('VmRSS') / 1024).toFixed(1)} MB resident, ${(kb('VmHWM') / 1024).toFixed(1)} MB peak (target <= 150 MB)\n`,
+);
 rmSync(work, { recursive: true, force: true });

@@ -46,8 +46,39 @@ function streams(name, seconds, videoArgs) {
   const dir = join(tmpdir(), 'korvane-bench-streams', name);
   if (!existsSync(join(dir, 'done'))) {
     mkdirSync(dir, { recursive: true });
-    run(FF, ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=25:duration=${seconds}`, ...videoArgs, '-g', '50', '-f', 'mp4', ...FRAG, '-y', join(dir, 'video.m4s')]);
-    run(FF, ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-c:a', 'aac', '-b:a', '128k', '-f', 'mp4', ...FRAG, '-y', join(dir, 'audio.m4s')]);
+    run(FF, [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=1280x720:rate=25:duration=${seconds}`,
+      ...videoArgs,
+      '-g',
+      '50',
+      '-f',
+      'mp4',
+      ...FRAG,
+      '-y',
+      join(dir, 'video.m4s'),
+    ]);
+    run(FF, [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=440:duration=${seconds}`,
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-f',
+      'mp4',
+      ...FRAG,
+      '-y',
+      join(dir, 'audio.m4s'),
+    ]);
     writeFileSync(join(dir, 'done'), '');
   }
   return { video: join(dir, 'video.m4s'), audio: join(dir, 'audio.m4s') };
@@ -55,8 +86,16 @@ function streams(name, seconds, videoArgs) {
 
 function entry(i, bytes) {
   return {
-    media_type: 2, has_dash_audio: true, is_completed: true, total_bytes: bytes, downloaded_bytes: bytes,
-    title: `基准视频 ${i}`, type_tag: '80', avid: 100000 + i, bvid: `BV1bench${i}`, total_time_milli: 1000,
+    media_type: 2,
+    has_dash_audio: true,
+    is_completed: true,
+    total_bytes: bytes,
+    downloaded_bytes: bytes,
+    title: `基准视频 ${i}`,
+    type_tag: '80',
+    avid: 100000 + i,
+    bvid: `BV1bench${i}`,
+    total_time_milli: 1000,
   };
 }
 
@@ -68,7 +107,10 @@ function cacheOf(name, n, s) {
     const dir = join(cache, 'download', String(100000 + i), 'c_1');
     mkdirSync(join(dir, '80'), { recursive: true });
     writeFileSync(join(dir, 'entry.json'), JSON.stringify(entry(i, bytes)));
-    for (const [from, name] of [[s.video, 'video.m4s'], [s.audio, 'audio.m4s']]) {
+    for (const [from, name] of [
+      [s.video, 'video.m4s'],
+      [s.audio, 'audio.m4s'],
+    ]) {
       try {
         linkSync(from, join(dir, '80', name));
       } catch {
@@ -82,7 +124,20 @@ function cacheOf(name, n, s) {
 const q = (s) => `'${s.replace(/'/g, `'\\''`)}'`;
 
 // ---- set-up -----------------------------------------------------------------------------------
-const NOISY = ['-vf', 'noise=alls=40:allf=t', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '16M', '-maxrate', '16M', '-bufsize', '8M'];
+const NOISY = [
+  '-vf',
+  'noise=alls=40:allf=t',
+  '-c:v',
+  'libx264',
+  '-preset',
+  'ultrafast',
+  '-b:v',
+  '16M',
+  '-maxrate',
+  '16M',
+  '-bufsize',
+  '8M',
+];
 const big = streams('big-60s', 60, NOISY);
 const part = streams('part-12s', 12, NOISY);
 const bigCache = cacheOf('big', 1, big);
@@ -104,7 +159,18 @@ const fresh = (dir) => {
 };
 const bareBigRun = () =>
   time(process.execPath, ['-e', '0']) +
-  time(ffmpeg, ['-an', '-i', join(bigPart, 'video.m4s'), '-vn', '-i', join(bigPart, 'audio.m4s'), '-c', 'copy', '-y', join(bigOut, 'bare.mp4')]);
+  time(ffmpeg, [
+    '-an',
+    '-i',
+    join(bigPart, 'video.m4s'),
+    '-vn',
+    '-i',
+    join(bigPart, 'audio.m4s'),
+    '-c',
+    'copy',
+    '-y',
+    join(bigOut, 'bare.mp4'),
+  ]);
 const korvaneBigRun = () => time(process.execPath, [bin, 'merge', bigCache, '-o', bigOut, '--json']);
 const bareBig = () => (fresh(bigOut), bareBigRun());
 const korvaneBig = () => (fresh(bigOut), korvaneBigRun());
@@ -122,12 +188,17 @@ const batchOut = join(work, 'batch-out');
 const loop = [];
 for (let i = 0; i < partCount; i++) {
   const p = join(batchCache, 'download', String(100000 + i), 'c_1', '80');
-  loop.push(`${q(ffmpeg)} -an -i ${q(join(p, 'video.m4s'))} -vn -i ${q(join(p, 'audio.m4s'))} -c copy -y ${q(join(batchOut, `bare-${i}.mp4`))} 2>/dev/null || exit 1`);
+  loop.push(
+    `${q(ffmpeg)} -an -i ${q(join(p, 'video.m4s'))} -vn -i ${q(join(p, 'audio.m4s'))} -c copy -y ${q(join(batchOut, `bare-${i}.mp4`))} 2>/dev/null || exit 1`,
+  );
 }
 const loopScript = join(work, 'loop.sh');
 writeFileSync(loopScript, `${loop.join('\n')}\n`);
 const bareBatch = () => (fresh(batchOut), time(process.execPath, ['-e', '0']) + time('/bin/sh', [loopScript]));
-const korvaneBatch = (parallel = 1) => (fresh(batchOut), time(process.execPath, [bin, 'merge', batchCache, '-o', batchOut, '--json', '--parallel', String(parallel)]));
+const korvaneBatch = (parallel = 1) => (
+  fresh(batchOut),
+  time(process.execPath, [bin, 'merge', batchCache, '-o', batchOut, '--json', '--parallel', String(parallel)])
+);
 bareBatch();
 korvaneBatch();
 korvaneBatch(4);
@@ -147,8 +218,16 @@ const paired = (a, b) => median(a.map((x, i) => x / b[i])).toFixed(3);
 const r1 = median(kb) / median(bb);
 const r2 = median(ks) / median(bs);
 process.stdout.write(environmentNote());
-console.log(`rounds ${rounds} (large part ${3 * rounds}); large part ${(bigBytes / 1e6).toFixed(1)} MB, batch ${partCount} parts of ${(partBytes / 1e6).toFixed(1)} MB (two streams each)`);
-console.log(`large part: korvane merge ${median(kb).toFixed(0)} ms, node -e 0 + bare ffmpeg ${median(bb).toFixed(0)} ms, ratio ${r1.toFixed(3)} (target <= 1.15); paired ${paired(kb, bb)}`);
-console.log(`batch: korvane merge ${median(ks).toFixed(0)} ms, node -e 0 + bare shell loop ${median(bs).toFixed(0)} ms, ratio ${r2.toFixed(3)} (target <= 1.20); paired ${paired(ks, bs)}`);
-console.log(`batch, 4 at once: korvane merge --parallel 4 ${median(ks4).toFixed(0)} ms, one at a time ${median(ks).toFixed(0)} ms, ratio ${(median(ks4) / median(ks)).toFixed(3)} (target <= 0.35); paired ${paired(ks4, ks)}`);
+console.log(
+  `rounds ${rounds} (large part ${3 * rounds}); large part ${(bigBytes / 1e6).toFixed(1)} MB, batch ${partCount} parts of ${(partBytes / 1e6).toFixed(1)} MB (two streams each)`,
+);
+console.log(
+  `large part: korvane merge ${median(kb).toFixed(0)} ms, node -e 0 + bare ffmpeg ${median(bb).toFixed(0)} ms, ratio ${r1.toFixed(3)} (target <= 1.15); paired ${paired(kb, bb)}`,
+);
+console.log(
+  `batch: korvane merge ${median(ks).toFixed(0)} ms, node -e 0 + bare shell loop ${median(bs).toFixed(0)} ms, ratio ${r2.toFixed(3)} (target <= 1.20); paired ${paired(ks, bs)}`,
+);
+console.log(
+  `batch, 4 at once: korvane merge --parallel 4 ${median(ks4).toFixed(0)} ms, one at a time ${median(ks).toFixed(0)} ms, ratio ${(median(ks4) / median(ks)).toFixed(3)} (target <= 0.35); paired ${paired(ks4, ks)}`,
+);
 rmSync(work, { recursive: true, force: true });

@@ -41,7 +41,15 @@ const url = `http://127.0.0.1:${server.address().port}/`;
 
 const browser = await chromium.launch({
   executablePath: CHROMIUM,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--enable-precise-memory-info',
+    '--js-flags=--expose-gc',
+  ],
 });
 
 /** One round in a fresh page: every time in milliseconds. */
@@ -56,12 +64,34 @@ async function round(videos) {
   await page.waitForFunction(() => window.korvaneBridge && window.korvaneBridge.handlers['data-update']);
   const result = await page.evaluate(async (count) => {
     const frame = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
-    const infos = (n) => ({ avid: 100000 + n, bvid: `BV1b${n}`, owner_name: 'UP', danmaku_count: n, total_time_milli: 60000, time_create_stamp: 1.69e12, time_update_stamp: 1.7e12, cover: '' });
+    const infos = (n) => ({
+      avid: 100000 + n,
+      bvid: `BV1b${n}`,
+      owner_name: 'UP',
+      danmaku_count: n,
+      total_time_milli: 60000,
+      time_create_stamp: 1.69e12,
+      time_update_stamp: 1.7e12,
+      cover: '',
+    });
     const list = [];
     for (let i = 0; i < count; i++) {
       list.push(
         i % 7 === 3
-          ? { id: String(i), title: `合集 ${i}`, size_info: '235MB', done: true, subVidoConfig_list: [0, 1, 2].map((j) => ({ id: `${i}-${j}`, title: `P${j}`, size_info: '78MB', done: true, size: 1, infos: infos(i) })) }
+          ? {
+              id: String(i),
+              title: `合集 ${i}`,
+              size_info: '235MB',
+              done: true,
+              subVidoConfig_list: [0, 1, 2].map((j) => ({
+                id: `${i}-${j}`,
+                title: `P${j}`,
+                size_info: '78MB',
+                done: true,
+                size: 1,
+                infos: infos(i),
+              })),
+            }
           : { id: String(i), title: `视频 ${i}`, size_info: '12.3MB', done: true, size: 1, infos: infos(i) },
       );
     }
@@ -136,5 +166,7 @@ for (const [key, label, unit, target] of [
 ]) {
   const a = m(all, key);
   const b = m(small, key);
-  console.log(`${label.padEnd(36)} ${a.toFixed(1).padStart(8)} ${unit.padEnd(2)} / ${b.toFixed(1).padStart(7)} ${unit.padEnd(2)}  ratio ${(a / b).toFixed(2).padStart(6)}  ${target}`);
+  console.log(
+    `${label.padEnd(36)} ${a.toFixed(1).padStart(8)} ${unit.padEnd(2)} / ${b.toFixed(1).padStart(7)} ${unit.padEnd(2)}  ratio ${(a / b).toFixed(2).padStart(6)}  ${target}`,
+  );
 }

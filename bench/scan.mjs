@@ -20,11 +20,31 @@ const work = mkdtempSync(join(tmpdir(), 'korvane-bench-scan-'));
 
 function entry(i, part, parts) {
   return {
-    media_type: 2, has_dash_audio: true, is_completed: true, total_bytes: 12_345_678 + i, downloaded_bytes: 12_345_678 + i,
-    title: `基准视频 ${i}`, type_tag: '80', cover: `http://i0.hdslb.com/bfs/archive/${i}.jpg`, video_quality: 80,
-    total_time_milli: 300_000, danmaku_count: i % 500, time_update_stamp: 1_700_000_000_000 + i, time_create_stamp: 1_699_000_000_000 + i,
-    quality_pithy_description: '1080P', avid: 100000 + i, bvid: `BV1bench${i}`, owner_id: 42, owner_name: '基准UP主',
-    page_data: { cid: i * 10 + part, page: part + 1, part: parts > 1 ? `第${part + 1}P` : `基准视频 ${i}`, width: 1920, height: 1080 },
+    media_type: 2,
+    has_dash_audio: true,
+    is_completed: true,
+    total_bytes: 12_345_678 + i,
+    downloaded_bytes: 12_345_678 + i,
+    title: `基准视频 ${i}`,
+    type_tag: '80',
+    cover: `http://i0.hdslb.com/bfs/archive/${i}.jpg`,
+    video_quality: 80,
+    total_time_milli: 300_000,
+    danmaku_count: i % 500,
+    time_update_stamp: 1_700_000_000_000 + i,
+    time_create_stamp: 1_699_000_000_000 + i,
+    quality_pithy_description: '1080P',
+    avid: 100000 + i,
+    bvid: `BV1bench${i}`,
+    owner_id: 42,
+    owner_name: '基准UP主',
+    page_data: {
+      cid: i * 10 + part,
+      page: part + 1,
+      part: parts > 1 ? `第${part + 1}P` : `基准视频 ${i}`,
+      width: 1920,
+      height: 1080,
+    },
   };
 }
 
@@ -100,10 +120,14 @@ function peakOf(folder, flags = []) {
   const probe = `process.on('exit', () => process.stderr.write('maxrss ' + process.resourceUsage().maxRSS + '\\n'));
 process.argv.splice(1, 1, ${JSON.stringify(bin)});
 await import(${JSON.stringify(new URL('../bin/korvane.js', import.meta.url).href)});`;
-  const mem = spawnSync(process.execPath, [...flags, '--input-type=module', '-e', probe, 'x', 'list', folder, '--json'], {
-    env,
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const mem = spawnSync(
+    process.execPath,
+    [...flags, '--input-type=module', '-e', probe, 'x', 'list', folder, '--json'],
+    {
+      env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
   return Number(/maxrss (\d+)/.exec(String(mem.stderr))?.[1] ?? NaN) / 1024;
 }
 const maxRss = median([0, 1, 2].map(() => peakOf(cache)));
@@ -165,7 +189,13 @@ console.log(
 console.log(
   `  young generation capped (node ${CAPPED.join(' ')}): ${cappedSmallRss.toFixed(1)} MB, ${cappedRss.toFixed(1)} MB, growth ${(cappedRss - cappedSmallRss).toFixed(1)} MB`,
 );
-console.log(`web host data-update (whole host process running; bare reader as a whole process, ${hostBare.toFixed(1)} ms):`);
-console.log(`  after init (first load) ${initMs.toFixed(1)} ms, ratio ${(initMs / hostBare).toFixed(3)} (target <= 1.5)`);
-console.log(`  after refresh ${refresh.toFixed(1)} ms (median of ${rounds}), ratio ${(refresh / hostBare).toFixed(3)} (target <= 1.5)`);
+console.log(
+  `web host data-update (whole host process running; bare reader as a whole process, ${hostBare.toFixed(1)} ms):`,
+);
+console.log(
+  `  after init (first load) ${initMs.toFixed(1)} ms, ratio ${(initMs / hostBare).toFixed(3)} (target <= 1.5)`,
+);
+console.log(
+  `  after refresh ${refresh.toFixed(1)} ms (median of ${rounds}), ratio ${(refresh / hostBare).toFixed(3)} (target <= 1.5)`,
+);
 rmSync(work, { recursive: true, force: true });

@@ -10,7 +10,11 @@ import { benchEnv, environmentNote, positional } from './environment.mjs';
 const rounds = Number(positional[0] ?? 21);
 const bin = fileURLToPath(new URL('../bin/korvane.js', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'korvane-bench-start-'));
-const env = benchEnv({ KORVANE_HOME: join(work, 'home'), KORVANE_STORAGE_ROOT: join(work, 'storage'), KORVANE_MOVIES: join(work, 'Movies') });
+const env = benchEnv({
+  KORVANE_HOME: join(work, 'home'),
+  KORVANE_STORAGE_ROOT: join(work, 'storage'),
+  KORVANE_MOVIES: join(work, 'Movies'),
+});
 
 function time(args) {
   const t0 = process.hrtime.bigint();

@@ -27,7 +27,10 @@ if (spawnSync('tmux', ['-V']).status !== 0) {
 
 const work = mkdtempSync(join(tmpdir(), 'korvane-bench-tui-'));
 const require = createRequire(import.meta.url);
-const ffmpeg = join(dirname(require.resolve(`@ffmpeg-installer/${process.platform}-${process.arch}/package.json`)), 'ffmpeg');
+const ffmpeg = join(
+  dirname(require.resolve(`@ffmpeg-installer/${process.platform}-${process.arch}/package.json`)),
+  'ffmpeg',
+);
 
 // One pair of small streams, linked into every video folder.
 const media = join(work, 'media');
@@ -37,21 +40,43 @@ for (const [name, input, codec] of [
   ['video.m4s', 'testsrc=s=320x240:r=10:d=1', ['-c:v', 'libx264']],
   ['audio.m4s', 'sine=d=1', ['-c:a', 'aac']],
 ]) {
-  const r = spawnSync(ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', input, ...codec, ...fragmented, join(media, name)]);
+  const r = spawnSync(ffmpeg, [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    input,
+    ...codec,
+    ...fragmented,
+    join(media, name),
+  ]);
   if (r.status !== 0) throw new Error(`ffmpeg could not make ${name}: ${r.stderr}`);
 }
 
 /** A home of its own with a cache of `n` videos in the default source folder. */
 function place(n) {
   const base = join(work, `v${n}`);
-  const env = { KORVANE_HOME: join(base, 'home'), KORVANE_STORAGE_ROOT: join(base, 'storage'), KORVANE_MOVIES: join(base, 'Movies'), KORVANE_ADB: 'off' };
-  writeBigCache(join(env.KORVANE_STORAGE_ROOT, 'Android', 'data', 'tv.danmaku.bili'), n, { 'video.m4s': join(media, 'video.m4s'), 'audio.m4s': join(media, 'audio.m4s') });
+  const env = {
+    KORVANE_HOME: join(base, 'home'),
+    KORVANE_STORAGE_ROOT: join(base, 'storage'),
+    KORVANE_MOVIES: join(base, 'Movies'),
+    KORVANE_ADB: 'off',
+  };
+  writeBigCache(join(env.KORVANE_STORAGE_ROOT, 'Android', 'data', 'tv.danmaku.bili'), n, {
+    'video.m4s': join(media, 'video.m4s'),
+    'audio.m4s': join(media, 'audio.m4s'),
+  });
   return { n, env };
 }
 
 let serial = 0;
 function tmux(socket, args) {
-  const r = spawnSync('tmux', ['-u', '-L', socket, ...args], { encoding: 'utf8', env: { ...process.env, LANG: 'C.UTF-8', TMUX: undefined } });
+  const r = spawnSync('tmux', ['-u', '-L', socket, ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, LANG: 'C.UTF-8', TMUX: undefined },
+  });
   if (r.status !== 0) throw new Error(`tmux ${args.join(' ')}: ${r.stderr}`);
   return r.stdout;
 }
@@ -59,7 +84,13 @@ function tmux(socket, args) {
 /** Milliseconds from the command line to the first title on the screen. */
 async function firstDraw({ env }, dismissNotice = false) {
   const socket = `korvane-bench-${process.pid}-${serial++}`;
-  const vars = Object.entries({ PATH: process.env.PATH, HOME: process.env.HOME, LANG: 'C.UTF-8', TERM: 'xterm-256color', ...env }).flatMap(([k, v]) => ['-e', `${k}=${v}`]);
+  const vars = Object.entries({
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    LANG: 'C.UTF-8',
+    TERM: 'xterm-256color',
+    ...env,
+  }).flatMap(([k, v]) => ['-e', `${k}=${v}`]);
   tmux(socket, ['-f', '/dev/null', 'new-session', '-d', '-s', 'ui', '-x', '100', '-y', '32', ...vars, 'sh']);
   try {
     const t0 = performance.now();
@@ -95,5 +126,7 @@ for (let i = 0; i < runs; i++) {
 rmSync(work, { recursive: true, force: true });
 const s = median(times.small);
 const l = median(times.large);
-process.stdout.write(`first draw in tmux, command line to list (median of ${runs}): ${videos} videos ${l.toFixed(0)} ms, 10 videos ${s.toFixed(0)} ms, ratio ${(l / s).toFixed(2)}\n`);
+process.stdout.write(
+  `first draw in tmux, command line to list (median of ${runs}): ${videos} videos ${l.toFixed(0)} ms, 10 videos ${s.toFixed(0)} ms, ratio ${(l / s).toFixed(2)}\n`,
+);
 process.exit(0);

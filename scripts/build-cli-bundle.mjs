@@ -42,12 +42,16 @@ const ownAddress = {
   transform(code, id) {
     if (!id.startsWith(buildDir) || !code.includes('import.meta.url')) return null;
     const fromBundle = relative(outDir, id).split(sep).join('/');
-    return { code: code.replaceAll('import.meta.url', `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`), map: null };
+    return {
+      code: code.replaceAll('import.meta.url', `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`),
+      map: null,
+    };
   },
 };
 
 /** Modules of the interactive front ends below build/, with the screen model the terminal draws from. */
-const FRONT_END = /^(platform\/tui|platform\/screen|platform\/headless|platform\/node\/webview|web-ui|android-ui|lib|cli\/(tui|web))\//;
+const FRONT_END =
+  /^(platform\/tui|platform\/screen|platform\/headless|platform\/node\/webview|web-ui|android-ui|lib|cli\/(tui|web))\//;
 
 /** Whether a module goes into the chunk of what every plain command loads (the entry stays apart). */
 function inCore(id) {

@@ -1,6 +1,19 @@
 // Build step: packs the static ffmpeg and ffprobe of the registry packages for this processor into
 // res/ffmpeg-<arch>.zip (top folder ffmpeg-<arch> with bin/ and lib/), the built-in runtime's archive.
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,7 +48,12 @@ for (const p of programs) {
 // npm extracts packages with a fixed old mtime, so "zip newer than the binaries" alone would keep a
 // stale zip after a reinstall; a stamp of the sources' sizes and times beside the zip decides.
 const stampFile = `${target}.stamp`;
-const stamp = JSON.stringify(programs.map((p) => { const s = statSync(p.file); return [p.file, s.size, s.mtimeMs]; }));
+const stamp = JSON.stringify(
+  programs.map((p) => {
+    const s = statSync(p.file);
+    return [p.file, s.size, s.mtimeMs];
+  }),
+);
 if (!force && existsSync(target) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
   const zipTime = statSync(target).mtimeMs;
   if (programs.every((p) => statSync(p.file).mtimeMs <= zipTime)) process.exit(0);

@@ -158,15 +158,18 @@ export function importsOf(fileName, text) {
   const source = ts.createSourceFile(fileName, code, ts.ScriptTarget.Latest, true, kind);
   const found = [];
   const add = (node) => {
-    if (node && ts.isStringLiteralLike(node)) found.push({ specifier: node.text, line: source.getLineAndCharacterOfPosition(node.getStart()).line + 1 });
+    if (node && ts.isStringLiteralLike(node))
+      found.push({ specifier: node.text, line: source.getLineAndCharacterOfPosition(node.getStart()).line + 1 });
   };
   const visit = (node) => {
     if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) add(node.moduleSpecifier);
-    else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) add(node.moduleReference.expression);
+    else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference))
+      add(node.moduleReference.expression);
     else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) add(node.argument.literal);
     else if (ts.isCallExpression(node)) {
       const callee = node.expression;
-      const named = callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === 'require');
+      const named =
+        callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === 'require');
       if (named && node.arguments.length >= 1) add(node.arguments[0]);
     }
     ts.forEachChild(node, visit);
@@ -178,8 +181,19 @@ export function importsOf(fileName, text) {
 /** The file an import names, as a path from the root: `.js` stands for the `.ts` source beside it. */
 function resolveTarget(root, fromFile, specifier) {
   const base = resolve(dirname(fromFile), specifier);
-  const swapped = base.replace(/\.js$/, '.ts').replace(/\.jsx$/, '.tsx').replace(/\.mjs$/, '.mts');
-  const candidates = [base, swapped, base.replace(/\.js$/, '.tsx'), `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.js')];
+  const swapped = base
+    .replace(/\.js$/, '.ts')
+    .replace(/\.jsx$/, '.tsx')
+    .replace(/\.mjs$/, '.mts');
+  const candidates = [
+    base,
+    swapped,
+    base.replace(/\.js$/, '.tsx'),
+    `${base}.ts`,
+    `${base}.tsx`,
+    join(base, 'index.ts'),
+    join(base, 'index.js'),
+  ];
   const hit = candidates.find((c) => existsSync(c) && statSync(c).isFile());
   return posix(relative(root, hit ?? swapped));
 }
@@ -202,9 +216,11 @@ function packageName(specifier) {
 function mapProblems(map) {
   const problems = [];
   for (const [key, rule] of Object.entries(map)) {
-    for (const to of rule.may) if (!(to in map)) problems.push(`layer map: ${key} may import ${to}, which is not in the map`);
+    for (const to of rule.may)
+      if (!(to in map)) problems.push(`layer map: ${key} may import ${to}, which is not in the map`);
     for (const e of rule.exceptions ?? []) {
-      if (entryOf(e.file, map) !== key) problems.push(`layer map: exception of ${key} names ${e.file}, which is not in it`);
+      if (entryOf(e.file, map) !== key)
+        problems.push(`layer map: exception of ${key} names ${e.file}, which is not in it`);
     }
   }
   return problems;
@@ -241,7 +257,9 @@ export function checkLayers(root, { map = LAYERS, roots = ROOTS } = {}) {
           continue;
         }
         if (rule.may.some((m) => to === m || to.startsWith(`${m}/`))) continue;
-        const exception = (rule.exceptions ?? []).find((e) => e.file === rel && entryOf(e.to, map) === to && (target === e.to || target.startsWith(`${e.to}/`)));
+        const exception = (rule.exceptions ?? []).find(
+          (e) => e.file === rel && entryOf(e.to, map) === to && (target === e.to || target.startsWith(`${e.to}/`)),
+        );
         if (exception) used.add(exception);
         else problems.push(`${at} (${from} must not import ${to})`);
       }
@@ -249,7 +267,10 @@ export function checkLayers(root, { map = LAYERS, roots = ROOTS } = {}) {
   }
   for (const rule of Object.values(map)) {
     for (const e of rule.exceptions ?? []) {
-      if (!used.has(e)) problems.push(`layer map: the exception of ${e.file} for ${e.to} (${e.why}) matches no import any more: remove it`);
+      if (!used.has(e))
+        problems.push(
+          `layer map: the exception of ${e.file} for ${e.to} (${e.why}) matches no import any more: remove it`,
+        );
     }
   }
   return problems;

@@ -116,7 +116,7 @@ export function safeName(name: string, reserve = TEMP_RESERVE): string {
   if (!s.isWellFormed()) s = s.toWellFormed();
   // A UTF-16 unit is at most three UTF-8 bytes: short names need no count.
   if (s.length * 3 > NAME_MAX - reserve) s = cutToBytes(s, NAME_MAX - reserve);
-  if (s === '' ) return '-';
+  if (s === '') return '-';
   if (s === '.' || s === '..') return s.replace(/\./g, '-');
   // A name shaped like a merge's temporary output would be swept away as a leftover.
   if (s.startsWith('.') && s.includes('.korvane-')) return `-${s.slice(1)}`;
@@ -336,7 +336,12 @@ export class videoConfigList extends EventSource {
     // The folder template takes the collection's title and the rest from its first part.
     const template = naming ? naming.folderTemplate : readText('folder_template', '');
     if (template !== '' && first) {
-      const name = fillTemplate(template, { title: this.title, page_data: first.page_data, ep: first.ep, info: first.info });
+      const name = fillTemplate(template, {
+        title: this.title,
+        page_data: first.page_data,
+        ep: first.ep,
+        info: first.info,
+      });
       if (name.trim() !== '') return name;
     }
     return this.title || first?.fallbackName() || '-';

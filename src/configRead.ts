@@ -5,7 +5,17 @@
 import { closeSync, existsSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { log } from './platform/runtime.js';
-import { INFO_FIELDS, isCollection, videoConfig, videoConfigList, type Chapter, type Item, type Message, type PartDetails, type VideoInfo } from './ben.js';
+import {
+  INFO_FIELDS,
+  isCollection,
+  videoConfig,
+  videoConfigList,
+  type Chapter,
+  type Item,
+  type Message,
+  type PartDetails,
+  type VideoInfo,
+} from './ben.js';
 import { loadSettings, readBoolean, type LoadSettings } from './config/my_storage.js';
 import { thumbnail, type Picture } from './utils/ffmpegUtil.js';
 import { rename, rm } from './utils/fs_async.js';
@@ -138,7 +148,13 @@ function seconds(v: unknown): number | undefined {
  */
 function detailsOf(entry: Record<string, unknown>): PartDetails | undefined {
   // Most entries have none of these: thousands of parts a load cost nothing here.
-  if (entry.description === undefined && entry.desc === undefined && entry.pubdate === undefined && entry.view_points === undefined) return undefined;
+  if (
+    entry.description === undefined &&
+    entry.desc === undefined &&
+    entry.pubdate === undefined &&
+    entry.view_points === undefined
+  )
+    return undefined;
   const details: PartDetails = {};
   const description = text(entry.description) ?? text(entry.desc);
   if (description && description.trim()) details.description = description;

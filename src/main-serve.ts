@@ -17,9 +17,26 @@ import { holdPoint } from './utils/kill_point.js';
 import { checkBeforeDeletion } from './merge/check.js';
 import { whySourceStays, type DeletionUnit } from './merge/deletion.js';
 import { BatchTally, type BatchProgress, type BatchSummary } from './merge/tally.js';
-import { DEFAULT_TEMPLATE, MAX_PARALLEL, STORE_NAME, loadSettings, mergeSettings, readBoolean, readInteger, type LoadSettings, type MergeSettings } from './config/my_storage.js';
+import {
+  DEFAULT_TEMPLATE,
+  MAX_PARALLEL,
+  STORE_NAME,
+  loadSettings,
+  mergeSettings,
+  readBoolean,
+  readInteger,
+  type LoadSettings,
+  type MergeSettings,
+} from './config/my_storage.js';
 import { Ledger } from './merge/ledger.js';
-import { emptyTrash, localPlace, restoreFromTrash, trashRecords, type TrashPlace, type TrashRecord } from './merge/trash.js';
+import {
+  emptyTrash,
+  localPlace,
+  restoreFromTrash,
+  trashRecords,
+  type TrashPlace,
+  type TrashRecord,
+} from './merge/trash.js';
 import type { Picture } from './utils/ffmpegUtil.js';
 import { createWorker, sharedWorker, type Worker } from './utils/thread_util.js';
 import * as safmode from './safmode.js';
@@ -111,12 +128,19 @@ export function unreadableError(folder: string): Error {
  * The filter before merging: the item to merge (for a collection, an overlay with the parts that
  * passed), or nothing after raising `combine_finish` with the reason it is skipped.
  */
-export function preprocessing(item: Item, outputDir: string, settings: MergeSettings = mergeSettings(), ledger?: Ledger): Item | undefined {
+export function preprocessing(
+  item: Item,
+  outputDir: string,
+  settings: MergeSettings = mergeSettings(),
+  ledger?: Ledger,
+): Item | undefined {
   let status: Message | undefined;
   let result: Item = item;
   if (isCollection(item)) {
     const folder = item.getSavePath(outputDir, undefined, settings);
-    const passed = item.subVidoConfig_list.filter((part) => preprocessing(part, folder, settings, ledger) !== undefined);
+    const passed = item.subVidoConfig_list.filter(
+      (part) => preprocessing(part, folder, settings, ledger) !== undefined,
+    );
     result = overlay(item, { subVidoConfig_list: passed });
     if (passed.length === 0) status = new Message(-1, '未处理', Message.info);
   } else if (ledger?.holds(item)) {
@@ -172,7 +196,8 @@ function refuseOutputInCache(items: Item[], outputDir: string, current: Catalogu
     const root = current.rootOf(item);
     if (root !== undefined) roots.add(root);
   }
-  for (const root of roots) if (liesWithin(outputDir, root)) throw new Error(`输出目录不能在缓存目录之内: ${outputDir}`);
+  for (const root of roots)
+    if (liesWithin(outputDir, root)) throw new Error(`输出目录不能在缓存目录之内: ${outputDir}`);
 }
 
 /** The ledger of this machine; undefined (with a warning) when its file cannot be read. */
@@ -355,7 +380,12 @@ export class CacheService {
    * at all), SAF mode for one that exists but only a document provider can read. A folder that
    * cannot be read and that no provider reaches is an error that says what the user can do.
    */
-  private async chooseMode(folder: string, state: FolderState, saf: boolean, settings: LoadSettings): Promise<Catalogue> {
+  private async chooseMode(
+    folder: string,
+    state: FolderState,
+    saf: boolean,
+    settings: LoadSettings,
+  ): Promise<Catalogue> {
     if (state === 'missing') {
       this.platform.dialogs.toast(`目录不存在:${folder}`);
       log.error('目录不存在:', folder);
@@ -467,28 +497,32 @@ export class CacheService {
       const deletions: Array<Promise<boolean>> = [];
       let ended = false;
       try {
-        await this.runStoppable(signal, () => runLanes({
-          items: kept.map(([, toMerge]) => toMerge),
-          outputDir,
-          batch,
-          settings,
-          width: parallelWidth(settings.parallel),
-          source: current,
-          signal,
-          report: tally.report,
-          done: (index, msg) => {
-            const [original, toMerge] = kept[index];
-            if (ledger) recordMerged(ledger, toMerge, batch);
-            toMerge.emit('combine_finish', msg);
-            if (deleteFlag && (isCollection(original) || msg.code === 0)) toDelete[index] = original;
-          },
-        }));
+        await this.runStoppable(signal, () =>
+          runLanes({
+            items: kept.map(([, toMerge]) => toMerge),
+            outputDir,
+            batch,
+            settings,
+            width: parallelWidth(settings.parallel),
+            source: current,
+            signal,
+            report: tally.report,
+            done: (index, msg) => {
+              const [original, toMerge] = kept[index];
+              if (ledger) recordMerged(ledger, toMerge, batch);
+              toMerge.emit('combine_finish', msg);
+              if (deleteFlag && (isCollection(original) || msg.code === 0)) toDelete[index] = original;
+            },
+          }),
+        );
         ended = true;
       } finally {
         this.ledger = undefined;
         // Queued behind this batch on the same worker: deletions run after it, in item order. A
         // stopped batch deletes nothing.
-        if (!signal?.aborted) for (const original of toDelete) if (original) deletions.push(this.scheduleDeletion(original, batch, current));
+        if (!signal?.aborted)
+          for (const original of toDelete)
+            if (original) deletions.push(this.scheduleDeletion(original, batch, current));
         if (!ended) tally.end(false, Promise.resolve(0));
       }
       const removed = Promise.all(deletions).then((r) => r.filter(Boolean).length);
@@ -601,7 +635,12 @@ export class CacheService {
     if (isCollection(part)) throw new Error('参数错误!');
     const fixed = overlay(part as videoConfig, { getSavePath: () => previewPath });
     const settings = mergeSettings({}, this.store());
-    const msg = await mergeItem(fixed, dirname(previewPath), { template: DEFAULT_TEMPLATE, preview: true, settings }, this.mode());
+    const msg = await mergeItem(
+      fixed,
+      dirname(previewPath),
+      { template: DEFAULT_TEMPLATE, preview: true, settings },
+      this.mode(),
+    );
     if (msg.code !== 0) {
       part.emit('combine_finish', msg.code === -1 || msg.code === 1 ? msg : new Message(1, '失败', Message.error));
       throw new Error(msg.reason ? `${PREVIEW_FAILED}: ${msg.reason}` : PREVIEW_FAILED);
@@ -682,7 +721,9 @@ export function getCurrentMode(): Catalogue | undefined {
 }
 
 export function testFolder(folder: string): Promise<{ state: FolderState; saf: boolean }> {
-  return hasPlatform() ? service().testFolder(folder) : Promise.resolve({ state: checkPermissions(folder), saf: false });
+  return hasPlatform()
+    ? service().testFolder(folder)
+    : Promise.resolve({ state: checkPermissions(folder), saf: false });
 }
 
 export function illustratePermissions(folder: string): Promise<void> {
@@ -693,7 +734,13 @@ export function loadBilibiliCache(folder: string, each?: (item: Item, index: num
   return service().loadBilibiliCache(folder, each);
 }
 
-export function combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean, settings?: MergeSettings, control?: BatchControl): Promise<BatchSummary> {
+export function combineBilibiliCache(
+  items: Item[],
+  outputDir: string,
+  deleteFlag: boolean,
+  settings?: MergeSettings,
+  control?: BatchControl,
+): Promise<BatchSummary> {
   return service().combineBilibiliCache(items, outputDir, deleteFlag, settings, control);
 }
 

@@ -26,7 +26,12 @@ export interface FrontEnds {
  * Shows the interface chooser. A tapped card closes it, stores its value when "记住选项" is
  * ticked, and starts that interface; closing it otherwise starts nothing.
  */
-export function chooseInterface(s: ScreenToolkit, start: (ui: UiValue) => void, remember: (ui: UiValue) => void, dismissed?: () => void): CustomDialog {
+export function chooseInterface(
+  s: ScreenToolkit,
+  start: (ui: UiValue) => void,
+  remember: (ui: UiValue) => void,
+  dismissed?: () => void,
+): CustomDialog {
   const box = s.checkbox({ id: 'remember', text: REMEMBER_LABEL });
   box.onCheckedChange((ticked) => {
     if (ticked) s.toast(REMEMBER_TOAST);
@@ -156,4 +161,3 @@ export async function startNative(options: Pick<StartOptions, 'startScreen'> = {
   fronts.native.init(p.screen as ScreenToolkit);
   fronts.startup?.();
 }
-

@@ -18,7 +18,13 @@ import { abandonedIn, processRuns } from './utils/processes.js';
 import { DELETING_MARK, isDir } from './utils/folders.js';
 import * as safUtil from './utils/safUtil.js';
 import { pipeName, thumbnail, type Picture } from './utils/ffmpegUtil.js';
-import { PRESET_TEMPLATES, loadSettings, mergeSettings, type LoadSettings, type MergeSettings } from './config/my_storage.js';
+import {
+  PRESET_TEMPLATES,
+  loadSettings,
+  mergeSettings,
+  type LoadSettings,
+  type MergeSettings,
+} from './config/my_storage.js';
 import { failed } from './merge/part.js';
 import { mp4Layout } from './merge/pipes.js';
 import type { PipedStreams } from './merge/source.js';
@@ -87,12 +93,21 @@ const loadFolders = new Set<string>();
  * copies go to a folder of this load's own in the cache folder (other loads, of this Korvane or
  * of another, copy at the same time), each is deleted once read, and the folder after the load.
  */
-export async function load(folder: string, _each?: (item: Item) => void, settings: LoadSettings = loadSettings()): Promise<Item[]> {
+export async function load(
+  folder: string,
+  _each?: (item: Item) => void,
+  settings: LoadSettings = loadSettings(),
+): Promise<Item[]> {
   const handle = await safUtil.get_path_documentFile(phone(folder), currentGrant());
   // Where the provider reads a whole cache in one go, the folder and its `download` child too.
   const whole = await handle.listTwoLevels?.('entry.json', 'download');
   if (whole) {
-    log.verbose(folder.split('/').filter((s) => s !== '').pop() ?? '');
+    log.verbose(
+      folder
+        .split('/')
+        .filter((s) => s !== '')
+        .pop() ?? '',
+    );
     const listed = async () => (whole.child ? await handle.findFile(whole.child) : handle);
     return loadWhole(listed, whole, whole.child ? join(folder, whole.child) : folder, settings.guessMediaType);
   }
@@ -168,7 +183,12 @@ async function loadFrom(listed: DocumentHandle, base: string, copies: string, gu
  * The load from a listing that came in one read with every entry in it (a provider for which each
  * read is a trip to the device): the same items, warnings and order as the walk above.
  */
-async function loadWhole(listed: () => Promise<DocumentHandle | undefined>, whole: TwoLevels, base: string, guessing: boolean): Promise<Item[]> {
+async function loadWhole(
+  listed: () => Promise<DocumentHandle | undefined>,
+  whole: TwoLevels,
+  base: string,
+  guessing: boolean,
+): Promise<Item[]> {
   const items: Item[] = [];
   for (const video of whole.folders) {
     if (video.name.startsWith(DELETING_MARK)) continue;
@@ -192,7 +212,9 @@ async function loadWhole(listed: () => Promise<DocumentHandle | undefined>, whol
       if (guessing && configRead.lacksMediaType(parsed) && typeof parsed.type_tag === 'string') {
         // Rare (a setting, and entries without a media type): this part's media folder is listed.
         try {
-          const media = await (await (await (await listed())?.findFile(video.name))?.findFile(part.name))?.findFile(parsed.type_tag);
+          const media = await (
+            await (await (await listed())?.findFile(video.name))?.findFile(part.name)
+          )?.findFile(parsed.type_tag);
           if (media) {
             const names = new Set(await Promise.all((await media.listFiles()).map((f) => f.getName())));
             const type = configRead.mediaTypeOfFiles((name) => names.has(name));
@@ -243,7 +265,8 @@ function hookExit(): void {
   platform().app.onExit(() => {
     for (const staged of inProgress) for (const file of staged.recycle_list) rmSync(file, { force: true });
     for (const file of safUtil.partialCopies()) rmSync(file, { force: true });
-    for (const folder of [...slotsInUse.values(), ...loadFolders]) if (folder !== cacheFolder()) rmSync(folder, { recursive: true, force: true });
+    for (const folder of [...slotsInUse.values(), ...loadFolders])
+      if (folder !== cacheFolder()) rmSync(folder, { recursive: true, force: true });
     releaseClaim(claimFile());
   });
 }
@@ -273,7 +296,8 @@ function sweepEnded(): void {
   for (const name of names) {
     const m = OF_PROCESS.exec(name);
     const pid = Number(m?.[1] ?? m?.[2]);
-    if (pid > 1 && pid !== process.pid && !processRuns(pid)) rmSync(join(cacheFolder(), name), { recursive: true, force: true });
+    if (pid > 1 && pid !== process.pid && !processRuns(pid))
+      rmSync(join(cacheFolder(), name), { recursive: true, force: true });
   }
 }
 
@@ -297,10 +321,20 @@ function clearSlot(folder: string): void {
     return;
   }
   for (const name of names) if (STAGED_NAME.test(name)) rmSync(join(folder, name), { force: true });
-  for (const path of abandonedIn(folder, names.filter((n) => STAGING_PART.test(n)))) rmSync(path, { force: true });
+  for (const path of abandonedIn(
+    folder,
+    names.filter((n) => STAGING_PART.test(n)),
+  ))
+    rmSync(path, { force: true });
 }
 
-async function stage(staged: StagedPart, tree: string, source: string | undefined, target: string, signal?: AbortSignal): Promise<string> {
+async function stage(
+  staged: StagedPart,
+  tree: string,
+  source: string | undefined,
+  target: string,
+  signal?: AbortSignal,
+): Promise<string> {
   if (!source) throw new Error('数据获取失败');
   rmSync(target, { force: true });
   staged.recycle_list.push(target);
@@ -356,7 +390,10 @@ export async function preprocessing(part: videoConfig, ctx: MergeContext = {}): 
     if (part.media_type === 2) {
       const audio = join(folder, 'audio.cache');
       // A download without audio: the copy stays unmade, and the merge takes the picture alone.
-      const silent = part.has_dash_audio === false && settings.silentVideo && !(part.audio_path && (await safUtil.getDocumentFile(tree, phone(part.audio_path)).isFile()));
+      const silent =
+        part.has_dash_audio === false &&
+        settings.silentVideo &&
+        !(part.audio_path && (await safUtil.getDocumentFile(tree, phone(part.audio_path)).isFile()));
       staged.audio_path = silent ? audio : await stage(staged, tree, part.audio_path, audio, ctx.signal);
     }
     staged.video_path = await stage(staged, tree, part.video_path, join(folder, 'video.cache'), ctx.signal);
@@ -367,7 +404,8 @@ export async function preprocessing(part: videoConfig, ctx: MergeContext = {}): 
         await stage(staged, tree, segment, join(folder, `${i}.blv`), ctx.signal);
       }
     }
-    if (!ctx.preview && part.folder && settings.danmakuAss) await stageDanmaku(staged, tree, part.folder, join(folder, 'danmaku.cache'));
+    if (!ctx.preview && part.folder && settings.danmakuAss)
+      await stageDanmaku(staged, tree, part.folder, join(folder, 'danmaku.cache'));
   } catch (err) {
     recycle(staged);
     throw err;
@@ -451,7 +489,10 @@ const READ_AHEAD = 8 * 1024 * 1024;
  * A document's stream, opened under the grant, with its first bytes looked at (whether ffmpeg can
  * read it from a pipe); the stream returned gives all of it from the start. Its errors name the file.
  */
-async function openPiped(tree: string, source: string | undefined): Promise<{ stream: Readable; layout: 'pipe' | 'seek' }> {
+async function openPiped(
+  tree: string,
+  source: string | undefined,
+): Promise<{ stream: Readable; layout: 'pipe' | 'seek' }> {
   if (!source) throw new Error('数据获取失败');
   let input: Readable | undefined;
   try {
@@ -501,7 +542,7 @@ async function openPiped(tree: string, source: string | undefined): Promise<{ st
  * (the provider copies, or the part needs its files: an info line says why).
  */
 async function pipedPart(part: videoConfig, ctx: MergeContext): Promise<Staged | undefined> {
-  if (!documents().streamsToPrograms || part.media_type !== 1 && part.media_type !== 2) return undefined;
+  if (!documents().streamsToPrograms || (part.media_type !== 1 && part.media_type !== 2)) return undefined;
   const settings = ctx.settings ?? mergeSettings();
   const template = ctx.template ?? settings.template;
   const why = stagingReason(part, settings, template);
@@ -517,13 +558,19 @@ async function pipedPart(part: videoConfig, ctx: MergeContext): Promise<Staged |
   const wanted = (placeholder: string) => template.includes(placeholder) || !!ctx.batch?.verify;
   try {
     // Both reads start at once; of two that fail, the audio's error is told, as staging copies it first.
-    const reads = [wanted('%audio%') ? openPiped(tree, part.audio_path) : undefined, wanted('%video%') ? openPiped(tree, part.video_path) : undefined];
+    const reads = [
+      wanted('%audio%') ? openPiped(tree, part.audio_path) : undefined,
+      wanted('%video%') ? openPiped(tree, part.video_path) : undefined,
+    ];
     const settled = await Promise.allSettled(reads.map((r) => r ?? Promise.resolve(undefined)));
     for (const r of settled) if (r.status === 'fulfilled' && r.value) opened.push(r.value.stream);
     const failedRead = settled.find((r) => r.status === 'rejected');
     if (failedRead) throw failedRead.reason;
     const [audio, video] = settled.map((r) => (r.status === 'fulfilled' ? r.value : undefined));
-    const read: Array<[typeof video, string | undefined, string]> = [[video, part.video_path, '%video%'], [audio, part.audio_path, '%audio%']];
+    const read: Array<[typeof video, string | undefined, string]> = [
+      [video, part.video_path, '%video%'],
+      [audio, part.audio_path, '%audio%'],
+    ];
     const seeking = read.find(([s, , placeholder]) => s && s.layout !== 'pipe' && template.includes(placeholder));
     if (seeking) {
       drop();
@@ -647,7 +694,9 @@ function deletableVideoFolder(item: Item): string | undefined {
   const videoFolder = dirname(part.folder);
   const tree = currentGrant();
   const treeId = tree ? safUtil.treeDocumentId(tree) : undefined;
-  return treeId && safUtil.namesBelowTree(sameCase(safUtil.getDocumentId(phone(videoFolder))), sameCase(treeId)) ? videoFolder : undefined;
+  return treeId && safUtil.namesBelowTree(sameCase(safUtil.getDocumentId(phone(videoFolder))), sameCase(treeId))
+    ? videoFolder
+    : undefined;
 }
 
 /**
@@ -729,7 +778,8 @@ export async function trash_video(item: Item): Promise<TrashRecord | undefined> 
   if (!part?.folder || !tree || !platform().documents?.move) return undefined;
   const videoFolder = dirname(part.folder);
   const treeId = safUtil.treeDocumentId(tree);
-  const below = (path: string) => !!safUtil.namesBelowTree(sameCase(safUtil.getDocumentId(phone(path))), sameCase(treeId ?? ''));
+  const below = (path: string) =>
+    !!safUtil.namesBelowTree(sameCase(safUtil.getDocumentId(phone(path))), sameCase(treeId ?? ''));
   if (!below(videoFolder)) return undefined;
   const folders = trashFolders(videoFolder).filter(below);
   return moveToTrash(videoFolder, trashPlace(), item.getFilename(), folders);

@@ -11,7 +11,11 @@ export default function setup(): void {
   process.env.KORVANE_FFMPEG = 'builtin';
   const npm = process.env.npm_execpath;
   const run = npm
-    ? spawnSync(process.execPath, [npm, 'run', 'build', '--silent'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] })
+    ? spawnSync(process.execPath, [npm, 'run', 'build', '--silent'], {
+        cwd: ROOT,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      })
     : spawnSync('npm', ['run', 'build', '--silent'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (run.status !== 0) throw new Error(`build failed (exit ${run.status ?? run.signal}); run \`npm run build\` to see why`);
+  if (run.status !== 0)
+    throw new Error(`build failed (exit ${run.status ?? run.signal}); run \`npm run build\` to see why`);
 }

@@ -3,7 +3,16 @@
 import { log, platform } from '../platform/runtime.js';
 import { isCollection, Message, type Item, type videoConfig, type videoConfigList } from '../ben.js';
 import { threadRun } from '../utils/thread_util.js';
-import type { CardView, ContainerView, ImageView, LayoutView, Picture, ScreenToolkit, ScrollView, ToggleView } from '../platform/types/index.js';
+import type {
+  CardView,
+  ContainerView,
+  ImageView,
+  LayoutView,
+  Picture,
+  ScreenToolkit,
+  ScrollView,
+  ToggleView,
+} from '../platform/types/index.js';
 
 /** What rows ask of the cache service. */
 export interface RowService {
@@ -101,7 +110,12 @@ export function createView_and_Bind(items: Item[], container: ContainerView, mai
 }
 
 function bindRow(s: ScreenToolkit, v: Item, holder: LayoutView, items: Item[], mainList: boolean): void {
-  const thumbnails: ImageView = s.image({ id: 'thumbnails', placeholder: PLACEHOLDER, width: THUMB_WIDTH, height: 'fill' });
+  const thumbnails: ImageView = s.image({
+    id: 'thumbnails',
+    placeholder: PLACEHOLDER,
+    width: THUMB_WIDTH,
+    height: 'fill',
+  });
   const title = s.text(v.getFilename(), { id: 'title', singleLine: true });
   const videoSize = s.text(v.size_info ?? '', { id: 'videoSize', grow: 1 });
   const hint = s.text('', { id: 'hint', color: Message.info, singleLine: true });
@@ -252,7 +266,10 @@ export function create_sub_list(c: videoConfigList): void {
 function makePartListView(s: ScreenToolkit): LayoutView {
   const box = s.checkbox({ id: 'subSelectAll', checked: true });
   const area = s.scroll({ id: 'subList', height: 'fill' });
-  const view = s.column({ id: 'partList', height: 'fill' }, [s.row({}, [s.text('', { grow: 1 }), s.text('全选'), box]), area]);
+  const view = s.column({ id: 'partList', height: 'fill' }, [
+    s.row({}, [s.text('', { grow: 1 }), s.text('全选'), box]),
+    area,
+  ]);
   view.tag = { box, area };
   return view;
 }

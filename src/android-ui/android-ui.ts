@@ -72,7 +72,11 @@ export function init(screen?: ScreenToolkit, options: ShellOptions = {}): Shell 
   const mainColumn = s.column({ id: 'main', height: 'fill' }, [toolbar, contentContainer]);
   const nv_img = s.image({ id: 'nv_img', placeholder: THEME, width: 28, height: 4 });
   const menu = s.list<MenuEntry>(
-    (h) => s.row({ id: 'menuRow' }, [s.image({ icon: h.entry.icon ?? DEFAULT_ICON, width: 2 }), s.text(h.entry.title, { id: 'menuTitle', color: '#000000' })]),
+    (h) =>
+      s.row({ id: 'menuRow' }, [
+        s.image({ icon: h.entry.icon ?? DEFAULT_ICON, width: 2 }),
+        s.text(h.entry.title, { id: 'menuTitle', color: '#000000' }),
+      ]),
     { id: 'menu', height: 'fill' },
   );
   const panel = s.column({ id: 'drawer_left', width: 28, background: '#ffffff', height: 'fill' }, [nv_img, menu]);
@@ -85,7 +89,11 @@ export function init(screen?: ScreenToolkit, options: ShellOptions = {}): Shell 
   // 3. The two screens and the menu.
   const home = new HomeView(contentContainer, service);
   const setting = new SettingView(contentContainer);
-  menu.setData([{ title: home.title }, { title: setting.title, icon: setting.icon }, { title: '退出', icon: EXIT_ICON }]);
+  menu.setData([
+    { title: home.title },
+    { title: setting.title, icon: setting.icon },
+    { title: '退出', icon: EXIT_ICON },
+  ]);
 
   const setContent = ((v: ContentView) => {
     setContent.current = v;
@@ -108,10 +116,14 @@ export function init(screen?: ScreenToolkit, options: ShellOptions = {}): Shell 
         HomeView.illustrate(service);
         break;
       case '下载ffmpeg插件':
-        app().openLink(PLUGIN_PAGE).catch((err: unknown) => reportError(p, err));
+        app()
+          .openLink(PLUGIN_PAGE)
+          .catch((err: unknown) => reportError(p, err));
         break;
       case '意见反馈':
-        app().email(FEEDBACK_EMAIL, FEEDBACK_SUBJECT, '').catch((err: unknown) => reportError(p, err));
+        app()
+          .email(FEEDBACK_EMAIL, FEEDBACK_SUBJECT, '')
+          .catch((err: unknown) => reportError(p, err));
         break;
       case '关于':
         void s.alert('关于', ABOUT_TEXT);

@@ -4,14 +4,37 @@ import * as serve from '../main-serve.js';
 import { log, platform } from '../platform/runtime.js';
 import { isCollection, type Item } from '../ben.js';
 import { commonFolders, readFolderRecord, writeFolderRecord, type FolderRecord } from '../config/my_storage.js';
-import type { ButtonView, ContainerView, FabView, LayoutView, ProgressView, ScreenToolkit, ScrollView, TextFieldView, ToggleView } from '../platform/types/index.js';
+import type {
+  ButtonView,
+  ContainerView,
+  FabView,
+  LayoutView,
+  ProgressView,
+  ScreenToolkit,
+  ScrollView,
+  TextFieldView,
+  ToggleView,
+} from '../platform/types/index.js';
 import { FileChooserDialog } from '../lib/file_chooser_dialog.js';
-import { createView_and_Bind, resetUnfinished, rowHooks, setMain, setOnRestored, type RowService } from './AdapterRecycler.js';
+import {
+  createView_and_Bind,
+  resetUnfinished,
+  rowHooks,
+  setMain,
+  setOnRestored,
+  type RowService,
+} from './AdapterRecycler.js';
 
 /** The cache service as the home screen uses it. */
 export interface HomeService extends RowService {
   loadBilibiliCache(folder: string): Promise<Item[]>;
-  combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean, settings?: undefined, control?: serve.BatchControl): Promise<serve.BatchSummary | void>;
+  combineBilibiliCache(
+    items: Item[],
+    outputDir: string,
+    deleteFlag: boolean,
+    settings?: undefined,
+    control?: serve.BatchControl,
+  ): Promise<serve.BatchSummary | void>;
   illustrate(): void;
 }
 
@@ -179,9 +202,7 @@ export class HomeView {
       this.b1.change('更改');
       this.load(config.sourceDir);
     });
-    this.b2.on('更改', () =>
-      this.openChooser(config.outputDir, (dir) => s.post(() => config.setOutputDir(dir))),
-    );
+    this.b2.on('更改', () => this.openChooser(config.outputDir, (dir) => s.post(() => config.setOutputDir(dir))));
     this.b2.on('确认', () => {
       config.setOutputDir(this.inp2.text);
       this.b2.change('更改');

@@ -2,8 +2,25 @@
 // its presets and help, the output format, then every further setting of the table (a switch or a
 // text field each, a number typed as text); every change is stored at once.
 import { platform } from '../platform/runtime.js';
-import { DEFAULT_TEMPLATE, PRESET_TEMPLATES, extraSettings, readBoolean, readInteger, readText, storage } from '../config/my_storage.js';
-import type { ContainerView, ImageView, LayoutView, ScreenToolkit, TextFieldView, TextView, ToggleView, View } from '../platform/types/index.js';
+import {
+  DEFAULT_TEMPLATE,
+  PRESET_TEMPLATES,
+  extraSettings,
+  readBoolean,
+  readInteger,
+  readText,
+  storage,
+} from '../config/my_storage.js';
+import type {
+  ContainerView,
+  ImageView,
+  LayoutView,
+  ScreenToolkit,
+  TextFieldView,
+  TextView,
+  ToggleView,
+  View,
+} from '../platform/types/index.js';
 
 export const SETTINGS_ICON = '⚙';
 export const HELP_TITLE = '说明';
@@ -50,7 +67,10 @@ export class SettingView {
         this.extras.set(spec.key, toggle);
         extraRows.push(s.row({}, [s.text(`${spec.label}:`, { grow: 1 }), toggle]));
       } else {
-        const text = spec.type === 'integer' ? String(readInteger(spec.key, typeof fallback === 'number' ? fallback : 0)) : readText(spec.key, typeof fallback === 'string' ? fallback : '');
+        const text =
+          spec.type === 'integer'
+            ? String(readInteger(spec.key, typeof fallback === 'number' ? fallback : 0))
+            : readText(spec.key, typeof fallback === 'string' ? fallback : '');
         const field = s.textField({ id: spec.key, text, width: 'fill', hint: spec.hint });
         this.extras.set(spec.key, field);
         extraRows.push(s.row({}, [s.text(`${spec.label}:`)]), s.row({}, [field]));
@@ -82,21 +102,30 @@ export class SettingView {
       const control = this.extras.get(spec.key)!;
       // A refused value is not stored: the toast says why, the store keeps the last good value.
       const put = (value: boolean | string | number) => {
-        const problem = spec.validate?.(value) ?? (typeof value === 'number' && !Number.isInteger(value) ? '需要整数' : undefined);
+        const problem =
+          spec.validate?.(value) ?? (typeof value === 'number' && !Number.isInteger(value) ? '需要整数' : undefined);
         if (problem) s.toast(problem);
         else save(spec.key, value);
       };
       if (spec.type === 'boolean') (control as ToggleView).onCheckedChange(put);
       // A number is stored as one: anything but digits is refused like a number out of range.
-      else if (spec.type === 'integer') (control as TextFieldView).onTextChanged((t) => put(/^\d{1,9}$/.test(t.trim()) ? Number(t.trim()) : Number.NaN));
+      else if (spec.type === 'integer')
+        (control as TextFieldView).onTextChanged((t) =>
+          put(/^\d{1,9}$/.test(t.trim()) ? Number(t.trim()) : Number.NaN),
+        );
       else (control as TextFieldView).onTextChanged(put);
     }
 
     this.b1.onClick(() => {
-      void s.select('选择', PRESET_TEMPLATES.map((p) => p.name)).then((i) => {
-        const preset = PRESET_TEMPLATES[i];
-        if (preset) this.template.setText(preset.template);
-      });
+      void s
+        .select(
+          '选择',
+          PRESET_TEMPLATES.map((p) => p.name),
+        )
+        .then((i) => {
+          const preset = PRESET_TEMPLATES[i];
+          if (preset) this.template.setText(preset.template);
+        });
     });
     this.help.onClick(() => void s.alert(HELP_TITLE, HELP_TEXT));
   }

@@ -187,7 +187,10 @@ export interface HostToPage {
 }
 
 /** Sends one message of a catalogue: a name outside it, or arguments that do not fit, do not compile. */
-export type Send<M extends { [K in keyof M]: unknown[] }> = <K extends keyof M & string>(name: K, ...args: M[K]) => void;
+export type Send<M extends { [K in keyof M]: unknown[] }> = <K extends keyof M & string>(
+  name: K,
+  ...args: M[K]
+) => void;
 
 /** The page's own messages, raised on the page store; `init` is the bootstrap's alone. */
 export type PageEvent = Exclude<keyof PageToHost, 'init'>;

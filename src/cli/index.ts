@@ -39,7 +39,13 @@ function commandNamed(argv: readonly string[]): string | undefined {
 }
 
 /** The headings of the usage text. */
-const TITLES: Record<string, string> = { 'Usage:': '用法:', 'Arguments:': '参数:', 'Options:': '选项:', 'Commands:': '命令:', 'Global Options:': '全局选项:' };
+const TITLES: Record<string, string> = {
+  'Usage:': '用法:',
+  'Arguments:': '参数:',
+  'Options:': '选项:',
+  'Commands:': '命令:',
+  'Global Options:': '全局选项:',
+};
 
 /** The argument parser's error texts, as the rest of the program speaks. */
 const ERRORS: Array<[RegExp, string]> = [

@@ -12,7 +12,10 @@ export const DEFAULT_TEMPLATE = 'ffmpeg -an -i %video% -vn -i %audio% -c copy -y
 export const PRESET_TEMPLATES: ReadonlyArray<{ readonly name: string; readonly template: string }> = [
   { name: '默认', template: DEFAULT_TEMPLATE },
   { name: '提取音频', template: 'ffmpeg -vn -i %audio% -y %output%' },
-  { name: '合并转码h264(800k码率,60帧)', template: 'ffmpeg -an -i %video% -vn -i %audio% -c:v libx264 -b:v 800k -r 60 -y %output%' },
+  {
+    name: '合并转码h264(800k码率,60帧)',
+    template: 'ffmpeg -an -i %video% -vn -i %audio% -c:v libx264 -b:v 800k -r 60 -y %output%',
+  },
 ];
 
 export const COMMON_FOLDERS: ReadonlyArray<{ readonly label: string; readonly pkg: string }> = [
@@ -47,7 +50,9 @@ export interface SettingSpec {
 export const MAX_PARALLEL = 16;
 
 function parallelProblem(value: StoredValue): string | undefined {
-  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_PARALLEL ? undefined : `需要 1 到 ${MAX_PARALLEL} 之间的整数`;
+  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_PARALLEL
+    ? undefined
+    : `需要 1 到 ${MAX_PARALLEL} 之间的整数`;
 }
 
 /** A naming template may only hold known variables. */
@@ -68,13 +73,34 @@ export const SETTINGS: SettingSpec[] = [
   { key: 'bilibili', type: 'folders', fallback: () => ({ ...defaultFolderRecord() }) },
   // Features beyond the phone app, each off until the user turns it on.
   { key: 'danmaku_ass', type: 'boolean', fallback: () => false, label: '弹幕转为ASS字幕' },
-  { key: 'name_template', type: 'text', fallback: () => '', label: '文件名模板', hint: VARIABLES_HINT, validate: knownVariablesOnly },
-  { key: 'folder_template', type: 'text', fallback: () => '', label: '视频集文件夹名模板', hint: VARIABLES_HINT, validate: knownVariablesOnly },
+  {
+    key: 'name_template',
+    type: 'text',
+    fallback: () => '',
+    label: '文件名模板',
+    hint: VARIABLES_HINT,
+    validate: knownVariablesOnly,
+  },
+  {
+    key: 'folder_template',
+    type: 'text',
+    fallback: () => '',
+    label: '视频集文件夹名模板',
+    hint: VARIABLES_HINT,
+    validate: knownVariablesOnly,
+  },
   { key: 'write_metadata', type: 'boolean', fallback: () => false, label: '写入标签和日期' },
   { key: 'silent_video', type: 'boolean', fallback: () => false, label: '无音频的视频只合并画面' },
   { key: 'guess_media_type', type: 'boolean', fallback: () => false, label: '按文件识别旧缓存类型' },
   { key: 'pc_cache', type: 'boolean', fallback: () => false, label: '识别电脑客户端缓存' },
-  { key: 'parallel', type: 'integer', fallback: () => 1, label: '同时合并数量', hint: `1 到 ${MAX_PARALLEL}，1 为逐个合并`, validate: parallelProblem },
+  {
+    key: 'parallel',
+    type: 'integer',
+    fallback: () => 1,
+    label: '同时合并数量',
+    hint: `1 到 ${MAX_PARALLEL}，1 为逐个合并`,
+    validate: parallelProblem,
+  },
   { key: 'only_new', type: 'boolean', fallback: () => false, label: '只合并新的缓存' },
   { key: 'media_library', type: 'boolean', fallback: () => false, label: '媒体库格式(nfo和海报)' },
   { key: 'trash', type: 'boolean', fallback: () => false, label: '删除时移到回收站' },
@@ -89,7 +115,10 @@ export const ORIGINAL_KEYS: readonly string[] = ['s1', 's2', 'template', 'out', 
 
 /** The settings the screens show generically: every later entry with a label, a switch, a text or a number. */
 export function extraSettings(): SettingSpec[] {
-  return SETTINGS.filter((s) => !ORIGINAL_KEYS.includes(s.key) && s.label && (s.type === 'boolean' || s.type === 'text' || s.type === 'integer'));
+  return SETTINGS.filter(
+    (s) =>
+      !ORIGINAL_KEYS.includes(s.key) && s.label && (s.type === 'boolean' || s.type === 'text' || s.type === 'integer'),
+  );
 }
 
 /** Why `value` may not be stored under `key`, or undefined when it may. */

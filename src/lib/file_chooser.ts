@@ -82,10 +82,17 @@ export class FileChooser {
         const entry = holder.entry;
         const box = ui.checkbox({ id: 'check', checked: entry.checked, visible: entry.checkable });
         // The position is read when the box changes, not when the row was made.
-        box.onCheckedChange((checked) => (checked ? this.selectFile(holder.position) : this.unselectFile(holder.position)));
+        box.onCheckedChange((checked) =>
+          checked ? this.selectFile(holder.position) : this.unselectFile(holder.position),
+        );
         // Rows without a box keep its place, so that the names stay in one column.
         const gap = ui.text('   ', { visible: !entry.checkable });
-        const row = ui.row({ id: 'fileRow' }, [box, gap, ui.image({ id: 'icon', icon: entry.icon, tint: entry.tint, width: 2 }), ui.text(entry.fileName, { id: 'name', singleLine: true, grow: 1 })]);
+        const row = ui.row({ id: 'fileRow' }, [
+          box,
+          gap,
+          ui.image({ id: 'icon', icon: entry.icon, tint: entry.tint, width: 2 }),
+          ui.text(entry.fileName, { id: 'name', singleLine: true, grow: 1 }),
+        ]);
         row.tag = box;
         return row;
       },
@@ -120,7 +127,14 @@ export class FileChooser {
     });
     entries.sort(this.comparator());
     if (parentOf(dir) !== undefined) {
-      entries.unshift({ fileName: UP, isDir: true, checkable: false, icon: FOLDER_ICON, tint: FOLDER_TINT, checked: false });
+      entries.unshift({
+        fileName: UP,
+        isDir: true,
+        checkable: false,
+        icon: FOLDER_ICON,
+        tint: FOLDER_TINT,
+        checked: false,
+      });
     }
     return entries;
   }

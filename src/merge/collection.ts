@@ -104,7 +104,12 @@ export async function mergeCollection(
     }
     if (ctx.settings.mediaLibrary && !ctx.preview && count > 0) {
       const first = parts.find((p) => p.folder && ctx.batch?.outputs.get(p.folder));
-      await writeShowFiles(list, collectionDir, first?.folder ? ctx.batch?.outputs.get(first.folder)?.output : undefined, ctx);
+      await writeShowFiles(
+        list,
+        collectionDir,
+        first?.folder ? ctx.batch?.outputs.get(first.folder)?.output : undefined,
+        ctx,
+      );
     }
     // A part that stayed in `temp` is not where its collection is: its source must not go.
     for (const part of ctx.batch ? parts : []) {

@@ -41,7 +41,12 @@ function text(v: unknown): string | undefined {
 export function partIds(part: videoConfig): Pick<LedgerRecord, 'avid' | 'bvid' | 'cid' | 'episode_id'> {
   const pd = part.page_data as Record<string, unknown> | undefined;
   const ep = part.ep as Record<string, unknown> | undefined;
-  const ids = { avid: text(part.info.avid), bvid: text(part.info.bvid), cid: text(pd?.cid), episode_id: text(ep?.episode_id) };
+  const ids = {
+    avid: text(part.info.avid),
+    bvid: text(part.info.bvid),
+    cid: text(pd?.cid),
+    episode_id: text(ep?.episode_id),
+  };
   return Object.fromEntries(Object.entries(ids).filter(([, v]) => v !== undefined));
 }
 
@@ -65,7 +70,8 @@ export function sourceFiles(part: videoConfig): SourceFile[] {
   for (const path of [part.video_path, part.audio_path]) {
     if (!path) continue;
     const st = statSync(path, { throwIfNoEntry: false });
-    if (st?.isFile()) files.push({ name: path.slice(path.lastIndexOf('/') + 1), size: st.size, mtimeMs: Math.trunc(st.mtimeMs) });
+    if (st?.isFile())
+      files.push({ name: path.slice(path.lastIndexOf('/') + 1), size: st.size, mtimeMs: Math.trunc(st.mtimeMs) });
   }
   return files;
 }
@@ -123,7 +129,8 @@ export class Ledger {
         continue;
       }
       if ('forget' in value && typeof value.forget === 'string') this.byKey.delete(value.forget);
-      else if (typeof (value as LedgerRecord).key === 'string' && (value as LedgerRecord).output) this.byKey.set((value as LedgerRecord).key, value as LedgerRecord);
+      else if (typeof (value as LedgerRecord).key === 'string' && (value as LedgerRecord).output)
+        this.byKey.set((value as LedgerRecord).key, value as LedgerRecord);
       else bad++;
     }
     if (bad) log.warn('合并记录中有无法读取的行，已跳过:', bad);
@@ -184,7 +191,13 @@ export class Ledger {
   private compact(): void {
     try {
       const writeFileAtomic = createRequire(import.meta.url)('write-file-atomic') as typeof import('write-file-atomic');
-      writeFileAtomic.sync(this.file, this.records().map((r) => `${JSON.stringify(r)}\n`).join(''), { fsync: true });
+      writeFileAtomic.sync(
+        this.file,
+        this.records()
+          .map((r) => `${JSON.stringify(r)}\n`)
+          .join(''),
+        { fsync: true },
+      );
       this.lines = this.byKey.size;
     } catch (err) {
       log.warn('无法整理合并记录:', (err as Error).message);

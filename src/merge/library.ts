@@ -84,7 +84,12 @@ function xml(root: string, fields: Record<string, unknown>): string {
   }
   // Loaded when the first .nfo is written: every command would pay for it at start otherwise.
   const { XMLBuilder } = createRequire(import.meta.url)('fast-xml-parser') as typeof import('fast-xml-parser');
-  const builder = new XMLBuilder({ format: true, ignoreAttributes: false, suppressEmptyNode: true, suppressBooleanAttributes: false });
+  const builder = new XMLBuilder({
+    format: true,
+    ignoreAttributes: false,
+    suppressEmptyNode: true,
+    suppressBooleanAttributes: false,
+  });
   return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n${builder.build({ [root]: body }) as string}`;
 }
 
@@ -92,7 +97,10 @@ function xml(root: string, fields: Record<string, unknown>): string {
 export function partNfo(part: videoConfig): string {
   const uploader = text(part.info.owner_name);
   const day = dayOf(part);
-  const minutes = typeof part.info.total_time_milli === 'number' && part.info.total_time_milli > 0 ? Math.max(1, Math.round(part.info.total_time_milli / 60000)) : undefined;
+  const minutes =
+    typeof part.info.total_time_milli === 'number' && part.info.total_time_milli > 0
+      ? Math.max(1, Math.round(part.info.total_time_milli / 60000))
+      : undefined;
   const common = {
     plot: part.details?.description,
     runtime: minutes,
@@ -110,7 +118,13 @@ export function partNfo(part: videoConfig): string {
       ...common,
     });
   }
-  return xml('movie', { title: ownTitle(part), originaltitle: text(part.title), premiered: day, year: day?.slice(0, 4), ...common });
+  return xml('movie', {
+    title: ownTitle(part),
+    originaltitle: text(part.title),
+    premiered: day,
+    year: day?.slice(0, 4),
+    ...common,
+  });
 }
 
 /** The tvshow.nfo of a collection folder, from the collection and its first part. */
@@ -172,12 +186,59 @@ export async function writePoster(part: videoConfig, output: string, target: str
     track(temp);
     const input = cover ?? output;
     const seek = cover ? [] : ['-ss', '1'];
-    let r = await runFfmpeg(['-v', 'error', '-nostdin', ...seek, '-i', input, '-frames:v', '1', '-q:v', '2', '-f', 'image2', '-c:v', 'mjpeg', '-y', temp], { partial: [temp] });
+    let r = await runFfmpeg(
+      [
+        '-v',
+        'error',
+        '-nostdin',
+        ...seek,
+        '-i',
+        input,
+        '-frames:v',
+        '1',
+        '-q:v',
+        '2',
+        '-f',
+        'image2',
+        '-c:v',
+        'mjpeg',
+        '-y',
+        temp,
+      ],
+      { partial: [temp] },
+    );
     // A video shorter than the seek has no frame there: its first frame then.
-    if (r.code !== 0 || !existsSync(temp)) r = await runFfmpeg(['-v', 'error', '-nostdin', '-i', input, '-frames:v', '1', '-q:v', '2', '-f', 'image2', '-c:v', 'mjpeg', '-y', temp], { partial: [temp] });
+    if (r.code !== 0 || !existsSync(temp))
+      r = await runFfmpeg(
+        [
+          '-v',
+          'error',
+          '-nostdin',
+          '-i',
+          input,
+          '-frames:v',
+          '1',
+          '-q:v',
+          '2',
+          '-f',
+          'image2',
+          '-c:v',
+          'mjpeg',
+          '-y',
+          temp,
+        ],
+        { partial: [temp] },
+      );
     if (r.code !== 0 || !existsSync(temp)) {
       await discard(temp);
-      log.warn('未生成海报:', target, r.error.split('\n').filter((l) => l.trim()).pop() ?? '');
+      log.warn(
+        '未生成海报:',
+        target,
+        r.error
+          .split('\n')
+          .filter((l) => l.trim())
+          .pop() ?? '',
+      );
       return;
     }
     await rename(temp, target);
@@ -190,7 +251,15 @@ export async function writePoster(part: videoConfig, output: string, target: str
 /** The chapters as an ffmetadata file. */
 function ffmetadata(chapters: Chapter[]): string {
   const escape = (s: string) => s.replace(/[=;#\\\n]/g, (c) => (c === '\n' ? ' ' : `\\${c}`));
-  return [';FFMETADATA1', ...chapters.map((c) => `[CHAPTER]\nTIMEBASE=1/1000\nSTART=${Math.round(c.start * 1000)}\nEND=${Math.round(c.end * 1000)}\ntitle=${escape(c.title)}`)].join('\n') + '\n';
+  return (
+    [
+      ';FFMETADATA1',
+      ...chapters.map(
+        (c) =>
+          `[CHAPTER]\nTIMEBASE=1/1000\nSTART=${Math.round(c.start * 1000)}\nEND=${Math.round(c.end * 1000)}\ntitle=${escape(c.title)}`,
+      ),
+    ].join('\n') + '\n'
+  );
 }
 
 /** Writes the chapters the cache has into the output (streams and tags copied as they are). */
@@ -201,10 +270,42 @@ async function writeChapters(chapters: Chapter[], output: string): Promise<void>
   track(temp);
   try {
     await writeFile(meta, ffmetadata(chapters));
-    const r = await runFfmpeg(['-v', 'error', '-nostdin', '-i', output, '-f', 'ffmetadata', '-i', meta, '-map', '0', '-map_metadata', '0', '-map_chapters', '1', '-c', 'copy', '-f', formatOf(output), '-y', temp], { partial: [temp] });
+    const r = await runFfmpeg(
+      [
+        '-v',
+        'error',
+        '-nostdin',
+        '-i',
+        output,
+        '-f',
+        'ffmetadata',
+        '-i',
+        meta,
+        '-map',
+        '0',
+        '-map_metadata',
+        '0',
+        '-map_chapters',
+        '1',
+        '-c',
+        'copy',
+        '-f',
+        formatOf(output),
+        '-y',
+        temp,
+      ],
+      { partial: [temp] },
+    );
     if (r.code !== 0 || !existsSync(temp)) {
       await discard(temp);
-      log.warn('未写入章节:', output, r.error.split('\n').filter((l) => l.trim()).pop() ?? '');
+      log.warn(
+        '未写入章节:',
+        output,
+        r.error
+          .split('\n')
+          .filter((l) => l.trim())
+          .pop() ?? '',
+      );
       return;
     }
     await rename(temp, output);
@@ -253,7 +354,12 @@ export async function writeLibraryFiles(part: videoConfig, output: string, ctx: 
 }
 
 /** A collection folder's `poster.jpg` (the cover the cache holds, else a frame of its first part) and `tvshow.nfo`. */
-export async function writeShowFiles(list: videoConfigList, collectionDir: string, firstOutput: string | undefined, ctx: MergeRequest): Promise<void> {
+export async function writeShowFiles(
+  list: videoConfigList,
+  collectionDir: string,
+  firstOutput: string | undefined,
+  ctx: MergeRequest,
+): Promise<void> {
   const first = list.subVidoConfig_list[0];
   if (!first) return;
   const show = join(collectionDir, 'tvshow.nfo');

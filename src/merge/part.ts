@@ -70,13 +70,19 @@ async function runFailed(r: { code: number; error: string }, temp: string): Prom
 }
 
 /** Whether a path is one the merge writes (the output folder, the temporary file), not an input. */
-const writes = (savePath: string, temp: string) => (path: string) => path === temp || path === savePath || path.startsWith(`${dirname(savePath)}/`);
+const writes = (savePath: string, temp: string) => (path: string) =>
+  path === temp || path === savePath || path.startsWith(`${dirname(savePath)}/`);
 
 /**
  * Merges one part into `folder` (its save path there, or the name the batch gives it), without
  * raising `combine_start`: for a mode that raised it already before staging the part's streams.
  */
-export async function combinePart(part: videoConfig, folder: string, ctx: MergeRequest, streams?: PipedStreams): Promise<Message> {
+export async function combinePart(
+  part: videoConfig,
+  folder: string,
+  ctx: MergeRequest,
+  streams?: PipedStreams,
+): Promise<Message> {
   if (part.media_type !== 1 && part.media_type !== 2) {
     log.error(`不支持的缓存类型: ${part.title ?? part.getFilename()}`);
     return new Message(-1, '不支持的缓存类型', Message.error);
@@ -99,7 +105,10 @@ export async function combinePart(part: videoConfig, folder: string, ctx: MergeR
   const video = part.video_path!;
   const segments = part.media_type === 1 ? blvSegments(video) : [];
   const silent = isSilent(part, ctx.settings);
-  const tags = !ctx.preview && (ctx.settings.writeMetadata || ctx.settings.mediaLibrary) ? metadataOptions(part, ctx.settings.mediaLibrary) : [];
+  const tags =
+    !ctx.preview && (ctx.settings.writeMetadata || ctx.settings.mediaLibrary)
+      ? metadataOptions(part, ctx.settings.mediaLibrary)
+      : [];
   // An engine that cannot be prepared ends the whole merge: let it out before any file is made.
   if (part.media_type === 2 || segments.length > 1 || tags.length) await check_ffmpeg();
   const temp = tempPathFor(savePath);
@@ -169,7 +178,14 @@ export async function beginPart(
   ctx: MergeRequest,
   sequence: object,
 ): Promise<PartAhead | undefined> {
-  if (part.media_type !== 2 || !ctx.batch || ctx.preview || isSilent(part, ctx.settings) || ctx.settings.writeMetadata || ctx.settings.mediaLibrary)
+  if (
+    part.media_type !== 2 ||
+    !ctx.batch ||
+    ctx.preview ||
+    isSilent(part, ctx.settings) ||
+    ctx.settings.writeMetadata ||
+    ctx.settings.mediaLibrary
+  )
     return undefined;
   // An engine that cannot be prepared ends the merge where the usual way reaches it.
   if (

@@ -97,7 +97,7 @@ export function mp4Layout(head: Buffer, ended = false): 'pipe' | 'seek' | undefi
 }
 
 function hasBox(body: Buffer, wanted: string): boolean {
-  for (let at = 0; at + 8 <= body.length; ) {
+  for (let at = 0; at + 8 <= body.length;) {
     const size = body.readUInt32BE(at);
     if (body.toString('latin1', at + 4, at + 8) === wanted) return true;
     if (size < 8) return false;

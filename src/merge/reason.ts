@@ -25,7 +25,10 @@ const FFMPEG_REASONS: ReadonlyArray<[RegExp, (line: string, output?: string) => 
   [/^(.*?):\s*Permission denied/i, (line, output) => permission(line, output)],
   [/^(.*?):\s*No such file or directory/i, (line) => `文件不存在: ${named(line)}`],
   [/Invalid data found when processing input/i, (line) => `文件已损坏: ${named(line)}`],
-  [/^(?:sh: )?(?:\d+: )?(\S+): (?:not found|command not found)/, (line) => `找不到程序: ${/(\S+): (?:command )?not found/.exec(line)?.[1] ?? line}`],
+  [
+    /^(?:sh: )?(?:\d+: )?(\S+): (?:not found|command not found)/,
+    (line) => `找不到程序: ${/(\S+): (?:command )?not found/.exec(line)?.[1] ?? line}`,
+  ],
 ];
 
 /** The file named before ffmpeg's ": <error>" (its last path element), or the line itself. */
@@ -37,7 +40,8 @@ function named(line: string): string {
 /** A file ffmpeg may not open: the output (or its folder) cannot be written, an input cannot be read. */
 function permission(line: string, output?: string): string {
   const file = named(line);
-  if (output && (line.includes(output) || file === basename(output) || output.startsWith(`${line.split(':')[0]}/`))) return '没有写入权限';
+  if (output && (line.includes(output) || file === basename(output) || output.startsWith(`${line.split(':')[0]}/`)))
+    return '没有写入权限';
   return `没有读取权限: ${file}`;
 }
 

@@ -148,8 +148,19 @@ export class BatchTally {
     let bytesDone = this.bytesEnded;
     for (const [p, fraction] of this.running) bytesDone += (this.sizes.get(p) ?? 0) * fraction;
     const elapsedMs = Date.now() - this.started;
-    const remainingMs = bytesDone > 0 && this.bytesTotal > 0 ? Math.max(0, Math.round((elapsedMs * (this.bytesTotal - bytesDone)) / bytesDone)) : undefined;
-    return { done: this.ended.size, total: this.total, bytesDone: Math.round(bytesDone), bytesTotal: this.bytesTotal, elapsedMs, remainingMs, part };
+    const remainingMs =
+      bytesDone > 0 && this.bytesTotal > 0
+        ? Math.max(0, Math.round((elapsedMs * (this.bytesTotal - bytesDone)) / bytesDone))
+        : undefined;
+    return {
+      done: this.ended.size,
+      total: this.total,
+      bytesDone: Math.round(bytesDone),
+      bytesTotal: this.bytesTotal,
+      elapsedMs,
+      remainingMs,
+      part,
+    };
   }
 
   private tell(part?: videoConfig): void {

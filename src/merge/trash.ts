@@ -78,7 +78,11 @@ function trashFile(): string {
 export function trashRecords(): TrashRecord[] {
   try {
     const data: unknown = JSON.parse(readFileSync(trashFile(), 'utf8'));
-    return Array.isArray(data) ? (data.filter((r) => r && typeof r.key === 'string' && typeof r.from === 'string' && typeof r.to === 'string') as TrashRecord[]) : [];
+    return Array.isArray(data)
+      ? (data.filter(
+          (r) => r && typeof r.key === 'string' && typeof r.from === 'string' && typeof r.to === 'string',
+        ) as TrashRecord[])
+      : [];
   } catch {
     return [];
   }
@@ -95,10 +99,22 @@ function writeRecords(records: TrashRecord[]): void {
  * record is written first and dropped again when no rename succeeds, so that no moved folder is
  * ever without its record. Undefined when no trash folder can take it.
  */
-export async function moveToTrash(videoDir: string, place: TrashPlace, title?: string, folders: string[] = trashFolders(videoDir)): Promise<TrashRecord | undefined> {
+export async function moveToTrash(
+  videoDir: string,
+  place: TrashPlace,
+  title?: string,
+  folders: string[] = trashFolders(videoDir),
+): Promise<TrashRecord | undefined> {
   const key = `${Date.now().toString(36)}-${randomSuffix().slice(0, 4)}-${basename(videoDir)}`;
   for (const folder of folders) {
-    const record: TrashRecord = { key, from: videoDir, to: join(folder, key), at: new Date().toISOString(), title, mode: place.mode };
+    const record: TrashRecord = {
+      key,
+      from: videoDir,
+      to: join(folder, key),
+      at: new Date().toISOString(),
+      title,
+      mode: place.mode,
+    };
     const before = trashRecords();
     writeRecords([...before, record]);
     try {
@@ -114,7 +130,10 @@ export async function moveToTrash(videoDir: string, place: TrashPlace, title?: s
 }
 
 /** Puts a trashed video folder back where it was; the error says why it cannot. */
-export async function restoreFromTrash(key: string, place: (mode: TrashRecord['mode']) => TrashPlace): Promise<TrashRecord> {
+export async function restoreFromTrash(
+  key: string,
+  place: (mode: TrashRecord['mode']) => TrashPlace,
+): Promise<TrashRecord> {
   const record = trashRecords().find((r) => r.key === key);
   if (!record) throw new Error(`回收站中没有: ${key}`);
   const p = place(record.mode);
@@ -130,7 +149,11 @@ export async function restoreFromTrash(key: string, place: (mode: TrashRecord['m
 }
 
 /** Removes for good what the trash holds (only what was moved more than `olderThanDays` days ago, when given). */
-export async function emptyTrash(place: (mode: TrashRecord['mode']) => TrashPlace, olderThanDays?: number, now = Date.now()): Promise<TrashRecord[]> {
+export async function emptyTrash(
+  place: (mode: TrashRecord['mode']) => TrashPlace,
+  olderThanDays?: number,
+  now = Date.now(),
+): Promise<TrashRecord[]> {
   const removed: TrashRecord[] = [];
   for (const record of trashRecords()) {
     const age = now - Date.parse(record.at);

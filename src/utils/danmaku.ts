@@ -37,7 +37,14 @@ export interface AssOptions {
 /** Why a danmaku file gave no subtitle. */
 export class DanmakuError extends Error {}
 
-const MODES: Record<string, CommentMode> = { '1': 'scroll', '2': 'scroll', '3': 'scroll', '6': 'scroll', '4': 'bottom', '5': 'top' };
+const MODES: Record<string, CommentMode> = {
+  '1': 'scroll',
+  '2': 'scroll',
+  '3': 'scroll',
+  '6': 'scroll',
+  '4': 'bottom',
+  '5': 'top',
+};
 
 /** Latest time a comment may have (about 277 hours): a later one is a broken record, not a comment. */
 const MAX_TIME = 1_000_000;
@@ -116,7 +123,12 @@ function assColor(rgb: number): string {
 
 /** Text as ASS shows it literally: no override blocks, no escapes, no control characters, line breaks as \N. */
 function assText(text: string): string {
-  return text.replace(CONTROLS, '').replace(/\\/g, '\\\u200b').replace(/\{/g, '｛').replace(/\}/g, '｝').replace(/\n/g, '\\N');
+  return text
+    .replace(CONTROLS, '')
+    .replace(/\\/g, '\\\u200b')
+    .replace(/\{/g, '｛')
+    .replace(/\}/g, '｝')
+    .replace(/\n/g, '\\N');
 }
 
 /** Width of a text in pixels at a font size: wide characters take a full em, others about half. */
@@ -146,7 +158,10 @@ export function toAss(comments: Comment[], options: AssOptions): string {
 
   // Per row: when the last comment placed there frees it (scrolling: when its tail has entered
   // the screen and a new one can no longer catch it up; fixed: when it disappears).
-  const scrollFree: Array<{ enterEnd: number; leaveEnd: number }> = Array.from({ length: rows }, () => ({ enterEnd: -Infinity, leaveEnd: -Infinity }));
+  const scrollFree: Array<{ enterEnd: number; leaveEnd: number }> = Array.from({ length: rows }, () => ({
+    enterEnd: -Infinity,
+    leaveEnd: -Infinity,
+  }));
   const topFree: number[] = new Array(rows).fill(-Infinity);
   const bottomFree: number[] = new Array(rows).fill(-Infinity);
 
@@ -167,7 +182,9 @@ export function toAss(comments: Comment[], options: AssOptions): string {
       if (row < 0) continue;
       scrollFree[row] = { enterEnd, leaveEnd: c.time + scrollSeconds };
       const y = row * lineHeight;
-      events.push(`Dialogue: 0,${assTime(c.time)},${assTime(c.time + scrollSeconds)},Danmaku,,0,0,0,,{\\an7\\move(${width},${y},${-w},${y})}${style}${assText(c.text)}`);
+      events.push(
+        `Dialogue: 0,${assTime(c.time)},${assTime(c.time + scrollSeconds)},Danmaku,,0,0,0,,{\\an7\\move(${width},${y},${-w},${y})}${style}${assText(c.text)}`,
+      );
     } else {
       const free = c.mode === 'top' ? topFree : bottomFree;
       const row = free.findIndex((t) => t <= c.time);
@@ -175,8 +192,11 @@ export function toAss(comments: Comment[], options: AssOptions): string {
       free[row] = c.time + fixedSeconds;
       const x = Math.round(width / 2);
       // Top comments hang from their row's top edge, bottom ones stand on their row's bottom edge.
-      const pos = c.mode === 'top' ? `\\an8\\pos(${x},${row * lineHeight})` : `\\an2\\pos(${x},${height - row * lineHeight})`;
-      events.push(`Dialogue: 1,${assTime(c.time)},${assTime(c.time + fixedSeconds)},Danmaku,,0,0,0,,{${pos}}${style}${assText(c.text)}`);
+      const pos =
+        c.mode === 'top' ? `\\an8\\pos(${x},${row * lineHeight})` : `\\an2\\pos(${x},${height - row * lineHeight})`;
+      events.push(
+        `Dialogue: 1,${assTime(c.time)},${assTime(c.time + fixedSeconds)},Danmaku,,0,0,0,,{${pos}}${style}${assText(c.text)}`,
+      );
     }
   }
 

@@ -89,7 +89,13 @@ export function quotePath(path: string): string {
  * prepared paths. An inserted path is never searched again, so a path that itself holds a
  * placeholder text arrives unchanged.
  */
-export function fillTemplate(template: string, video: string, audio: string, output: string, quote: (p: string) => string = quotePath): string {
+export function fillTemplate(
+  template: string,
+  video: string,
+  audio: string,
+  output: string,
+  quote: (p: string) => string = quotePath,
+): string {
   type Piece = { text: string; literal: boolean };
   let pieces: Piece[] = [{ text: template, literal: true }];
   const put = (placeholder: string, value: string) => {
@@ -120,13 +126,26 @@ function pluginExec(program: string, argumentLine: string, options: RunOptions):
  * Merges the video and audio stream files into the output with the template in force. Returns the
  * run's record; fails only when no engine can be prepared.
  */
-export async function combine(video: string, audio: string, output: string, options: CombineOptions = {}): Promise<ShellResult> {
+export async function combine(
+  video: string,
+  audio: string,
+  output: string,
+  options: CombineOptions = {},
+): Promise<ShellResult> {
   const template = options.template ?? readTemplate();
   const chosen = await check_ffmpeg();
-  const run: RunOptions = { partial: [output], signal: options.signal, sequence: options.sequence, onQueued: options.onQueued, inputs: options.inputs };
+  const run: RunOptions = {
+    partial: [output],
+    signal: options.signal,
+    sequence: options.sequence,
+    onQueued: options.onQueued,
+    inputs: options.inputs,
+  };
   const extra = options.outputOptions ?? [];
   // The output options travel with the output path, so they stand wherever the template puts it.
-  const quote = extra.length ? (p: string) => (p === output ? [...extra, p].map(quotePath).join(' ') : quotePath(p)) : quotePath;
+  const quote = extra.length
+    ? (p: string) => (p === output ? [...extra, p].map(quotePath).join(' ') : quotePath(p))
+    : quotePath;
   let line = fillTemplate(template, video, audio, output, quote);
   let watch: { stop(): void } | undefined;
   const told = options.onProgress;
@@ -150,7 +169,11 @@ export async function combine(video: string, audio: string, output: string, opti
   }
   try {
     if (chosen.kind === 'builtin') return await builtin.sync_exec(line, run);
-    return await pluginExec(chosen.program, line.replace('ffmpeg', () => ' '), run);
+    return await pluginExec(
+      chosen.program,
+      line.replace('ffmpeg', () => ' '),
+      run,
+    );
   } finally {
     watch?.stop();
   }
@@ -207,7 +230,10 @@ export async function probe(path: string): Promise<Probe | undefined> {
   );
   if (r.code !== 0 || !r.output) return undefined;
   try {
-    const data = JSON.parse(r.output.toString('utf8')) as { streams?: Array<Record<string, unknown>>; format?: Record<string, unknown> };
+    const data = JSON.parse(r.output.toString('utf8')) as {
+      streams?: Array<Record<string, unknown>>;
+      format?: Record<string, unknown>;
+    };
     const total = seconds(data.format?.duration);
     const size = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : undefined);
     const streams = (data.streams ?? []).map((s) => ({
@@ -233,7 +259,17 @@ export async function probeStream(input: Readable, kind: 'video' | 'audio'): Pro
   const program = await ffprobe();
   const r = await platform().shell.exec(
     program,
-    ['-v', 'error', '-select_streams', kind === 'video' ? 'v:0' : 'a:0', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', pipeName(0)],
+    [
+      '-v',
+      'error',
+      '-select_streams',
+      kind === 'video' ? 'v:0' : 'a:0',
+      '-show_entries',
+      'packet=pts_time,duration_time',
+      '-of',
+      'csv=p=0',
+      pipeName(0),
+    ],
     { captureOutput: 256 << 20, inputs: [input] },
   );
   if (r.code !== 0 || r.inputError || !r.output) return undefined;
@@ -288,11 +324,24 @@ export const THUMB_HEIGHT = 200;
 export async function thumbnail(video: string, inputs?: RunOptions['inputs']): Promise<Picture> {
   const r = await runFfmpeg(
     [
-      '-v', 'error', '-nostdin',
-      '-i', video,
-      '-an', '-sn',
-      '-vf', `thumbnail=25,scale=${THUMB_WIDTH}:${THUMB_HEIGHT}:force_original_aspect_ratio=decrease`,
-      '-frames:v', '1', '-q:v', '2', '-f', 'image2pipe', '-c:v', 'mjpeg', 'pipe:1',
+      '-v',
+      'error',
+      '-nostdin',
+      '-i',
+      video,
+      '-an',
+      '-sn',
+      '-vf',
+      `thumbnail=25,scale=${THUMB_WIDTH}:${THUMB_HEIGHT}:force_original_aspect_ratio=decrease`,
+      '-frames:v',
+      '1',
+      '-q:v',
+      '2',
+      '-f',
+      'image2pipe',
+      '-c:v',
+      'mjpeg',
+      'pipe:1',
     ],
     { captureOutput: 8 << 20, inputs },
   );

@@ -38,7 +38,7 @@ export class ProgressReader {
     const lines = text.split(/\r\n|\r|\n/);
     // A line cut between two chunks is kept for the next one; never more than a line's worth.
     this.pending[from] = (lines.pop() ?? '').slice(-4096);
-    for (const line of lines) (from === 'stderr' ? this.errorLine(line) : this.progressLine(line));
+    for (const line of lines) from === 'stderr' ? this.errorLine(line) : this.progressLine(line);
   }
 
   private errorLine(line: string): void {
@@ -69,7 +69,11 @@ const SIZE_EVERY_MS = 250;
  * Watches the size of the file a run writes against the size of its inputs (what a stream copy
  * writes, near enough) until `stop`. Never tells more than 0.99: the end tells 1.
  */
-export function watchSize(output: string, inputs: readonly (string | undefined)[], told: (fraction: number) => void): { stop(): void } {
+export function watchSize(
+  output: string,
+  inputs: readonly (string | undefined)[],
+  told: (fraction: number) => void,
+): { stop(): void } {
   let total = 0;
   for (const input of inputs) if (input) total += statSync(input, { throwIfNoEntry: false })?.size ?? 0;
   if (total <= 0) return { stop: () => undefined };

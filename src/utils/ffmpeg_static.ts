@@ -1,6 +1,17 @@
 // The built-in ffmpeg runtime: the static ffmpeg and ffprobe that the build packs into
 // res/ffmpeg-<arch>.zip, unpacked once into the app's private files folder and run through `sh -c`.
-import { createReadStream, chmodSync, closeSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import {
+  createReadStream,
+  chmodSync,
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { delimiter, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { UnzipFile } from 'fflate';
 import { hasPlatform, log, platform } from '../platform/runtime.js';
@@ -215,7 +226,9 @@ export async function sync_exec(line: string, options: RunOptions = {}): Promise
   // One plain command runs without a shell; anything else through `sh -c`.
   const { words, plain } = commandWords(line);
   const shell = platform().shell;
-  const result = await (plain ? shell.exec(words[0], words.slice(1), { ...options, env }) : shell.sh(line, { ...options, env }));
+  const result = await (plain
+    ? shell.exec(words[0], words.slice(1), { ...options, env })
+    : shell.sh(line, { ...options, env }));
   if (result.code !== 0) log.error(result.error);
   return result;
 }

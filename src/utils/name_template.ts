@@ -1,6 +1,17 @@
 // Naming templates: file names of parts and folder names of collections built from variables of
 // the cache entry, such as "{title} - {page}.{part}".
-export const NAME_VARIABLES = ['title', 'part', 'page', 'index', 'index_title', 'bvid', 'avid', 'owner', 'quality', 'date'] as const;
+export const NAME_VARIABLES = [
+  'title',
+  'part',
+  'page',
+  'index',
+  'index_title',
+  'bvid',
+  'avid',
+  'owner',
+  'quality',
+  'date',
+] as const;
 export type NameVariable = (typeof NAME_VARIABLES)[number];
 
 const PLACEHOLDER = /\{([^{}]*)\}/g;
@@ -25,7 +36,13 @@ export interface NameSource {
   title?: string;
   page_data?: { page?: unknown; part?: unknown };
   ep?: { index?: unknown; index_title?: unknown };
-  info: { bvid?: unknown; avid?: unknown; owner_name?: unknown; quality_pithy_description?: unknown; time_create_stamp?: unknown };
+  info: {
+    bvid?: unknown;
+    avid?: unknown;
+    owner_name?: unknown;
+    quality_pithy_description?: unknown;
+    time_create_stamp?: unknown;
+  };
 }
 
 function text(v: unknown): string {
@@ -60,5 +77,7 @@ export function variablesOf(source: NameSource): Record<NameVariable, string> {
 /** Fills a template; unknown placeholders stay as written (they are refused when saved). */
 export function fillTemplate(template: string, source: NameSource): string {
   const values = variablesOf(source);
-  return template.replace(PLACEHOLDER, (whole, name: string) => ((NAME_VARIABLES as readonly string[]).includes(name) ? values[name as NameVariable] : whole));
+  return template.replace(PLACEHOLDER, (whole, name: string) =>
+    (NAME_VARIABLES as readonly string[]).includes(name) ? values[name as NameVariable] : whole,
+  );
 }

@@ -20,7 +20,14 @@ export function itemPayload(item: Item, id: string): ItemPayload {
       subVidoConfig_list: item.subVidoConfig_list.map((part, j) => itemPayload(part, `${id}-${j}`)),
     };
   }
-  return { id, title: item.getFilename(), size_info: item.size_info, done: item.done, size: item.size, infos: item.info as ItemInfos };
+  return {
+    id,
+    title: item.getFilename(),
+    size_info: item.size_info,
+    done: item.done,
+    size: item.size,
+    infos: item.info as ItemInfos,
+  };
 }
 
 /** The last two names of a part folder's path: the video folder and the part folder. */

@@ -11,7 +11,10 @@ export const AUTHORITY = 'com.android.externalstorage.documents';
 export const REQUEST_CODE = 12;
 export const ACTION_OPEN_DOCUMENT_TREE = 'android.intent.action.OPEN_DOCUMENT_TREE';
 export const EXTRA_INITIAL_URI = 'android.provider.extra.INITIAL_URI';
-export const EXTRA_SHOW_ADVANCED = ['android.provider.extra.SHOW_ADVANCED', 'android.content.extra.SHOW_ADVANCED'] as const;
+export const EXTRA_SHOW_ADVANCED = [
+  'android.provider.extra.SHOW_ADVANCED',
+  'android.content.extra.SHOW_ADVANCED',
+] as const;
 
 // Android's Intent grant flags.
 export const FLAG_GRANT_READ_URI_PERMISSION = 0x1;

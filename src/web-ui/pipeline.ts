@@ -106,7 +106,9 @@ type Check = (value: unknown) => boolean;
 const isText: Check = (v) => typeof v === 'string';
 const isFlag: Check = (v) => typeof v === 'boolean';
 const isRecord: Check = (v) => v !== null && typeof v === 'object' && !Array.isArray(v);
-const isSelection: Check = (v) => Array.isArray(v) && v.every((e) => isRecord(e) && isText((e as SelectionEntry).id) && isFlag((e as SelectionEntry).done));
+const isSelection: Check = (v) =>
+  Array.isArray(v) &&
+  v.every((e) => isRecord(e) && isText((e as SelectionEntry).id) && isFlag((e as SelectionEntry).done));
 const isIdRecord: Check = (v) => isRecord(v) && isText((v as { id: unknown }).id);
 
 /**
@@ -184,10 +186,12 @@ export function createPipeline(bridge: Bridge, worker: Worker = messageWorker): 
           bridge.pauseReading(true);
         }
         // The worker logs a failing handler once at error level; nothing more is to be done.
-        worker.threadRun(() => handler(n, ...args)).then(
-          () => done(bytes),
-          () => done(bytes),
-        );
+        worker
+          .threadRun(() => handler(n, ...args))
+          .then(
+            () => done(bytes),
+            () => done(bytes),
+          );
       });
     },
     invoke(name, ...args) {

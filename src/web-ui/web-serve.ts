@@ -29,7 +29,14 @@ import { processRuns } from '../configRead.js';
 import { BUSY, sharedWorker } from '../utils/thread_util.js';
 import { itemPayload, type ItemPayload } from '../utils/payload.js';
 import { getFolderInfo } from '../utils/file_util.js';
-import type { BatchEndRecord, HostToPage, MessageRecord, PartProgressRecord, SelectionEntry, SettingsRecord } from '../bridge/messages.js';
+import type {
+  BatchEndRecord,
+  HostToPage,
+  MessageRecord,
+  PartProgressRecord,
+  SelectionEntry,
+  SettingsRecord,
+} from '../bridge/messages.js';
 import { createPipeline, shortText, type Pipeline } from './pipeline.js';
 import { bindMyWebChromeClient, type FullScreenSupport } from './WebChromeClient.js';
 
@@ -44,7 +51,13 @@ export interface Picture {
 /** What the web host needs of the cache service. */
 export interface CacheService {
   loadBilibiliCache(folder: string): Promise<Item[]>;
-  combineBilibiliCache(items: Item[], outputDir: string, deleteFlag: boolean, settings?: undefined, control?: BatchControl): Promise<BatchSummary | void>;
+  combineBilibiliCache(
+    items: Item[],
+    outputDir: string,
+    deleteFlag: boolean,
+    settings?: undefined,
+    control?: BatchControl,
+  ): Promise<BatchSummary | void>;
   getThumbnails(item: Item): Promise<Picture>;
   delete_video(item: Item): Promise<boolean> | boolean;
   get_video_cache(part: Item, previewPath: string): Promise<string> | string;
@@ -65,7 +78,12 @@ export const BACK_KEY_MS = 2000;
 export const FFMPEG_DOWNLOAD_KEY = 'ffmpeg_download_url';
 export const FFMPEG_DOWNLOAD_URL = 'https://ffmpeg.org/download.html';
 
-registerSetting({ key: FFMPEG_DOWNLOAD_KEY, type: 'text', fallback: () => FFMPEG_DOWNLOAD_URL, label: 'ffmpeg插件下载地址' });
+registerSetting({
+  key: FFMPEG_DOWNLOAD_KEY,
+  type: 'text',
+  fallback: () => FFMPEG_DOWNLOAD_URL,
+  label: 'ffmpeg插件下载地址',
+});
 
 // ---- Preview folder -----------------------------------------------------------------------------
 
@@ -140,7 +158,17 @@ const PROGRESS_EVERY_MS = 200;
 
 /** A batch that ended before it began: no counts, only its error. */
 function failedBatch(error: string): BatchEndRecord {
-  return { merged: 0, failed: 0, skipped: 0, bytes: 0, elapsedMs: 0, cancelled: false, nothingSelected: false, failures: [], error };
+  return {
+    merged: 0,
+    failed: 0,
+    skipped: 0,
+    bytes: 0,
+    elapsedMs: 0,
+    cancelled: false,
+    nothingSelected: false,
+    failures: [],
+    error,
+  };
 }
 
 function errorText(err: unknown): string {
@@ -161,7 +189,10 @@ function isFolder(path: string): boolean {
  * The folders the page's picker offers as shortcuts: the home folder, the storage root, the Movies
  * folder and the usual folders of a desktop home, those that exist, each once.
  */
-export function machinePlaces(p: Platform = platform(), home: string = process.env.HOME || homedir()): Array<{ title: string; content: string }> {
+export function machinePlaces(
+  p: Platform = platform(),
+  home: string = process.env.HOME || homedir(),
+): Array<{ title: string; content: string }> {
   const candidates: Array<[string, string]> = [
     ['主目录', home],
     ['存储', p.paths.storageRoot],
@@ -272,7 +303,9 @@ export class WebServe implements Disposable {
     // A new page must say `init` before it is sent anything.
     this.pageReady = false;
     const src = JSON.stringify(this.webview.fileUrl(this.bootstrapPath));
-    this.webview.evaluate(`(function(){var s=document.createElement('script');s.src=${src};document.body.appendChild(s);})();`);
+    this.webview.evaluate(
+      `(function(){var s=document.createElement('script');s.src=${src};document.body.appendChild(s);})();`,
+    );
   }
 
   /** Sends a message to the page once it has said `init`. */
@@ -330,7 +363,12 @@ export class WebServe implements Disposable {
       sourceDir: this.folders.sourceDir,
       outputDir: this.folders.outputDir,
       places: safePlaces(),
-      extra_settings: extras.map((s) => ({ key: s.key, type: s.type as 'boolean' | 'text' | 'integer', label: s.label!, ...(s.hint ? { hint: s.hint } : {}) })),
+      extra_settings: extras.map((s) => ({
+        key: s.key,
+        type: s.type as 'boolean' | 'text' | 'integer',
+        label: s.label!,
+        ...(s.hint ? { hint: s.hint } : {}),
+      })),
     };
     for (const s of extras) {
       const fallback = s.fallback?.();
@@ -374,7 +412,9 @@ export class WebServe implements Disposable {
 
   /** Takes what arrived as unchecked: every field is checked before it is stored. */
   private onSettingUpdate(changes: Record<string, unknown>): void {
-    log.verbose(`更新配置: ${shortText(inspect(changes, { depth: 2, breakLength: Infinity, maxArrayLength: 20, maxStringLength: 200 }), 2000)}`);
+    log.verbose(
+      `更新配置: ${shortText(inspect(changes, { depth: 2, breakLength: Infinity, maxArrayLength: 20, maxStringLength: 200 }), 2000)}`,
+    );
     let folders = false;
     for (const key of ['sourceDir', 'outputDir'] as const) {
       const value = changes[key];
@@ -398,7 +438,11 @@ export class WebServe implements Disposable {
         continue;
       }
       const fits =
-        spec.type === 'boolean' ? typeof value === 'boolean' : spec.type === 'text' ? typeof value === 'string' : Number.isInteger(value);
+        spec.type === 'boolean'
+          ? typeof value === 'boolean'
+          : spec.type === 'text'
+            ? typeof value === 'string'
+            : Number.isInteger(value);
       if (!fits) {
         log.error(`设置值类型错误: ${key}`);
         continue;
@@ -421,7 +465,8 @@ export class WebServe implements Disposable {
     let targets: Item[];
     try {
       targets = entries.map((e) => this.item(e.id));
-      if (!outputDir || !isAbsolute(outputDir) || outputDir.includes('\0')) throw new Error(`输出目录无效: ${shortText(outputDir)}`);
+      if (!outputDir || !isAbsolute(outputDir) || outputDir.includes('\0'))
+        throw new Error(`输出目录无效: ${shortText(outputDir)}`);
     } catch (err) {
       // Refused before it began: the page is told why, and leaves its waiting state.
       this.refuseBatch(errorText(err));
@@ -434,7 +479,10 @@ export class WebServe implements Disposable {
     const nothingSelected = !list.some((i) => i.done && (!isCollection(i) || i.subVidoConfig_list.some((p) => p.done)));
     const stop = new AbortController();
     const progress = this.progressSender();
-    const running = this.service.combineBilibiliCache(list, outputDir, deleteFlag, undefined, { signal: stop.signal, onProgress: progress.batch });
+    const running = this.service.combineBilibiliCache(list, outputDir, deleteFlag, undefined, {
+      signal: stop.signal,
+      onProgress: progress.batch,
+    });
     // A batch refused as busy leaves the one under way its stop.
     this.batchStop ??= stop;
     running
@@ -521,7 +569,14 @@ export class WebServe implements Disposable {
         parts.clear();
         if (batch) {
           const { done, total, bytesDone, bytesTotal, elapsedMs, remainingMs } = batch;
-          this.send('batch_progress', { done, total, bytesDone, bytesTotal, elapsedMs, ...(remainingMs === undefined ? {} : { remainingMs }) });
+          this.send('batch_progress', {
+            done,
+            total,
+            bytesDone,
+            bytesTotal,
+            elapsedMs,
+            ...(remainingMs === undefined ? {} : { remainingMs }),
+          });
         }
         batch = undefined;
       });

@@ -94,7 +94,14 @@ if (inCi && !tmuxThere) {
       await tmux.shows('⏻ 退出');
       tmux.keys('Down', 'Enter');
       const screen = await tmux.until((s) => s.includes('按文件识别旧缓存类型:'), 'the further settings');
-      for (const label of ['弹幕转为ASS字幕:', '文件名模板:', '视频集文件夹名模板:', '写入标签和日期:', '无音频的视频只合并画面:']) expect(screen).toContain(label);
+      for (const label of [
+        '弹幕转为ASS字幕:',
+        '文件名模板:',
+        '视频集文件夹名模板:',
+        '写入标签和日期:',
+        '无音频的视频只合并画面:',
+      ])
+        expect(screen).toContain(label);
       expect(screen).toContain('可用变量: {title}');
       // Focus runs s1, help, template, 预置, format, s2, then the further settings in order.
       tmux.keys('Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Space');

@@ -6,7 +6,15 @@ import { HomeView, START_TITLE } from '../../src/android-ui/home_view.js';
 import { DELETE_TEXT, DELETE_TITLE } from '../../src/android-ui/AdapterRecycler.js';
 import { STORE_NAME, commonFolders } from '../../src/config/my_storage.js';
 import { isCollection, type Item } from '../../src/ben.js';
-import type { CardView, ImageView, LayoutView, ScrollView, TextView, ToggleView, View } from '../../src/platform/types/index.js';
+import type {
+  CardView,
+  ImageView,
+  LayoutView,
+  ScrollView,
+  TextView,
+  ToggleView,
+  View,
+} from '../../src/platform/types/index.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, streams } from '../fixtures/streams.js';
 import { shareRuntime } from '../helpers/home.js';
@@ -91,7 +99,10 @@ describe('home screen', () => {
   it('turns the cache button to 确认 on typing; confirming stores and loads the typed path', async () => {
     const home = await open();
     // A load while the first one still runs would be refused as busy: wait for its failure.
-    await until(() => env.p.recorded.logs.some((l) => l.level === 'error' && l.text === '目录不存在'), 'the failed first load');
+    await until(
+      () => env.p.recorded.logs.some((l) => l.level === 'error' && l.text === '目录不存在'),
+      'the failed first load',
+    );
     await (await import('../../src/utils/thread_util.js')).sharedWorker.onIdle();
     const typed = join(env.home, 'typed');
     cacheAt(typed).single('av9', { title: '打字的' }, media);
@@ -108,7 +119,10 @@ describe('home screen', () => {
 
   it('loads a common folder picked in 常用目录, and a dismissed list changes nothing', async () => {
     const home = await open();
-    await until(() => env.p.recorded.logs.some((l) => l.level === 'error' && l.text === '目录不存在'), 'the failed first load');
+    await until(
+      () => env.p.recorded.logs.some((l) => l.level === 'error' && l.text === '目录不存在'),
+      'the failed first load',
+    );
     await (await import('../../src/utils/thread_util.js')).sharedWorker.onIdle();
     const hd = commonFolders()[1]!;
     cacheAt(hd.path).single('av5', { title: 'HD视频' }, media);
@@ -128,14 +142,21 @@ describe('home screen', () => {
 
   it('opens the chooser at the cache folder for 选择自定义, and stores and loads the folder picked there', async () => {
     const home = await open();
-    await until(() => env.p.recorded.logs.some((l) => l.level === 'error' && l.text === '目录不存在'), 'the failed first load');
+    await until(
+      () => env.p.recorded.logs.some((l) => l.level === 'error' && l.text === '目录不存在'),
+      'the failed first load',
+    );
     await (await import('../../src/utils/thread_util.js')).sharedWorker.onIdle();
     const mine = join(env.storage, 'Android', 'data', 'mine');
     cacheAt(mine).single('av4', { title: '自选的' }, media);
     env.screen.press('b1');
     env.screen.choose('选择自定义');
     await until(() => env.screen.topDialog?.title === '请选择', 'the chooser');
-    const fc = env.screen.find<LayoutView>('fileChooser').tag as { currentDir: string; data: Array<{ fileName: string }>; listView: { row(i: number): View; click(i: number): void } };
+    const fc = env.screen.find<LayoutView>('fileChooser').tag as {
+      currentDir: string;
+      data: Array<{ fileName: string }>;
+      listView: { row(i: number): View; click(i: number): void };
+    };
     // The missing default folder shows only the way up.
     expect([fc.currentDir, fc.data.map((e) => e.fileName)]).toEqual([sourceDefault(), ['..']]);
     fc.listView.click(0);
@@ -164,7 +185,11 @@ describe('home screen', () => {
     await until(() => env.screen.topDialog?.title === '请选择', 'the chooser');
     const chooser = env.screen.find<LayoutView>('fileChooser');
     // An empty output folder opens the chooser at the storage root that stands for /sdcard.
-    const fc = chooser.tag as { currentDir: string; data: Array<{ fileName: string }>; listView: { row(i: number): View } };
+    const fc = chooser.tag as {
+      currentDir: string;
+      data: Array<{ fileName: string }>;
+      listView: { row(i: number): View };
+    };
     expect(fc.currentDir).toBe(env.storage);
     const at = fc.data.findIndex((e) => e.fileName === 'out');
     (fc.listView.row(at).tag as ToggleView).setChecked(true);
@@ -266,7 +291,12 @@ describe('rows and the part list', () => {
     const home = await open();
     const rows = await loaded(home, 2);
     const colRow = rows.find((r) => (r.tag as Item) && isCollection(r.tag as Item))!;
-    return { home, colRow, single: rows.find((r) => r !== colRow)!, col: colRow.tag as Extract<Item, { subVidoConfig_list: unknown }> };
+    return {
+      home,
+      colRow,
+      single: rows.find((r) => r !== colRow)!,
+      col: colRow.tag as Extract<Item, { subVidoConfig_list: unknown }>,
+    };
   }
 
   it('shows the part count on a collection, a spinner while rows are built, and the part list on a tap', async () => {
@@ -289,17 +319,20 @@ describe('rows and the part list', () => {
   it.each([
     { what: 'every part unticked', untick: [0, 1, 2, 3], collectionAfter: false },
     { what: 'one part left ticked', untick: [0, 1, 2], collectionAfter: true },
-  ])('closing the part list with $what leaves the collection ticked: $collectionAfter', async ({ untick, collectionAfter }) => {
-    const { colRow, col } = await withCollection();
-    boxOf(colRow).setChecked(false);
-    colRow.click();
-    const area = env.screen.find<ScrollView>('subList');
-    await until(() => rowsOf(area).length === 4, 'part rows');
-    for (const i of untick) rowsOf(area)[i]!.click();
-    env.screen.back();
-    expect(col.done).toBe(collectionAfter);
-    expect(boxOf(colRow).checked).toBe(collectionAfter);
-  });
+  ])(
+    'closing the part list with $what leaves the collection ticked: $collectionAfter',
+    async ({ untick, collectionAfter }) => {
+      const { colRow, col } = await withCollection();
+      boxOf(colRow).setChecked(false);
+      colRow.click();
+      const area = env.screen.find<ScrollView>('subList');
+      await until(() => rowsOf(area).length === 4, 'part rows');
+      for (const i of untick) rowsOf(area)[i]!.click();
+      env.screen.back();
+      expect(col.done).toBe(collectionAfter);
+      expect(boxOf(colRow).checked).toBe(collectionAfter);
+    },
+  );
 
   it('unticks every part with the part list select-all, and keeps rows, ticks and statuses on reopening', async () => {
     const { colRow, col } = await withCollection();
@@ -408,7 +441,10 @@ describe('a home screen handed a service', () => {
       const home = new HomeView(undefined, svc);
       env.screen.setRoot(home.view);
       // The first load (of the stored folder, which is not there) runs on that service's worker.
-      await until(() => env.p.recorded.logs.some((l) => l.level === 'error' && l.text === '目录不存在'), 'the failed first load');
+      await until(
+        () => env.p.recorded.logs.some((l) => l.level === 'error' && l.text === '目录不存在'),
+        'the failed first load',
+      );
       await svc.sharedWorker.onIdle();
       home.load(cache.base);
       const [row] = await loaded(home, 1);

@@ -49,7 +49,9 @@ describe('terminal rows and the media library', () => {
     const [first] = (await loadBilibiliCache(source)) as videoConfig[];
     new Ledger().add(first!, join(env.movies, '合并过的.mp4'), sourceFiles(first!));
     const h = await home(2);
-    const byTitle = Object.fromEntries(rowsOf(h.todoList).map((r) => [env.screen.find<TextView>('title', r).text, hintOf(r)]));
+    const byTitle = Object.fromEntries(
+      rowsOf(h.todoList).map((r) => [env.screen.find<TextView>('title', r).text, hintOf(r)]),
+    );
     expect(byTitle).toEqual({ 合并过的: '已合并过', 新的: '' });
   });
 
@@ -74,7 +76,10 @@ describe('terminal rows and the media library', () => {
     expect(offer.content).toContain('《乙》');
     expect(offer.focus).toBe('negative');
     env.screen.pressDialog('确定');
-    await until(() => existsSync(join(f.root, 'av2')) && rowsOf(h.todoList).length === 2 && h.items.length === 2, 'the video back in the list');
+    await until(
+      () => existsSync(join(f.root, 'av2')) && rowsOf(h.todoList).length === 2 && h.items.length === 2,
+      'the video back in the list',
+    );
     expect(env.screen.toasts).toContain('已恢复');
   });
 });

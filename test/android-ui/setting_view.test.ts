@@ -38,11 +38,19 @@ describe('settings screen', () => {
   it('writes each switch change under its key', () => {
     const v = open();
     const seen: unknown[] = [];
-    for (const [id, to] of [['s1', false], ['s1', true], ['s2', false]] as const) {
+    for (const [id, to] of [
+      ['s1', false],
+      ['s1', true],
+      ['s2', false],
+    ] as const) {
       env.screen.tick(id, to);
       seen.push([id, store().get(id)]);
     }
-    expect(seen).toEqual([['s1', false], ['s1', true], ['s2', false]]);
+    expect(seen).toEqual([
+      ['s1', false],
+      ['s1', true],
+      ['s2', false],
+    ]);
     expect(v.s2.checked).toBe(false);
   });
 

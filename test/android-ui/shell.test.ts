@@ -65,7 +65,7 @@ describe('native shell', () => {
     expect(env.p.recorded.screenClosed).toBe(1);
   });
 
-  it('works with the platform handed in: 退出 closes that platform\'s screen, not the program\'s', () => {
+  it("works with the platform handed in: 退出 closes that platform's screen, not the program's", () => {
     const other = createHeadlessPlatform(headlessPaths(join(env.home, 'other')));
     const shell = init(env.screen, { platform: other });
     const menu = env.screen.find<ListView<{ title: string }>>('menu');

@@ -23,12 +23,22 @@ describe('file names', () => {
     ['episode, numbering on', { ep: { index: '3', index_title: '序章' }, title: 'T' }, true, '3.序章'],
     ['episode with a text index', { ep: { index: '片头曲MV', index_title: '序章' } }, true, '片头曲MV.序章'],
     ['episode, numbering off', { ep: { index: 3, index_title: '序章' } }, false, '序章'],
-    ['episode wins over page data in a collection', { ep: { index: 2, index_title: 'E' }, page_data: { page: 3, part: 'P' }, inCollection: true }, true, '2.E'],
+    [
+      'episode wins over page data in a collection',
+      { ep: { index: 2, index_title: 'E' }, page_data: { page: 3, part: 'P' }, inCollection: true },
+      true,
+      '2.E',
+    ],
     ['episode without index', { ep: { index_title: '序章' } }, true, '序章'],
     ['episode without title falls back to the title', { ep: { index: 1 }, title: '标题' }, true, '1.标题'],
     ['collection part, numbering on', { page_data: { page: 3, part: 'Intro' }, inCollection: true }, true, '3.Intro'],
     ['collection part, numbering off', { page_data: { page: 3, part: 'Intro' }, inCollection: true }, false, 'Intro'],
-    ['single video ignores its page data', { page_data: { page: 3, part: 'Intro' }, title: '单个视频' }, true, '单个视频'],
+    [
+      'single video ignores its page data',
+      { page_data: { page: 3, part: 'Intro' }, title: '单个视频' },
+      true,
+      '单个视频',
+    ],
     ['number as title', { title: 42 as unknown as string }, true, '42'],
     ['no title: BV number', { info: { bvid: 'BV1ab' } }, true, 'BV1ab'],
     ['no title, empty BV: AV number', { info: { bvid: '', avid: 123 } }, true, 'av123'],
@@ -106,7 +116,10 @@ describe('items', () => {
     expect(one.audio_path).toBeUndefined();
     const two = part({ media_type: 2 });
     two.setType_tag('80');
-    expect([two.video_path, two.audio_path]).toEqual(['/cache/download/170001/c_1000/80/video.m4s', '/cache/download/170001/c_1000/80/audio.m4s']);
+    expect([two.video_path, two.audio_path]).toEqual([
+      '/cache/download/170001/c_1000/80/video.m4s',
+      '/cache/download/170001/c_1000/80/audio.m4s',
+    ]);
     const zero = part({ media_type: 0 });
     zero.setType_tag('80');
     expect([zero.video_path, zero.testType()]).toEqual([undefined, false]);

@@ -33,16 +33,35 @@ function part(entry: Record<string, unknown>, inCollection = false): videoConfig
 }
 
 const upload = (over: Record<string, unknown> = {}) =>
-  uploadEntry({ title: '标题', bvid: 'BV1ab', avid: 42, owner_name: 'UP主', quality_pithy_description: '1080P', time_create_stamp: STAMP, page_data: { page: 3, part: '片段' }, ...over });
+  uploadEntry({
+    title: '标题',
+    bvid: 'BV1ab',
+    avid: 42,
+    owner_name: 'UP主',
+    quality_pithy_description: '1080P',
+    time_create_stamp: STAMP,
+    page_data: { page: 3, part: '片段' },
+    ...over,
+  });
 
 describe('part names', () => {
   it.each([
     ['{title} [{bvid}]', upload(), false, '标题 [BV1ab].mp4'],
     ['{page}-{part}', upload(), true, '3-片段.mp4'],
     ['av{avid} {owner} {quality} {date}', upload(), false, 'av42 UP主 1080P 2024-05-06.mp4'],
-    ['{index}.{index_title} {title}', episodeEntry({ title: '番', ep: { index: '2', index_title: '第二话' } }), false, '2.第二话 番.mp4'],
+    [
+      '{index}.{index_title} {title}',
+      episodeEntry({ title: '番', ep: { index: '2', index_title: '第二话' } }),
+      false,
+      '2.第二话 番.mp4',
+    ],
     // The unsafe-name rules of the usual names: each of the nine characters and control characters become "-".
-    ['{title}/{owner}:{part}?', upload({ title: 'a\\b', owner_name: 'c*d', page_data: { page: 1, part: 'e<f>|"g\u0007' } }), true, 'a-b-c-d-e-f---g--.mp4'],
+    [
+      '{title}/{owner}:{part}?',
+      upload({ title: 'a\\b', owner_name: 'c*d', page_data: { page: 1, part: 'e<f>|"g\u0007' } }),
+      true,
+      'a-b-c-d-e-f---g--.mp4',
+    ],
     // A template that gives nothing but blanks leaves the usual name.
     ['{part}', upload({ page_data: null }), false, '标题.mp4'],
     [' {bvid} ', upload({ bvid: null }), false, '标题.mp4'],
@@ -62,7 +81,9 @@ describe('part names', () => {
 
   it('a long name is cut at a character boundary and keeps room for the temporary suffix', () => {
     storage().put('name_template', '{title}{title}');
-    const name = part(upload({ title: '长'.repeat(200) })).getSavePath('/out').slice('/out/'.length);
+    const name = part(upload({ title: '长'.repeat(200) }))
+      .getSavePath('/out')
+      .slice('/out/'.length);
     expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255 - 40);
     expect(name.endsWith('长.mp4')).toBe(true);
   });
@@ -110,7 +131,8 @@ describe('two parts with the same name', () => {
     await merge(items, out);
     expect(readdirSync(out).sort()).toEqual(['合集', '同名 (2).mp4', '同名.mp4'].sort());
     expect(readdirSync(join(out, '合集')).sort()).toEqual(['UP主 (2).mp4', 'UP主 (3).mp4', 'UP主.mp4']);
-    for (const name of readdirSync(join(out, '合集'))) expect(probeFile(join(out, '合集', name))!.streams).toHaveLength(2);
+    for (const name of readdirSync(join(out, '合集')))
+      expect(probeFile(join(out, '合集', name))!.streams).toHaveLength(2);
   });
 
   it('with overwriting off, a bracketed name left by an earlier run is skipped too', async () => {

@@ -9,7 +9,14 @@ const SAMPLES: { [K in keyof PageToHost]: PageToHost[K] } = {
   init: [],
   setting_update: [{ s1: false, template: 'ffmpeg -i %video% %output%', extra_key: 3 }],
   refresh: ['/sdcard/Android/data/tv.danmaku.bili/download'],
-  combine: [[{ id: '0', done: true }, { id: '0-1', done: false }], '/out', true],
+  combine: [
+    [
+      { id: '0', done: true },
+      { id: '0-1', done: false },
+    ],
+    '/out',
+    true,
+  ],
   combine_stop: [],
   copy: ['170001'],
   delete: ['0'],

@@ -36,7 +36,10 @@ describe('korvane list', () => {
     const { env, cache, home } = setup();
     cache.single('170001', { title: '单个/视频', downloaded_bytes: 1_500_000 });
     cache.collection('170002', '合集', ['第一集', '第二集', '第三集']);
-    cache.video({ dir: 's_1', parts: [{ dir: '300001', entry: episodeEntry({ type_tag: 'lua.flv.bili2api.80', media_type: 1 }) }] });
+    cache.video({
+      dir: 's_1',
+      parts: [{ dir: '300001', entry: episodeEntry({ type_tag: 'lua.flv.bili2api.80', media_type: 1 }) }],
+    });
     const out = join(home, 'out');
     const r = await korvane(['list', cache.base, '--json', '-o', out], env);
     expect(r.code).toBe(0);
@@ -44,7 +47,14 @@ describe('korvane list', () => {
     const byKey = new Map(list.map((p) => [p.key, p]));
     expect([...byKey.keys()].sort()).toEqual(['170001', '170002', 's_1']);
     const single = byKey.get('170001')!;
-    expect(single).toMatchObject({ title: '单个/视频', size_info: '1.5MB', done: true, size: 1_500_000, media_type: 2, save_path: join(out, '单个-视频.mp4') });
+    expect(single).toMatchObject({
+      title: '单个/视频',
+      size_info: '1.5MB',
+      done: true,
+      size: 1_500_000,
+      media_type: 2,
+      save_path: join(out, '单个-视频.mp4'),
+    });
     expect(Object.keys(single.infos)).toContain('bvid');
     const coll = byKey.get('170002')!;
     expect(coll.save_path).toBe(join(out, '合集'));
@@ -56,14 +66,21 @@ describe('korvane list', () => {
       expect(dirname(part.save_path)).toBe(join(out, '合集'));
       expect(part.subVidoConfig_list).toBeUndefined();
     }
-    expect(coll.subVidoConfig_list.map((p: any) => basename(p.save_path)).sort()).toEqual(['1.第一集.mp4', '2.第二集.mp4', '3.第三集.mp4']);
+    expect(coll.subVidoConfig_list.map((p: any) => basename(p.save_path)).sort()).toEqual([
+      '1.第一集.mp4',
+      '2.第二集.mp4',
+      '3.第三集.mp4',
+    ]);
     expect(list.map((p) => p.id)).toEqual(list.map((_, i) => String(i)));
   });
 
   it('flags change names for this run only', async () => {
     const { env, cache, home } = setup();
     cache.collection('1', 'C', ['a', 'b']);
-    const r = await korvane(['list', cache.base, '--json', '-o', join(home, 'o'), '--format', 'mkv', '--no-number'], env);
+    const r = await korvane(
+      ['list', cache.base, '--json', '-o', join(home, 'o'), '--format', 'mkv', '--no-number'],
+      env,
+    );
     const [c] = JSON.parse(r.stdout);
     expect(c.subVidoConfig_list.map((p: any) => basename(p.save_path)).sort()).toEqual(['a.mkv', 'b.mkv']);
     const again = JSON.parse((await korvane(['list', cache.base, '--json', '-o', join(home, 'o')], env)).stdout);
@@ -126,7 +143,10 @@ describe('korvane settings', () => {
     expect((await korvane(['settings', 'get', 's1'], env)).stdout).toBe('false\n');
     expect((await korvane(['settings', 'set', 'template', 'ffmpeg -i %video% %output%'], env)).code).toBe(0);
     expect((await korvane(['settings', 'get', 'template'], env)).stdout).toBe('ffmpeg -i %video% %output%\n');
-    expect((await korvane(['settings', 'set', 'outputDir', 'rel/out'], env, env.KORVANE_HOME && dirname(env.KORVANE_HOME))).code).toBe(0);
+    expect(
+      (await korvane(['settings', 'set', 'outputDir', 'rel/out'], env, env.KORVANE_HOME && dirname(env.KORVANE_HOME)))
+        .code,
+    ).toBe(0);
     const all = (await korvane(['settings'], env)).stdout;
     expect(all).toContain('s1=false\n');
     expect(all).toContain(`outputDir=${join(dirname(env.KORVANE_HOME!), 'rel', 'out')}\n`);
@@ -156,7 +176,8 @@ describe('korvane settings', () => {
     expect(help.stdout).toContain('list');
     expect(help.stdout).toContain('settings');
     // The parser's own words are Chinese like the rest.
-    for (const text of ['用法: korvane', '选项:', '命令:', '显示版本号', '显示帮助']) expect(help.stdout).toContain(text);
+    for (const text of ['用法: korvane', '选项:', '命令:', '显示版本号', '显示帮助'])
+      expect(help.stdout).toContain(text);
     expect(help.stdout).not.toMatch(/Usage|Options|display help|output the version/);
   });
 
@@ -179,7 +200,10 @@ describe('entries of the wild through the command line', () => {
   it('lists a cache with every kind of entry the apps write', async () => {
     const { env, cache } = setup();
     cache.single('1', { type_tag: '120', has_dash_audio: false });
-    cache.video({ dir: '2', parts: [{ entry: uploadEntry({ type_tag: 'lua.flv.bili2api.80', media_type: 1 }), danmaku: '<i></i>' }] });
+    cache.video({
+      dir: '2',
+      parts: [{ entry: uploadEntry({ type_tag: 'lua.flv.bili2api.80', media_type: 1 }), danmaku: '<i></i>' }],
+    });
     const r = await korvane(['list', cache.base, '--json'], env);
     expect(JSON.parse(r.stdout)).toHaveLength(2);
   });
@@ -189,7 +213,10 @@ describe('a reader that stops early', () => {
   it('korvane list ends quietly when its output pipe closes', async () => {
     const { env, cache } = setup();
     for (let i = 0; i < 300; i++) cache.single(String(1000 + i), { title: `视频${i}` });
-    const child = spawn(process.execPath, [BIN, 'list', cache.base, '--json'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [BIN, 'list', cache.base, '--json'], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stderr = '';
     child.stderr.on('data', (d) => (stderr += d));
     child.stdout.once('data', () => child.stdout.destroy());

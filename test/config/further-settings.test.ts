@@ -58,7 +58,14 @@ describe('korvane settings', () => {
   it('shows the feature settings with their defaults', () => {
     const r = korvaneText(['settings'], ce.env);
     expect(r.code).toBe(0);
-    for (const line of ['danmaku_ass=false', 'name_template=', 'folder_template=', 'write_metadata=false', 'silent_video=false', 'guess_media_type=false']) {
+    for (const line of [
+      'danmaku_ass=false',
+      'name_template=',
+      'folder_template=',
+      'write_metadata=false',
+      'silent_video=false',
+      'guess_media_type=false',
+    ]) {
       expect(r.stdout.split('\n')).toContain(line);
     }
   });
@@ -115,9 +122,18 @@ describe('the web host', () => {
     page.send('init');
     const record = (await page.next('setting')).args[0] as Record<string, unknown>;
     const described = record.extra_settings as Array<{ key: string; type: string; label: string; hint?: string }>;
-    expect(described.slice(0, FEATURES.length).map((d) => [d.key, d.type, d.label])).toEqual(FEATURES.map(([k, t, , l]) => [k, t, l]));
+    expect(described.slice(0, FEATURES.length).map((d) => [d.key, d.type, d.label])).toEqual(
+      FEATURES.map(([k, t, , l]) => [k, t, l]),
+    );
     expect(described.find((d) => d.key === 'name_template')?.hint).toContain('{title}');
-    expect(record).toMatchObject({ danmaku_ass: true, name_template: '{title}', folder_template: '', write_metadata: false, silent_video: false, guess_media_type: false });
+    expect(record).toMatchObject({
+      danmaku_ass: true,
+      name_template: '{title}',
+      folder_template: '',
+      write_metadata: false,
+      silent_video: false,
+      guess_media_type: false,
+    });
   });
 
   it('stores good further settings and refuses a template with unknown variables, with a toast and an error line', async () => {
@@ -140,7 +156,11 @@ describe('the web host', () => {
     page.send('init');
     const record = (await page.next('setting')).args[0] as Record<string, unknown>;
     const described = record.extra_settings as Array<{ key: string; type: string; label: string; hint?: string }>;
-    expect(described.find((d) => d.key === 'parallel')).toMatchObject({ type: 'integer', label: '同时合并数量', hint: '1 到 16，1 为逐个合并' });
+    expect(described.find((d) => d.key === 'parallel')).toMatchObject({
+      type: 'integer',
+      label: '同时合并数量',
+      hint: '1 到 16，1 为逐个合并',
+    });
     expect(record.parallel).toBe(3);
     for (const bad of [0, 17, 2.5, '4', null]) page.send('setting_update', { parallel: bad });
     page.send('setting_update', { parallel: 4 });

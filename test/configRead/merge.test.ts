@@ -140,7 +140,7 @@ describe('collections', () => {
     for (const name of readdirSync(join(out, '合集'))) expectWhole(join(out, '合集', name));
   });
 
-  it('a part left whole in temp for this collection is moved on; the user\'s own file stays; temporary leftovers are removed, not moved; one still written is kept', async () => {
+  it("a part left whole in temp for this collection is moved on; the user's own file stays; temporary leftovers are removed, not moved; one still written is kept", async () => {
     const f = fixture();
     f.collection('av21', '续集', ['甲', '乙'], dashMedia(set));
     const list = items(f).get('av21') as videoConfigList;
@@ -155,7 +155,9 @@ describe('collections', () => {
     writeFileSync(dead, 'half');
     const written = tempPathFor(join(temp, '写.mp4'));
     // A process that still writes the file, as an ffmpeg whose Korvane was killed does.
-    const writer = spawn('/bin/sh', ['-c', `exec 3>>"$1"; exec sleep 60`, 'sh', written], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const writer = spawn('/bin/sh', ['-c', `exec 3>>"$1"; exec sleep 60`, 'sh', written], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     await until(() => processesHolding(written).length > 0, 'the writer to open its file');
     try {
       const msg = await combineFile(list, out);
@@ -179,7 +181,9 @@ describe('collections', () => {
     const linked = join(dirname(real), `${basename(real)}-link`);
     symlinkSync(real, linked);
     const written = tempPathFor(join(real, '写.mp4'));
-    const writer = spawn('/bin/sh', ['-c', `exec 3>>"$1"; exec sleep 60`, 'sh', written], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const writer = spawn('/bin/sh', ['-c', `exec 3>>"$1"; exec sleep 60`, 'sh', written], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     await until(() => processesHolding(written).length > 0, 'the writer to open its file');
     try {
       expect((await combineFile(items(f).get('av24')!, linked)).msg).toBe('成功');
@@ -267,14 +271,18 @@ describe('one batch never lets two items overwrite each other', () => {
     expect(Buffer.byteLength(temp)).toBeLessThanOrEqual(255);
     expect(isTempName(temp)).toBe(true);
     expect(temp.endsWith('.mp4')).toBe(true);
-    for (const name of [basename(final), '.hidden.mp4', 'a.korvane-1-abcdef.mp4', '.a.korvane-x-abcdef.mp4']) expect(isTempName(name)).toBe(false);
+    for (const name of [basename(final), '.hidden.mp4', 'a.korvane-1-abcdef.mp4', '.a.korvane-x-abcdef.mp4'])
+      expect(isTempName(name)).toBe(false);
   });
 });
 
 describe('deleting', () => {
   it('removes the whole video folder, incomplete parts included', async () => {
     const f = fixture();
-    const dir = f.video({ dir: 'av40', parts: [{ entry: uploadEntry({ title: '删' }) }, { entry: uploadEntry({ is_completed: false }) }] });
+    const dir = f.video({
+      dir: 'av40',
+      parts: [{ entry: uploadEntry({ title: '删' }) }, { entry: uploadEntry({ is_completed: false }) }],
+    });
     const item = items(f).get('av40')!;
     expect(await delete_video(item)).toBe(true);
     expect(existsSync(dir)).toBe(false);
@@ -291,8 +299,14 @@ describe('deleting', () => {
   });
 
   it.each([
-    ['a folder outside every loaded source folder', (part: videoConfig) => void (part.folder = '/tmp/not-loaded/av/c_1')],
-    ['a part folder without entry.json', (part: videoConfig) => void (part.folder = join(dirname(part.folder!), 'c_missing'))],
+    [
+      'a folder outside every loaded source folder',
+      (part: videoConfig) => void (part.folder = '/tmp/not-loaded/av/c_1'),
+    ],
+    [
+      'a part folder without entry.json',
+      (part: videoConfig) => void (part.folder = join(dirname(part.folder!), 'c_missing')),
+    ],
     ['the source folder itself', (part: videoConfig) => void (part.folder = join(part.folder!, '..'))],
   ])('refuses %s, logged, nothing removed', async (_name, bend) => {
     const f = fixture();
@@ -312,8 +326,16 @@ describe('thumbnails', () => {
     f.video({
       dir: 'av50',
       parts: [
-        { dir: 'c_1', entry: uploadEntry({ title: '缩略图', page_data: { page: 1, part: 'a' } }), media: dashMedia(wide) },
-        { dir: 'c_2', entry: uploadEntry({ title: '缩略图', page_data: { page: 2, part: 'b' } }), media: dashMedia(set) },
+        {
+          dir: 'c_1',
+          entry: uploadEntry({ title: '缩略图', page_data: { page: 1, part: 'a' } }),
+          media: dashMedia(wide),
+        },
+        {
+          dir: 'c_2',
+          entry: uploadEntry({ title: '缩略图', page_data: { page: 2, part: 'b' } }),
+          media: dashMedia(set),
+        },
       ],
     });
     f.single('av51', { title: '单' }, dashMedia(set));
@@ -327,7 +349,7 @@ describe('thumbnails', () => {
     expect(single.jpeg.length).toBe(0);
   });
 
-  it('a part without a readable video fails with the maker\'s error', async () => {
+  it("a part without a readable video fails with the maker's error", async () => {
     const f = fixture();
     f.single('av52', { title: '坏' }, { 'video.m4s': Buffer.from('nope') });
     await expect(getThumbnails(items(f).get('av52')!)).rejects.toThrow('略缩图获取失败!');

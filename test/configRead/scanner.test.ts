@@ -77,8 +77,16 @@ describe('layout', () => {
     expect(v.size).toBe(120_118_565);
     expect(v.page).toBeUndefined();
     expect(v.info).toEqual({
-      avid: entry.avid, bvid: entry.bvid, owner_id: 12345, owner_name: 'UP主', time_update_stamp: entry.time_update_stamp,
-      time_create_stamp: entry.time_create_stamp, quality_pithy_description: '1080P', danmaku_count: 12, total_time_milli: 2000, cover: entry.cover,
+      avid: entry.avid,
+      bvid: entry.bvid,
+      owner_id: 12345,
+      owner_name: 'UP主',
+      time_update_stamp: entry.time_update_stamp,
+      time_create_stamp: entry.time_create_stamp,
+      quality_pithy_description: '1080P',
+      danmaku_count: 12,
+      total_time_milli: 2000,
+      cover: entry.cover,
     });
   });
 
@@ -135,7 +143,10 @@ describe('grouping', () => {
 
   it('incomplete parts leave no trace and no log line', () => {
     const f = fixture();
-    f.video({ dir: '400', parts: [{ entry: uploadEntry({ is_completed: false }) }, { entry: uploadEntry({ is_completed: 'yes' }) }] });
+    f.video({
+      dir: '400',
+      parts: [{ entry: uploadEntry({ is_completed: false }) }, { entry: uploadEntry({ is_completed: 'yes' }) }],
+    });
     expect(load(f.base)).toEqual([]);
     expect(env.p.recorded.logs.filter((l) => l.level !== 'verbose')).toEqual([]);
   });
@@ -144,7 +155,12 @@ describe('grouping', () => {
     const a = uploadEntry({ avid: 1, title: 'same' });
     const b = uploadEntry({ avid: 1, title: 'same' });
     expect(generate_videoConfig([['/x/1/c_1', a]])).toBeInstanceOf(videoConfig);
-    expect(generate_videoConfig([['/x/1/c_1', a], ['/x/1/c_2', b]])).toBeInstanceOf(videoConfigList);
+    expect(
+      generate_videoConfig([
+        ['/x/1/c_1', a],
+        ['/x/1/c_2', b],
+      ]),
+    ).toBeInstanceOf(videoConfigList);
     expect(generate_videoConfig([])).toBeUndefined();
   });
 });
@@ -158,11 +174,23 @@ describe('bad entries', () => {
     ['a number', '42', null],
     ['null', 'null', null],
     ['over 1 MB', huge, null],
-    ['invalid UTF-8 in the title', Buffer.concat([Buffer.from('{"is_completed":true,"media_type":2,"type_tag":"80","title":"a'), Buffer.from([0xff, 0xfe]), Buffer.from('b"}')]), 'a\uFFFD\uFFFDb'],
+    [
+      'invalid UTF-8 in the title',
+      Buffer.concat([
+        Buffer.from('{"is_completed":true,"media_type":2,"type_tag":"80","title":"a'),
+        Buffer.from([0xff, 0xfe]),
+        Buffer.from('b"}'),
+      ]),
+      'a\uFFFD\uFFFDb',
+    ],
     ['a byte-order mark', '\uFEFF{"is_completed":true,"media_type":2,"type_tag":"80","title":"BOM"}', 'BOM'],
     ['a number as title', '{"is_completed":true,"media_type":2,"type_tag":"80","title":7}', '7'],
     ['text as page_data', '{"is_completed":true,"media_type":2,"type_tag":"80","title":"P","page_data":"x"}', 'P'],
-    ['ep without index', '{"is_completed":true,"media_type":2,"type_tag":"80","title":"E","ep":{"index_title":"只有标题"}}', '只有标题'],
+    [
+      'ep without index',
+      '{"is_completed":true,"media_type":2,"type_tag":"80","title":"E","ep":{"index_title":"只有标题"}}',
+      '只有标题',
+    ],
     ['no title at all', '{"is_completed":true,"media_type":2,"type_tag":"80","bvid":"BV1q"}', 'BV1q'],
     ['deep nesting', `{"is_completed":true,"title":"D","x":${'['.repeat(5000)}${']'.repeat(5000)}}`, 'D'],
   ])('%s', (_name, raw, name) => {
@@ -177,13 +205,16 @@ describe('bad entries', () => {
     }
   });
 
-  it.each(['..', '../../..', 'a/b', '.'])('a type tag %j that leaves the part folder gives an unsupported part', (tag) => {
-    const f = fixture();
-    f.video({ dir: '600', parts: [{ entry: uploadEntry({ type_tag: tag }) }] });
-    const [v] = load(f.base) as videoConfig[];
-    expect(v.testType()).toBe(false);
-    expect(v.video_path).toBeUndefined();
-  });
+  it.each(['..', '../../..', 'a/b', '.'])(
+    'a type tag %j that leaves the part folder gives an unsupported part',
+    (tag) => {
+      const f = fixture();
+      f.video({ dir: '600', parts: [{ entry: uploadEntry({ type_tag: tag }) }] });
+      const [v] = load(f.base) as videoConfig[];
+      expect(v.testType()).toBe(false);
+      expect(v.video_path).toBeUndefined();
+    },
+  );
 
   it('an entry without media type is listed as unsupported', () => {
     const f = fixture();
@@ -217,7 +248,11 @@ describe('links and odd folders', () => {
     // In a child: a load that waits on the pipe would hold up this test process for good.
     const t = tempEnv();
     try {
-      const r = spawnSync(process.execPath, [BIN, 'list', f.base, '--json'], { env: t.env, encoding: 'utf8', timeout: 30_000 });
+      const r = spawnSync(process.execPath, [BIN, 'list', f.base, '--json'], {
+        env: t.env,
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
       expect(r.signal, 'the listing waited on the pipe').toBeNull();
       expect((JSON.parse(r.stdout) as Array<{ title: string }>).map((i) => i.title)).toEqual(['kept']);
     } finally {

@@ -49,17 +49,41 @@ function cache(f: CacheFixture): void {
   f.single('av7', { title: '空文件夹', media_type: null, type_tag: OLD_TAG }, { 'other.bin': 'x' });
 }
 
-const ON = { av1: '成功', av2: '失败', av3: '成功', av4: '成功', av5: '成功', av6: '不支持的缓存类型', av7: '不支持的缓存类型' };
-const OFF = { av1: '失败', av2: '失败', av3: '成功', av4: '不支持的缓存类型', av5: '不支持的缓存类型', av6: '不支持的缓存类型', av7: '不支持的缓存类型' };
+const ON = {
+  av1: '成功',
+  av2: '失败',
+  av3: '成功',
+  av4: '成功',
+  av5: '成功',
+  av6: '不支持的缓存类型',
+  av7: '不支持的缓存类型',
+};
+const OFF = {
+  av1: '失败',
+  av2: '失败',
+  av3: '成功',
+  av4: '不支持的缓存类型',
+  av5: '不支持的缓存类型',
+  av6: '不支持的缓存类型',
+  av7: '不支持的缓存类型',
+};
 
 function checkOutputs(out: string): void {
   expect(readdirSync(out).sort()).toEqual(['新无类型.mp4', '无声.mp4', '旧无类型.mp4', '有音频.mp4']);
   const silent = probeFull(join(out, '无声.mp4'));
   expect(silent.streams.map((s) => [s.type, s.codec])).toEqual([['video', 'h264']]);
   expect(silent.duration).toBeGreaterThan(1.5);
-  expect(probeFile(join(out, '有音频.mp4'))!.streams.map((s) => s.type).sort()).toEqual(['audio', 'video']);
+  expect(
+    probeFile(join(out, '有音频.mp4'))!
+      .streams.map((s) => s.type)
+      .sort(),
+  ).toEqual(['audio', 'video']);
   expect(readFileSync(join(out, '旧无类型.mp4')).equals(readFileSync(set.wholeBlv))).toBe(true);
-  expect(probeFile(join(out, '新无类型.mp4'))!.streams.map((s) => s.type).sort()).toEqual(['audio', 'video']);
+  expect(
+    probeFile(join(out, '新无类型.mp4'))!
+      .streams.map((s) => s.type)
+      .sort(),
+  ).toEqual(['audio', 'video']);
 }
 
 describe('direct mode', () => {
@@ -91,7 +115,9 @@ describe('direct mode', () => {
 
   it('the media type comes from the media folder only for entries without one', () => {
     storage().put('guess_media_type', true);
-    const types = Object.fromEntries(configRead.load(f.base).map((i) => [payloadKey(i), (i as videoConfig).media_type]));
+    const types = Object.fromEntries(
+      configRead.load(f.base).map((i) => [payloadKey(i), (i as videoConfig).media_type]),
+    );
     expect(types).toEqual({ av1: 2, av2: 2, av3: 2, av4: 1, av5: 2, av6: 9, av7: 0 });
     const old = configRead.load(f.base).find((i) => payloadKey(i) === 'av4') as videoConfig;
     expect(old.video_path).toBe(join(f.root, 'av4', 'c_1000', OLD_TAG, '0.blv'));
@@ -150,7 +176,10 @@ describe('through a document-tree grant', () => {
     const status: Record<string, string> = {};
     // A failed staging copy ends its batch: one batch per video, as a user would retry.
     for (const item of items) {
-      Object.assign(status, await batch([item], out).catch((err: Error) => ({ [payloadKey(item)]: `错误: ${err.message}` })));
+      Object.assign(
+        status,
+        await batch([item], out).catch((err: Error) => ({ [payloadKey(item)]: `错误: ${err.message}` })),
+      );
     }
     expect(status).toEqual({ ...ON, av2: expect.stringMatching(/^错误: 数据获取失败: \/sdcard\/.*\/av2\/.*\.m4s$/) });
     checkOutputs(out);

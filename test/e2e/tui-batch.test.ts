@@ -52,7 +52,10 @@ suite('a batch in the terminal', () => {
     await tmux.shows('要将选中的视频合并到该文件夹吗？');
     tmux.keys('Enter');
     // The failed row says why on its own line; the bar counts the parts; the footer names the stop key.
-    await tmux.until((s) => s.includes('文件不存在: audio.m4s') && /1 \/ 3/.test(s) && s.includes('s 停止'), 'the reason, the count and the stop key');
+    await tmux.until(
+      (s) => s.includes('文件不存在: audio.m4s') && /1 \/ 3/.test(s) && s.includes('s 停止'),
+      'the reason, the count and the stop key',
+    );
     await until(() => readdirSync(output).some((n) => n.includes('korvane')), 'ffmpeg to write', 400);
 
     tmux.keys('s');
@@ -63,11 +66,15 @@ suite('a batch in the terminal', () => {
     await tmux.shows('失败 1 项');
     await tmux.shows('坏的: 文件不存在: audio.m4s');
     await tmux.until((s) => /已停止: 成功 0，失败 1，跳过 0，未开始 1/.test(s), 'the stopped batch with its counts');
-    await tmux.until((s) => {
-      if (!s.includes('失败 1 项')) return true;
-      tmux.keys('Enter');
-      return false;
-    }, 'the list of failures to close', 100);
+    await tmux.until(
+      (s) => {
+        if (!s.includes('失败 1 项')) return true;
+        tmux.keys('Enter');
+        return false;
+      },
+      'the list of failures to close',
+      100,
+    );
     await until(() => processesMentioning(output).length === 0, 'ffmpeg to end', 100);
     expect(readdirSync(output)).toEqual([]);
     expect(existsSync(join(f.root, 'av2'))).toBe(true);

@@ -31,7 +31,8 @@ afterEach(() => {
   running = [];
 });
 beforeAll(() => {
-  if (!existsSync(join(ROOT, 'build', 'cli', 'index.js'))) throw new Error('build/ is missing: run `npm run build` first');
+  if (!existsSync(join(ROOT, 'build', 'cli', 'index.js')))
+    throw new Error('build/ is missing: run `npm run build` first');
 });
 
 const GROUND = '48;2;47;95;74m';
@@ -90,7 +91,10 @@ suite('korvane tui with 5,000 videos', () => {
     expect(started).toBe(0);
 
     // The cursor row stands on a ground of its own up to its box at the right edge.
-    const line = tmux.colours().split('\n').find((l) => l.includes('›'))!;
+    const line = tmux
+      .colours()
+      .split('\n')
+      .find((l) => l.includes('›'))!;
     expect(line).toContain(GROUND);
     const beforeBox = line.slice(0, line.lastIndexOf('[x]'));
     expect(beforeBox.slice(beforeBox.lastIndexOf('48;'))).toMatch(new RegExp(`^${GROUND}`));
@@ -126,7 +130,7 @@ suite('korvane tui with 5,000 videos', () => {
     s = await tmux.until((x) => !x.includes('筛选:') && x.includes('/5000'), 'the whole list back');
     // On the list screen a letter that is no command opens the filter with itself.
     tmux.run(['send-keys', '-t', tmux.target, '-l', '缓存视频第123号']);
-    s = await tmux.until((x) => /筛选: 缓存视频第123号\s.*1\/5000/.test(x), "the filter opened by a letter");
+    s = await tmux.until((x) => /筛选: 缓存视频第123号\s.*1\/5000/.test(x), 'the filter opened by a letter');
     expect(tmux.cursorLine(s)).toContain(bigTitle(123));
     tmux.keys('Escape');
     await tmux.until((x) => !x.includes('筛选:'), 'the filter to clear');
@@ -147,7 +151,13 @@ suite('korvane tui at 60x20', () => {
     await tmux.shows('⏻ 退出');
     tmux.keys('Down', 'Enter');
     await tmux.shows('同名文件是否覆盖:');
-    const labels = ['同名文件是否覆盖:', '命令模板:', '输出格式:', '是否自动添加序号:', ...extraSettings().map((x) => `${x.label}:`)];
+    const labels = [
+      '同名文件是否覆盖:',
+      '命令模板:',
+      '输出格式:',
+      '是否自动添加序号:',
+      ...extraSettings().map((x) => `${x.label}:`),
+    ];
     const seen = new Set<string>();
     let fields = 0;
     // Enough Tab presses to pass every control of the screen, however many settings it shows.

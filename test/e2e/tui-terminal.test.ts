@@ -41,7 +41,8 @@ afterEach(() => {
 });
 
 beforeAll(() => {
-  if (!existsSync(join(ROOT, 'build', 'cli', 'index.js'))) throw new Error('build/ is missing: run `npm run build` first');
+  if (!existsSync(join(ROOT, 'build', 'cli', 'index.js')))
+    throw new Error('build/ is missing: run `npm run build` first');
 });
 
 function start(withCache = true): Run {
@@ -66,7 +67,8 @@ function start(withCache = true): Run {
     source,
     output: join(env.KORVANE_MOVIES as string, 'bilibili缓存'),
     tmux,
-    store: () => (existsSync(storeFile) ? (JSON.parse(readFileSync(storeFile, 'utf8')) as Record<string, unknown>) : {}),
+    store: () =>
+      existsSync(storeFile) ? (JSON.parse(readFileSync(storeFile, 'utf8')) as Record<string, unknown>) : {},
   };
 }
 
@@ -94,7 +96,10 @@ suite('korvane tui in a terminal', () => {
     await tmux.shows('说明');
     await tmux.shows('当前版本已内置ffmpeg插件');
     tmux.keys('Enter');
-    await tmux.until((s) => !s.includes('当前版本已内置') && s.includes('视频一') && s.includes('视频二') && s.includes('合集'), 'the list');
+    await tmux.until(
+      (s) => !s.includes('当前版本已内置') && s.includes('视频一') && s.includes('视频二') && s.includes('合集'),
+      'the list',
+    );
     expect(tmux.screen()).toContain('↑↓ 移动 空格 勾选');
 
     await tmux.moveTo('合集');
@@ -106,7 +111,11 @@ suite('korvane tui in a terminal', () => {
     tmux.keys('s');
     await tmux.shows('要将选中的视频合并到该文件夹吗？');
     tmux.keys('Enter');
-    await tmux.until((s) => (s.match(/成功\s*$/gm) ?? []).length === 2 && s.includes('处理完成，成功:2'), 'the results', 2400);
+    await tmux.until(
+      (s) => (s.match(/成功\s*$/gm) ?? []).length === 2 && s.includes('处理完成，成功:2'),
+      'the results',
+      2400,
+    );
     expect(readdirSync(r.output).sort()).toEqual(['合集', '视频一.mp4', '视频二.mp4'].sort());
 
     tmux.keys('m');
@@ -134,7 +143,10 @@ suite('korvane tui in a terminal', () => {
     await tmux.moveTo('合集');
     tmux.keys('Space', 'Tab', 'Enter');
     const picked = join(r.output, '合集');
-    await tmux.until(() => (r.store().bilibili as { outputDir?: string } | undefined)?.outputDir === picked, 'the picked folder in the store');
+    await tmux.until(
+      () => (r.store().bilibili as { outputDir?: string } | undefined)?.outputDir === picked,
+      'the picked folder in the store',
+    );
     await tmux.shows(picked);
 
     await quitAndCheck(tmux);
@@ -195,7 +207,11 @@ suite('korvane without a command', () => {
     await tmux.shows('请选择ui');
     await tmux.shows('当前版本已内置ffmpeg插件');
     tmux.keys('Enter');
-    await tmux.until((s) => !s.includes('当前版本已内置') && s.includes('安卓旧ui') && s.includes('web-ui') && s.includes('[ ] 记住选项'), 'the chooser');
+    await tmux.until(
+      (s) =>
+        !s.includes('当前版本已内置') && s.includes('安卓旧ui') && s.includes('web-ui') && s.includes('[ ] 记住选项'),
+      'the chooser',
+    );
     tmux.keys('Enter');
     await tmux.shows('bilibili缓存文件目录:');
     expect(r.store().ui).toBeUndefined();

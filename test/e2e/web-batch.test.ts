@@ -34,7 +34,16 @@ const hosts: Host[] = [];
 beforeAll(async () => {
   if (missing().length) return;
   programs();
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -60,7 +69,10 @@ async function host(extraEnv: NodeJS.ProcessEnv = {}): Promise<Host> {
   const stores = join(env.env.KORVANE_HOME as string, 'stores');
   mkdirSync(stores, { recursive: true });
   writeFileSync(join(stores, 'ulbe-setting.json'), JSON.stringify({ init: true, template: SLOW }));
-  const child = spawn(process.execPath, [join(ROOT, 'bin', 'korvane.js'), 'web', '--no-open'], { env: { ...env.env, ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [join(ROOT, 'bin', 'korvane.js'), 'web', '--no-open'], {
+    env: { ...env.env, ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const address = await new Promise<string>((ok, fail) => {
     let text = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -100,9 +112,13 @@ describe.skipIf(missing().length > 0)('a batch from the web page', () => {
     expect(await page.locator('.home-combine').isDisabled()).toBe(true);
     expect(await page.locator('.home-combine').getAttribute('aria-label')).toBe('合并');
     const failed = card(page, '缺音频');
-    await expect.poll(() => failed.locator('.video-reason').textContent(), { timeout: 60_000 }).toBe('文件不存在: audio.m4s');
+    await expect
+      .poll(() => failed.locator('.video-reason').textContent(), { timeout: 60_000 })
+      .toBe('文件不存在: audio.m4s');
     expect(await failed.locator('.video-status').textContent()).toBe('失败');
-    await expect.poll(() => page.locator('.home-batch-count').textContent(), { timeout: 60_000 }).toMatch(/^1 \/ 3 {2}剩余 /);
+    await expect
+      .poll(() => page.locator('.home-batch-count').textContent(), { timeout: 60_000 })
+      .toMatch(/^1 \/ 3 {2}剩余 /);
     // The slow part is under way: its percentage on its card, its temporary output on disk.
     await expect.poll(() => card(page, '慢一').locator('.video-percent').count(), { timeout: 60_000 }).toBe(1);
     await until(() => filesIn(output).length > 0, 'ffmpeg to write', 400);

@@ -30,7 +30,10 @@ describe.skipIf(missing().length > 0)('the web settings page', () => {
     mkdirSync(stores, { recursive: true });
     file = join(stores, 'ulbe-setting.json');
     writeFileSync(file, JSON.stringify({ init: true, write_metadata: true }));
-    child = spawn(process.execPath, [join(ROOT, 'bin', 'korvane.js'), 'web', '--no-open'], { env: env.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawn(process.execPath, [join(ROOT, 'bin', 'korvane.js'), 'web', '--no-open'], {
+      env: env.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const address = await new Promise<string>((ok, fail) => {
       let text = '';
       child.stdout!.on('data', (chunk: Buffer) => {
@@ -40,7 +43,16 @@ describe.skipIf(missing().length > 0)('the web settings page', () => {
       });
       child.once('exit', (code) => fail(new Error(`korvane web ended (${code}) before its address`)));
     });
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
     page = await browser.newPage({ viewport: { width: 390, height: 1100 } });
     await page.goto(address);
   }, 120_000);
@@ -61,7 +73,14 @@ describe.skipIf(missing().length > 0)('the web settings page', () => {
     await page.locator('.setings').waitFor();
     const row = (key: string) => page.locator(`.setting-extra[data-key="${key}"]`);
     await row('guess_media_type').waitFor();
-    for (const label of ['弹幕转为ASS字幕：', '文件名模板：', '视频集文件夹名模板：', '写入标签和日期：', '无音频的视频只合并画面：', '按文件识别旧缓存类型：']) {
+    for (const label of [
+      '弹幕转为ASS字幕：',
+      '文件名模板：',
+      '视频集文件夹名模板：',
+      '写入标签和日期：',
+      '无音频的视频只合并画面：',
+      '按文件识别旧缓存类型：',
+    ]) {
       expect(await page.locator('.setting-extra', { hasText: label }).count()).toBe(1);
     }
     expect((await row('write_metadata').locator('.el-switch__inner').textContent())?.trim()).toBe('是');
@@ -69,7 +88,9 @@ describe.skipIf(missing().length > 0)('the web settings page', () => {
 
     await row('danmaku_ass').locator('.el-switch').click();
     await row('name_template').locator('input').fill('{owner}-{title}');
-    await expect.poll(() => [stored().danmaku_ass, stored().name_template], { timeout: 30_000 }).toEqual([true, '{owner}-{title}']);
+    await expect
+      .poll(() => [stored().danmaku_ass, stored().name_template], { timeout: 30_000 })
+      .toEqual([true, '{owner}-{title}']);
 
     await row('folder_template').locator('input').fill('{title}{what}');
     await expect.poll(() => page.locator('body').textContent(), { timeout: 30_000 }).toContain('未知的变量: {what}');

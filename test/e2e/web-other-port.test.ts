@@ -58,7 +58,10 @@ describe.skipIf(missing().length > 0)('a cover on another loopback port', () => 
     const stores = join(env.env.KORVANE_HOME as string, 'stores');
     mkdirSync(stores, { recursive: true });
     writeFileSync(join(stores, 'ulbe-setting.json'), JSON.stringify({ init: true }));
-    child = spawn(process.execPath, [join(ROOT, 'bin', 'korvane.js'), 'web', '--no-open'], { env: env.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawn(process.execPath, [join(ROOT, 'bin', 'korvane.js'), 'web', '--no-open'], {
+      env: env.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     address = new URL(
       await new Promise<string>((ok, fail) => {
         let text = '';
@@ -70,7 +73,10 @@ describe.skipIf(missing().length > 0)('a cover on another loopback port', () => 
         child.once('exit', (code) => fail(new Error(`korvane web ended (${code}) before its address`)));
       }),
     );
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
     page = await browser.newPage();
   }, 120_000);
 
@@ -91,12 +97,18 @@ describe.skipIf(missing().length > 0)('a cover on another loopback port', () => 
     const card = page.locator('.home-list .video-card', { hasText: '封面在别的端口' });
     await card.waitFor();
     // Its thumbnail first, so that the poster has something to stand in for the cover.
-    await page.waitForFunction(() => document.querySelectorAll('.home-list .video-card .el-image__inner').length === 1, null, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => document.querySelectorAll('.home-list .video-card .el-image__inner').length === 1,
+      null,
+      { timeout: 60_000 },
+    );
     await card.locator('.video-title').click();
     const details = page.locator('.details-dialog');
     await details.locator('.art-video-player').waitFor();
     // The poster is the thumbnail: the cover's address is not one the page loads.
-    await expect.poll(() => details.locator('.art-poster').evaluate((e) => (e as HTMLElement).style.backgroundImage)).toMatch(/^url\("data:image\/jpeg;base64,/);
+    await expect
+      .poll(() => details.locator('.art-poster').evaluate((e) => (e as HTMLElement).style.backgroundImage))
+      .toMatch(/^url\("data:image\/jpeg;base64,/);
 
     // An image of another port the page's policy would refuse even if the page asked for it.
     const refused = await page.evaluate(
@@ -114,7 +126,12 @@ describe.skipIf(missing().length > 0)('a cover on another loopback port', () => 
     expect(page.url()).not.toContain(token);
 
     // Nothing reached the listener; had anything, it would carry no token, no cookie of Korvane's.
-    const leaked = seen.filter((s) => JSON.stringify(s).includes(token) || /korvane/i.test(String(s.headers.cookie ?? '')) || String(s.headers.referer ?? '').includes(address.host));
+    const leaked = seen.filter(
+      (s) =>
+        JSON.stringify(s).includes(token) ||
+        /korvane/i.test(String(s.headers.cookie ?? '')) ||
+        String(s.headers.referer ?? '').includes(address.host),
+    );
     expect(leaked).toEqual([]);
     expect(seen.filter((s) => s.url !== '/page')).toEqual([]);
   });
@@ -126,7 +143,9 @@ describe.skipIf(missing().length > 0)('a cover on another loopback port', () => 
     const tried = await stranger.evaluate(async (host) => {
       const socket = await new Promise<string>((done) => {
         // (The browser's own socket, not the one this file imports.)
-        const ws = new (window as unknown as { WebSocket: typeof globalThis.WebSocket }).WebSocket(`ws://${host}/korvane/socket`);
+        const ws = new (window as unknown as { WebSocket: typeof globalThis.WebSocket }).WebSocket(
+          `ws://${host}/korvane/socket`,
+        );
         ws.onopen = () => done('open');
         ws.onerror = () => done('refused');
       });
@@ -147,7 +166,10 @@ describe.skipIf(missing().length > 0)('a cover on another loopback port', () => 
     // Whatever the listener was sent, replayed as a client of its own with this host's Origin: the
     // socket opens, but without the token in its first frame it is closed and nothing is answered.
     const replay = new PageClient(
-      new WebSocket(`ws://${address.host}/korvane/socket`, { origin: address.origin, headers: { Cookie: seen.map((s) => s.headers.cookie ?? '').join('; ') || 'none=1' } }),
+      new WebSocket(`ws://${address.host}/korvane/socket`, {
+        origin: address.origin,
+        headers: { Cookie: seen.map((s) => s.headers.cookie ?? '').join('; ') || 'none=1' },
+      }),
     );
     await replay.opened;
     replay.send('init');

@@ -15,7 +15,8 @@ import { setup, type Env } from '../helpers/web-host.js';
 const CHROMIUM = process.env.KORVANE_CHROMIUM ?? '/usr/bin/chromium';
 const DIST = resolve(import.meta.dirname, '../../web-ui/dist');
 const present = existsSync(CHROMIUM) && existsSync(join(DIST, 'index.html'));
-if (!present && process.env.CI === 'true') throw new Error(`Chromium (${CHROMIUM}) or the built page (${DIST}) is missing`);
+if (!present && process.env.CI === 'true')
+  throw new Error(`Chromium (${CHROMIUM}) or the built page (${DIST}) is missing`);
 
 const VIDEOS = 5000;
 
@@ -38,7 +39,8 @@ describe.skipIf(!present)('the built page with the real host and 5,000 videos', 
     // Real streams for the videos at the top (their thumbnails are made), stubs for the rest.
     const media = dashMedia(streams());
     const stub = { 'video.m4s': Buffer.from('v'), 'audio.m4s': Buffer.from('a') };
-    for (let i = 0; i < VIDEOS; i++) cache.single(`av${100000 + i}`, { title: `视频 ${i}`, avid: 100000 + i }, i < 40 ? media : stub);
+    for (let i = 0; i < VIDEOS; i++)
+      cache.single(`av${100000 + i}`, { title: `视频 ${i}`, avid: 100000 + i }, i < 40 ? media : stub);
     host = new WebServe(env.webview);
     page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
   }, 120_000);
@@ -58,7 +60,11 @@ describe.skipIf(!present)('the built page with the real host and 5,000 videos', 
     await cards().first().waitFor({ timeout: 60_000 });
     expect(await page.locator('.home-summary').textContent()).toMatch(new RegExp(`^显示 ${VIDEOS} 项`));
     // The cards in view ask for their thumbnails; one is still being made as the page reloads.
-    await page.waitForFunction(() => document.querySelector('.home-list .video-card .el-image__inner') !== null, undefined, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => document.querySelector('.home-list .video-card .el-image__inner') !== null,
+      undefined,
+      { timeout: 60_000 },
+    );
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const held = sharedWorker.threadRun(() => gate);
@@ -73,7 +79,11 @@ describe.skipIf(!present)('the built page with the real host and 5,000 videos', 
     expect(await page.locator('.home-summary').textContent()).toMatch(new RegExp(`^显示 ${VIDEOS} 项`));
     await held;
     // The ids of the list still reach their videos: the new page's cards get their thumbnails.
-    await page.waitForFunction(() => document.querySelector('.home-list .video-card .el-image__inner') !== null, undefined, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => document.querySelector('.home-list .video-card .el-image__inner') !== null,
+      undefined,
+      { timeout: 60_000 },
+    );
     expect(await page.locator('.home-empty').count()).toBe(0);
   }, 180_000);
 });

@@ -38,7 +38,11 @@ describe.skipIf(missing().length > 0)('web page against the real host', () => {
     cache.video({
       dir: '170003',
       parts: ['上', '下'].map((part, i) => ({
-        entry: uploadEntry({ title: '合集视频', cover: 'http://127.0.0.1:9/c.jpg', page_data: { cid: 3000 + i, page: i + 1, part, width: 320, height: 240 } }),
+        entry: uploadEntry({
+          title: '合集视频',
+          cover: 'http://127.0.0.1:9/c.jpg',
+          page_data: { cid: 3000 + i, page: i + 1, part, width: 320, height: 240 },
+        }),
         media,
       })),
     });
@@ -48,7 +52,10 @@ describe.skipIf(missing().length > 0)('web page against the real host', () => {
     mkdirSync(stores, { recursive: true });
     writeFileSync(join(stores, 'ulbe-setting.json'), JSON.stringify({ init: true }));
 
-    child = spawn(process.execPath, [join(ROOT, 'bin', 'korvane.js'), 'web', '--no-open'], { env: env.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawn(process.execPath, [join(ROOT, 'bin', 'korvane.js'), 'web', '--no-open'], {
+      env: env.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     address = await new Promise<string>((ok, fail) => {
       let text = '';
       child.stdout!.on('data', (chunk: Buffer) => {
@@ -60,7 +67,14 @@ describe.skipIf(missing().length > 0)('web page against the real host', () => {
     });
     browser = await chromium.launch({
       executablePath: CHROMIUM,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--autoplay-policy=no-user-gesture-required',
+      ],
     });
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.on('console', (m) => {
@@ -91,10 +105,18 @@ describe.skipIf(missing().length > 0)('web page against the real host', () => {
   it('shows the settings and the list the host sends, with thumbnails', async () => {
     await page.waitForSelector('.home-list .video-card');
     await dismissNotices();
-    expect(await page.locator('.home-list .video-title').allTextContents()).toEqual(['第一个视频', '第二个视频', '合集视频']);
+    expect(await page.locator('.home-list .video-title').allTextContents()).toEqual([
+      '第一个视频',
+      '第二个视频',
+      '合集视频',
+    ]);
     expect(await page.locator('.home-source input').inputValue()).toMatch(/Android\/data\/tv\.danmaku\.bili$/);
     expect(await page.locator('.home-output input').inputValue()).toBe(output);
-    await page.waitForFunction(() => document.querySelectorAll('.home-list .video-card .el-image__inner').length === 3, null, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => document.querySelectorAll('.home-list .video-card .el-image__inner').length === 3,
+      null,
+      { timeout: 60_000 },
+    );
     expect(await card('合集视频').locator('.video-badge').textContent()).toBe('2');
   });
 
@@ -105,8 +127,12 @@ describe.skipIf(missing().length > 0)('web page against the real host', () => {
     await confirm.waitFor();
     expect(await confirm.locator('.confirm-output').textContent()).toBe(output);
     await confirm.locator('.confirm-ok').click();
-    await expect.poll(() => card('第一个视频').locator('.video-status').textContent(), { timeout: 60_000 }).toBe('成功');
-    await expect.poll(() => card('合集视频').locator('.video-status').textContent(), { timeout: 60_000 }).toMatch(/^处理完成，成功:2$/);
+    await expect
+      .poll(() => card('第一个视频').locator('.video-status').textContent(), { timeout: 60_000 })
+      .toBe('成功');
+    await expect
+      .poll(() => card('合集视频').locator('.video-status').textContent(), { timeout: 60_000 })
+      .toMatch(/^处理完成，成功:2$/);
     expect(await card('第二个视频').locator('.video-status').textContent()).toBe('未选择');
     expect(await page.locator('.home-progress .el-progress-bar__inner').getAttribute('style')).toContain('width: 100%');
     const files = readdirSync(output);
@@ -121,11 +147,17 @@ describe.skipIf(missing().length > 0)('web page against the real host', () => {
     const details = page.locator('.details-dialog');
     await details.locator('.art-video-player').waitFor();
     await details.locator('.art-control-playAndPause').click();
-    await page.waitForFunction(() => {
-      const v = document.querySelector('.details-dialog video') as HTMLVideoElement | null;
-      return !!v && !v.paused && v.currentTime > 0.2;
-    }, null, { timeout: 60_000 });
-    expect(new URL(await details.locator('video').evaluate((v: HTMLVideoElement) => v.currentSrc)).pathname).toMatch(/^\/korvane\/file\/[\w-]{22}$/);
+    await page.waitForFunction(
+      () => {
+        const v = document.querySelector('.details-dialog video') as HTMLVideoElement | null;
+        return !!v && !v.paused && v.currentTime > 0.2;
+      },
+      null,
+      { timeout: 60_000 },
+    );
+    expect(new URL(await details.locator('video').evaluate((v: HTMLVideoElement) => v.currentSrc)).pathname).toMatch(
+      /^\/korvane\/file\/[\w-]{22}$/,
+    );
     expect(await card('第二个视频').locator('.video-status').textContent()).toBe('预览中');
     await details.locator('.el-dialog__headerbtn').click();
     expect(await details.locator('video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
@@ -143,27 +175,39 @@ describe.skipIf(missing().length > 0)('web page against the real host', () => {
     await parallel.fill('3');
     await parallel.press('Enter');
     // Every edit is on its way to the host at once; give the socket a moment before reloading.
-    await expect.poll(async () => {
-      await page.reload();
-      await page.locator('.home-list .video-card').first().waitFor();
-      await dismissNotices();
-      await page.locator('.shell-menu').click();
-      await page.locator('.shell-nav .el-menu-item', { hasText: '设置' }).click();
-      await page.locator('.setings').waitFor();
-      return [
-        await page.locator('.setting-s2 .el-switch__inner').textContent(),
-        await page.locator('.setting-format input').inputValue(),
-        await page.locator('.setting-template input').inputValue(),
-        await parallel.inputValue(),
-      ].map((t) => t?.trim());
-    }, { timeout: 30_000 }).toEqual(['否', 'mkv', 'ffmpeg -vn -i %audio% -y %output%', '3']);
+    await expect
+      .poll(
+        async () => {
+          await page.reload();
+          await page.locator('.home-list .video-card').first().waitFor();
+          await dismissNotices();
+          await page.locator('.shell-menu').click();
+          await page.locator('.shell-nav .el-menu-item', { hasText: '设置' }).click();
+          await page.locator('.setings').waitFor();
+          return [
+            await page.locator('.setting-s2 .el-switch__inner').textContent(),
+            await page.locator('.setting-format input').inputValue(),
+            await page.locator('.setting-template input').inputValue(),
+            await parallel.inputValue(),
+          ].map((t) => t?.trim());
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual(['否', 'mkv', 'ffmpeg -vn -i %audio% -y %output%', '3']);
     await page.locator('.shell-menu').click();
     await page.locator('.shell-nav .el-menu-item', { hasText: 'Korvane' }).click();
     await page.locator('.home-list .video-card').first().waitFor();
   });
 
   it('deletes a cached video after confirmation and removes its card', async () => {
-    const folder = join(env.env.KORVANE_STORAGE_ROOT as string, 'Android', 'data', 'tv.danmaku.bili', 'download', '170002');
+    const folder = join(
+      env.env.KORVANE_STORAGE_ROOT as string,
+      'Android',
+      'data',
+      'tv.danmaku.bili',
+      'download',
+      '170002',
+    );
     expect(existsSync(folder)).toBe(true);
     await card('第二个视频').locator('.video-delete button').click();
     const pop = page.locator('.el-popconfirm:visible');

@@ -14,7 +14,8 @@ const CUTS = FULL ? 100 : 25;
 
 const CHROMIUM = process.env.KORVANE_CHROMIUM ?? '/usr/bin/chromium';
 const present = existsSync(CHROMIUM);
-if (!present && process.env.CI === 'true') throw new Error(`Chromium is missing at ${CHROMIUM}; the web-view tests need it`);
+if (!present && process.env.CI === 'true')
+  throw new Error(`Chromium is missing at ${CHROMIUM}; the web-view tests need it`);
 
 const emptyService: CacheService = {
   loadBilibiliCache: async () => [],
@@ -85,7 +86,9 @@ describe.skipIf(!present)(`a page in Chromium whose connection is cut ${CUTS} ti
     }
     send('last');
 
-    await page.waitForFunction(() => (window as any).App.received.some((r: any) => r.name === 'combine_start' && r.args[0] === 'last'));
+    await page.waitForFunction(() =>
+      (window as any).App.received.some((r: any) => r.name === 'combine_start' && r.args[0] === 'last'),
+    );
     const stopped = await page.evaluate(() => {
       clearInterval((window as any).pinger);
       (window as any).korvaneBridge.invoke('ping', -1);
@@ -94,13 +97,17 @@ describe.skipIf(!present)(`a page in Chromium whose connection is cut ${CUTS} ti
     expect(stopped).toBe(true);
     await eventually(() => pings.includes(-1), 'the last ping', 20_000);
 
-    const received = await page.evaluate(() => (window as any).App.received.filter((r: any) => r.name === 'combine_start').map((r: any) => r.args[0]));
+    const received = await page.evaluate(() =>
+      (window as any).App.received.filter((r: any) => r.name === 'combine_start').map((r: any) => r.args[0]),
+    );
     expect(received).toEqual(sent);
     const count = pings.length - 1;
     expect(count).toBeGreaterThan(CUTS);
     expect(pings).toEqual([...Array.from({ length: count }, (_, i) => i), -1]);
     // The page went on as the same page throughout: its first init was its only one.
-    expect(await page.evaluate(() => (window as any).App.received.filter((r: any) => r.name === 'data-update').length)).toBe(1);
+    expect(
+      await page.evaluate(() => (window as any).App.received.filter((r: any) => r.name === 'data-update').length),
+    ).toBe(1);
   });
 });
 

@@ -15,7 +15,8 @@ import { eventually, logLines, PAGE_DIR, setup, type Env } from '../helpers/web-
 
 const CHROMIUM = process.env.KORVANE_CHROMIUM ?? '/usr/bin/chromium';
 const present = existsSync(CHROMIUM);
-if (!present && process.env.CI === 'true') throw new Error(`Chromium is missing at ${CHROMIUM}; the web-view tests need it`);
+if (!present && process.env.CI === 'true')
+  throw new Error(`Chromium is missing at ${CHROMIUM}; the web-view tests need it`);
 
 /** A cache service with nothing in it: these tests are about the web view, not the cache. */
 const emptyService: CacheService = {
@@ -53,7 +54,10 @@ describe.skipIf(!present)('the web view in Chromium', () => {
   });
 
   async function received(name: string, n = 1): Promise<void> {
-    await page.waitForFunction(([nm, count]) => (window as any).App?.received?.filter((r: any) => r.name === nm).length >= count, [name, n] as const);
+    await page.waitForFunction(
+      ([nm, count]) => (window as any).App?.received?.filter((r: any) => r.name === nm).length >= count,
+      [name, n] as const,
+    );
   }
 
   it('injects the bootstrap after every page load; each load starts again with init', async () => {
@@ -63,7 +67,11 @@ describe.skipIf(!present)('the web view in Chromium', () => {
     expect(new URL(page.url()).search).toBe('');
     await received('data-update');
     expect(await page.evaluate(() => (window as any).bootstrapRuns)).toBe(1);
-    expect(await page.evaluate(() => (window as any).App.received.map((r: any) => r.name))).toEqual(['setting', '常用目录', 'data-update']);
+    expect(await page.evaluate(() => (window as any).App.received.map((r: any) => r.name))).toEqual([
+      'setting',
+      '常用目录',
+      'data-update',
+    ]);
 
     await page.reload();
     await received('data-update');
@@ -111,14 +119,21 @@ describe.skipIf(!present)('the web view in Chromium', () => {
     await page.goto(env.webview.address);
     await received('data-update');
     // A plain script of the host, with globals named like the web view's own pieces.
-    env.webview.evaluate('var wv = 0, ws = null; function send() {} function report() {} function connect() {} function end() {} function toast() {} window.hostScriptRan = true;');
+    env.webview.evaluate(
+      'var wv = 0, ws = null; function send() {} function report() {} function connect() {} function end() {} function toast() {} window.hostScriptRan = true;',
+    );
     await page.waitForFunction(() => (window as any).hostScriptRan === true);
-    expect(await page.evaluate(() => Object.keys(window).filter((k) => k.startsWith('__korvane')))).toEqual(['__korvaneWebView']);
+    expect(await page.evaluate(() => Object.keys(window).filter((k) => k.startsWith('__korvane')))).toEqual([
+      '__korvaneWebView',
+    ]);
     await page.evaluate(() => {
       console.log('脚本之后');
       (window as any).korvaneBridge.invoke('ping', 'after');
     });
-    await eventually(() => got.includes('after') && logLines(env.p, 'log').includes('web-log: 脚本之后'), 'the message and the log line');
+    await eventually(
+      () => got.includes('after') && logLines(env.p, 'log').includes('web-log: 脚本之后'),
+      'the message and the log line',
+    );
     env.webview.dialogs.toast('仍可提示');
     await page.waitForSelector('[data-korvane-toast]:has-text("仍可提示")');
   });
@@ -196,7 +211,9 @@ describe.skipIf(!present)('the web view in Chromium', () => {
     await eventually(() => host.fullScreen.fullScreen, 'full screen');
     await page.evaluate(() => document.exitFullscreen());
     await eventually(() => !host.fullScreen.fullScreen, 'normal view');
-    expect(logLines(env.p, 'verbose')).toContain('窗口设置 requestedOrientation=SCREEN_ORIENTATION_LANDSCAPE（桌面上不适用）');
+    expect(logLines(env.p, 'verbose')).toContain(
+      '窗口设置 requestedOrientation=SCREEN_ORIENTATION_LANDSCAPE（桌面上不适用）',
+    );
   });
 
   it('a newer page takes over and the older one says so', async () => {
@@ -223,7 +240,26 @@ describe.skipIf(!present)('the web view in Chromium', () => {
 
   it('a <video> plays a served preview copy through range requests', async () => {
     const file = join(env.p.paths.externalCacheDir, 'video_cache', '0.5.mp4');
-    const made = spawnSync(programs().ffmpeg, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-t', '20', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '3M', '-pix_fmt', 'yuv420p', '-y', file]);
+    const made = spawnSync(programs().ffmpeg, [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=640x360:rate=25',
+      '-t',
+      '20',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-b:v',
+      '3M',
+      '-pix_fmt',
+      'yuv420p',
+      '-y',
+      file,
+    ]);
     expect(made.status).toBe(0);
     const served: ServedRequest[] = [];
     env.webview.onServed((r) => served.push(r));

@@ -39,7 +39,12 @@ async function merge(engine: 'plugin' | 'builtin', noise: number, exit?: number)
   const out = mkdtempSync(join(tmpdir(), 'korvane-noisy-out-'));
   cleanups.push(() => removeAll(out));
   const rss = join(out, '.rss');
-  const env: NodeJS.ProcessEnv = { ...home.env, STANDIN_NOISE: String(noise), KORVANE_TEST_RSS: rss, ...(exit === undefined ? {} : { STANDIN_EXIT: String(exit) }) };
+  const env: NodeJS.ProcessEnv = {
+    ...home.env,
+    STANDIN_NOISE: String(noise),
+    KORVANE_TEST_RSS: rss,
+    ...(exit === undefined ? {} : { STANDIN_EXIT: String(exit) }),
+  };
   const args = ['merge', cache.base, '-o', out, '--json'];
   if (engine === 'plugin') {
     env.KORVANE_FFMPEG = NOISY;
@@ -71,7 +76,9 @@ describe.each(['plugin', 'builtin'] as const)('100 MB of error output from the %
     expect(noisier.msg).toBe('成功');
     expectWhole(join(noisy.out, '吵.mp4'), 1);
     const mb = (kb: number) => Math.round(kb / 1024);
-    console.log(`${engine}: peak memory ${mb(quiet.maxRss)} MB quiet, ${mb(noisy.maxRss)} MB with 100 MB and ${mb(noisier.maxRss)} MB with 300 MB of error output`);
+    console.log(
+      `${engine}: peak memory ${mb(quiet.maxRss)} MB quiet, ${mb(noisy.maxRss)} MB with 100 MB and ${mb(noisier.maxRss)} MB with 300 MB of error output`,
+    );
     // Holding the output would take 100 MB more; reading it through leaves read buffers behind,
     // which the collector takes back once they pass its fixed allowance for memory outside its heap
     // (64 MB in V8): three times the output costs no more.

@@ -65,7 +65,11 @@ beforeAll(async () => {
   cache = new CacheFixture(join(home.base, 'cache'));
   out = mkdtempSync(join(tmpdir(), 'korvane-broken-out-'));
   cases.forEach(([name, media, oldFormat], i) => {
-    const entry = { title: `case${i}`, total_time_milli: SECONDS * 1000, ...(oldFormat ? { media_type: 1, type_tag: 'lua.flv.bili2api.80' } : {}) };
+    const entry = {
+      title: `case${i}`,
+      total_time_milli: SECONDS * 1000,
+      ...(oldFormat ? { media_type: 1, type_tag: 'lua.flv.bili2api.80' } : {}),
+    };
     dirs.set(name, cache.single(`av${100 + i}`, entry, media));
   });
   run = await runKorvane(['merge', cache.base, '-o', out, '--json', '--delete', '--yes'], home.env);

@@ -10,7 +10,21 @@ import { DELETING_MARK } from '../../src/utils/folders.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, streams } from '../fixtures/streams.js';
 import { until } from '../helpers/home.js';
-import { FULL, expectWhole, finalFiles, freshHome, noWritersIn, removeAll, runKorvane, seeded, startKorvane, suiteSeed, tempFiles, workFiles, type Home } from './helpers.js';
+import {
+  FULL,
+  expectWhole,
+  finalFiles,
+  freshHome,
+  noWritersIn,
+  removeAll,
+  runKorvane,
+  seeded,
+  startKorvane,
+  suiteSeed,
+  tempFiles,
+  workFiles,
+  type Home,
+} from './helpers.js';
 
 const SECONDS = 1;
 const set = streams({ seconds: SECONDS });
@@ -22,9 +36,15 @@ const SINGLES: Array<[dir: string, title: string]> = [
 ];
 const COLLECTION = { dir: 'av2', title: '集', parts: ['a', 'b', 'c'] };
 const OUTPUTS = ['一.mp4', '三.mp4', '集/1.a.mp4', '集/2.b.mp4', '集/3.c.mp4'];
-const outputsOf = (dir: string) => (dir === COLLECTION.dir ? OUTPUTS.filter((o) => o.startsWith('集/')) : [`${SINGLES.find((s) => s[0] === dir)![1]}.mp4`]);
+const outputsOf = (dir: string) =>
+  dir === COLLECTION.dir
+    ? OUTPUTS.filter((o) => o.startsWith('集/'))
+    : [`${SINGLES.find((s) => s[0] === dir)![1]}.mp4`];
 
-type Moment = { kind: 'point'; point: string; n: number } | { kind: 'writing'; part: number } | { kind: 'random'; at: number; n: number };
+type Moment =
+  | { kind: 'point'; point: string; n: number }
+  | { kind: 'writing'; part: number }
+  | { kind: 'random'; at: number; n: number };
 
 const seed = suiteSeed('crash during merges');
 const random = seeded(seed);
@@ -49,7 +69,17 @@ function newCase(): Case {
   return { home, cache, out };
 }
 
-const mergeArgs = (c: Case, template: string) => ['merge', c.cache.base, '-o', c.out, '--json', '--delete', '--yes', '--template', template];
+const mergeArgs = (c: Case, template: string) => [
+  'merge',
+  c.cache.base,
+  '-o',
+  c.out,
+  '--json',
+  '--delete',
+  '--yes',
+  '--template',
+  template,
+];
 
 /** How long the paced batch takes here, to spread the random moments over it (never asserted). */
 let batchMs = 8000;
@@ -73,7 +103,10 @@ const chosen: Moment[] = [
 ];
 const RANDOM = FULL ? 50 - chosen.length : 6;
 const smallSet = [chosen[0], chosen[6], chosen[11], chosen[13], chosen[18], chosen[21]];
-const moments: Moment[] = [...(FULL ? chosen : smallSet), ...Array.from({ length: RANDOM }, (_, n) => ({ kind: 'random', at: random(), n }) as Moment)];
+const moments: Moment[] = [
+  ...(FULL ? chosen : smallSet),
+  ...Array.from({ length: RANDOM }, (_, n) => ({ kind: 'random', at: random(), n }) as Moment),
+];
 
 function describeMoment(m: Moment): string {
   if (m.kind === 'point') return `at ${m.point}:${m.n}`;
@@ -94,7 +127,12 @@ async function killRun(c: Case, m: Moment, scale = 1): Promise<boolean> {
     // Parts announce their start (a collection's own start is not a part's): kill once this one writes.
     if (m.kind !== 'writing' || line.event !== 'combine_start' || line.key === COLLECTION.dir) return;
     if (++starts !== m.part) return;
-    void until(() => tempFiles(c.out).some((p) => statSync(p, { throwIfNoEntry: false })?.size), 'the part to be written', 400, 5).then(
+    void until(
+      () => tempFiles(c.out).some((p) => statSync(p, { throwIfNoEntry: false })?.size),
+      'the part to be written',
+      400,
+      5,
+    ).then(
       () => child.kill('SIGKILL'),
       () => child.kill('SIGKILL'),
     );
@@ -121,12 +159,19 @@ describe.concurrent('SIGKILL during a merge batch with --delete', () => {
     }
 
     // The next merge finishes the batch: it ends the orphaned ffmpeg first and sweeps what is left.
-    const again = await runKorvane(mergeArgs(c, 'ffmpeg -an -i %video% -vn -i %audio% -c copy -y %output%'), c.home.env);
+    const again = await runKorvane(
+      mergeArgs(c, 'ffmpeg -an -i %video% -vn -i %audio% -c copy -y %output%'),
+      c.home.env,
+    );
     expect(again.code, again.stderr).toBe(0);
     await noWritersIn(c.out);
     expect(workFiles(c.out)).toEqual([]);
     expect(existsSync(join(c.out, 'temp'))).toBe(false);
-    expect(finalFiles(c.out).map((p) => p.slice(c.out.length + 1)).sort()).toEqual(OUTPUTS);
+    expect(
+      finalFiles(c.out)
+        .map((p) => p.slice(c.out.length + 1))
+        .sort(),
+    ).toEqual(OUTPUTS);
     for (const file of finalFiles(c.out)) expectWhole(file, SECONDS);
     expect(readdirSync(c.cache.root)).toEqual([]);
     const jobs = join(c.home.appHome, 'jobs');

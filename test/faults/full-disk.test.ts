@@ -23,7 +23,12 @@ const partBytes = readFileSync(set.video).length + readFileSync(set.audio).lengt
 /** The `unshare` flags that give this process a mount namespace it may mount in, if any. */
 function namespaceFlags(): string[] | undefined {
   for (const flags of [['--user', '--map-root-user', '--mount'], ['--mount']]) {
-    if (spawnSync('unshare', [...flags, 'sh', '-c', 'd=$(mktemp -d) && mount -t tmpfs -o size=1m tmpfs "$d"'], { stdio: 'ignore' }).status === 0) return flags;
+    if (
+      spawnSync('unshare', [...flags, 'sh', '-c', 'd=$(mktemp -d) && mount -t tmpfs -o size=1m tmpfs "$d"'], {
+        stdio: 'ignore',
+      }).status === 0
+    )
+      return flags;
   }
   return undefined;
 }
@@ -53,12 +58,23 @@ function mergeOntoFullDisk(homeOnDisk: boolean): DiskRun {
   const entry = { total_time_milli: SECONDS * 1000 };
   dirs.set('一', cache.single('av1', { title: '一', ...entry }, dashMedia(set)));
   dirs.set('二', cache.single('av2', { title: '二', ...entry }, dashMedia(set)));
-  dirs.set('旧', cache.single('av3', { title: '旧', media_type: 1, type_tag: 'lua.flv.bili2api.80', ...entry }, blvMedia(set)));
+  dirs.set(
+    '旧',
+    cache.single('av3', { title: '旧', media_type: 1, type_tag: 'lua.flv.bili2api.80', ...entry }, blvMedia(set)),
+  );
   dirs.set('集', cache.collection('av4', '集', ['a', 'b'], dashMedia(set)));
   const mount = mkdtempSync(join(tmpdir(), 'korvane-full-'));
   const result = mkdtempSync(join(tmpdir(), 'korvane-full-result-'));
   cleanups.push(() => removeAll(mount, result));
-  const env: NodeJS.ProcessEnv = { ...home.env, DISK: mount, RESULT: result, ROOM: String(Math.floor(partBytes * 1.5)), NODE: process.execPath, KORVANE_BIN: KORVANE, CACHE: cache.base };
+  const env: NodeJS.ProcessEnv = {
+    ...home.env,
+    DISK: mount,
+    RESULT: result,
+    ROOM: String(Math.floor(partBytes * 1.5)),
+    NODE: process.execPath,
+    KORVANE_BIN: KORVANE,
+    CACHE: cache.base,
+  };
   if (homeOnDisk) {
     // The settings written before the run; the same bytes must be there afterwards.
     const seeded = spawnSync(process.execPath, [KORVANE, 'settings', 'set', 's2', 'false'], { env: home.env });
@@ -84,7 +100,10 @@ function mergeOntoFullDisk(homeOnDisk: boolean): DiskRun {
   const stdout = readFileSync(join(result, 'stdout'), 'utf8');
   return {
     code: Number(readFileSync(join(result, 'code'), 'utf8')),
-    json: stdout.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>),
+    json: stdout
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as Record<string, unknown>),
     stderr: readFileSync(join(result, 'stderr'), 'utf8'),
     disk: join(result, 'disk'),
     cache,
@@ -123,7 +142,9 @@ withNamespace.each([
   });
 
   it('no source of a failed part is deleted; a deleted one has its whole output', () => {
-    const failedKeys = run.json.filter((l) => l.event === 'combine_finish' && l.msg === '失败').map((l) => String(l.key).split('/')[0]);
+    const failedKeys = run.json
+      .filter((l) => l.event === 'combine_finish' && l.msg === '失败')
+      .map((l) => String(l.key).split('/')[0]);
     for (const key of failedKeys) expect(existsSync(join(run.cache.root, key)), key).toBe(true);
     for (const [title, dir] of run.dirs) {
       if (existsSync(dir)) continue;

@@ -19,13 +19,40 @@ afterAll(() => env.cleanup());
 const nasty = fc.oneof(
   fc.string({ unit: 'grapheme', maxLength: 120 }),
   fc.string({ unit: 'binary', maxLength: 300 }),
-  fc.constantFrom('', '.', '..', '/', '../..', 'a/../../b', '\u0000', '\n', 'CON', '~', '-', ' ', '.hidden', '中'.repeat(200), '😀'.repeat(90)),
-  fc.string({ unit: fc.constantFrom('/', '\\', ':', '*', '?', '"', '<', '>', '|', '.', '\u0000', '\u001f', 'a', '中'), maxLength: 40 }),
+  fc.constantFrom(
+    '',
+    '.',
+    '..',
+    '/',
+    '../..',
+    'a/../../b',
+    '\u0000',
+    '\n',
+    'CON',
+    '~',
+    '-',
+    ' ',
+    '.hidden',
+    '中'.repeat(200),
+    '😀'.repeat(90),
+  ),
+  fc.string({
+    unit: fc.constantFrom('/', '\\', ':', '*', '?', '"', '<', '>', '|', '.', '\u0000', '\u001f', 'a', '中'),
+    maxLength: 40,
+  }),
 );
 
 const anyJson = fc.jsonValue({ maxDepth: 4 });
 
-const fieldValue = fc.oneof(nasty, anyJson, fc.integer(), fc.double(), fc.constant(Number.MAX_SAFE_INTEGER * 1e10), fc.boolean(), fc.constant(null));
+const fieldValue = fc.oneof(
+  nasty,
+  anyJson,
+  fc.integer(),
+  fc.double(),
+  fc.constant(Number.MAX_SAFE_INTEGER * 1e10),
+  fc.boolean(),
+  fc.constant(null),
+);
 
 const entryObject = fc.record(
   {
@@ -33,8 +60,14 @@ const entryObject = fc.record(
     media_type: fc.oneof(fc.constantFrom(1, 2, 0, 3, -1, 2.5), fieldValue),
     title: fc.oneof(nasty, fieldValue),
     type_tag: fc.oneof(fc.constantFrom('80', '112', 'lua.flv.bili2api.80', '..', '.', 'a/b', ''), nasty, fieldValue),
-    page_data: fc.oneof(fc.record({ page: fieldValue, part: fc.oneof(nasty, fieldValue) }, { requiredKeys: [] }), fieldValue),
-    ep: fc.oneof(fc.record({ index: fieldValue, index_title: fc.oneof(nasty, fieldValue) }, { requiredKeys: [] }), fieldValue),
+    page_data: fc.oneof(
+      fc.record({ page: fieldValue, part: fc.oneof(nasty, fieldValue) }, { requiredKeys: [] }),
+      fieldValue,
+    ),
+    ep: fc.oneof(
+      fc.record({ index: fieldValue, index_title: fc.oneof(nasty, fieldValue) }, { requiredKeys: [] }),
+      fieldValue,
+    ),
     downloaded_bytes: fieldValue,
     bvid: fc.oneof(nasty, fieldValue),
     avid: fieldValue,
@@ -47,12 +80,20 @@ const entryObject = fc.record(
 const entryBytes = fc.oneof(
   { weight: 6, arbitrary: entryObject.map((o) => Buffer.from(JSON.stringify(o))) },
   { weight: 1, arbitrary: anyJson.map((v) => Buffer.from(JSON.stringify(v) ?? 'null')) },
-  { weight: 1, arbitrary: fc.integer({ min: 1, max: 20_000 }).map((n) => Buffer.from(`{"is_completed":true,"title":"deep","x":${'['.repeat(n)}${']'.repeat(n)}}`)) },
-  { weight: 1, arbitrary: fc.tuple(entryObject, fc.uint8Array({ maxLength: 8 })).map(([o, junk]) => {
-    const b = Buffer.from(JSON.stringify(o));
-    const at = Math.floor(b.length / 2);
-    return Buffer.concat([b.subarray(0, at), Buffer.from(junk), b.subarray(at)]);
-  }) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .integer({ min: 1, max: 20_000 })
+      .map((n) => Buffer.from(`{"is_completed":true,"title":"deep","x":${'['.repeat(n)}${']'.repeat(n)}}`)),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.tuple(entryObject, fc.uint8Array({ maxLength: 8 })).map(([o, junk]) => {
+      const b = Buffer.from(JSON.stringify(o));
+      const at = Math.floor(b.length / 2);
+      return Buffer.concat([b.subarray(0, at), Buffer.from(junk), b.subarray(at)]);
+    }),
+  },
   { weight: 1, arbitrary: fc.uint8Array({ maxLength: 200 }).map((a) => Buffer.from(a)) },
 );
 
@@ -82,20 +123,25 @@ describe('fuzzed entries', () => {
   it(`builds sound items from ${RUNS} generated entries, numbering on and off`, () => {
     const out = '/out/视频';
     fc.assert(
-      fc.property(fc.array(entryBytes, { minLength: 1, maxLength: 4 }), fc.boolean(), fc.oneof(fc.constant('mp4'), nasty), (texts, numbering, format) => {
-        storage().put('s2', numbering);
-        storage().put('out', format);
-        const pairs: Array<[string, Record<string, unknown>]> = [];
-        texts.forEach((bytes, i) => {
-          try {
-            pairs.push([`/cache/download/100/c_${i}`, parseEntry(bytes)]);
-          } catch {
-            // An unreadable entry is left out; the rest still counts.
-          }
-        });
-        const item = generate_videoConfig(pairs);
-        if (item) checkItem(item, out);
-      }),
+      fc.property(
+        fc.array(entryBytes, { minLength: 1, maxLength: 4 }),
+        fc.boolean(),
+        fc.oneof(fc.constant('mp4'), nasty),
+        (texts, numbering, format) => {
+          storage().put('s2', numbering);
+          storage().put('out', format);
+          const pairs: Array<[string, Record<string, unknown>]> = [];
+          texts.forEach((bytes, i) => {
+            try {
+              pairs.push([`/cache/download/100/c_${i}`, parseEntry(bytes)]);
+            } catch {
+              // An unreadable entry is left out; the rest still counts.
+            }
+          });
+          const item = generate_videoConfig(pairs);
+          if (item) checkItem(item, out);
+        },
+      ),
       { numRuns: RUNS },
     );
   });

@@ -9,7 +9,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { uploadEntry } from '../fixtures/cache.js';
 import { streams } from '../fixtures/streams.js';
-import { FULL, allFiles, expectWhole, freshHome, removeAll, runKorvane, snapshot, suiteSeed, tempFiles, type Home, type Run, type TreeEntry } from './helpers.js';
+import {
+  FULL,
+  allFiles,
+  expectWhole,
+  freshHome,
+  removeAll,
+  runKorvane,
+  snapshot,
+  suiteSeed,
+  tempFiles,
+  type Home,
+  type Run,
+  type TreeEntry,
+} from './helpers.js';
 
 const NAMES = FULL ? 1000 : 150;
 const SECONDS = 1;
@@ -20,12 +33,71 @@ const seed = suiteSeed('fuzzed names through merge and delete');
 const name = fc.oneof(
   { weight: 4, arbitrary: fc.string({ unit: 'grapheme', maxLength: 60 }) },
   { weight: 2, arbitrary: fc.string({ unit: 'binary', maxLength: 120 }) },
-  { weight: 2, arbitrary: fc.string({ unit: fc.constantFrom('/', '\\', ':', '*', '?', '"', '<', '>', '|', '.', '\u0000', '\n', '\u001f', '\u007f', '\u202e', ' ', 'a', '中', '😀', '\ud800', '$', '`', "'", '%', '&', ';'), maxLength: 30 }) },
+  {
+    weight: 2,
+    arbitrary: fc.string({
+      unit: fc.constantFrom(
+        '/',
+        '\\',
+        ':',
+        '*',
+        '?',
+        '"',
+        '<',
+        '>',
+        '|',
+        '.',
+        '\u0000',
+        '\n',
+        '\u001f',
+        '\u007f',
+        '\u202e',
+        ' ',
+        'a',
+        '中',
+        '😀',
+        '\ud800',
+        '$',
+        '`',
+        "'",
+        '%',
+        '&',
+        ';',
+      ),
+      maxLength: 30,
+    }),
+  },
   { weight: 1, arbitrary: fc.string({ unit: 'grapheme-ascii', minLength: 200, maxLength: 400 }) },
   {
     weight: 3,
     // Names that meet each other or the output folder's own entries.
-    arbitrary: fc.constantFrom('', ' ', '.', '..', '/', '../..', '../out', '/etc/passwd', 'temp', 'temp (2)', 'a', 'a.mp4', 'a (2)', '.a.korvane-1-abcdef', '.x.korvane-99-zzzzzz.mp4', 'x\ud800', 'x\udfff', '.korvane-deleting-x', '-', '~', 'CON', '%video%', '$(touch pwned)', '中'.repeat(120), '😀'.repeat(80)),
+    arbitrary: fc.constantFrom(
+      '',
+      ' ',
+      '.',
+      '..',
+      '/',
+      '../..',
+      '../out',
+      '/etc/passwd',
+      'temp',
+      'temp (2)',
+      'a',
+      'a.mp4',
+      'a (2)',
+      '.a.korvane-1-abcdef',
+      '.x.korvane-99-zzzzzz.mp4',
+      'x\ud800',
+      'x\udfff',
+      '.korvane-deleting-x',
+      '-',
+      '~',
+      'CON',
+      '%video%',
+      '$(touch pwned)',
+      '中'.repeat(120),
+      '😀'.repeat(80),
+    ),
   },
 );
 
@@ -74,7 +146,11 @@ beforeAll(async () => {
   for (const v of list) {
     const parts = v.parts ?? [undefined];
     parts.forEach((part, j) => {
-      const entry = uploadEntry({ title: v.title, total_time_milli: SECONDS * 1000, page_data: { cid: 1 + j, page: j + 1, part: part ?? '', width: 64, height: 48 } });
+      const entry = uploadEntry({
+        title: v.title,
+        total_time_milli: SECONDS * 1000,
+        page_data: { cid: 1 + j, page: j + 1, part: part ?? '', width: 64, height: 48 },
+      });
       const media = join(root, v.dir, `c_${j + 1}`, '80');
       mkdirSync(media, { recursive: true });
       writeFileSync(join(root, v.dir, `c_${j + 1}`, 'entry.json'), JSON.stringify(entry));
@@ -86,7 +162,9 @@ beforeAll(async () => {
   before = snapshot(sandbox, [cache, out]);
   sourceBefore = snapshot(cache);
   run = await runKorvane(['merge', cache, '-o', out, '--json', '--delete', '--yes'], home.env);
-  console.log(`fuzzed names through merge and delete: ${list.length} videos, ${list.reduce((n, v) => n + (v.parts?.length ?? 0) + 1, 0)} names (seed ${seed})`);
+  console.log(
+    `fuzzed names through merge and delete: ${list.length} videos, ${list.reduce((n, v) => n + (v.parts?.length ?? 0) + 1, 0)} names (seed ${seed})`,
+  );
 });
 afterAll(() => {
   removeAll(sandbox);
@@ -99,7 +177,8 @@ describe(`${NAMES} generated titles and part names through merge --delete`, () =
   it('every part merges', () => {
     expect(run.code, run.stderr.slice(-4000)).toBe(0);
     const finished = new Map(run.json.filter((l) => l.event === 'combine_finish').map((l) => [String(l.key), l]));
-    for (const v of list) for (const key of partsOf(v)) expect(finished.get(key)?.msg, `${key} ${JSON.stringify(v)}`).toBe('成功');
+    for (const v of list)
+      for (const key of partsOf(v)) expect(finished.get(key)?.msg, `${key} ${JSON.stringify(v)}`).toBe('成功');
   });
 
   it('nothing outside the output and source folders changed', () => {
@@ -119,7 +198,9 @@ describe(`${NAMES} generated titles and part names through merge --delete`, () =
     const after = snapshot(cache);
     for (const path of after.keys()) expect(sourceBefore.has(path), `new in the source folder: ${path}`).toBe(true);
     const removed = [...sourceBefore.keys()].filter((p) => !after.has(p));
-    const deleted = new Set(run.json.filter((l) => l.event === 'delete' && l.result === true).map((l) => String(l.key)));
+    const deleted = new Set(
+      run.json.filter((l) => l.event === 'delete' && l.result === true).map((l) => String(l.key)),
+    );
     for (const path of removed) {
       const [download, dir] = path.split('/');
       expect(download).toBe('download');
@@ -142,7 +223,16 @@ describe('names that meet in one output folder', () => {
         parts.forEach((part, j) => {
           const media = join(root, video, `c_${j + 1}`, '80');
           mkdirSync(media, { recursive: true });
-          writeFileSync(join(root, video, `c_${j + 1}`, 'entry.json'), JSON.stringify(uploadEntry({ title, total_time_milli: SECONDS * 1000, page_data: { cid: j + 1, page: j + 1, part, width: 64, height: 48 } })));
+          writeFileSync(
+            join(root, video, `c_${j + 1}`, 'entry.json'),
+            JSON.stringify(
+              uploadEntry({
+                title,
+                total_time_milli: SECONDS * 1000,
+                page_data: { cid: j + 1, page: j + 1, part, width: 64, height: 48 },
+              }),
+            ),
+          );
           linkSync(set.video, join(media, 'video.m4s'));
           linkSync(set.audio, join(media, 'audio.m4s'));
         });
@@ -156,12 +246,16 @@ describe('names that meet in one output folder', () => {
       const r = await runKorvane(['merge', join(dir, 'cache'), '-o', target, '--json', '--delete', '--yes'], h.env);
       expect(r.code, r.stderr).toBe(0);
       expect(r.json.filter((l) => l.event === 'delete' && l.result === true)).toHaveLength(6);
-      const names = allFiles(target).map((p) => p.slice(target.length + 1)).sort();
+      const names = allFiles(target)
+        .map((p) => p.slice(target.length + 1))
+        .sort();
       // "a" and the collection "a.mp4" both want "a.mp4": whichever comes second gets a number.
       const fileFirst = names.includes('a.mp4');
       expect(names).toEqual(
         [
-          ...(fileFirst ? ['a.mp4', 'a (2).mp4/1.p.mp4', 'a (2).mp4/2.q.mp4'] : ['a (2).mp4', 'a.mp4/1.p.mp4', 'a.mp4/2.q.mp4']),
+          ...(fileFirst
+            ? ['a.mp4', 'a (2).mp4/1.p.mp4', 'a (2).mp4/2.q.mp4']
+            : ['a (2).mp4', 'a.mp4/1.p.mp4', 'a.mp4/2.q.mp4']),
           'temp (2)/1.p.mp4',
           'temp (2)/2.q.mp4',
           '-a.korvane-1-abcdef.mp4',
@@ -174,7 +268,11 @@ describe('names that meet in one output folder', () => {
       add('av7', 'b');
       const again = await runKorvane(['merge', join(dir, 'cache'), '-o', target, '--json'], h.env);
       expect(again.code, again.stderr).toBe(0);
-      expect(allFiles(target).map((p) => p.slice(target.length + 1)).sort()).toEqual([...names, 'b.mp4'].sort());
+      expect(
+        allFiles(target)
+          .map((p) => p.slice(target.length + 1))
+          .sort(),
+      ).toEqual([...names, 'b.mp4'].sort());
     } finally {
       removeAll(dir);
       h.cleanup();

@@ -78,13 +78,42 @@ afterEach(async () => {
 // ---- The frames -----------------------------------------------------------------------------
 
 const anyJson = fc.jsonValue({ maxDepth: 3 });
-const anyText = fc.oneof(fc.string({ maxLength: 40 }), fc.string({ unit: 'binary', maxLength: 80 }), fc.string({ unit: 'grapheme', maxLength: 40 }));
+const anyText = fc.oneof(
+  fc.string({ maxLength: 40 }),
+  fc.string({ unit: 'binary', maxLength: 80 }),
+  fc.string({ unit: 'grapheme', maxLength: 40 }),
+);
 
 /** Ids that name nothing, some of them close to real ones. */
-const unknownId = fc.oneof(
-  fc.constantFrom('00', ' 0', '0 ', '-0', '+0', '1-2', '1-', '-1', '3', '0-0', '2-0', '1-0-0', '1e0', '0x0', '٠', '０', '__proto__', 'constructor', 'toString', '', '\u0000', '1\u0000'),
-  fc.string({ maxLength: 12 }),
-).filter((id) => !KNOWN_IDS.has(id));
+const unknownId = fc
+  .oneof(
+    fc.constantFrom(
+      '00',
+      ' 0',
+      '0 ',
+      '-0',
+      '+0',
+      '1-2',
+      '1-',
+      '-1',
+      '3',
+      '0-0',
+      '2-0',
+      '1-0-0',
+      '1e0',
+      '0x0',
+      '٠',
+      '０',
+      '__proto__',
+      'constructor',
+      'toString',
+      '',
+      '\u0000',
+      '1\u0000',
+    ),
+    fc.string({ maxLength: 12 }),
+  )
+  .filter((id) => !KNOWN_IDS.has(id));
 
 /** Folder texts that lead nowhere: relative, with NUL, missing. */
 const badFolder = fc.oneof(
@@ -97,7 +126,12 @@ const badFolder = fc.oneof(
 const wrongArgs = fc.array(fc.oneof(anyJson, fc.constant(null)), { maxLength: 4 });
 
 const selectionWithUnknown = fc
-  .tuple(fc.array(fc.record({ id: fc.constantFrom(...KNOWN_IDS), done: fc.boolean() }), { maxLength: 3 }), unknownId, fc.boolean(), fc.nat(3))
+  .tuple(
+    fc.array(fc.record({ id: fc.constantFrom(...KNOWN_IDS), done: fc.boolean() }), { maxLength: 3 }),
+    unknownId,
+    fc.boolean(),
+    fc.nat(3),
+  )
   .map(([known, id, done, at]) => {
     const list: unknown[] = [...known];
     list.splice(Math.min(at, list.length), 0, { id, done });
@@ -109,16 +143,38 @@ const selectionWithUnknown = fc
  * so that the list stays loaded and the ids go on naming items.
  */
 const settingChanges = fc.oneof(
-  fc.dictionary(
-    fc.oneof(fc.constantFrom('s1', 's2', 'out_format', 'template', 'sourceDir', 'outputDir', 'bilibili', 'out', 'ui', '__proto__', 'constructor', 'name_template'), fc.string({ maxLength: 12 })),
-    fc.oneof(anyJson, badFolder.filter((s) => !s.startsWith('/') || s.includes('\0'))),
-    { maxKeys: 6 },
-  ).map((changes) => {
-    // Random JSON may be an absolute path, which the host rightly takes as the new source folder.
-    const source = (changes as Record<string, unknown>).sourceDir;
-    if (typeof source === 'string' && source.startsWith('/') && !source.includes('\0')) delete (changes as Record<string, unknown>).sourceDir;
-    return changes;
-  }),
+  fc
+    .dictionary(
+      fc.oneof(
+        fc.constantFrom(
+          's1',
+          's2',
+          'out_format',
+          'template',
+          'sourceDir',
+          'outputDir',
+          'bilibili',
+          'out',
+          'ui',
+          '__proto__',
+          'constructor',
+          'name_template',
+        ),
+        fc.string({ maxLength: 12 }),
+      ),
+      fc.oneof(
+        anyJson,
+        badFolder.filter((s) => !s.startsWith('/') || s.includes('\0')),
+      ),
+      { maxKeys: 6 },
+    )
+    .map((changes) => {
+      // Random JSON may be an absolute path, which the host rightly takes as the new source folder.
+      const source = (changes as Record<string, unknown>).sourceDir;
+      if (typeof source === 'string' && source.startsWith('/') && !source.includes('\0'))
+        delete (changes as Record<string, unknown>).sourceDir;
+      return changes;
+    }),
   fc.record({ outputDir: badFolder, sourceDir: fc.constantFrom('', 'relative', '/a\u0000b') }),
 );
 
@@ -132,7 +188,9 @@ function legitimate(name: string, args: unknown[]): boolean {
   const id = (v: unknown): boolean => typeof v === 'string' && KNOWN_IDS.has(v);
   switch (name) {
     case 'combine':
-      return Array.isArray(a) && typeof b === 'string' && b.startsWith('/') && !b.includes('\0') && typeof c === 'boolean';
+      return (
+        Array.isArray(a) && typeof b === 'string' && b.startsWith('/') && !b.includes('\0') && typeof c === 'boolean'
+      );
     case 'delete':
       // A part is no video of the list: deleting one is refused.
       return id(a) && !String(a).includes('-');
@@ -150,16 +208,42 @@ function legitimate(name: string, args: unknown[]): boolean {
 /** Frames shaped as messages of the catalogue, with hostile arguments. */
 const catalogueFrame = fc.oneof(
   fc
-    .record({ name: fc.constantFrom('init', 'setting_update', 'refresh', 'combine', 'copy', 'delete', 'request_preview', 'request_thumbnail', 'open_folder', 'open_log', 'download_ffmpeg', 'exit'), args: wrongArgs })
+    .record({
+      name: fc.constantFrom(
+        'init',
+        'setting_update',
+        'refresh',
+        'combine',
+        'copy',
+        'delete',
+        'request_preview',
+        'request_thumbnail',
+        'open_folder',
+        'open_log',
+        'download_ffmpeg',
+        'exit',
+      ),
+      args: wrongArgs,
+    })
     .filter((f) => !legitimate(f.name, f.args)),
   fc.record({ name: fc.constant('delete'), args: fc.tuple(fc.oneof(unknownId, fc.constantFrom('1-0', '1-1'))) }),
   fc.record({ name: fc.constant('request_preview'), args: fc.tuple(unknownId) }),
-  fc.record({ name: fc.constant('request_thumbnail'), args: fc.tuple(fc.record({ id: unknownId, extra: anyJson }, { requiredKeys: ['id'] })) }),
-  fc.record({ name: fc.constant('combine'), args: fc.tuple(selectionWithUnknown, fc.oneof(anyText, fc.constant('/out')), fc.boolean()) }),
+  fc.record({
+    name: fc.constant('request_thumbnail'),
+    args: fc.tuple(fc.record({ id: unknownId, extra: anyJson }, { requiredKeys: ['id'] })),
+  }),
+  fc.record({
+    name: fc.constant('combine'),
+    args: fc.tuple(selectionWithUnknown, fc.oneof(anyText, fc.constant('/out')), fc.boolean()),
+  }),
   // Ids that exist, with an output folder that is no folder: refused before anything changes.
   fc.record({
     name: fc.constant('combine'),
-    args: fc.tuple(fc.array(fc.record({ id: fc.constantFrom(...KNOWN_IDS), done: fc.boolean() })), badFolder.filter((s) => !s.startsWith('/') || s.includes('\0')), fc.boolean()),
+    args: fc.tuple(
+      fc.array(fc.record({ id: fc.constantFrom(...KNOWN_IDS), done: fc.boolean() })),
+      badFolder.filter((s) => !s.startsWith('/') || s.includes('\0')),
+      fc.boolean(),
+    ),
   }),
   fc.record({ name: fc.constant('refresh'), args: fc.tuple(badFolder) }),
   fc.record({ name: fc.constant('open_folder'), args: fc.tuple(fc.oneof(badFolder, anyText)) }),
@@ -169,14 +253,38 @@ const catalogueFrame = fc.oneof(
 );
 
 const controlFrame = fc.record({
-  name: fc.constantFrom('korvane:hello', 'korvane:ack', 'korvane:console', 'korvane:reply', 'korvane:fullscreen', 'korvane:page-finished', 'korvane:back', 'korvane:other'),
-  args: fc.oneof(wrongArgs, fc.tuple(fc.constantFrom('log', 'error', 'x'), anyText), fc.tuple(fc.integer(), fc.boolean())),
+  name: fc.constantFrom(
+    'korvane:hello',
+    'korvane:ack',
+    'korvane:console',
+    'korvane:reply',
+    'korvane:fullscreen',
+    'korvane:page-finished',
+    'korvane:back',
+    'korvane:other',
+  ),
+  args: fc.oneof(
+    wrongArgs,
+    fc.tuple(fc.constantFrom('log', 'error', 'x'), anyText),
+    fc.tuple(fc.integer(), fc.boolean()),
+  ),
 });
 
 type Hostile = { text: string } | { binary: Buffer } | { oversize: true };
 
 const frame: fc.Arbitrary<Hostile> = fc.oneof(
-  { weight: 5, arbitrary: fc.tuple(catalogueFrame, fc.oneof({ weight: 6, arbitrary: fc.constant(undefined) }, { weight: 1, arbitrary: fc.oneof(fc.integer(), fc.double(), anyText, fc.constant(0)) })).map(([f, seq]) => ({ text: JSON.stringify(seq === undefined ? f : { ...f, seq }) })) },
+  {
+    weight: 5,
+    arbitrary: fc
+      .tuple(
+        catalogueFrame,
+        fc.oneof(
+          { weight: 6, arbitrary: fc.constant(undefined) },
+          { weight: 1, arbitrary: fc.oneof(fc.integer(), fc.double(), anyText, fc.constant(0)) },
+        ),
+      )
+      .map(([f, seq]) => ({ text: JSON.stringify(seq === undefined ? f : { ...f, seq }) })),
+  },
   { weight: 2, arbitrary: controlFrame.map((f) => ({ text: JSON.stringify(f) })) },
   { weight: 2, arbitrary: fc.record({ name: anyText, args: wrongArgs }).map((f) => ({ text: JSON.stringify(f) })) },
   { weight: 1, arbitrary: anyJson.map((v) => ({ text: JSON.stringify(v) ?? 'null' })) },
@@ -184,7 +292,9 @@ const frame: fc.Arbitrary<Hostile> = fc.oneof(
   { weight: 1, arbitrary: fc.uint8Array({ maxLength: 64 }).map((b) => ({ binary: Buffer.from(b) })) },
   {
     weight: 1,
-    arbitrary: fc.nat(20_000).map((n) => ({ text: `{"name":"setting_update","args":[${'{"a":'.repeat(n)}1${'}'.repeat(n)}]}` })),
+    arbitrary: fc
+      .nat(20_000)
+      .map((n) => ({ text: `{"name":"setting_update","args":[${'{"a":'.repeat(n)}1${'}'.repeat(n)}]}` })),
   },
   { weight: 1, arbitrary: fc.constant({ text: JSON.stringify({ name: '常用目录', args: [] }) }) },
 );
@@ -225,11 +335,19 @@ describe(`${FRAMES} hostile frames (seed ${SEED})`, () => {
     expect(closes).toBe(frames.filter((f) => 'oversize' in f).length);
     expect(calls).toEqual({ merges: 0, deletes: 0, previews: 0 });
     expect(tree(cache.base)).toEqual(before);
-    expect(page.frames.filter((f) => ['combine_start', 'combine_finish', 'delete', 'preview', 'set_thumbnail'].includes(f.name))).toEqual([]);
+    expect(
+      page.frames.filter((f) =>
+        ['combine_start', 'combine_finish', 'delete', 'preview', 'set_thumbnail'].includes(f.name),
+      ),
+    ).toEqual([]);
     expect(readdirSync(join(env.p.paths.externalCacheDir, 'video_cache'))).toEqual([]);
     expect(existsSync(env.p.paths.moviesDir)).toBe(false);
     // Only settings the program knows were stored, whatever the page sent.
-    expect(storage().keys().filter((k) => !settingSpec(k))).toEqual([]);
+    expect(
+      storage()
+        .keys()
+        .filter((k) => !settingSpec(k)),
+    ).toEqual([]);
     // No log line repeats a page's text at length.
     expect(logLines(env.p).filter((l) => l.length > 3000)).toEqual([]);
 

@@ -69,7 +69,12 @@ export interface Started {
 }
 
 /** Starts `korvane` (optionally with node flags before the program); `onLine` sees each JSON line. */
-export function startKorvane(args: string[], env: NodeJS.ProcessEnv, onLine?: (line: Record<string, unknown>, child: ChildProcess) => void, nodeArgs: string[] = []): Started {
+export function startKorvane(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  onLine?: (line: Record<string, unknown>, child: ChildProcess) => void,
+  nodeArgs: string[] = [],
+): Started {
   const child = spawn(process.execPath, [...nodeArgs, KORVANE, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
@@ -91,7 +96,9 @@ export function startKorvane(args: string[], env: NodeJS.ProcessEnv, onLine?: (l
     }
   });
   child.stderr!.on('data', (chunk: string) => (stderr += chunk));
-  const done = new Promise<Run>((resolve) => child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr, json: lines })));
+  const done = new Promise<Run>((resolve) =>
+    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr, json: lines })),
+  );
   return { child, done, lines };
 }
 

@@ -54,37 +54,49 @@ describe('kill -9 while merging', () => {
     [5, false],
     [8, true],
     [11, true],
-  ])('after JSON line %i (inside an ffmpeg run: %s): final files whole, leftovers cleared next time', async (lines, inFfmpeg) => {
-    const f = new CacheFixture();
-    fixtures.push(f);
-    const media = dashMedia(set);
-    f.single('av1', { title: '一' }, media);
-    f.collection('av2', '集', ['a', 'b', 'c'], media);
-    f.single('av3', { title: '三' }, media);
-    const out = mkdtempSync(join(tmpdir(), 'korvane-kill-'));
-    outputs.push(out);
-    let seen = 0;
-    const run = start(['merge', f.base, '-o', out, '--json', '--template', SLOW], ce.env, (_line, child) => {
-      if (++seen !== lines) return;
-      if (!inFfmpeg) {
-        child.kill('SIGKILL');
-        return;
-      }
-      // Once its ffmpeg writes a temporary file.
-      void until(() => allFiles(out).some((p) => isTempName(p.slice(p.lastIndexOf('/') + 1))), 'ffmpeg to write', 2000, 2).then(() => child.kill('SIGKILL'));
-    });
-    const r = await run.done;
-    expect(r.code).toBe(null);
-    // Its ffmpeg goes on writing under a temporary name; wait for it, as a user would not.
-    await until(() => processesMentioning(out).length === 0, 'orphaned ffmpeg runs to end', 1200);
-    for (const file of finalFiles(out)) expectComplete(file);
-    leftovers += allFiles(out).length - finalFiles(out).length;
+  ])(
+    'after JSON line %i (inside an ffmpeg run: %s): final files whole, leftovers cleared next time',
+    async (lines, inFfmpeg) => {
+      const f = new CacheFixture();
+      fixtures.push(f);
+      const media = dashMedia(set);
+      f.single('av1', { title: '一' }, media);
+      f.collection('av2', '集', ['a', 'b', 'c'], media);
+      f.single('av3', { title: '三' }, media);
+      const out = mkdtempSync(join(tmpdir(), 'korvane-kill-'));
+      outputs.push(out);
+      let seen = 0;
+      const run = start(['merge', f.base, '-o', out, '--json', '--template', SLOW], ce.env, (_line, child) => {
+        if (++seen !== lines) return;
+        if (!inFfmpeg) {
+          child.kill('SIGKILL');
+          return;
+        }
+        // Once its ffmpeg writes a temporary file.
+        void until(
+          () => allFiles(out).some((p) => isTempName(p.slice(p.lastIndexOf('/') + 1))),
+          'ffmpeg to write',
+          2000,
+          2,
+        ).then(() => child.kill('SIGKILL'));
+      });
+      const r = await run.done;
+      expect(r.code).toBe(null);
+      // Its ffmpeg goes on writing under a temporary name; wait for it, as a user would not.
+      await until(() => processesMentioning(out).length === 0, 'orphaned ffmpeg runs to end', 1200);
+      for (const file of finalFiles(out)) expectComplete(file);
+      leftovers += allFiles(out).length - finalFiles(out).length;
 
-    const again = korvane(['merge', f.base, '-o', out, '--json'], ce.env);
-    expect(again.code, again.stderr).toBe(0);
-    expect(allFiles(out).filter((p) => isWorkName(p.slice(p.lastIndexOf('/') + 1)))).toEqual([]);
-    expect(existsSync(join(out, 'temp'))).toBe(false);
-    for (const file of finalFiles(out)) expectComplete(file);
-    expect(finalFiles(out).map((p) => p.slice(out.length + 1)).sort()).toEqual(['一.mp4', '三.mp4', '集/1.a.mp4', '集/2.b.mp4', '集/3.c.mp4']);
-  });
+      const again = korvane(['merge', f.base, '-o', out, '--json'], ce.env);
+      expect(again.code, again.stderr).toBe(0);
+      expect(allFiles(out).filter((p) => isWorkName(p.slice(p.lastIndexOf('/') + 1)))).toEqual([]);
+      expect(existsSync(join(out, 'temp'))).toBe(false);
+      for (const file of finalFiles(out)) expectComplete(file);
+      expect(
+        finalFiles(out)
+          .map((p) => p.slice(out.length + 1))
+          .sort(),
+      ).toEqual(['一.mp4', '三.mp4', '集/1.a.mp4', '集/2.b.mp4', '集/3.c.mp4']);
+    },
+  );
 });

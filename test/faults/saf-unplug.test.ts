@@ -3,12 +3,30 @@
 // and between the parts of a collection. A clear error, nothing half-copied merged, no source
 // deleted, no staging copy left; plugged in again, the next merge finishes.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, streams } from '../fixtures/streams.js';
-import { expectWhole, finalFiles, freshHome, removeAll, runKorvane, snapshot, tempFiles, type Home } from './helpers.js';
+import {
+  expectWhole,
+  finalFiles,
+  freshHome,
+  removeAll,
+  runKorvane,
+  snapshot,
+  tempFiles,
+  type Home,
+} from './helpers.js';
 
 const FAKE_ADB = join(import.meta.dirname, '..', 'fixtures', 'fake-adb.mjs');
 const BILI = '/sdcard/Android/data/tv.danmaku.bili';
@@ -23,7 +41,21 @@ let out: string;
 let config: string;
 
 function device(cutAfter?: number): void {
-  writeFileSync(config, JSON.stringify({ devices: [{ serial: 'R58N1', state: 'device', model: 'Pixel_7', sdk: 30, root: phoneRoot, ...(cutAfter === undefined ? {} : { cutAfter }) }] }));
+  writeFileSync(
+    config,
+    JSON.stringify({
+      devices: [
+        {
+          serial: 'R58N1',
+          state: 'device',
+          model: 'Pixel_7',
+          sdk: 30,
+          root: phoneRoot,
+          ...(cutAfter === undefined ? {} : { cutAfter }),
+        },
+      ],
+    }),
+  );
 }
 
 /** Plugged in again: the device is there and streams whole. */
@@ -123,7 +155,11 @@ describe('a phone unplugged during korvane merge --delete', () => {
     replug();
     const again = await merge();
     expect(again.code, again.stderr).toBe(0);
-    expect(finalFiles(out).map((p) => p.slice(out.length + 1)).sort()).toEqual(['集/1.a.mp4', '集/2.b.mp4']);
+    expect(
+      finalFiles(out)
+        .map((p) => p.slice(out.length + 1))
+        .sort(),
+    ).toEqual(['集/1.a.mp4', '集/2.b.mp4']);
     expectWhole(join(out, '集', '1.a.mp4'), 1);
     expectWhole(join(out, '集', '2.b.mp4'), 2);
     expect(existsSync(join(out, 'temp'))).toBe(false);

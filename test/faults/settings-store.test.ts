@@ -19,7 +19,9 @@ afterAll(() => cleanups.forEach((c) => c()));
 
 function korvane(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [BIN, ...args], { env }, (err, stdout, stderr) => resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, stdout, stderr }));
+    execFile(process.execPath, [BIN, ...args], { env }, (err, stdout, stderr) =>
+      resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+    );
   });
 }
 
@@ -28,10 +30,18 @@ describe('settings store under stress', () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvane-store-stress-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const writer = (prefix: string) =>
-      run(process.execPath, ['--input-type=module', '-e', `
+      run(
+        process.execPath,
+        [
+          '--input-type=module',
+          '-e',
+          `
         const { JsonStore } = await import(${JSON.stringify(STORE)});
         const s = new JsonStore(${JSON.stringify(dir)}, 'ulbe-setting', console);
-        for (let i = 0; i < ${KEYS}; i++) s.put('${prefix}' + i, { n: i, t: '${prefix}' });`], { maxBuffer: 1 << 24 });
+        for (let i = 0; i < ${KEYS}; i++) s.put('${prefix}' + i, { n: i, t: '${prefix}' });`,
+        ],
+        { maxBuffer: 1 << 24 },
+      );
     await Promise.all([writer('a'), writer('b')]);
     const data = JSON.parse(readFileSync(join(dir, 'ulbe-setting.json'), 'utf8'));
     for (let i = 0; i < KEYS; i++) {
@@ -67,7 +77,13 @@ describe('settings store under stress', () => {
     writeFileSync(file, JSON.stringify({ out: 'mkv' }));
     // The child reads the store, sees it change, then opens files until none are left and reads
     // again: once with the store that read it before, once with a new one.
-    const { stdout } = await run('/bin/sh', ['-c', 'ulimit -n 128 && exec "$0" --input-type=module -e "$1"', process.execPath, `
+    const { stdout } = await run(
+      '/bin/sh',
+      [
+        '-c',
+        'ulimit -n 128 && exec "$0" --input-type=module -e "$1"',
+        process.execPath,
+        `
       import { closeSync, openSync, renameSync, writeFileSync } from 'node:fs';
       const { JsonStore } = await import(${JSON.stringify(STORE)});
       const lines = [];
@@ -90,8 +106,17 @@ describe('settings store under stress', () => {
       for (const fd of held) closeSync(fd);
       await new Promise((r) => setTimeout(r, 30));
       const after = s.get('out', 'mp4');
-      console.log(JSON.stringify({ before, during, fresh, after, lines }));`], { env: t.env });
-    const seen = JSON.parse(stdout) as { before: string; during: string; fresh: string; after: string; lines: string[] };
+      console.log(JSON.stringify({ before, during, fresh, after, lines }));`,
+      ],
+      { env: t.env },
+    );
+    const seen = JSON.parse(stdout) as {
+      before: string;
+      during: string;
+      fresh: string;
+      after: string;
+      lines: string[];
+    };
     expect(seen).toMatchObject({ before: 'mkv', during: 'mkv', fresh: 'mp4', after: 'flv' });
     expect(seen.lines).toHaveLength(2);
     for (const line of seen.lines) expect(line).toMatch(/^warn 设置文件读取失败，.*EMFILE/);

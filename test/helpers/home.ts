@@ -2,7 +2,20 @@
 // may hold awkward characters), the built-in runtime's archive, and a clean engine per test file.
 import { afterAll, beforeEach } from 'vitest';
 import { CacheFixture } from '../fixtures/cache.js';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import { createHash } from 'node:crypto';
 import { unzipSync } from 'fflate';
@@ -57,7 +70,10 @@ export function shareRuntime(filesDir: string): void {
 function runtimeKey(zip: string): string {
   try {
     const programs = JSON.parse(readFileSync(`${zip}.stamp`, 'utf8')) as Array<[string, number, number]>;
-    return createHash('sha256').update(JSON.stringify(programs.map(([, size]) => size))).digest('hex').slice(0, 16);
+    return createHash('sha256')
+      .update(JSON.stringify(programs.map(([, size]) => size)))
+      .digest('hex')
+      .slice(0, 16);
   } catch {
     const st = statSync(zip);
     return `${st.size}-${Math.trunc(st.mtimeMs)}`;

@@ -38,18 +38,29 @@ function parse(code: number | null, stdout: string, stderr: string): Run {
 }
 
 export function korvane(args: string[], env: NodeJS.ProcessEnv, extra: NodeJS.ProcessEnv = {}): Run {
-  const r = spawnSync(process.execPath, [KORVANE, ...args], { env: { ...env, ...extra }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  const r = spawnSync(process.execPath, [KORVANE, ...args], {
+    env: { ...env, ...extra },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   return parse(r.status, r.stdout, r.stderr);
 }
 
 /** Runs a shell line (for `ulimit` and the like) around the command; "$KORVANE" names it. */
 export function korvaneInShell(line: string, env: NodeJS.ProcessEnv): Run {
-  const r = spawnSync('/bin/sh', ['-c', line], { env: { ...env, KORVANE: `${process.execPath} ${KORVANE}` }, encoding: 'utf8' });
+  const r = spawnSync('/bin/sh', ['-c', line], {
+    env: { ...env, KORVANE: `${process.execPath} ${KORVANE}` },
+    encoding: 'utf8',
+  });
   return parse(r.status, r.stdout, r.stderr);
 }
 
 /** Starts the command; `onLine` sees every line of standard output as it comes. */
-export function start(args: string[], env: NodeJS.ProcessEnv, onLine: (line: string, child: ChildProcess) => void): { child: ChildProcess; done: Promise<Run> } {
+export function start(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  onLine: (line: string, child: ChildProcess) => void,
+): { child: ChildProcess; done: Promise<Run> } {
   const child = spawn(process.execPath, [KORVANE, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';

@@ -23,7 +23,12 @@ export function writeSettings(env: NodeJS.ProcessEnv, values: Record<string, unk
 }
 
 /** `korvane merge <cache> -o <out> --json`, with its outcome per key. */
-export function mergeRun(cache: string, out: string, env: NodeJS.ProcessEnv, extra: string[] = []): Run & { status: Record<string, string> } {
+export function mergeRun(
+  cache: string,
+  out: string,
+  env: NodeJS.ProcessEnv,
+  extra: string[] = [],
+): Run & { status: Record<string, string> } {
   const r = korvane(['merge', cache, '-o', out, '--json', ...extra], env);
   const status: Record<string, string> = {};
   for (const e of r.json) if (e.event === 'combine_finish') status[String(e.key)] = String(e.msg);
@@ -31,8 +36,15 @@ export function mergeRun(cache: string, out: string, env: NodeJS.ProcessEnv, ext
 }
 
 /** A whole run whose standard output is plain text (no JSON lines looked for). */
-export function korvaneText(args: string[], env: NodeJS.ProcessEnv): { code: number | null; stdout: string; stderr: string } {
-  const r = spawnSync(process.execPath, [KORVANE, ...args], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+export function korvaneText(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): { code: number | null; stdout: string; stderr: string } {
+  const r = spawnSync(process.execPath, [KORVANE, ...args], {
+    env,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   return { code: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 
@@ -63,7 +75,9 @@ export interface ProbedFile {
 
 /** What ffprobe reads in a file: streams with codec and size, the container's duration and tags. */
 export function probeFull(path: string): ProbedFile {
-  const r = spawnSync(programs().ffprobe, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path], { encoding: 'utf8' });
+  const r = spawnSync(programs().ffprobe, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path], {
+    encoding: 'utf8',
+  });
   if (r.status !== 0) throw new Error(`ffprobe ${path}: ${r.stderr}`);
   const data = JSON.parse(r.stdout) as {
     streams?: Array<Record<string, unknown>>;

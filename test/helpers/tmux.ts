@@ -15,16 +15,42 @@ export class Tmux {
   /** `truecolor` makes the pane promise 24-bit colour, as a terminal that draws thumbnails does. */
   constructor(env: NodeJS.ProcessEnv, size = { columns: 100, rows: 30 }, truecolor = false) {
     // Only what the program needs: no CI flag, no colour promise, a UTF-8 locale.
-    const keep = { PATH: process.env.PATH, HOME: process.env.HOME, TMPDIR: process.env.TMPDIR, LANG: 'C.UTF-8', TERM: 'xterm-256color', ...env };
+    const keep = {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      TMPDIR: process.env.TMPDIR,
+      LANG: 'C.UTF-8',
+      TERM: 'xterm-256color',
+      ...env,
+    };
     const vars = Object.entries(keep)
-      .filter(([k, v]) => v !== undefined && (['PATH', 'HOME', 'TMPDIR', 'LANG', 'TERM'].includes(k) || k.startsWith('KORVANE_')))
+      .filter(
+        ([k, v]) =>
+          v !== undefined && (['PATH', 'HOME', 'TMPDIR', 'LANG', 'TERM'].includes(k) || k.startsWith('KORVANE_')),
+      )
       .flatMap(([k, v]) => ['-e', `${k}=${v}`]);
     if (truecolor) vars.push('-e', 'COLORTERM=truecolor');
-    this.run(['-f', '/dev/null', 'new-session', '-d', '-s', this.target, '-x', String(size.columns), '-y', String(size.rows), ...vars, 'sh']);
+    this.run([
+      '-f',
+      '/dev/null',
+      'new-session',
+      '-d',
+      '-s',
+      this.target,
+      '-x',
+      String(size.columns),
+      '-y',
+      String(size.rows),
+      ...vars,
+      'sh',
+    ]);
   }
 
   run(args: string[]): string {
-    const r = spawnSync('tmux', ['-u', '-L', this.socket, ...args], { encoding: 'utf8', env: { ...process.env, LANG: 'C.UTF-8', TMUX: undefined } });
+    const r = spawnSync('tmux', ['-u', '-L', this.socket, ...args], {
+      encoding: 'utf8',
+      env: { ...process.env, LANG: 'C.UTF-8', TMUX: undefined },
+    });
     if (r.status !== 0) throw new Error(`tmux ${args.join(' ')}: ${r.stderr}`);
     return r.stdout;
   }

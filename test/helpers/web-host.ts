@@ -156,7 +156,11 @@ export async function openPage(webview: NodeWebView, options: ConnectOptions = {
   const before = webview.authorised;
   const c = connect(webview, options);
   await c.opened;
-  if (options.token === undefined) await eventually(() => webview.authorised > before || c.ws.readyState !== WebSocket.OPEN, 'the host to take the page');
+  if (options.token === undefined)
+    await eventually(
+      () => webview.authorised > before || c.ws.readyState !== WebSocket.OPEN,
+      'the host to take the page',
+    );
   return c;
 }
 
@@ -181,14 +185,28 @@ export interface Reply {
 }
 
 /** One HTTP request with full control of the headers (fetch would not let a test set Host). */
-export function request(webview: NodeWebView, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+export function request(
+  webview: NodeWebView,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Reply> {
   return new Promise((resolvePromise, reject) => {
     const req = httpRequest(
-      { host: '127.0.0.1', port: webview.port, path, method, headers: { Host: `127.0.0.1:${webview.port}`, ...headers }, agent: false },
+      {
+        host: '127.0.0.1',
+        port: webview.port,
+        path,
+        method,
+        headers: { Host: `127.0.0.1:${webview.port}`, ...headers },
+        agent: false,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
         res.on('error', reject);
       },
     );

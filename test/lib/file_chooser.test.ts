@@ -25,7 +25,10 @@ function tree(entries: string[]): string {
 
 function open(dir: string, canChoose: string[] = ['dir']) {
   const results: Array<string | null> = [];
-  const dialog = FileChooserDialog.build({ title: '请选择', dir, canChoose, fileCallback: (r) => results.push(r) }, env.screen);
+  const dialog = FileChooserDialog.build(
+    { title: '请选择', dir, canChoose, fileCallback: (r) => results.push(r) },
+    env.screen,
+  );
   dialog.show();
   const chooser = dialog.chooser;
   const names = () => chooser.data.map((e) => e.fileName);
@@ -98,10 +101,20 @@ describe('folder chooser', () => {
   it('fills options on a copy, makes the folder absolute, and shows an unreadable folder with only ".."', () => {
     const given = { dir: 'relative/place', canChoose: ['dir'] };
     const filled = fillOptions(given);
-    expect(filled).toMatchObject({ title: '选择文件(夹)', positive: '确定', canChooseDir: true, canChooseFile: false, wrapInScrollView: false });
+    expect(filled).toMatchObject({
+      title: '选择文件(夹)',
+      positive: '确定',
+      canChooseDir: true,
+      canChooseFile: false,
+      wrapInScrollView: false,
+    });
     expect(filled.dir).toBe(join(process.cwd(), 'relative/place'));
     expect(given).toEqual({ dir: 'relative/place', canChoose: ['dir'] });
-    expect(fillOptions({ title: '', positive: '' })).toMatchObject({ title: '选择文件(夹)', positive: '确定', canChoose: [] });
+    expect(fillOptions({ title: '', positive: '' })).toMatchObject({
+      title: '选择文件(夹)',
+      positive: '确定',
+      canChoose: [],
+    });
 
     const c = open(join(env.home, 'no-such-folder'));
     expect(c.names()).toEqual(['..']);

@@ -168,12 +168,17 @@ describe('batches and previews in SAF mode', () => {
     const previewStatus: string[] = [];
     previewPart.on('combine_finish', (m: Message) => previewStatus.push(m.msg));
     const out = join(env.tmp, 'out');
-    await svc.combineBilibiliCache(items.filter((i) => i !== previewPart), out, false);
+    await svc.combineBilibiliCache(
+      items.filter((i) => i !== previewPart),
+      out,
+      false,
+    );
     expect(await preview).toBe(previewPath);
     expect(previewStatus).toEqual(['预览中']);
     const direct = join(env.tmp, 'direct');
     for (const item of configRead.load(env.local(BILI))) await configRead.combineFile(item, direct);
-    for (const name of ['批量一.mp4', '批量二.mp4']) expect(readFileSync(join(out, name)).equals(readFileSync(join(direct, name)))).toBe(true);
+    for (const name of ['批量一.mp4', '批量二.mp4'])
+      expect(readFileSync(join(out, name)).equals(readFileSync(join(direct, name)))).toBe(true);
     expect(readdirSync(out).sort()).toEqual(['批量一.mp4', '批量二.mp4']);
     expect(readFileSync(previewPath).equals(readFileSync(join(direct, '预览.mp4')))).toBe(true);
   });

@@ -37,7 +37,11 @@ async function loaded(f: CacheFixture): Promise<Map<string, Item>> {
 }
 
 /** Every event on the item and, for a collection, on its parts, in the order raised. */
-function journal(item: Item, seen: string[] = [], label = isCollection(item) ? item.title! : item.getFilename()): string[] {
+function journal(
+  item: Item,
+  seen: string[] = [],
+  label = isCollection(item) ? item.title! : item.getFilename(),
+): string[] {
   for (const e of ['combine_start', 'combine_finish', 'delete']) {
     item.on(e, (v?: unknown) => seen.push(`${label} ${e}${v instanceof Message ? `:${v.msg}` : ''}`));
   }
@@ -140,7 +144,7 @@ describe('a batch', () => {
     for (const name of readdirSync(out)) expect(streamTypes(join(out, name))).toEqual(['audio', 'video']);
   });
 
-  it('a collection: its start, each part\'s start and finish, its summary; deleted only when every part merged', async () => {
+  it("a collection: its start, each part's start and finish, its summary; deleted only when every part merged", async () => {
     const f = fixture();
     const whole = f.collection('av20', '全合', ['a', 'b'], media);
     const partly = f.collection('av21', '半合', ['a', 'b'], media);
@@ -197,7 +201,9 @@ describe('a batch', () => {
     const all = await loaded(f);
     const seen: string[] = [];
     for (const key of ['av50', 'av51']) journal(all.get(key)!, seen);
-    await expect(svc.combineBilibiliCache([all.get('av50')!, all.get('av51')!], out, true)).rejects.toThrow('ffmpeg插件无法运行');
+    await expect(svc.combineBilibiliCache([all.get('av50')!, all.get('av51')!], out, true)).rejects.toThrow(
+      'ffmpeg插件无法运行',
+    );
     await svc.combineWorker.onIdle();
     expect(seen).toEqual(['先 combine_start']);
     expect(logs(env.p, 'error')).toContain('ffmpeg插件无法运行: /nonexistent/ffmpeg');
@@ -226,7 +232,12 @@ describe('the settings of a run', () => {
       storage().put('s1', true);
       storage().put('s2', true);
     });
-    await svc.combineBilibiliCache(order, out, false, mergeSettings({ format: 'mkv', overwrite: false, number: false }));
+    await svc.combineBilibiliCache(
+      order,
+      out,
+      false,
+      mergeSettings({ format: 'mkv', overwrite: false, number: false }),
+    );
     await svc.combineWorker.onIdle();
     // The filter goes first; the labels are the names of the listing, numbered as the store says.
     expect(seen.filter((e) => e.includes('finish'))).toEqual([
@@ -246,7 +257,11 @@ describe('the settings of a run', () => {
 
 describe('what a deletion after a batch never takes', () => {
   const part = (title: string, page: number, over: Record<string, unknown> = {}) =>
-    uploadEntry({ title, page_data: { cid: 5000 + page, page, part: `第${page}集`, width: 1920, height: 1080 }, ...over });
+    uploadEntry({
+      title,
+      page_data: { cid: 5000 + page, page, part: `第${page}集`, width: 1920, height: 1080 },
+      ...over,
+    });
 
   it.each([
     ['a part folder still downloading', { entry: part('未完', 2, { is_completed: false }), media }],
@@ -423,7 +438,7 @@ describe('a service of its own', () => {
 });
 
 describe('a service over a platform of its own', () => {
-  it('reads the settings of its own platform, not the program\'s', async () => {
+  it("reads the settings of its own platform, not the program's", async () => {
     storage().put('out', 'mp4');
     const other = createHeadlessPlatform(headlessPaths(join(env.home, 'other')));
     other.store(STORE_NAME).put('out', 'mkv');
@@ -468,4 +483,3 @@ describe('first-run notice', () => {
     }
   });
 });
-

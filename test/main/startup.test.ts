@@ -53,14 +53,17 @@ describe('start-up', () => {
     { stored: 'web_ui', interactive: true, started: ['web_ui'], screens: 0 },
     { stored: 'web_ui', interactive: false, started: ['web_ui'], screens: 0 },
     { stored: 'android_ui', interactive: true, started: ['android_ui'], screens: 1 },
-  ])('starts the remembered $stored at once (terminal: $interactive)', async ({ stored, interactive, started, screens }) => {
-    store().put('ui', stored);
-    const r = run(interactive);
-    expect(await r.code).toBeUndefined();
-    expect(r.started).toEqual(started);
-    expect(r.screens()).toBe(screens);
-    expect(env.screen.dialogs).toHaveLength(0);
-  });
+  ])(
+    'starts the remembered $stored at once (terminal: $interactive)',
+    async ({ stored, interactive, started, screens }) => {
+      store().put('ui', stored);
+      const r = run(interactive);
+      expect(await r.code).toBeUndefined();
+      expect(r.started).toEqual(started);
+      expect(r.screens()).toBe(screens);
+      expect(env.screen.dialogs).toHaveLength(0);
+    },
+  );
 
   it('prints the usage and gives 2 without a terminal and nothing remembered', async () => {
     const r = run(false);
@@ -107,7 +110,12 @@ describe('start-up', () => {
   it('shows the first-run notice over the chooser about 100 ms later, only on a first run', async () => {
     const started: string[] = [];
     const fronts: FrontEnds = { native: { init: () => void started.push('n') }, startup: serve.startup };
-    await main({ interactive: true, usage: () => undefined, frontEnds: fronts, startScreen: async () => ({ detach() {}, closed: new Promise(() => undefined) }) });
+    await main({
+      interactive: true,
+      usage: () => undefined,
+      frontEnds: fronts,
+      startScreen: async () => ({ detach() {}, closed: new Promise(() => undefined) }),
+    });
     expect(env.screen.dialogs.map((d) => d.title)).toEqual([CHOOSER_TITLE]);
     await until(() => env.screen.dialogs.length === 2, 'the notice');
     expect(env.screen.dialogs.map((d) => d.title)).toEqual([CHOOSER_TITLE, '说明']);

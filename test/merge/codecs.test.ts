@@ -5,7 +5,16 @@
 // The table runs with the built-in ffmpeg and once more with Debian's ffmpeg as the plug-in.
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
@@ -45,9 +54,21 @@ interface StreamRead {
 
 /** What ffprobe reads in an output: its streams with codec and tag, in order. */
 function ffprobe(path: string, program = FFPROBE): StreamRead[] {
-  const r = spawnSync(program, ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,codec_tag_string:stream_side_data=side_data_type', '-of', 'json', path], {
-    encoding: 'utf8',
-  });
+  const r = spawnSync(
+    program,
+    [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_type,codec_name,codec_tag_string:stream_side_data=side_data_type',
+      '-of',
+      'json',
+      path,
+    ],
+    {
+      encoding: 'utf8',
+    },
+  );
   expect(r.status, r.stderr).toBe(0);
   return (JSON.parse(r.stdout) as { streams: StreamRead[] }).streams;
 }
@@ -58,7 +79,10 @@ function decodeErrors(path: string, program = FFMPEG): string {
   return r.status === 0 ? r.stderr.trim() : `exit ${r.status}: ${r.stderr}`;
 }
 
-const media = (video: string, audio: string) => ({ 'video.m4s': readFileSync(video), 'audio.m4s': readFileSync(audio) });
+const media = (video: string, audio: string) => ({
+  'video.m4s': readFileSync(video),
+  'audio.m4s': readFileSync(audio),
+});
 
 interface Case {
   name: string;
@@ -72,21 +96,71 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { name: 'HEVC tagged hev1 comes out tagged hvc1', video: cs.hevc, audio: cs.aac, ext: 'mp4', streams: ['hevc/hvc1', 'aac/mp4a'] },
-  { name: 'FLAC goes into MP4 (experimental in 4.1)', video: cs.hevc, audio: cs.flac, ext: 'mp4', streams: ['hevc/hvc1', 'flac/fLaC'] },
+  {
+    name: 'HEVC tagged hev1 comes out tagged hvc1',
+    video: cs.hevc,
+    audio: cs.aac,
+    ext: 'mp4',
+    streams: ['hevc/hvc1', 'aac/mp4a'],
+  },
+  {
+    name: 'FLAC goes into MP4 (experimental in 4.1)',
+    video: cs.hevc,
+    audio: cs.flac,
+    ext: 'mp4',
+    streams: ['hevc/hvc1', 'flac/fLaC'],
+  },
   { name: 'E-AC-3 stays E-AC-3', video: cs.avc, audio: cs.eac3, ext: 'mp4', streams: ['h264/avc1', 'eac3/ec-3'] },
   { name: 'AV1 stays AV1', video: cs.av1, audio: cs.aac, ext: 'mp4', streams: ['av1/av01', 'aac/mp4a'] },
-  { name: 'FLAC that MOV cannot hold goes into Matroska', video: cs.hevc, audio: cs.flac, format: 'mov', ext: 'mkv', streams: ['hevc/', 'flac/'], log: /输出格式 mov 无法容纳 flac 音频，改存为 mkv/ },
-  { name: 'HEVC that FLV cannot hold goes into Matroska', video: cs.hevc, audio: cs.aac, format: 'flv', ext: 'mkv', streams: ['hevc/', 'aac/'], log: /输出格式 flv 无法容纳 hevc 视频，改存为 mkv/ },
+  {
+    name: 'FLAC that MOV cannot hold goes into Matroska',
+    video: cs.hevc,
+    audio: cs.flac,
+    format: 'mov',
+    ext: 'mkv',
+    streams: ['hevc/', 'flac/'],
+    log: /输出格式 mov 无法容纳 flac 音频，改存为 mkv/,
+  },
+  {
+    name: 'HEVC that FLV cannot hold goes into Matroska',
+    video: cs.hevc,
+    audio: cs.aac,
+    format: 'flv',
+    ext: 'mkv',
+    streams: ['hevc/', 'aac/'],
+    log: /输出格式 flv 无法容纳 hevc 视频，改存为 mkv/,
+  },
   // 4.1 writes AV1 into TS as unknown data and exits with 0.
-  { name: 'AV1 that TS cannot hold goes into Matroska', video: cs.av1, audio: cs.eac3, format: 'ts', ext: 'mkv', streams: ['av1/', 'eac3/'], log: /输出格式 ts 无法容纳 av1 视频，改存为 mkv/ },
-  { name: 'H.264 and AAC in FLV stay as chosen', video: cs.avc, audio: cs.aac, format: 'flv', ext: 'flv', streams: ['h264/', 'aac/'] },
+  {
+    name: 'AV1 that TS cannot hold goes into Matroska',
+    video: cs.av1,
+    audio: cs.eac3,
+    format: 'ts',
+    ext: 'mkv',
+    streams: ['av1/', 'eac3/'],
+    log: /输出格式 ts 无法容纳 av1 视频，改存为 mkv/,
+  },
+  {
+    name: 'H.264 and AAC in FLV stay as chosen',
+    video: cs.avc,
+    audio: cs.aac,
+    format: 'flv',
+    ext: 'flv',
+    streams: ['h264/', 'aac/'],
+  },
 ];
 
 /** The engines the table runs with: the built-in one, and Debian's ffmpeg as the plug-in where it is. */
-const ENGINES: Array<{ name: string; env: NodeJS.ProcessEnv; ffmpeg: string; ffprobe: string }> = [{ name: 'built-in ffmpeg 4.1', env: {}, ffmpeg: FFMPEG, ffprobe: FFPROBE }];
+const ENGINES: Array<{ name: string; env: NodeJS.ProcessEnv; ffmpeg: string; ffprobe: string }> = [
+  { name: 'built-in ffmpeg 4.1', env: {}, ffmpeg: FFMPEG, ffprobe: FFPROBE },
+];
 if (existsSync(DEBIAN_FFMPEG) || process.env.CI === 'true') {
-  ENGINES.push({ name: "Debian's ffmpeg as the plug-in", env: { KORVANE_FFMPEG: DEBIAN_FFMPEG }, ffmpeg: DEBIAN_FFMPEG, ffprobe: DEBIAN_FFPROBE });
+  ENGINES.push({
+    name: "Debian's ffmpeg as the plug-in",
+    env: { KORVANE_FFMPEG: DEBIAN_FFMPEG },
+    ffmpeg: DEBIAN_FFMPEG,
+    ffprobe: DEBIAN_FFPROBE,
+  });
 }
 
 /** The output's streams as "codec/tag"; the tag only where the case names one. */
@@ -105,7 +179,11 @@ describe.each(ENGINES)('the default template completed for the streams ($name)',
     for (const format of formats) {
       const o = tempFolder('korvane-codec-out-');
       const keys = CASES.flatMap((c, i) => ((c.format ?? 'mp4') === format ? [`c${i}`] : []));
-      const r = korvane(['merge', f.base, '-o', o, '--format', format, '--json', '--only', keys.join(',')], ce.env, engine.env);
+      const r = korvane(
+        ['merge', f.base, '-o', o, '--format', format, '--json', '--only', keys.join(',')],
+        ce.env,
+        engine.env,
+      );
       expect(r.code, r.stderr).toBe(0);
       logs.push(r.stderr);
       CASES.forEach((c, i) => {
@@ -147,7 +225,10 @@ describe('the final name', () => {
     f.single('m', { title: 'm' }, media(cs.hevc, cs.flac));
     const o = tempFolder('korvane-codec-out-');
     expect(korvane(['merge', f.base, '-o', o, '--format', 'mov', '--json'], ce.env).code).toBe(0);
-    const again = korvane(['--verbose', 'merge', f.base, '-o', o, '--format', 'mov', '--no-overwrite', '--json'], ce.env);
+    const again = korvane(
+      ['--verbose', 'merge', f.base, '-o', o, '--format', 'mov', '--no-overwrite', '--json'],
+      ce.env,
+    );
     expect(again.json.find((e) => e.event === 'combine_finish')).toMatchObject({ code: -1, msg: '文件存在' });
     // Told by the filter, before any ffmpeg run.
     expect(again.stderr).not.toMatch(/开始合并视频:/);
@@ -161,20 +242,43 @@ describe('sources refused before ffmpeg runs', () => {
     const dirs = {
       empty: f.single('empty', { title: 'empty' }, { 'video.m4s': readFileSync(cs.avc), 'audio.m4s': Buffer.alloc(0) }),
       locked: f.single('locked', { title: 'locked' }, media(cs.encrypted, cs.aac)),
-      short: f.single('short', { title: 'short' }, {
-        ...media(cs.avc, cs.aac),
-        'index.json': JSON.stringify({ video: [{ id: 80, size: statSync(cs.avc).size + 1000 }], audio: [{ id: 30280, size: statSync(cs.aac).size }] }),
-      }),
-      whole: f.single('whole', { title: 'whole' }, {
-        ...media(cs.avc, cs.aac),
-        // Sizes as text, as some app versions write them.
-        'index.json': JSON.stringify({ video: [{ size: String(statSync(cs.avc).size) }], audio: { size: statSync(cs.aac).size } }),
-      }),
+      short: f.single(
+        'short',
+        { title: 'short' },
+        {
+          ...media(cs.avc, cs.aac),
+          'index.json': JSON.stringify({
+            video: [{ id: 80, size: statSync(cs.avc).size + 1000 }],
+            audio: [{ id: 30280, size: statSync(cs.aac).size }],
+          }),
+        },
+      ),
+      whole: f.single(
+        'whole',
+        { title: 'whole' },
+        {
+          ...media(cs.avc, cs.aac),
+          // Sizes as text, as some app versions write them.
+          'index.json': JSON.stringify({
+            video: [{ size: String(statSync(cs.avc).size) }],
+            audio: { size: statSync(cs.aac).size },
+          }),
+        },
+      ),
     };
     const o = tempFolder('korvane-codec-out-');
     const r = korvane(['--verbose', 'merge', f.base, '-o', o, '--json', '--delete', '--yes'], ce.env);
-    const finish = Object.fromEntries(r.json.filter((e) => e.event === 'combine_finish').map((e) => [e.key, `${e.code}:${e.msg}${e.reason ? `:${e.reason}` : ''}`]));
-    expect(finish).toEqual({ empty: '1:失败:文件为空', locked: '1:失败:加密的流，无法合并', short: '1:失败:缓存文件不完整: video.m4s', whole: '0:成功' });
+    const finish = Object.fromEntries(
+      r.json
+        .filter((e) => e.event === 'combine_finish')
+        .map((e) => [e.key, `${e.code}:${e.msg}${e.reason ? `:${e.reason}` : ''}`]),
+    );
+    expect(finish).toEqual({
+      empty: '1:失败:文件为空',
+      locked: '1:失败:加密的流，无法合并',
+      short: '1:失败:缓存文件不完整: video.m4s',
+      whole: '0:成功',
+    });
     expect(r.stderr).toMatch(/缓存文件不完整: \S+\/short\/c_1000\/80\/video\.m4s/);
     expect(r.stderr).toMatch(/文件为空: \S+\/empty\/c_1000\/80\/audio\.m4s/);
     expect(readdirSync(o).sort()).toEqual(['whole.mp4']);
@@ -186,7 +290,11 @@ describe('sources refused before ffmpeg runs', () => {
 
   it.each([
     ['not JSON', '{"video": [', /index\.json 无法解析，不作校验/],
-    ['a layout without sizes', JSON.stringify({ video: [{ id: 80, base_url: 'http://x' }], audio: [] }), /index\.json 中没有文件大小，不作校验/],
+    [
+      'a layout without sizes',
+      JSON.stringify({ video: [{ id: 80, base_url: 'http://x' }], audio: [] }),
+      /index\.json 中没有文件大小，不作校验/,
+    ],
     ['a list at the top', JSON.stringify([1, 2, 3]), /index\.json 中没有文件大小，不作校验/],
   ])('an index.json that is %s is ignored with one verbose line', (_name, text, line) => {
     const f = fixture();
@@ -203,13 +311,24 @@ describe('sources refused before ffmpeg runs', () => {
     const f = fixture();
     const flv = join(cs.dir, 'part.flv');
     if (!existsSync(flv)) spawnSync(FFMPEG, ['-v', 'error', '-y', '-i', cs.avc, '-c', 'copy', '-f', 'flv', flv]);
-    f.single('old', { title: 'old', media_type: 1, type_tag: 'lua.flv.bili2api.80' }, {
-      '0.blv': readFileSync(flv),
-      'index.json': JSON.stringify({ from: 'vupload', segment_list: [{ url: 'http://x', bytes: statSync(flv).size * 2, duration: 3000 }] }),
-    });
+    f.single(
+      'old',
+      { title: 'old', media_type: 1, type_tag: 'lua.flv.bili2api.80' },
+      {
+        '0.blv': readFileSync(flv),
+        'index.json': JSON.stringify({
+          from: 'vupload',
+          segment_list: [{ url: 'http://x', bytes: statSync(flv).size * 2, duration: 3000 }],
+        }),
+      },
+    );
     const o = tempFolder('korvane-codec-out-');
     const r = korvane(['merge', f.base, '-o', o, '--json'], ce.env);
-    expect(r.json.find((e) => e.event === 'combine_finish')).toMatchObject({ code: 1, msg: '失败', reason: '缓存文件不完整: 0.blv' });
+    expect(r.json.find((e) => e.event === 'combine_finish')).toMatchObject({
+      code: 1,
+      msg: '失败',
+      reason: '缓存文件不完整: 0.blv',
+    });
     expect(readdirSync(o)).toEqual([]);
   });
 });
@@ -231,7 +350,10 @@ describe('the output checked against its inputs', () => {
     const f = fixture();
     f.single('own', { title: 'own' }, media(cs.hevc, cs.aac));
     const o = tempFolder('korvane-codec-out-');
-    const r = korvane(['merge', f.base, '-o', o, '--json', '--template', 'ffmpeg -i %video% -i %audio% -c copy -y %output%'], ce.env);
+    const r = korvane(
+      ['merge', f.base, '-o', o, '--json', '--template', 'ffmpeg -i %video% -i %audio% -c copy -y %output%'],
+      ce.env,
+    );
     expect(r.code, r.stderr).toBe(0);
     expect(shape(ffprobe(join(o, 'own.mp4')), ['hevc/hev1', 'aac/mp4a'])).toEqual(['hevc/hev1', 'aac/mp4a']);
   });
@@ -291,7 +413,10 @@ describe('the quality folder', () => {
 
   it('a silent download needs only its picture in the folder it uses', () => {
     const f = fixture();
-    const dir = f.video({ dir: 's', parts: [{ entry: uploadEntry({ title: 's', type_tag: '116', has_dash_audio: false }) }] });
+    const dir = f.video({
+      dir: 's',
+      parts: [{ entry: uploadEntry({ title: 's', type_tag: '116', has_dash_audio: false }) }],
+    });
     mkdirSync(join(dir, 'c_1000', '32'), { recursive: true });
     writeFileSync(join(dir, 'c_1000', '32', 'video.m4s'), readFileSync(cs.hevc));
     const list = korvane(['list', f.base, '--json'], ce.env);
@@ -300,7 +425,10 @@ describe('the quality folder', () => {
     expect(korvane(['settings', 'set', 'silent_video', 'true'], ce.env).code).toBe(0);
     const r = korvane(['merge', f.base, '-o', o, '--json'], ce.env);
     expect(korvane(['settings', 'set', 'silent_video', 'false'], ce.env).code).toBe(0);
-    expect(r.json.find((e) => e.event === 'combine_finish'), r.stderr).toMatchObject({ code: 0 });
+    expect(
+      r.json.find((e) => e.event === 'combine_finish'),
+      r.stderr,
+    ).toMatchObject({ code: 0 });
     expect(shape(ffprobe(join(o, 's.mp4')), ['hevc/hvc1'])).toEqual(['hevc/hvc1']);
   });
 });

@@ -19,7 +19,8 @@ import { featureEnv, korvane, mergeRun, probeFull } from '../helpers/merge-runs.
 
 const media = dashMedia(streams());
 
-const HEAD = '<?xml version="1.0" encoding="UTF-8"?><i><chatserver>chat.bilibili.com</chatserver><chatid>1000</chatid><maxlimit>1500</maxlimit><source>k-v</source>';
+const HEAD =
+  '<?xml version="1.0" encoding="UTF-8"?><i><chatserver>chat.bilibili.com</chatserver><chatid>1000</chatid><maxlimit>1500</maxlimit><source>k-v</source>';
 export const DANMAKU = {
   normal: `${HEAD}<d p="0.5,1,25,16777215,1600000000,0,abc,1">第一条弹幕</d><d p="1.0,5,25,16711680,1600000001,0,abd,2">顶部</d><d p="1.5,4,25,65280,1600000002,0,abe,3">底部 &amp; 更多</d></i>`,
   broken: `${HEAD}<d p="0.5,1,25,16777215">没有结束`,
@@ -59,7 +60,10 @@ describe('direct mode', () => {
   }
 
   it('writes the subtitle beside the output, sized from the page data, nothing temporary left', async () => {
-    f.video({ dir: 'av1', parts: [{ entry: uploadEntry({ title: '有弹幕', page_data: size }), media, danmaku: DANMAKU.normal }] });
+    f.video({
+      dir: 'av1',
+      parts: [{ entry: uploadEntry({ title: '有弹幕', page_data: size }), media, danmaku: DANMAKU.normal }],
+    });
     const [item] = await mergeAll();
     expect(readdirSync(out).sort()).toEqual(['有弹幕.ass', '有弹幕.mp4']);
     const ass = readFileSync(join(out, '有弹幕.ass'), 'utf8');
@@ -92,8 +96,23 @@ describe('direct mode', () => {
   });
 
   it('takes the size from the video when the entry has none, and from the episode for an episode', async () => {
-    f.video({ dir: 'av1', parts: [{ entry: uploadEntry({ title: '无尺寸', page_data: { page: 1, part: 'x' } }), media, danmaku: DANMAKU.normal }] });
-    f.video({ dir: 's_1', parts: [{ dir: '301', entry: episodeEntry({ title: '番', ep: { index: '1', index_title: '第一话', width: 1280, height: 720 } }), media, danmaku: DANMAKU.normal }] });
+    f.video({
+      dir: 'av1',
+      parts: [
+        { entry: uploadEntry({ title: '无尺寸', page_data: { page: 1, part: 'x' } }), media, danmaku: DANMAKU.normal },
+      ],
+    });
+    f.video({
+      dir: 's_1',
+      parts: [
+        {
+          dir: '301',
+          entry: episodeEntry({ title: '番', ep: { index: '1', index_title: '第一话', width: 1280, height: 720 } }),
+          media,
+          danmaku: DANMAKU.normal,
+        },
+      ],
+    });
     await mergeAll();
     const own = readFileSync(join(out, '无尺寸.ass'), 'utf8');
     expect([own.includes('PlayResX: 320'), own.includes('PlayResY: 240')]).toEqual([true, true]);
@@ -104,7 +123,11 @@ describe('direct mode', () => {
   it('a collection: the subtitle of each part goes into the collection folder with its part', async () => {
     f.video({
       dir: 'av2',
-      parts: ['上', '下'].map((part, i) => ({ entry: uploadEntry({ title: '合集', page_data: { ...size, page: i + 1, part } }), media, danmaku: i === 0 ? DANMAKU.normal : DANMAKU.broken })),
+      parts: ['上', '下'].map((part, i) => ({
+        entry: uploadEntry({ title: '合集', page_data: { ...size, page: i + 1, part } }),
+        media,
+        danmaku: i === 0 ? DANMAKU.normal : DANMAKU.broken,
+      })),
     });
     await mergeAll();
     expect(readdirSync(out)).toEqual(['合集']);
@@ -113,14 +136,23 @@ describe('direct mode', () => {
   });
 
   it('two outputs of one name in a batch get two subtitles of distinct names', async () => {
-    f.video({ dir: 'av1', parts: [{ entry: uploadEntry({ title: '同名', page_data: size }), media, danmaku: DANMAKU.normal }] });
-    f.video({ dir: 'av2', parts: [{ entry: uploadEntry({ title: '同名', page_data: size }), media, danmaku: DANMAKU.normal }] });
+    f.video({
+      dir: 'av1',
+      parts: [{ entry: uploadEntry({ title: '同名', page_data: size }), media, danmaku: DANMAKU.normal }],
+    });
+    f.video({
+      dir: 'av2',
+      parts: [{ entry: uploadEntry({ title: '同名', page_data: size }), media, danmaku: DANMAKU.normal }],
+    });
     await mergeAll();
     expect(readdirSync(out).sort()).toEqual(['同名 (2).ass', '同名 (2).mp4', '同名.ass', '同名.mp4']);
   });
 
   it('with overwriting off, a subtitle file already there is kept as it is', async () => {
-    f.video({ dir: 'av1', parts: [{ entry: uploadEntry({ title: '旧字幕', page_data: size }), media, danmaku: DANMAKU.normal }] });
+    f.video({
+      dir: 'av1',
+      parts: [{ entry: uploadEntry({ title: '旧字幕', page_data: size }), media, danmaku: DANMAKU.normal }],
+    });
     mkdirSync(out, { recursive: true });
     writeFileSync(join(out, '旧字幕.ass'), 'mine');
     storage().put('s1', false);
@@ -131,17 +163,27 @@ describe('direct mode', () => {
   });
 
   it('an output format of "ass" keeps the output: no subtitle over it', async () => {
-    f.video({ dir: 'av1', parts: [{ entry: uploadEntry({ title: '同后缀', page_data: size }), media, danmaku: DANMAKU.normal }] });
+    f.video({
+      dir: 'av1',
+      parts: [{ entry: uploadEntry({ title: '同后缀', page_data: size }), media, danmaku: DANMAKU.normal }],
+    });
     storage().put('out', 'ASS');
     storage().put('template', 'ffmpeg -an -i %video% -vn -i %audio% -c copy -f matroska -y %output%');
     await mergeAll();
     expect(readdirSync(out)).toEqual(['同后缀.ASS']);
-    expect(probeFull(join(out, '同后缀.ASS')).streams.map((s) => s.type).sort()).toEqual(['audio', 'video']);
+    expect(
+      probeFull(join(out, '同后缀.ASS'))
+        .streams.map((s) => s.type)
+        .sort(),
+    ).toEqual(['audio', 'video']);
     expect(warnings(t.p)[0]).toContain('输出格式与字幕相同');
   });
 
   it('a preview copy makes no subtitle', async () => {
-    f.video({ dir: 'av1', parts: [{ entry: uploadEntry({ title: '预览', page_data: size }), media, danmaku: DANMAKU.normal }] });
+    f.video({
+      dir: 'av1',
+      parts: [{ entry: uploadEntry({ title: '预览', page_data: size }), media, danmaku: DANMAKU.normal }],
+    });
     const [item] = configRead.load(f.base);
     const preview = join(t.home, 'video_cache', 'p.mp4');
     mkdirSync(join(t.home, 'video_cache'));
@@ -151,7 +193,10 @@ describe('direct mode', () => {
 
   it('with the setting off, a danmaku file is left alone', async () => {
     storage().put('danmaku_ass', false);
-    f.video({ dir: 'av1', parts: [{ entry: uploadEntry({ title: '关闭', page_data: size }), media, danmaku: DANMAKU.normal }] });
+    f.video({
+      dir: 'av1',
+      parts: [{ entry: uploadEntry({ title: '关闭', page_data: size }), media, danmaku: DANMAKU.normal }],
+    });
     await mergeAll();
     expect(readdirSync(out)).toEqual(['关闭.mp4']);
     expect(logs(t.p, 'warn').filter((l) => l.includes('弹幕'))).toEqual([]);
@@ -175,8 +220,14 @@ describe('through a document-tree grant', () => {
 
   it('stages the danmaku file, writes the subtitle, warns for a broken one, and leaves no staging copy', async () => {
     const f = new CacheFixture(env.local(BILI));
-    f.video({ dir: 'av1', parts: [{ entry: uploadEntry({ title: '好', page_data: size }), media, danmaku: DANMAKU.normal }] });
-    f.video({ dir: 'av2', parts: [{ entry: uploadEntry({ title: '坏', page_data: size }), media, danmaku: DANMAKU.broken }] });
+    f.video({
+      dir: 'av1',
+      parts: [{ entry: uploadEntry({ title: '好', page_data: size }), media, danmaku: DANMAKU.normal }],
+    });
+    f.video({
+      dir: 'av2',
+      parts: [{ entry: uploadEntry({ title: '坏', page_data: size }), media, danmaku: DANMAKU.broken }],
+    });
     f.video({ dir: 'av3', parts: [{ entry: uploadEntry({ title: '无', page_data: size }), media }] });
     const items = await service.loadBilibiliCache(BILI);
     expect(service.getCurrentMode()).toBe(service.safMode);
@@ -198,9 +249,18 @@ describe('korvane merge', () => {
 
   it('a normal, a broken and an empty danmaku file: three outputs, one subtitle, two warnings', () => {
     const f = new CacheFixture(join(ce.home, 'cache'));
-    f.video({ dir: 'av1', parts: [{ entry: uploadEntry({ title: '正常', page_data: size }), media, danmaku: DANMAKU.normal }] });
-    f.video({ dir: 'av2', parts: [{ entry: uploadEntry({ title: '损坏', page_data: size }), media, danmaku: DANMAKU.broken }] });
-    f.video({ dir: 'av3', parts: [{ entry: uploadEntry({ title: '空的', page_data: size }), media, danmaku: DANMAKU.empty }] });
+    f.video({
+      dir: 'av1',
+      parts: [{ entry: uploadEntry({ title: '正常', page_data: size }), media, danmaku: DANMAKU.normal }],
+    });
+    f.video({
+      dir: 'av2',
+      parts: [{ entry: uploadEntry({ title: '损坏', page_data: size }), media, danmaku: DANMAKU.broken }],
+    });
+    f.video({
+      dir: 'av3',
+      parts: [{ entry: uploadEntry({ title: '空的', page_data: size }), media, danmaku: DANMAKU.empty }],
+    });
     expect(korvane(['settings', 'set', 'danmaku_ass', 'true'], ce.env).code).toBe(0);
     const out = join(ce.home, 'out');
     const r = mergeRun(f.base, out, ce.env);
@@ -223,7 +283,8 @@ describe('comments as the file gives them', () => {
   let t: ReturnType<typeof tempEnv>;
   beforeEach(() => {
     t = tempEnv();
-    for (const name of ['KORVANE_HOME', 'KORVANE_STORAGE_ROOT', 'KORVANE_MOVIES']) vi.stubEnv(name, t.env[name] as string);
+    for (const name of ['KORVANE_HOME', 'KORVANE_STORAGE_ROOT', 'KORVANE_MOVIES'])
+      vi.stubEnv(name, t.env[name] as string);
   });
   afterEach(() => {
     vi.unstubAllEnvs();
@@ -232,7 +293,14 @@ describe('comments as the file gives them', () => {
 
   const xml = (...ds: string[]) => `${HEAD}${ds.join('')}</i>`;
   /** The text of each event, after its override blocks. */
-  const texts = (ass: string) => dialogues(ass).map((l) => l.split(',').slice(9).join(',').replace(/\{[^}]*\}/g, ''));
+  const texts = (ass: string) =>
+    dialogues(ass).map((l) =>
+      l
+        .split(',')
+        .slice(9)
+        .join(',')
+        .replace(/\{[^}]*\}/g, ''),
+    );
 
   // Entities decode to control characters that a subtitle reader takes for the end of the text.
   const TEXTS: Array<[string, string, string | undefined]> = [
@@ -261,7 +329,9 @@ describe('comments as the file gives them', () => {
     const ass = toAss(parseDanmaku(xml(...ds)), { width: 1920, height: 1080 });
     const file = join(t.home, 'd.ass');
     writeFileSync(file, ass);
-    const r = spawnSync(programs().ffmpeg, ['-v', 'error', '-nostdin', '-i', file, '-f', 'ass', '-'], { encoding: 'utf8' });
+    const r = spawnSync(programs().ffmpeg, ['-v', 'error', '-nostdin', '-i', file, '-f', 'ass', '-'], {
+      encoding: 'utf8',
+    });
     expect(r.status, r.stderr).toBe(0);
     expect(texts(r.stdout.replace(/\r/g, ''))).toEqual(kept.map(([, , e]) => e!.replace(/\n/g, '\\N')));
   });

@@ -23,13 +23,25 @@ const UPDATED = Date.UTC(2022, 7, 9, 10, 11, 12);
 
 /** The hash of one stream's packets: equal hashes mean the packets were copied, not re-encoded. */
 function packets(file: string, stream: 'v' | 'a'): string {
-  const r = spawnSync(programs().ffmpeg, ['-v', 'error', '-nostdin', '-i', file, '-map', `0:${stream}`, '-c', 'copy', '-f', 'md5', '-'], { encoding: 'utf8' });
+  const r = spawnSync(
+    programs().ffmpeg,
+    ['-v', 'error', '-nostdin', '-i', file, '-map', `0:${stream}`, '-c', 'copy', '-f', 'md5', '-'],
+    { encoding: 'utf8' },
+  );
   if (r.status !== 0) throw new Error(r.stderr);
   return r.stdout.trim();
 }
 
 const entry = (over: Record<string, unknown> = {}) =>
-  uploadEntry({ title: '视频标题', owner_name: '某UP主', bvid: 'BV1Tag411x7y', avid: 777, time_create_stamp: CREATED, time_update_stamp: UPDATED, ...over });
+  uploadEntry({
+    title: '视频标题',
+    owner_name: '某UP主',
+    bvid: 'BV1Tag411x7y',
+    avid: 777,
+    time_create_stamp: CREATED,
+    time_update_stamp: UPDATED,
+    ...over,
+  });
 
 const mtime = (file: string) => Math.round(statSync(file).mtimeMs);
 
@@ -78,11 +90,28 @@ describe.each([
   it('a part of a collection is titled by its part, an episode by its episode title; both under the video title', async () => {
     f.video({
       dir: 'av2',
-      parts: ['上集', '下集'].map((part, i) => ({ entry: entry({ title: '合集标题', page_data: { page: i + 1, part } }), media })),
+      parts: ['上集', '下集'].map((part, i) => ({
+        entry: entry({ title: '合集标题', page_data: { page: i + 1, part } }),
+        media,
+      })),
     });
-    f.video({ dir: 's_9', parts: [{ dir: '301', entry: episodeEntry({ title: '番剧', ep: { index: '3', index_title: '第三话' }, time_update_stamp: UPDATED }), media }] });
+    f.video({
+      dir: 's_9',
+      parts: [
+        {
+          dir: '301',
+          entry: episodeEntry({ title: '番剧', ep: { index: '3', index_title: '第三话' }, time_update_stamp: UPDATED }),
+          media,
+        },
+      ],
+    });
     await mergeAll();
-    expect(probeFull(join(out, '合集标题', '2.下集.mp4')).tags).toMatchObject({ title: '下集', album: '合集标题', artist: '某UP主', comment: 'BV1Tag411x7y' });
+    expect(probeFull(join(out, '合集标题', '2.下集.mp4')).tags).toMatchObject({
+      title: '下集',
+      album: '合集标题',
+      artist: '某UP主',
+      comment: 'BV1Tag411x7y',
+    });
     expect(mtime(join(out, '合集标题', '2.下集.mp4'))).toBe(UPDATED);
     const ep = probeFull(join(out, '3.第三话.mp4')).tags;
     expect(ep).toMatchObject({ title: '第三话', album: '番剧' });
@@ -115,7 +144,22 @@ describe.each([
   });
 
   it('an entry without uploader, numbers and dates gets the titles only and keeps its own date', async () => {
-    f.video({ dir: 'av6', parts: [{ entry: entry({ title: '少字段', owner_name: null, bvid: null, avid: null, time_create_stamp: null, time_update_stamp: 'soon' }), media }] });
+    f.video({
+      dir: 'av6',
+      parts: [
+        {
+          entry: entry({
+            title: '少字段',
+            owner_name: null,
+            bvid: null,
+            avid: null,
+            time_create_stamp: null,
+            time_update_stamp: 'soon',
+          }),
+          media,
+        },
+      ],
+    });
     await mergeAll();
     const file = join(out, '少字段.mp4');
     const tags = probeFull(file).tags;
@@ -152,7 +196,11 @@ describe('through a document-tree grant', () => {
       await service.combineBilibiliCache(items, out, false);
       expect(readdirSync(out).sort()).toEqual(['受保护.mp4', '旧的.mp4']);
       for (const name of ['受保护', '旧的']) {
-        expect(probeFull(join(out, `${name}.mp4`)).tags).toMatchObject({ title: name, artist: '某UP主', comment: 'BV1Tag411x7y' });
+        expect(probeFull(join(out, `${name}.mp4`)).tags).toMatchObject({
+          title: name,
+          artist: '某UP主',
+          comment: 'BV1Tag411x7y',
+        });
         expect(mtime(join(out, `${name}.mp4`))).toBe(UPDATED);
       }
       await service.combineWorker.onIdle();
@@ -175,7 +223,12 @@ describe('korvane merge', () => {
     expect(r.status).toEqual({ av1: '成功' });
     const file = join(out, '整个流程.mp4');
     const probed = probeFull(file);
-    expect(probed.tags).toMatchObject({ title: '整个流程', artist: '某UP主', comment: 'BV1Tag411x7y', creation_time: '2021-03-04T05:06:07.000000Z' });
+    expect(probed.tags).toMatchObject({
+      title: '整个流程',
+      artist: '某UP主',
+      comment: 'BV1Tag411x7y',
+      creation_time: '2021-03-04T05:06:07.000000Z',
+    });
     expect(probed.streams.map((s) => s.type).sort()).toEqual(['audio', 'video']);
     expect(probed.duration).toBeGreaterThan(1.5);
     expect(packets(file, 'v')).toBe(packets(set.video, 'v'));

@@ -15,10 +15,18 @@ const GOLDEN = join(import.meta.dirname, 'golden.json');
 /** Streams made with one encoder thread: the same bytes on machines of any size. */
 const set: StreamSet = streams({ deterministic: true });
 
-const DANMAKU = '<?xml version="1.0" encoding="UTF-8"?><i><chatid>1</chatid><d p="0.5,1,25,16777215,0,0,a,1">你好</d></i>';
+const DANMAKU =
+  '<?xml version="1.0" encoding="UTF-8"?><i><chatid>1</chatid><d p="0.5,1,25,16777215,0,0,a,1">你好</d></i>';
 
 function fixed(over: Entry): Entry {
-  return { avid: 1, bvid: 'BV1golden', owner_name: '作者', time_create_stamp: 1_600_000_000_000, time_update_stamp: 1_600_000_100_000, ...over };
+  return {
+    avid: 1,
+    bvid: 'BV1golden',
+    owner_name: '作者',
+    time_create_stamp: 1_600_000_000_000,
+    time_update_stamp: 1_600_000_100_000,
+    ...over,
+  };
 }
 
 /**
@@ -37,11 +45,21 @@ export function goldenCache(base: string): CacheFixture {
       media: dash,
     })),
   });
-  f.single('av3', fixed({ title: '旧格式', media_type: 1, type_tag: 'lua.flv.bili2api.16', has_dash_audio: null }), blvMedia(set));
-  f.single('av4', fixed({ title: '分段', media_type: 1, type_tag: 'lua.flv.bili2api.16', has_dash_audio: null }), blvMedia(set, true));
+  f.single(
+    'av3',
+    fixed({ title: '旧格式', media_type: 1, type_tag: 'lua.flv.bili2api.16', has_dash_audio: null }),
+    blvMedia(set),
+  );
+  f.single(
+    'av4',
+    fixed({ title: '分段', media_type: 1, type_tag: 'lua.flv.bili2api.16', has_dash_audio: null }),
+    blvMedia(set, true),
+  );
   f.video({ dir: 's_33378', parts: [{ dir: '300001', entry: episodeEntry(fixed({ title: '番剧' })), media: dash }] });
   f.single('av6', fixed({ title: '无声', has_dash_audio: false }), { 'video.m4s': dash['video.m4s'] });
-  f.single('av7', fixed({ title: '无类型', media_type: null, type_tag: 'lua.flv480.bili2api.32' }), { '0.blv': blvMedia(set)['0.blv'] });
+  f.single('av7', fixed({ title: '无类型', media_type: null, type_tag: 'lua.flv480.bili2api.32' }), {
+    '0.blv': blvMedia(set)['0.blv'],
+  });
   return f;
 }
 
@@ -51,7 +69,13 @@ interface Golden {
   saf: { status: Record<string, string>; outputs: Record<string, string> };
 }
 
-const inputs = () => ({ 'video.m4s': sha256(set.video), 'audio.m4s': sha256(set.audio), 'whole.blv': sha256(set.wholeBlv), '0.blv': sha256(set.segments[0]), '1.blv': sha256(set.segments[1]) });
+const inputs = () => ({
+  'video.m4s': sha256(set.video),
+  'audio.m4s': sha256(set.audio),
+  'whole.blv': sha256(set.wholeBlv),
+  '0.blv': sha256(set.segments[0]),
+  '1.blv': sha256(set.segments[1]),
+});
 
 const recorded: Partial<Golden> = existsSync(GOLDEN) ? (JSON.parse(readFileSync(GOLDEN, 'utf8')) as Golden) : {};
 /** KORVANE_WRITE_GOLDEN=1 records what this run sees (done once, before the features were built). */
@@ -110,9 +134,13 @@ describe('with every feature setting off', () => {
       const out = join(env.tmp, 'out');
       // One batch per video: a staging copy that fails ends its batch, and that is what is recorded.
       for (const item of items) {
-        const rows = isCollection(item) ? [[videoKey(item), item] as const, ...item.subVidoConfig_list.map((p) => [partKey(p), p] as const)] : [[videoKey(item), item] as const];
+        const rows = isCollection(item)
+          ? [[videoKey(item), item] as const, ...item.subVidoConfig_list.map((p) => [partKey(p), p] as const)]
+          : [[videoKey(item), item] as const];
         for (const [key, row] of rows) row.on('combine_finish', (m: { msg: string }) => (status[key] = m.msg));
-        await service.combineBilibiliCache([item], out, false).catch((err: Error) => (status[videoKey(item)] = `错误: ${err.message}`));
+        await service
+          .combineBilibiliCache([item], out, false)
+          .catch((err: Error) => (status[videoKey(item)] = `错误: ${err.message}`));
       }
       check('saf', { status, outputs: tree(out) });
     } finally {

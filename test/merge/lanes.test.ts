@@ -4,7 +4,16 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { Message, isCollection, type Item } from '../../src/ben.js';
@@ -168,7 +177,13 @@ describe('several items at once', () => {
       return tree(out);
     };
     const one = await names(1);
-    expect(Object.keys(one).sort()).toEqual(['合集/丁.mp4', '合集/丙 (2).mp4', '合集/丙.mp4', '合集/乙.mp4', '合集/甲.mp4']);
+    expect(Object.keys(one).sort()).toEqual([
+      '合集/丁.mp4',
+      '合集/丙 (2).mp4',
+      '合集/丙.mp4',
+      '合集/乙.mp4',
+      '合集/甲.mp4',
+    ]);
     expect(one['合集/丙.mp4']).toBe(one['合集/甲.mp4']);
     expect(await names(2)).toEqual(one);
   });
@@ -215,7 +230,13 @@ describe('several items at once', () => {
         part.on('combine_finish', () => {
           const name = basename(part.getSavePath(out));
           const dirs = [join(out, 'temp'), ...readdirSync(join(out, 'temp')).map((d) => join(out, 'temp', d))];
-          where.set(`${k}/${name}`, relative(out, dirs.find((d) => existsSync(join(d, name)))!));
+          where.set(
+            `${k}/${name}`,
+            relative(
+              out,
+              dirs.find((d) => existsSync(join(d, name)))!,
+            ),
+          );
         });
       }
     }
@@ -229,11 +250,18 @@ describe('several items at once', () => {
       'av3/1.五.mp4': `temp/.korvane-${process.pid}-slot-3`,
       'av3/2.六.mp4': `temp/.korvane-${process.pid}-slot-3`,
     });
-    expect(Object.keys(tree(out)).sort()).toEqual(['丙/1.五.mp4', '丙/2.六.mp4', '乙/1.三.mp4', '乙/2.四.mp4', '甲/1.一.mp4', '甲/2.二.mp4']);
+    expect(Object.keys(tree(out)).sort()).toEqual([
+      '丙/1.五.mp4',
+      '丙/2.六.mp4',
+      '乙/1.三.mp4',
+      '乙/2.四.mp4',
+      '甲/1.一.mp4',
+      '甲/2.二.mp4',
+    ]);
     expect(existsSync(join(out, 'temp'))).toBe(false);
   });
 
-  it('moves what an interrupted batch left in temp for the first collection, also from slot folders of batches that ended; another collection\'s part and the user\'s file stay', async () => {
+  it("moves what an interrupted batch left in temp for the first collection, also from slot folders of batches that ended; another collection's part and the user's file stay", async () => {
     const f = new CacheFixture(join(tempFolder('korvane-par-cache-'), 'cache'));
     f.collection('av1', '甲', ['一', '二'], media);
     f.collection('av2', '乙', ['一', '二'], media);
@@ -260,7 +288,17 @@ describe('several items at once', () => {
     await batch([...items.values()], out);
     const files = tree(out);
     expect(Object.keys(files).sort()).toEqual(
-      [`temp/.korvane-${ended}-slot-1/另一个.mp4`, 'temp/我的.txt', '乙/1.一.mp4', '乙/2.二.mp4', '甲/1.一 (2).mp4', '甲/1.一.mp4', '甲/2.二.mp4', '甲/槽里.mp4', '甲/留下.mp4'].sort(),
+      [
+        `temp/.korvane-${ended}-slot-1/另一个.mp4`,
+        'temp/我的.txt',
+        '乙/1.一.mp4',
+        '乙/2.二.mp4',
+        '甲/1.一 (2).mp4',
+        '甲/1.一.mp4',
+        '甲/2.二.mp4',
+        '甲/槽里.mp4',
+        '甲/留下.mp4',
+      ].sort(),
     );
     expect(readFileSync(join(out, '甲', '1.一 (2).mp4'), 'utf8')).toBe('earlier');
     expect(streamTypes(join(out, '甲', '1.一.mp4'))).toEqual(['audio', 'video']);
@@ -314,11 +352,22 @@ describe('another Korvane merging collections into the same folder', () => {
       const where: string[] = [];
       for (const part of (items.get('av1') as Extract<Item, { subVidoConfig_list: unknown }>).subVidoConfig_list) {
         // The parts put in place so far (the next part's run may already be writing its temporary file).
-        part.on('combine_finish', () => where.push(readdirSync(join(out, 'temp', `.korvane-${process.pid}-slot-0`)).filter((n) => !isTempName(n)).join(',')));
+        part.on('combine_finish', () =>
+          where.push(
+            readdirSync(join(out, 'temp', `.korvane-${process.pid}-slot-0`))
+              .filter((n) => !isTempName(n))
+              .join(','),
+          ),
+        );
       }
       await batch([...items.values()], out);
       expect(where).toEqual(['1.一.mp4', '1.一.mp4,2.二.mp4']);
-      expect(Object.keys(tree(out)).sort()).toEqual(['temp/.korvane-owner', 'temp/1.一.mp4', '甲/1.一.mp4', '甲/2.二.mp4']);
+      expect(Object.keys(tree(out)).sort()).toEqual([
+        'temp/.korvane-owner',
+        'temp/1.一.mp4',
+        '甲/1.一.mp4',
+        '甲/2.二.mp4',
+      ]);
       expect(readFileSync(join(out, 'temp', '1.一.mp4'), 'utf8')).toBe('theirs');
     } finally {
       other.kill('SIGKILL');
@@ -374,7 +423,15 @@ describe('the default of one at a time', () => {
     cleanups.push(() => rmSync(log, { force: true }));
     storage().put('template', template.replaceAll('%log%', `'${log}'`));
     await batch([...(await load(f)).values()], out);
-    expect(Object.keys(tree(out)).sort()).toEqual(['片1.mp4', '片2.mp4', '片3.mp4', '片4.mp4', '集/1.上.mp4', '集/2.下.mp4', '集/3.中.mp4']);
+    expect(Object.keys(tree(out)).sort()).toEqual([
+      '片1.mp4',
+      '片2.mp4',
+      '片3.mp4',
+      '片4.mp4',
+      '集/1.上.mp4',
+      '集/2.下.mp4',
+      '集/3.中.mp4',
+    ]);
     for (const file of Object.keys(tree(out))) expect(streamTypes(join(out, file))).toEqual(['audio', 'video']);
     if (template.includes('%log%')) expect(readFileSync(log, 'utf8')).toBe('start\nend\n'.repeat(7));
   });
@@ -397,7 +454,14 @@ describe('the default of one at a time', () => {
 
   it('takes a setting that is not a whole number from 1 to 16 as the default or its nearest bound', async () => {
     const { parallelWidth } = await import('../../src/main-serve.js');
-    for (const [stored, width] of [[undefined, 1], [0, 1], [3, 3], [99, 16], ['4', 1], [2.5, 1]] as const) {
+    for (const [stored, width] of [
+      [undefined, 1],
+      [0, 1],
+      [3, 3],
+      [99, 16],
+      ['4', 1],
+      [2.5, 1],
+    ] as const) {
       if (stored === undefined) env.p.stores.get('ulbe-setting')?.data.clear();
       else storage().put('parallel', stored);
       expect(parallelWidth()).toBe(width);

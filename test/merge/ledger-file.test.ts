@@ -12,7 +12,17 @@ beforeEach(() => {
 });
 afterEach(() => t.cleanup());
 
-function part(over: { cid?: number; bvid?: string; avid?: number; episode?: number; tag?: string; size?: number; page?: number } = {}): videoConfig {
+function part(
+  over: {
+    cid?: number;
+    bvid?: string;
+    avid?: number;
+    episode?: number;
+    tag?: string;
+    size?: number;
+    page?: number;
+  } = {},
+): videoConfig {
   const v = new videoConfig();
   v.folder = '/cache/download/av1/c_1';
   v.media_type = 2;
@@ -20,8 +30,13 @@ function part(over: { cid?: number; bvid?: string; avid?: number; episode?: numb
   v.setType_tag(over.tag ?? '80');
   v.size = over.size ?? 1000;
   v.info = { bvid: over.bvid, avid: over.avid };
-  v.page_data = { page: over.page ?? 1, part: 'P1', ...(over.cid !== undefined ? { cid: over.cid } : {}) } as videoConfig['page_data'];
-  if (over.episode !== undefined) v.ep = { index: '1', index_title: '第一话', episode_id: over.episode } as videoConfig['ep'];
+  v.page_data = {
+    page: over.page ?? 1,
+    part: 'P1',
+    ...(over.cid !== undefined ? { cid: over.cid } : {}),
+  } as videoConfig['page_data'];
+  if (over.episode !== undefined)
+    v.ep = { index: '1', index_title: '第一话', episode_id: over.episode } as videoConfig['ep'];
   return v;
 }
 
@@ -58,7 +73,12 @@ describe('the ledger file', () => {
     const b = new Ledger();
     const lines = readFileSync(ledgerFile(), 'utf8').trim().split('\n');
     expect(lines).toHaveLength(2);
-    expect(b.records().map((r) => r.output.path).sort()).toEqual(['/out/78.mp4', '/out/79.mp4']);
+    expect(
+      b
+        .records()
+        .map((r) => r.output.path)
+        .sort(),
+    ).toEqual(['/out/78.mp4', '/out/79.mp4']);
     expect(new Ledger().size).toBe(2);
   });
 
@@ -69,7 +89,8 @@ describe('the ledger file', () => {
 });
 
 describe('unchanged', () => {
-  const record = (files: Array<{ name: string; size: number }>) => new Ledger().add(part({ bvid: 'BV1', cid: 1 }), '/out/a.mp4', files);
+  const record = (files: Array<{ name: string; size: number }>) =>
+    new Ledger().add(part({ bvid: 'BV1', cid: 1 }), '/out/a.mp4', files);
   it.each([
     ['the same part', part({ bvid: 'BV1', cid: 1 }), [{ name: 'video.m4s', size: 10 }], true],
     ['another quality folder', part({ bvid: 'BV1', cid: 1, tag: '112' }), [{ name: 'video.m4s', size: 10 }], false],

@@ -17,7 +17,11 @@ function setup(): { ce: CommandEnv; f: CacheFixture; out: string } {
   const ce = commandEnv();
   const f = new CacheFixture();
   const out = mkdtempSync(join(tmpdir(), 'korvane-ledger-out-'));
-  cleanups.push(() => ce.cleanup(), () => f.remove(), () => rmSync(out, { recursive: true, force: true }));
+  cleanups.push(
+    () => ce.cleanup(),
+    () => f.remove(),
+    () => rmSync(out, { recursive: true, force: true }),
+  );
   f.single('av1', { title: '单' }, media);
   f.collection('av2', '集', ['甲', '乙'], media);
   f.video({ dir: 's_1', parts: [{ dir: '301', entry: episodeEntry({ title: '番' }), media }] });
@@ -78,7 +82,13 @@ describe('merge --new', () => {
     const better = dashMedia(streams({ width: 640, height: 480 }));
     const partDir = join(f.root, 'av2', 'c_1001');
     rmSync(join(partDir, '80'), { recursive: true });
-    const entry = uploadEntry({ title: '集', type_tag: '112', quality_pithy_description: '4K', downloaded_bytes: 2_400_000, page_data: { cid: 2001, page: 2, part: '乙' } });
+    const entry = uploadEntry({
+      title: '集',
+      type_tag: '112',
+      quality_pithy_description: '4K',
+      downloaded_bytes: 2_400_000,
+      page_data: { cid: 2001, page: 2, part: '乙' },
+    });
     f.video({ dir: 'av2', parts: [{ dir: 'c_1001', entry, media: better }] });
     const r = korvane(['merge', f.base, '-o', out, '--new', '--json'], ce.env);
     const byKey = finishes(r.json);
@@ -106,7 +116,9 @@ describe('korvane list and korvane ledger', () => {
     expect(korvane(['list', f.base, '-o', out], ce.env).stdout).not.toContain('已合并过');
     korvane(['merge', f.base, '-o', out, '--only', 'av1,av2/c_1000'], ce.env);
 
-    const listed = JSON.parse(korvane(['list', f.base, '-o', out, '--json'], ce.env).stdout) as Array<Record<string, any>>;
+    const listed = JSON.parse(korvane(['list', f.base, '-o', out, '--json'], ce.env).stdout) as Array<
+      Record<string, any>
+    >;
     const av1 = listed.find((p) => p.key === 'av1')!;
     const av2 = listed.find((p) => p.key === 'av2')!;
     expect(av1.status).toBe('已合并过');

@@ -32,8 +32,13 @@ const isJpeg = (path: string) => {
   return b[0] === 0xff && b[1] === 0xd8 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9;
 };
 
-function probe(path: string): { format: { tags?: Record<string, string> }; chapters: Array<{ start_time: string; tags?: Record<string, string> }> } {
-  const r = spawnSync(FFPROBE, ['-v', 'error', '-show_entries', 'format_tags', '-show_chapters', '-of', 'json', path], { encoding: 'utf8' });
+function probe(path: string): {
+  format: { tags?: Record<string, string> };
+  chapters: Array<{ start_time: string; tags?: Record<string, string> }>;
+} {
+  const r = spawnSync(FFPROBE, ['-v', 'error', '-show_entries', 'format_tags', '-show_chapters', '-of', 'json', path], {
+    encoding: 'utf8',
+  });
   expect(r.status, r.stderr).toBe(0);
   return JSON.parse(r.stdout);
 }
@@ -53,9 +58,25 @@ beforeAll(() => {
   f.video({ dir: 'av1', parts: [{ entry: single, media }] });
   f.collection('av2', '合集', ['甲', '乙'], media);
   // A cover picture the cache holds beside the collection's parts, as a PNG: the poster is a JPEG all the same.
-  const png = spawnSync(FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'color=red:size=64x48', '-frames:v', '1', '-f', 'image2', '-c:v', 'png', '-'], { maxBuffer: 1 << 20 });
+  const png = spawnSync(
+    FFMPEG,
+    ['-v', 'error', '-f', 'lavfi', '-i', 'color=red:size=64x48', '-frames:v', '1', '-f', 'image2', '-c:v', 'png', '-'],
+    { maxBuffer: 1 << 20 },
+  );
   writeFileSync(join(f.root, 'av2', 'cover.png'), png.stdout);
-  f.video({ dir: 's_9', parts: [{ dir: '301', entry: episodeEntry({ title: '某番', ep: { episode_id: 777, index: '3', index_title: '第三话', av_id: 1, page: 1 } }), media }] });
+  f.video({
+    dir: 's_9',
+    parts: [
+      {
+        dir: '301',
+        entry: episodeEntry({
+          title: '某番',
+          ep: { episode_id: 777, index: '3', index_title: '第三话', av_id: 1, page: 1 },
+        }),
+        media,
+      },
+    ],
+  });
   expect(korvane(['settings', 'set', 'media_library', 'true'], ce.env).code).toBe(0);
   const r = korvane(['merge', f.base, '-o', out, '--json'], ce.env);
   expect(r.code, r.stderr).toBe(0);
@@ -79,7 +100,14 @@ describe('media_library', () => {
 
   it('gives a collection folder poster.jpg and tvshow.nfo, and each part an <episodedetails> with its number', () => {
     const dir = join(out, '合集');
-    expect(readdirSync(dir).sort()).toEqual(['1.甲.mp4', '1.甲.nfo', '2.乙.mp4', '2.乙.nfo', 'poster.jpg', 'tvshow.nfo']);
+    expect(readdirSync(dir).sort()).toEqual([
+      '1.甲.mp4',
+      '1.甲.nfo',
+      '2.乙.mp4',
+      '2.乙.nfo',
+      'poster.jpg',
+      'tvshow.nfo',
+    ]);
     expect(nfo(join(dir, 'tvshow.nfo')).tvshow.title).toBe('合集');
     const second = nfo(join(dir, '2.乙.nfo')).episodedetails;
     expect(second).toMatchObject({ title: '乙', showtitle: '合集', season: '1', episode: '2' });
@@ -90,18 +118,30 @@ describe('media_library', () => {
   it('names a series episode "<title> S01E<nn>" and numbers its .nfo', () => {
     const episode = nfo(join(out, '某番 S01E03.nfo')).episodedetails;
     expect(episode).toMatchObject({ title: '第三话', showtitle: '某番', episode: '3' });
-    expect([episode.uniqueid].flat().some((u: Record<string, string>) => u['@_type'] === 'episode_id' && u['#text'] === '777')).toBe(true);
+    expect(
+      [episode.uniqueid]
+        .flat()
+        .some((u: Record<string, string>) => u['@_type'] === 'episode_id' && u['#text'] === '777'),
+    ).toBe(true);
     expect(existsSync(join(out, '某番 S01E03-poster.jpg'))).toBe(true);
   });
 
   it('tags the outputs with title, uploader, date and the address, and writes the chapters the cache has', () => {
     const p = probe(join(out, '单 & -特别-.mp4'));
-    expect(p.format.tags).toMatchObject({ title: '单 & <特别>', artist: '某UP', comment: 'https://www.bilibili.com/video/BV1ab411c7xy' });
+    expect(p.format.tags).toMatchObject({
+      title: '单 & <特别>',
+      artist: '某UP',
+      comment: 'https://www.bilibili.com/video/BV1ab411c7xy',
+    });
     expect(p.format.tags?.date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(p.chapters.map((c) => c.tags?.title)).toEqual(['开头', '正片']);
     expect(Number(p.chapters[1].start_time)).toBeCloseTo(1, 1);
-    expect(probe(join(out, '合集', '2.乙.mp4')).format.tags?.comment).toMatch(/^https:\/\/www\.bilibili\.com\/video\/BV\w+\?p=2$/);
-    expect(probe(join(out, '某番 S01E03.mp4')).format.tags?.comment).toBe('https://www.bilibili.com/bangumi/play/ep777');
+    expect(probe(join(out, '合集', '2.乙.mp4')).format.tags?.comment).toMatch(
+      /^https:\/\/www\.bilibili\.com\/video\/BV\w+\?p=2$/,
+    );
+    expect(probe(join(out, '某番 S01E03.mp4')).format.tags?.comment).toBe(
+      'https://www.bilibili.com/bangumi/play/ep777',
+    );
   });
 
   it('is off by default: no .nfo, no poster, the usual episode name', () => {

@@ -41,7 +41,12 @@ describe('input streams of a run', () => {
       inputs: [a.stream, b.stream, undefined],
     });
     expect(r.code).toBe(0);
-    expect(r.output!.toString().split('\n').map((l) => l.trim())).toEqual([String(40 * 64 * 1024), '3000', 'closed', '']);
+    expect(
+      r
+        .output!.toString()
+        .split('\n')
+        .map((l) => l.trim()),
+    ).toEqual([String(40 * 64 * 1024), '3000', 'closed', '']);
     expect(r.inputError).toBeUndefined();
   });
 
@@ -66,7 +71,7 @@ describe('input streams of a run', () => {
 });
 
 describe('a copy of a stream', () => {
-  it('gives each reader all of it, and the source\'s error to each', async () => {
+  it("gives each reader all of it, and the source's error to each", async () => {
     const [x, y] = tee(pieces(20, 1000, 'z').stream, 2);
     const read = async (s: Readable) => Buffer.concat(await s.toArray()).length;
     expect(await Promise.all([read(x), read(y)])).toEqual([20_000, 20_000]);
@@ -109,7 +114,20 @@ describe('whether an MP4 reads from a pipe', () => {
   };
   const faststart = () => {
     const file = join(base, 'faststart.mp4');
-    execFileSync(FFMPEG, ['-v', 'error', '-i', set.video, '-c', 'copy', '-movflags', 'faststart', '-f', 'mp4', '-y', file]);
+    execFileSync(FFMPEG, [
+      '-v',
+      'error',
+      '-i',
+      set.video,
+      '-c',
+      'copy',
+      '-movflags',
+      'faststart',
+      '-f',
+      'mp4',
+      '-y',
+      file,
+    ]);
     return readFileSync(file);
   };
 
@@ -119,7 +137,11 @@ describe('whether an MP4 reads from a pipe', () => {
     ['media ahead of the index', plain, 'seek'],
     ['an index ahead of the media without fragments', faststart, 'seek'],
     ['bytes that are no MP4', () => Buffer.from('no video here, only text'), 'seek'],
-    ['a header box larger than the look ahead', () => Buffer.concat([box('ftyp'), Buffer.from([0x7f, 0xff, 0xff, 0xff]), Buffer.from('moov')]), 'seek'],
+    [
+      'a header box larger than the look ahead',
+      () => Buffer.concat([box('ftyp'), Buffer.from([0x7f, 0xff, 0xff, 0xff]), Buffer.from('moov')]),
+      'seek',
+    ],
     ['a fragment before any header', () => Buffer.concat([box('ftyp'), box('moof')]), 'seek'],
   ] as const)('%s: %s', (_what, bytes, want) => {
     expect(mp4Layout(bytes(), true)).toBe(want);

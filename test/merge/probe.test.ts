@@ -14,7 +14,10 @@ const cs = codecStreams();
 const work = mkdtempSync(join(tmpdir(), 'korvane-probe-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-const summary = (path: string) => readHeader(path)?.streams.map((s) => `${s.kind}:${s.codec}/${s.tag}${s.encrypted ? ' encrypted' : ''}${s.dolbyVision ? ' dv' : ''}`);
+const summary = (path: string) =>
+  readHeader(path)?.streams.map(
+    (s) => `${s.kind}:${s.codec}/${s.tag}${s.encrypted ? ' encrypted' : ''}${s.dolbyVision ? ' dv' : ''}`,
+  );
 
 function mux(name: string, args: string[]): string {
   const out = join(work, name);
@@ -50,14 +53,34 @@ describe('sample entries of a download', () => {
     const entry = box('encv', Buffer.alloc(78), box('sinf', box('frma', Buffer.from('avc1'))));
     const handler = box('hdlr', Buffer.alloc(8), Buffer.from('vide'), Buffer.alloc(12));
     const stsd = box('stsd', Buffer.from([0, 0, 0, 0, 0, 0, 0, 1]), entry);
-    const file = Buffer.concat([box('ftyp', Buffer.from('iso5\0\0\0\0')), box('moov', box('trak', box('mdia', handler, box('minf', box('stbl', stsd)))))]);
-    expect(readHeaderOf(bufferSource(file))?.streams).toEqual([{ kind: 'video', codec: 'h264', tag: 'encv', encrypted: true, dolbyVision: false }]);
+    const file = Buffer.concat([
+      box('ftyp', Buffer.from('iso5\0\0\0\0')),
+      box('moov', box('trak', box('mdia', handler, box('minf', box('stbl', stsd))))),
+    ]);
+    expect(readHeaderOf(bufferSource(file))?.streams).toEqual([
+      { kind: 'video', codec: 'h264', tag: 'encv', encrypted: true, dolbyVision: false },
+    ]);
   });
 });
 
 describe('outputs', () => {
   it('an MP4 whose moov follows the data, and a Matroska file', () => {
-    const mp4 = mux('out.mp4', ['-i', cs.hevc, '-i', cs.flac, '-map', '0', '-map', '1', '-c', 'copy', '-tag:v', 'hvc1', '-strict', '-2']);
+    const mp4 = mux('out.mp4', [
+      '-i',
+      cs.hevc,
+      '-i',
+      cs.flac,
+      '-map',
+      '0',
+      '-map',
+      '1',
+      '-c',
+      'copy',
+      '-tag:v',
+      'hvc1',
+      '-strict',
+      '-2',
+    ]);
     expect(summary(mp4)).toEqual(['video:hevc/hvc1', 'audio:flac/fLaC']);
     const mkv = mux('out.mkv', ['-i', cs.av1, '-i', cs.eac3, '-map', '0', '-map', '1', '-c', 'copy']);
     expect(summary(mkv)).toEqual(['video:av1/V_AV1', 'audio:eac3/A_EAC3']);

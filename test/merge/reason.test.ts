@@ -16,12 +16,32 @@ const OUT = '/out/.a.korvane-1-x.mp4';
 
 describe('ffmpegReason', () => {
   it.each([
-    ['a missing input, named by its file', `${BANNER}\n/cache/av1/c_1/80/audio.m4s: No such file or directory\n`, '文件不存在: audio.m4s'],
-    ['a broken input', `${BANNER}\n/cache/av1/c_1/80/video.m4s: Invalid data found when processing input\n`, '文件已损坏: video.m4s'],
-    ['an output that may not be written', `${BANNER}\nInput #0, mov,mp4, from 'v':\n  Duration: 00:00:02.00, start: 0\n    Stream #0:0: Video: h264\n${OUT}: Permission denied\n`, '没有写入权限'],
+    [
+      'a missing input, named by its file',
+      `${BANNER}\n/cache/av1/c_1/80/audio.m4s: No such file or directory\n`,
+      '文件不存在: audio.m4s',
+    ],
+    [
+      'a broken input',
+      `${BANNER}\n/cache/av1/c_1/80/video.m4s: Invalid data found when processing input\n`,
+      '文件已损坏: video.m4s',
+    ],
+    [
+      'an output that may not be written',
+      `${BANNER}\nInput #0, mov,mp4, from 'v':\n  Duration: 00:00:02.00, start: 0\n    Stream #0:0: Video: h264\n${OUT}: Permission denied\n`,
+      '没有写入权限',
+    ],
     ['an input that may not be read', `${BANNER}\n/cache/v.m4s: Permission denied\n`, '没有读取权限: v.m4s'],
-    ['a full disk said before the summary lines', `${BANNER}\n[mp4 @ 0x55d0c0] Error writing trailer: No space left on device\nframe=  50 fps=0.0 q=-1.0 Lsize=  100kB\nvideo:90kB audio:10kB subtitle:0kB\nConversion failed!\n`, '磁盘空间不足'],
-    ['an unknown encoder, its context address dropped', `${BANNER}\n[NULL @ 0x5566aa] Unknown encoder 'libfoo'\n`, "[NULL] Unknown encoder 'libfoo'"],
+    [
+      'a full disk said before the summary lines',
+      `${BANNER}\n[mp4 @ 0x55d0c0] Error writing trailer: No space left on device\nframe=  50 fps=0.0 q=-1.0 Lsize=  100kB\nvideo:90kB audio:10kB subtitle:0kB\nConversion failed!\n`,
+      '磁盘空间不足',
+    ],
+    [
+      'an unknown encoder, its context address dropped',
+      `${BANNER}\n[NULL @ 0x5566aa] Unknown encoder 'libfoo'\n`,
+      "[NULL] Unknown encoder 'libfoo'",
+    ],
     ['a program the shell cannot find', 'sh: 1: ffmpegx: not found\n', '找不到程序: ffmpegx'],
     ['nothing but the banner', `${BANNER}\n`, undefined],
   ])('%s', (_name, output, reason) => {
@@ -31,7 +51,9 @@ describe('ffmpegReason', () => {
   it('never takes a banner, configuration, stream or statistics line as the meaningful one', () => {
     const noise = `${BANNER}\nInput #0, mov,mp4,m4a,3gp, from 'v.m4s':\n  Metadata:\n    major_brand     : iso5\n  Duration: 00:00:02.00\n    Stream #0:0(und): Video: h264\nStream mapping:\n  Stream #0:0 -> #0:0 (copy)\nPress [q] to stop, [?] for help\nframe=   48 fps=0.0 q=-1.0 size=  256kB\n`;
     expect(meaningfulLine(noise)).toBe('');
-    expect(meaningfulLine(`${noise}Error while decoding stream #0:0\n${noise}`)).toBe('Error while decoding stream #0:0');
+    expect(meaningfulLine(`${noise}Error while decoding stream #0:0\n${noise}`)).toBe(
+      'Error while decoding stream #0:0',
+    );
   });
 });
 

@@ -5,7 +5,16 @@
 // ledger and the media library are run through both modes too.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CacheFixture } from '../fixtures/cache.js';
@@ -29,7 +38,9 @@ function tree(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const d of readdirSync(dir, { recursive: true, withFileTypes: true })) {
     const path = join(d.parentPath, d.name);
-    out[path.slice(dir.length + 1)] = d.isDirectory() ? 'dir' : createHash('sha256').update(readFileSync(path)).digest('hex');
+    out[path.slice(dir.length + 1)] = d.isDirectory()
+      ? 'dir'
+      : createHash('sha256').update(readFileSync(path)).digest('hex');
   }
   return out;
 }
@@ -66,8 +77,14 @@ const MODES = [
     name: 'a phone through adb',
     cache: () => {
       const phoneRoot = join(base, 'phone');
-      writeFileSync(env.FAKE_ADB_CONFIG!, JSON.stringify({ devices: [{ serial: 'R58N1', state: 'device', model: 'Pixel_7', sdk: 30, root: phoneRoot }] }));
-      writeFileSync(join(base, 'home', 'saf-grants.json'), JSON.stringify({ R58N1: [{ uri: TREE_APP_DATA, read: true, write: true }] }));
+      writeFileSync(
+        env.FAKE_ADB_CONFIG!,
+        JSON.stringify({ devices: [{ serial: 'R58N1', state: 'device', model: 'Pixel_7', sdk: 30, root: phoneRoot }] }),
+      );
+      writeFileSync(
+        join(base, 'home', 'saf-grants.json'),
+        JSON.stringify({ R58N1: [{ uri: TREE_APP_DATA, read: true, write: true }] }),
+      );
       const f = new CacheFixture(join(phoneRoot, 'Android/data/tv.danmaku.bili'));
       return { f, arg: '/sdcard/Android/data/tv.danmaku.bili', trash: join(phoneRoot, 'Android/data/.korvane-trash') };
     },
@@ -124,7 +141,14 @@ describe.each(MODES)('the ledger and the media library, from $name', (mode) => {
     const first = korvane(['merge', arg, '-o', out, '--json']);
     expect(first.json.at(-1), first.stderr).toMatchObject({ event: 'done', merged: 3, failed: 0 });
     expect(readdirSync(out).sort()).toEqual(['单-poster.jpg', '单.mp4', '单.nfo', '集']);
-    expect(readdirSync(join(out, '集')).sort()).toEqual(['1.甲.mp4', '1.甲.nfo', '2.乙.mp4', '2.乙.nfo', 'poster.jpg', 'tvshow.nfo']);
+    expect(readdirSync(join(out, '集')).sort()).toEqual([
+      '1.甲.mp4',
+      '1.甲.nfo',
+      '2.乙.mp4',
+      '2.乙.nfo',
+      'poster.jpg',
+      'tvshow.nfo',
+    ]);
     rmSync(join(out, '单.mp4'));
     const again = korvane(['merge', arg, '-o', out, '--new', '--json']);
     expect(again.json.at(-1)).toMatchObject({ event: 'done', merged: 0, skipped: 3 });

@@ -71,7 +71,11 @@ describe('korvane with a desktop-client folder', () => {
       ['777/b-part2', '2.第二集', 2, join(out, '两集合集', '2.第二集.mp4')],
     ]);
     const single = byKey.get('888')!;
-    expect(single).toMatchObject({ title: '单独视频', save_path: join(out, '单独视频.mp4'), infos: { bvid: 'BV1one', avid: 888, owner_name: '电脑UP主' } });
+    expect(single).toMatchObject({
+      title: '单独视频',
+      save_path: join(out, '单独视频.mp4'),
+      infos: { bvid: 'BV1one', avid: 888, owner_name: '电脑UP主' },
+    });
     setPcCache(false);
   });
 
@@ -91,7 +95,9 @@ describe('korvane with a desktop-client folder', () => {
     whole(join(out, '两集合集', '2.第二集.mp4'), d.set.seconds);
     expect(readdirSync(join(out, '两集合集'))).toEqual(['2.第二集.mp4']);
     expect(snapshot(d.root)).toEqual(before);
-    expect(readdirSync(join(ce.env.KORVANE_HOME as string, 'external', 'cache')).filter((n) => n.startsWith('pc-'))).toEqual([]);
+    expect(
+      readdirSync(join(ce.env.KORVANE_HOME as string, 'external', 'cache')).filter((n) => n.startsWith('pc-')),
+    ).toEqual([]);
     setPcCache(false);
   });
 
@@ -101,11 +107,21 @@ describe('korvane with a desktop-client folder', () => {
     const out = outDir();
     const r = korvane(['merge', '--json', '--delete', '--yes', '-o', out, d.root], ce.env);
     expect(r.code).toBe(0);
-    expect(r.json.filter((j) => j.event === 'delete').map((j) => [j.key, j.result]).sort()).toEqual([
+    expect(
+      r.json
+        .filter((j) => j.event === 'delete')
+        .map((j) => [j.key, j.result])
+        .sort(),
+    ).toEqual([
       ['777', true],
       ['888', true],
     ]);
-    for (const file of [join(out, '单独视频.mp4'), join(out, '两集合集', '1.第一集.mp4'), join(out, '两集合集', '2.第二集.mp4')]) whole(file, d.set.seconds);
+    for (const file of [
+      join(out, '单独视频.mp4'),
+      join(out, '两集合集', '1.第一集.mp4'),
+      join(out, '两集合集', '2.第二集.mp4'),
+    ])
+      whole(file, d.set.seconds);
     expect(readdirSync(d.root)).toEqual([]);
     setPcCache(false);
   });

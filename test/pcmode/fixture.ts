@@ -79,9 +79,20 @@ export class DesktopCache {
 
   /** The standard fixture: two parts of one group (the second written first) and a lone video. */
   standard(): { partOne: string; partTwo: string; lone: string } {
-    const partTwo = this.item({ dir: 'b-part2', info: { groupId: 777, groupTitle: '两集合集', title: '第二集', p: 2, aid: 777, bvid: 'BV1two' }, swapped: true });
-    const partOne = this.item({ dir: 'a-part1', info: { groupId: 777, groupTitle: '两集合集', title: '第一集', p: 1, aid: 777, bvid: 'BV1two' } });
-    const lone = this.item({ dir: 'c-lone', info: { groupId: 888, groupTitle: '单独视频', title: '单独视频', p: 1, aid: 888, bvid: 'BV1one' }, swapped: true });
+    const partTwo = this.item({
+      dir: 'b-part2',
+      info: { groupId: 777, groupTitle: '两集合集', title: '第二集', p: 2, aid: 777, bvid: 'BV1two' },
+      swapped: true,
+    });
+    const partOne = this.item({
+      dir: 'a-part1',
+      info: { groupId: 777, groupTitle: '两集合集', title: '第一集', p: 1, aid: 777, bvid: 'BV1two' },
+    });
+    const lone = this.item({
+      dir: 'c-lone',
+      info: { groupId: 888, groupTitle: '单独视频', title: '单独视频', p: 1, aid: 888, bvid: 'BV1one' },
+      swapped: true,
+    });
     return { partOne, partTwo, lone };
   }
 
@@ -101,7 +112,8 @@ export function snapshot(folder: string): Record<string, string> {
         out[`${relative(folder, p)}/`] = 'dir';
         walk(p);
       } else {
-        out[relative(folder, p)] = `${createHash('sha256').update(readFileSync(p)).digest('hex')} ${st.size} ${st.mtimeMs}`;
+        out[relative(folder, p)] =
+          `${createHash('sha256').update(readFileSync(p)).digest('hex')} ${st.size} ${st.mtimeMs}`;
       }
     }
   };

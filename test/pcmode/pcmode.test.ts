@@ -103,8 +103,18 @@ describe('recognising a desktop-client folder', () => {
   it.each([
     ['an item folder itself', (d: DesktopCache) => d.item({ dir: 'x' }), (d: DesktopCache, made: string) => made, true],
     ['a folder of item folders', (d: DesktopCache) => d.item({ dir: 'x' }), (d: DesktopCache) => d.root, true],
-    ['an item with only .videoInfo', (d: DesktopCache) => d.item({ dir: 'x', hidden: true }), (d: DesktopCache) => d.root, true],
-    ['a folder two levels above the items', (d: DesktopCache) => d.item({ dir: 'deep/x' }), (d: DesktopCache) => d.root, false],
+    [
+      'an item with only .videoInfo',
+      (d: DesktopCache) => d.item({ dir: 'x', hidden: true }),
+      (d: DesktopCache) => d.root,
+      true,
+    ],
+    [
+      'a folder two levels above the items',
+      (d: DesktopCache) => d.item({ dir: 'deep/x' }),
+      (d: DesktopCache) => d.root,
+      false,
+    ],
     ['an empty folder', () => '', (d: DesktopCache) => d.root, false],
   ])('%s: %s', (_name, build, folderOf, expected) => {
     const d = desktop();
@@ -161,7 +171,7 @@ describe('items, names and save paths', () => {
     expect(keysOf(await loadBilibiliCache(d.root)).sort()).toEqual(first);
   });
 
-  it('a group id that equals another item\'s folder name gets a key of its own', async () => {
+  it("a group id that equals another item's folder name gets a key of its own", async () => {
     const d = desktop();
     d.item({ dir: '555', info: { groupId: null } });
     d.item({ dir: 'other', info: { groupId: 555 } });
@@ -178,7 +188,11 @@ describe('bad descriptions', () => {
   const cases: Array<[string, Parameters<DesktopCache['item']>[0], string | undefined]> = [
     ['empty', { raw: '' }, 'videoInfo.json'],
     ['not JSON', { raw: '{"title": ' }, 'videoInfo.json'],
-    ['not valid UTF-8', { raw: Buffer.from([0x7b, 0x22, 0x74, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]) }, 'videoInfo.json'],
+    [
+      'not valid UTF-8',
+      { raw: Buffer.from([0x7b, 0x22, 0x74, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]) },
+      'videoInfo.json',
+    ],
     ['an array', { raw: '[1,2]' }, 'videoInfo.json'],
     ['a number', { raw: '42' }, 'videoInfo.json'],
     ['over 1 MB', { raw: JSON.stringify({ title: 'x'.repeat(1024 * 1024) }) }, 'videoInfo.json'],
@@ -202,14 +216,28 @@ describe('bad descriptions', () => {
     writeFileSync(join(both, 'videoInfo.json'), '');
     const items = await loadBilibiliCache(d.root);
     expect(items.map((i) => i.getFilename())).toEqual(['隐藏描述']);
-    expect(logs(env.p, 'error').sort()).toEqual([`${join(both, 'videoInfo.json')} 文件读取失败!`, `${join(dangling, 'videoInfo.json')} 文件读取失败!`].sort());
+    expect(logs(env.p, 'error').sort()).toEqual(
+      [`${join(both, 'videoInfo.json')} 文件读取失败!`, `${join(dangling, 'videoInfo.json')} 文件读取失败!`].sort(),
+    );
   });
 
   it('fields of the wrong type give sound names; an item without streams is left out with a warning', async () => {
     const d = desktop();
     d.item({
       dir: 'odd',
-      info: { groupTitle: { a: 1 }, title: ['x'], groupId: { no: 1 }, p: 'abc', aid: 'av?', bvid: 7, uname: 3, quality: 5, createTime: 'yesterday', duration: -1, coverUrl: null },
+      info: {
+        groupTitle: { a: 1 },
+        title: ['x'],
+        groupId: { no: 1 },
+        p: 'abc',
+        aid: 'av?',
+        bvid: 7,
+        uname: 3,
+        quality: 5,
+        createTime: 'yesterday',
+        duration: -1,
+        coverUrl: null,
+      },
     });
     const bare = d.item({ dir: 'bare', raw: '{}' });
     const none = d.item({ dir: 'none', noStreams: true });
@@ -241,7 +269,11 @@ describe('merging', () => {
       ['start', '成功'],
       ['start', '成功'],
     ]);
-    for (const file of [join(out, '单独视频.mp4'), join(out, '两集合集', '1.第一集.mp4'), join(out, '两集合集', '2.第二集.mp4')]) {
+    for (const file of [
+      join(out, '单独视频.mp4'),
+      join(out, '两集合集', '1.第一集.mp4'),
+      join(out, '两集合集', '2.第二集.mp4'),
+    ]) {
       const o = outputOf(file);
       expect(o.types).toEqual(['audio', 'video']);
       expect(Math.abs(o.seconds - d.set.seconds)).toBeLessThan(0.5);
@@ -269,7 +301,8 @@ describe('merging', () => {
     const other = spawn('sleep', ['30'], { stdio: 'ignore' });
     const ended = spawnSync('true').pid!;
     try {
-      for (const name of [`pc-thumb-${ended}-3.cache`, `pc-thumb-${other.pid}-0.cache`]) writeFileSync(join(cache, name), 'part of a stream');
+      for (const name of [`pc-thumb-${ended}-3.cache`, `pc-thumb-${other.pid}-0.cache`])
+        writeFileSync(join(cache, name), 'part of a stream');
       await batch([...(await loadBilibiliCache(d.root)).values()], outDir());
       expect(readdirSync(cache).filter((n) => n.startsWith('pc-thumb-'))).toEqual([`pc-thumb-${other.pid}-0.cache`]);
     } finally {
@@ -287,7 +320,12 @@ describe('merging', () => {
     const single = byTitle(await loadBilibiliCache(d.root)).get('单独视频')!;
     await batch([single], out);
     expect(streamTypes(join(out, '单独视频.m4a'))).toEqual(['audio']);
-    expect(logs(env.p, 'verbose')).toContain(`视频流: ${join(lone, readdirSync(lone).find((n) => n.endsWith('-30280.m4s'))!)}`);
+    expect(logs(env.p, 'verbose')).toContain(
+      `视频流: ${join(
+        lone,
+        readdirSync(lone).find((n) => n.endsWith('-30280.m4s'))!,
+      )}`,
+    );
   });
 
   it('a stream without the padding is taken as it is', async () => {
@@ -301,7 +339,8 @@ describe('merging', () => {
   it('a part whose streams hold no video fails with "失败" and the batch goes on', async () => {
     const d = desktop();
     const broken = d.item({ dir: 'broken', info: { groupTitle: '坏的' } });
-    for (const name of readdirSync(broken).filter((n) => n.endsWith('.m4s'))) writeFileSync(join(broken, name), '000000000not a stream');
+    for (const name of readdirSync(broken).filter((n) => n.endsWith('.m4s')))
+      writeFileSync(join(broken, name), '000000000not a stream');
     d.item({ dir: 'fine', info: { groupId: 5, groupTitle: '好的' } });
     const out = outDir();
     const items = byTitle(await loadBilibiliCache(d.root));

@@ -45,9 +45,30 @@ beforeAll(() => {
   set = streams({ seconds: 4, width: 640, height: 360 });
   const file = join(set.dir, '..', `large-${process.pid}.m4s`);
   execFileSync(FFMPEG, [
-    '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=3:size=640x360:rate=25', '-vf', 'noise=alls=60:allf=t',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '20M', '-g', '25', '-pix_fmt', 'yuv420p',
-    '-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-y', file,
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=duration=3:size=640x360:rate=25',
+    '-vf',
+    'noise=alls=60:allf=t',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-b:v',
+    '20M',
+    '-g',
+    '25',
+    '-pix_fmt',
+    'yuv420p',
+    '-f',
+    'mp4',
+    '-movflags',
+    'frag_keyframe+empty_moov+default_base_moof',
+    '-y',
+    file,
   ]);
   large = readFileSync(file);
   rmSync(file, { force: true });
@@ -86,7 +107,13 @@ async function overSimulated(): Promise<void> {
 /** The adb calls made so far, each as its argument list. */
 function calls(): string[][] {
   const log = `${configFile}.log`;
-  return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as string[]) : [];
+  return existsSync(log)
+    ? readFileSync(log, 'utf8')
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as string[])
+    : [];
 }
 
 function forgetCalls(): void {
@@ -119,7 +146,8 @@ async function sampled<T>(run: () => Promise<T>): Promise<{ result: T; samples: 
 
 function events(item: Item): string[] {
   const seen: string[] = [];
-  for (const e of ['combine_start', 'combine_finish']) item.on(e, (v?: unknown) => seen.push(v instanceof Message ? `${e}:${v.msg}` : e));
+  for (const e of ['combine_start', 'combine_finish'])
+    item.on(e, (v?: unknown) => seen.push(v instanceof Message ? `${e}:${v.msg}` : e));
   return seen;
 }
 
@@ -164,25 +192,32 @@ describe('a part merged straight from the phone', () => {
     expect(env.logs('info').some((l) => l.startsWith('先复制到本地再合并'))).toBe(false);
   });
 
-  it.each(PRESET_TEMPLATES.map((p) => [p.name, p.template]))('streams with the preset "%s", to the staged merge\'s streams and length', async (_name, template) => {
-    cache.single('av1', { title: '预设' }, dashMedia(set));
-    await overSimulated();
-    const stagedOut = join(env.tmp, 'staged');
-    expect((await safmode.combineFile((await safmode.load(BILI))[0], stagedOut, { template })).code).toBe(0);
-    await overAdb();
-    const out = join(env.tmp, 'streamed');
-    const [item] = await safmode.load(BILI);
-    forgetCalls();
-    const { result, samples } = await sampled(() => safmode.combineFile(item, out, { template }));
-    expect(result.code).toBe(0);
-    expect(samples.every((s) => s.length === 0)).toBe(true);
-    const want = probeFile(join(stagedOut, '预设.mp4'))!;
-    const got = probeFile(join(out, '预设.mp4'))!;
-    expect(got.streams.map((s) => s.type)).toEqual(want.streams.map((s) => s.type));
-    expect(got.duration).toBeCloseTo(want.duration!, 1);
-    // A template that reads one stream reads only that one from the phone.
-    expect(catted().sort()).toEqual(template.includes('%video%') ? ['av1/c_1000/80/audio.m4s', 'av1/c_1000/80/video.m4s'] : ['av1/c_1000/80/audio.m4s']);
-  });
+  it.each(PRESET_TEMPLATES.map((p) => [p.name, p.template]))(
+    'streams with the preset "%s", to the staged merge\'s streams and length',
+    async (_name, template) => {
+      cache.single('av1', { title: '预设' }, dashMedia(set));
+      await overSimulated();
+      const stagedOut = join(env.tmp, 'staged');
+      expect((await safmode.combineFile((await safmode.load(BILI))[0], stagedOut, { template })).code).toBe(0);
+      await overAdb();
+      const out = join(env.tmp, 'streamed');
+      const [item] = await safmode.load(BILI);
+      forgetCalls();
+      const { result, samples } = await sampled(() => safmode.combineFile(item, out, { template }));
+      expect(result.code).toBe(0);
+      expect(samples.every((s) => s.length === 0)).toBe(true);
+      const want = probeFile(join(stagedOut, '预设.mp4'))!;
+      const got = probeFile(join(out, '预设.mp4'))!;
+      expect(got.streams.map((s) => s.type)).toEqual(want.streams.map((s) => s.type));
+      expect(got.duration).toBeCloseTo(want.duration!, 1);
+      // A template that reads one stream reads only that one from the phone.
+      expect(catted().sort()).toEqual(
+        template.includes('%video%')
+          ? ['av1/c_1000/80/audio.m4s', 'av1/c_1000/80/video.m4s']
+          : ['av1/c_1000/80/audio.m4s'],
+      );
+    },
+  );
 
   it('makes a preview copy from pipes too', async () => {
     cache.single('av1', { title: '预览' }, dashMedia(set));
@@ -190,7 +225,9 @@ describe('a part merged straight from the phone', () => {
     const [item] = await safmode.load(BILI);
     const preview = join(env.tmp, 'video_cache', 'p.mp4');
     const fixed = Object.assign(Object.create(item) as videoConfig, { getSavePath: () => preview });
-    const { result, samples } = await sampled(() => safmode.combineFile(fixed, join(env.tmp, 'video_cache'), { template: DEFAULT_TEMPLATE, preview: true }));
+    const { result, samples } = await sampled(() =>
+      safmode.combineFile(fixed, join(env.tmp, 'video_cache'), { template: DEFAULT_TEMPLATE, preview: true }),
+    );
     expect(result.code).toBe(0);
     expect(samples.every((s) => s.length === 0)).toBe(true);
     expect(streamTypes(preview).sort()).toEqual(['audio', 'video']);
@@ -206,23 +243,46 @@ describe('parts that are staged all the same', () => {
   }
 
   it.each([
-    ['a template of the user\'s own', () => dashMedia(set), {}, { template: 'ffmpeg -i %video% -i %audio% -c copy -y %output%' }, '自定义的命令模板'],
-    ['an old-format part', () => ({ '0.blv': readFileSync(set.wholeBlv) }), { media_type: 1, type_tag: 'lua.flv' }, {}, '旧格式的分段文件'],
-    ['a stream ffmpeg must seek in', () => ({ ...dashMedia(set), 'video.m4s': unfragmented() }), {}, {}, '需要随机读取的流'],
-  ] as const)('%s: staged, with an info line saying why, and merged as before', async (_what, media, entry, ctx, why) => {
-    cache.single('av1', { title: '回退', ...entry }, media());
-    await overAdb();
-    const [item] = await safmode.load(BILI);
-    const out = join(env.tmp, 'out');
-    const { result, samples } = await sampled(() => safmode.combineFile(item, out, ctx));
-    expect(result.code).toBe(0);
-    expect(env.logs('info').filter((l) => l.startsWith('先复制到本地再合并'))).toEqual([expect.stringContaining(why)]);
-    expect(samples.some((s) => s.includes('video.cache'))).toBe(true);
-    expect(staging()).toEqual([]);
-    const direct = join(env.tmp, 'direct');
-    expect((await configRead.combineFile(configRead.load(cache.root)[0], direct, ctx)).code).toBe(0);
-    expect(bytes(join(out, '回退.mp4')).equals(bytes(join(direct, '回退.mp4')))).toBe(true);
-  });
+    [
+      "a template of the user's own",
+      () => dashMedia(set),
+      {},
+      { template: 'ffmpeg -i %video% -i %audio% -c copy -y %output%' },
+      '自定义的命令模板',
+    ],
+    [
+      'an old-format part',
+      () => ({ '0.blv': readFileSync(set.wholeBlv) }),
+      { media_type: 1, type_tag: 'lua.flv' },
+      {},
+      '旧格式的分段文件',
+    ],
+    [
+      'a stream ffmpeg must seek in',
+      () => ({ ...dashMedia(set), 'video.m4s': unfragmented() }),
+      {},
+      {},
+      '需要随机读取的流',
+    ],
+  ] as const)(
+    '%s: staged, with an info line saying why, and merged as before',
+    async (_what, media, entry, ctx, why) => {
+      cache.single('av1', { title: '回退', ...entry }, media());
+      await overAdb();
+      const [item] = await safmode.load(BILI);
+      const out = join(env.tmp, 'out');
+      const { result, samples } = await sampled(() => safmode.combineFile(item, out, ctx));
+      expect(result.code).toBe(0);
+      expect(env.logs('info').filter((l) => l.startsWith('先复制到本地再合并'))).toEqual([
+        expect.stringContaining(why),
+      ]);
+      expect(samples.some((s) => s.includes('video.cache'))).toBe(true);
+      expect(staging()).toEqual([]);
+      const direct = join(env.tmp, 'direct');
+      expect((await configRead.combineFile(configRead.load(cache.root)[0], direct, ctx)).code).toBe(0);
+      expect(bytes(join(out, '回退.mp4')).equals(bytes(join(direct, '回退.mp4')))).toBe(true);
+    },
+  );
 });
 
 describe('a phone that goes away mid-stream', () => {
@@ -251,7 +311,10 @@ describe('a phone that goes away mid-stream', () => {
       dir: 'av2',
       parts: [
         { entry: uploadEntry({ title: '合集', page_data: { cid: 2000, page: 1, part: '一' } }), media: dashMedia(set) },
-        { entry: uploadEntry({ title: '合集', page_data: { cid: 2001, page: 2, part: '二' } }), media: { ...dashMedia(set), 'video.m4s': large } },
+        {
+          entry: uploadEntry({ title: '合集', page_data: { cid: 2001, page: 2, part: '二' } }),
+          media: { ...dashMedia(set), 'video.m4s': large },
+        },
         { entry: uploadEntry({ title: '合集', page_data: { cid: 2002, page: 3, part: '三' } }), media: dashMedia(set) },
       ],
     });
@@ -265,7 +328,11 @@ describe('a phone that goes away mid-stream', () => {
     writeConfig();
     const out = join(env.tmp, 'out');
     await expect(safmode.combineFile(collection, out)).rejects.toThrow('设备已断开');
-    expect(seen).toEqual([['combine_start', 'combine_start', 'combine_finish:成功'], ['combine_start', 'combine_start', 'combine_finish:失败'], []]);
+    expect(seen).toEqual([
+      ['combine_start', 'combine_start', 'combine_finish:成功'],
+      ['combine_start', 'combine_start', 'combine_finish:失败'],
+      [],
+    ]);
     expect(readdirSync(out)).toEqual(['temp']);
     expect(readdirSync(join(out, 'temp')).filter((n) => !n.startsWith('.'))).toEqual(['1.一.mp4']);
     expect(staging()).toEqual([]);
@@ -277,7 +344,9 @@ describe('the check before deletion over pipes', () => {
     cache.single('av1', { title: '检查' }, dashMedia(set));
     await overSimulated();
     const stagedBatch = new MergeBatch(true);
-    expect((await safmode.combineFile((await safmode.load(BILI))[0], join(env.tmp, 'staged'), { batch: stagedBatch })).code).toBe(0);
+    expect(
+      (await safmode.combineFile((await safmode.load(BILI))[0], join(env.tmp, 'staged'), { batch: stagedBatch })).code,
+    ).toBe(0);
     await overAdb();
     const batch = new MergeBatch(true);
     expect((await safmode.combineFile((await safmode.load(BILI))[0], join(env.tmp, 'out'), { batch })).code).toBe(0);
@@ -294,7 +363,9 @@ describe('the check before deletion over pipes', () => {
     await overAdb();
     const batch = new MergeBatch(true);
     const [item] = await safmode.load(BILI);
-    expect((await safmode.combineFile(item, join(env.tmp, 'out'), { batch, template: PRESET_TEMPLATES[1].template })).code).toBe(0);
+    expect(
+      (await safmode.combineFile(item, join(env.tmp, 'out'), { batch, template: PRESET_TEMPLATES[1].template })).code,
+    ).toBe(0);
     const [record] = [...batch.outputs.values()];
     expect(record.expected).toMatchObject({ kinds: ['video', 'audio'] });
     expect(await checkBeforeDeletion(record)).toBe('输出文件没有视频流');
@@ -339,7 +410,14 @@ describe('listing a whole cache over adb', () => {
     expect(few).toBe(2);
     expect(calls().filter((c) => c[2] === 'exec-out')).toHaveLength(1);
     const direct = configRead.load(cache.root);
-    const view = (list: Item[]) => list.map((i) => [i.getFilename(), (i as videoConfig).size, (i as videoConfig).folder?.replace(/^.*\/download\//, '')]).sort();
+    const view = (list: Item[]) =>
+      list
+        .map((i) => [
+          i.getFilename(),
+          (i as videoConfig).size,
+          (i as videoConfig).folder?.replace(/^.*\/download\//, ''),
+        ])
+        .sort();
     expect(view(items)).toEqual(view(direct));
   });
 
@@ -351,11 +429,17 @@ describe('listing a whole cache over adb', () => {
     writeFileSync(join(cache.root, 'av3', 'c_1', 'entry.json'), '{"title": "cut');
     writeFileSync(join(cache.root, 'loose.txt'), 'x');
     mkdirSync(join(cache.root, "it's \n odd", 'c_1'), { recursive: true });
-    writeFileSync(join(cache.root, "it's \n odd", 'c_1', 'entry.json'), readFileSync(join(cache.root, 'av1', 'c_1000', 'entry.json')));
+    writeFileSync(
+      join(cache.root, "it's \n odd", 'c_1', 'entry.json'),
+      readFileSync(join(cache.root, 'av1', 'c_1000', 'entry.json')),
+    );
     const logsOf = async () => {
       const from = env.p.recorded.logs.length;
       const items = await safmode.load(BILI);
-      const logs = env.p.recorded.logs.slice(from).filter((l) => l.level === 'warn' || l.level === 'error').map((l) => `${l.level} ${l.text}`);
+      const logs = env.p.recorded.logs
+        .slice(from)
+        .filter((l) => l.level === 'warn' || l.level === 'error')
+        .map((l) => `${l.level} ${l.text}`);
       return { names: items.map((i) => [i.getFilename(), (i as videoConfig).folder]).sort(), logs: logs.sort() };
     };
     await overSimulated();
@@ -370,7 +454,11 @@ describe('listing a whole cache over adb', () => {
   });
 
   it('lists a cache folder without a download folder itself, as the walk does', async () => {
-    new CacheFixture(join(device.root, 'Android/data/tv.danmaku.bilibilihd'), false).single('av1', { title: '平铺' }, {});
+    new CacheFixture(join(device.root, 'Android/data/tv.danmaku.bilibilihd'), false).single(
+      'av1',
+      { title: '平铺' },
+      {},
+    );
     const root = '/sdcard/Android/data/tv.danmaku.bilibilihd';
     await overSimulated();
     const walked = (await safmode.load(root)).map((i) => (i as videoConfig).folder);
@@ -382,8 +470,11 @@ describe('listing a whole cache over adb', () => {
   it('falls back to the walk when the entries do not add up to their sizes (one changed meanwhile)', async () => {
     cache.single('av1', { title: '变了' }, {});
     const { parseTwoLevels } = await import('../../src/platform/node/adb.js');
-    const listing = (sizes: string, data: string) => Buffer.from(`korvane-list\0d/av1\0e/c_1\0\0korvane-sizes\0${sizes}\0korvane-data\0${data}`);
-    expect(parseTwoLevels(listing('2\n', '{}'), '/x')).toMatchObject({ folders: [{ name: 'av1', children: [{ name: 'c_1', file: Buffer.from('{}') }] }] });
+    const listing = (sizes: string, data: string) =>
+      Buffer.from(`korvane-list\0d/av1\0e/c_1\0\0korvane-sizes\0${sizes}\0korvane-data\0${data}`);
+    expect(parseTwoLevels(listing('2\n', '{}'), '/x')).toMatchObject({
+      folders: [{ name: 'av1', children: [{ name: 'c_1', file: Buffer.from('{}') }] }],
+    });
     expect(parseTwoLevels(listing('3\n', '{}'), '/x')).toBeUndefined();
     expect(parseTwoLevels(listing('', '{}'), '/x')).toBeUndefined();
     // Over the stand-in phone: the walk then lists and copies entry by entry, with the same items.
@@ -391,7 +482,10 @@ describe('listing a whole cache over adb', () => {
     mkdirSync(fake);
     // A stat that answers wrong once (the listing's), then as it should.
     const real = execFileSync('sh', ['-c', 'command -v stat']).toString().trim();
-    writeFileSync(join(fake, 'stat'), `#!/bin/sh\nif [ ! -e '${fake}/lied' ]; then : > '${fake}/lied'; echo 1; exit 0; fi\nexec '${real}' "$@"\n`);
+    writeFileSync(
+      join(fake, 'stat'),
+      `#!/bin/sh\nif [ ! -e '${fake}/lied' ]; then : > '${fake}/lied'; echo 1; exit 0; fi\nexec '${real}' "$@"\n`,
+    );
     execFileSync('chmod', ['+x', join(fake, 'stat')]);
     const path = process.env.PATH;
     process.env.PATH = `${fake}:${path}`;

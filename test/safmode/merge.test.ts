@@ -69,7 +69,8 @@ function leftInCache(): string[] {
 
 function events(item: Item): string[] {
   const seen: string[] = [];
-  for (const e of ['combine_start', 'combine_finish']) item.on(e, (v?: unknown) => seen.push(v instanceof Message ? `${e}:${v.msg}` : e));
+  for (const e of ['combine_start', 'combine_finish'])
+    item.on(e, (v?: unknown) => seen.push(v instanceof Message ? `${e}:${v.msg}` : e));
   return seen;
 }
 
@@ -89,12 +90,15 @@ describe('a merge through the grant', () => {
     cache.single('av4', { title: '分段', media_type: 1, type_tag: 'lua.flv' }, blvMedia(set, true));
     const direct = join(env.tmp, 'out-direct');
     const saf = join(env.tmp, 'out-saf');
-    for (const item of configRead.load(env.local(BILI))) expect((await configRead.combineFile(item, direct)).code).toBe(0);
+    for (const item of configRead.load(env.local(BILI)))
+      expect((await configRead.combineFile(item, direct)).code).toBe(0);
     const items = await safmode.load(BILI);
     expect(items).toHaveLength(4);
     for (const item of items) expect((await safmode.combineFile(item, saf)).code).toBe(0);
     const want = tree(direct);
-    expect(Object.keys(want).sort()).toEqual(['合集/1.一.mp4', '合集/2.二.mp4', '合集/3.三.mp4', '分段.mp4', '新格式.mp4', '旧格式.mp4'].sort());
+    expect(Object.keys(want).sort()).toEqual(
+      ['合集/1.一.mp4', '合集/2.二.mp4', '合集/3.三.mp4', '分段.mp4', '新格式.mp4', '旧格式.mp4'].sort(),
+    );
     expect(tree(saf)).toEqual(want);
     expect(leftInCache()).toEqual([]);
   });
@@ -109,15 +113,22 @@ describe('a merge through the grant', () => {
 
   it('reads the staged copies: HEVC tagged for Apple, Matroska where the format cannot hold it, an encrypted part refused', async () => {
     const cs = codecStreams();
-    const streamsOf = (video: string, audio: string) => ({ 'video.m4s': readFileSync(video), 'audio.m4s': readFileSync(audio) });
+    const streamsOf = (video: string, audio: string) => ({
+      'video.m4s': readFileSync(video),
+      'audio.m4s': readFileSync(audio),
+    });
     cache.single('av1', { title: '高效' }, streamsOf(cs.hevc, cs.flac));
     cache.single('av2', { title: '加密' }, streamsOf(cs.encrypted, cs.aac));
     const items = byFolder(await safmode.load(BILI));
     const out = join(env.tmp, 'out');
     const flv = mergeSettings({ format: 'flv' });
     expect(await safmode.combineFile(items.get('av1')!, out)).toEqual(new Message(0, '成功', Message.success));
-    expect(await safmode.combineFile(items.get('av1')!, out, { settings: flv })).toEqual(new Message(0, '成功', Message.success));
-    expect(await safmode.combineFile(items.get('av2')!, out)).toEqual(new Message(1, '失败', Message.error, '加密的流，无法合并'));
+    expect(await safmode.combineFile(items.get('av1')!, out, { settings: flv })).toEqual(
+      new Message(0, '成功', Message.success),
+    );
+    expect(await safmode.combineFile(items.get('av2')!, out)).toEqual(
+      new Message(1, '失败', Message.error, '加密的流，无法合并'),
+    );
     expect(readdirSync(out).sort()).toEqual(['高效.mkv', '高效.mp4']);
     expect(readHeader(join(out, '高效.mp4'))?.streams.map((s) => s.tag)).toEqual(['hvc1', 'fLaC']);
     expect(leftInCache()).toEqual([]);
@@ -134,7 +145,11 @@ describe('a merge through the grant', () => {
 
   it.each([
     ['the merge succeeds', dashMedia(set), 0],
-    ['ffmpeg fails on a broken stream', { 'video.m4s': Buffer.from('not a video'), 'audio.m4s': Buffer.from('not audio') }, 1],
+    [
+      'ffmpeg fails on a broken stream',
+      { 'video.m4s': Buffer.from('not a video'), 'audio.m4s': Buffer.from('not audio') },
+      1,
+    ],
   ])('leaves no staging copy when %s', async (_what, media, code) => {
     cache.single('av1', { title: '单个' }, media);
     const [item] = await safmode.load(BILI);
@@ -147,7 +162,9 @@ describe('a merge through the grant', () => {
   it('fails with the copy error when a stream is missing, and leaves no staging copy', async () => {
     cache.single('av1', { title: '缺音频' }, { 'video.m4s': readFileSync(set.video) });
     const [item] = await safmode.load(BILI);
-    await expect(safmode.combineFile(item, join(env.tmp, 'out'))).rejects.toThrow(/^数据获取失败: \/sdcard\/Android\/data\/tv\.danmaku\.bili\/download\/av1\/c_1000\/80\/audio\.m4s$/);
+    await expect(safmode.combineFile(item, join(env.tmp, 'out'))).rejects.toThrow(
+      /^数据获取失败: \/sdcard\/Android\/data\/tv\.danmaku\.bili\/download\/av1\/c_1000\/80\/audio\.m4s$/,
+    );
     expect(leftInCache()).toEqual([]);
     expect(existsSync(join(env.tmp, 'out', '缺音频.mp4'))).toBe(false);
   });
@@ -156,7 +173,9 @@ describe('a merge through the grant', () => {
     cache.single('av1', { title: '未知', media_type: 3 }, dashMedia(set));
     const [item] = await safmode.load(BILI);
     const seen = opened();
-    expect(await safmode.combineFile(item, join(env.tmp, 'out'))).toEqual(new Message(-1, '不支持的缓存类型', Message.error));
+    expect(await safmode.combineFile(item, join(env.tmp, 'out'))).toEqual(
+      new Message(-1, '不支持的缓存类型', Message.error),
+    );
     expect(seen).toEqual([]);
   });
 
@@ -200,7 +219,13 @@ describe('a merge through the grant', () => {
 
 describe('another Korvane staging from a phone at the same time', () => {
   /** The folder whose copies the merge took, from the line that starts it. */
-  const stagedIn = () => dirname(env.logs('info').find((l) => l.startsWith('开始合并视频'))!.split('\n')[1]);
+  const stagedIn = () =>
+    dirname(
+      env
+        .logs('info')
+        .find((l) => l.startsWith('开始合并视频'))!
+        .split('\n')[1],
+    );
   const claimFile = () => join(safmode.cacheFolder(), 'staging.owner');
 
   it('leaves the copies of one that runs alone: this merge stages into a folder of its own', async () => {
@@ -245,24 +270,34 @@ describe('another Korvane staging from a phone at the same time', () => {
 
 describe('an exit (Ctrl-C) during a merge', () => {
   it.each([
-    ['while the video is copied, the audio copy made', (item: Item, exit: () => void) => {
-      let opens = 0;
-      env.docs.onAccess = (op) => {
-        if (op === 'open' && ++opens === 2) exit();
-      };
-    }, ['audio.cache', 'staging.owner']],
-    ['when both copies are made and ffmpeg is to start', (item: Item, exit: () => void) => {
-      let starts = 0;
-      item.on('combine_start', () => {
-        if (++starts === 2) exit();
-      });
-    }, ['audio.cache', 'staging.owner', 'video.cache']],
+    [
+      'while the video is copied, the audio copy made',
+      (item: Item, exit: () => void) => {
+        let opens = 0;
+        env.docs.onAccess = (op) => {
+          if (op === 'open' && ++opens === 2) exit();
+        };
+      },
+      ['audio.cache', 'staging.owner'],
+    ],
+    [
+      'when both copies are made and ffmpeg is to start',
+      (item: Item, exit: () => void) => {
+        let starts = 0;
+        item.on('combine_start', () => {
+          if (++starts === 2) exit();
+        });
+      },
+      ['audio.cache', 'staging.owner', 'video.cache'],
+    ],
   ])('%s: no copy stays in the cache folder, and the claim is given up', async (_when, at, before) => {
     cache.single('av1', { title: '单个' }, dashMedia(set));
     const [item] = await safmode.load(BILI);
     let seen: { before: string[]; after: string[] } | undefined;
     at(item, () => {
-      const before = leftInCache().filter((n) => !n.endsWith('.part')).sort();
+      const before = leftInCache()
+        .filter((n) => !n.endsWith('.part'))
+        .sort();
       env.p.runExitHooks();
       seen = { before, after: leftInCache() };
     });
@@ -277,7 +312,9 @@ describe('a phone that goes away mid-copy', () => {
     cache.single('av1', { title: '单个' }, dashMedia(set));
     const [item] = await safmode.load(BILI);
     env.docs.unplugAfter(1000);
-    await expect(safmode.combineFile(item, join(env.tmp, 'out'))).rejects.toThrow(/^设备已断开: \/sdcard\/.*\/av1\/c_1000\/80\/(audio|video)\.m4s$/);
+    await expect(safmode.combineFile(item, join(env.tmp, 'out'))).rejects.toThrow(
+      /^设备已断开: \/sdcard\/.*\/av1\/c_1000\/80\/(audio|video)\.m4s$/,
+    );
     expect(existsSync(join(env.tmp, 'out'))).toBe(false);
     expect(readdirSync(safmode.cacheFolder()).filter((n) => !n.endsWith('entry.json'))).toEqual([]);
   });
@@ -323,7 +360,10 @@ describe('a preview during a merge', () => {
     expect(batch.code).toBe(0);
     expect(streamTypes(join(out, '批量.mp4'))).toEqual(['audio', 'video']);
     const direct = join(env.tmp, 'direct');
-    await configRead.combineFile(configRead.load(env.local(BILI)).find((i) => i.getFilename() === '批量')!, direct);
+    await configRead.combineFile(
+      configRead.load(env.local(BILI)).find((i) => i.getFilename() === '批量')!,
+      direct,
+    );
     expect(readFileSync(join(out, '批量.mp4')).equals(readFileSync(join(direct, '批量.mp4')))).toBe(true);
     expect(readFileSync(previewPath).equals(readFileSync(set.wholeBlv))).toBe(true);
     expect(leftInCache()).toEqual([]);

@@ -62,7 +62,8 @@ describe('several items at once in SAF mode', () => {
     const items = await service.loadBilibiliCache(BILI);
     expect(service.getCurrentMode()).toBe(service.safMode);
     const finished: string[] = [];
-    for (const item of items) item.on('combine_finish', (m: Message) => finished.push(`${item.getFilename()}:${m.msg}`));
+    for (const item of items)
+      item.on('combine_finish', (m: Message) => finished.push(`${item.getFilename()}:${m.msg}`));
     storage().put('parallel', 4);
     const out = join(env.tmp, 'out');
     await service.combineBilibiliCache(items, out, false);

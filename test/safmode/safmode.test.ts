@@ -67,7 +67,9 @@ describe('load', () => {
     expect(shape(items)).toEqual(shape(direct, env.local(BILI)));
     expect(items).toHaveLength(2);
     expect((items.find((i) => !isCollection(i)) as videoConfig).folder).toBe(`${BILI}/download/111/c_1000`);
-    expect((items.find((i) => !isCollection(i)) as videoConfig).video_path).toBe(`${BILI}/download/111/c_1000/80/video.m4s`);
+    expect((items.find((i) => !isCollection(i)) as videoConfig).video_path).toBe(
+      `${BILI}/download/111/c_1000/80/video.m4s`,
+    );
   });
 
   it('lists the video folders directly when there is no download folder', async () => {
@@ -76,7 +78,9 @@ describe('load', () => {
     env.docs.persisted = [grant(TREE_APP_DATA)];
     await safmode.isGrant('/sdcard/Android/data/tv.danmaku.bilibilihd');
     const items = await safmode.load('/storage/emulated/0/Android/data/tv.danmaku.bilibilihd');
-    expect(shape(items)).toMatchObject([{ title: '平铺', folder: '/storage/emulated/0/Android/data/tv.danmaku.bilibilihd/9/c_1000' }]);
+    expect(shape(items)).toMatchObject([
+      { title: '平铺', folder: '/storage/emulated/0/Android/data/tv.danmaku.bilibilihd/9/c_1000' },
+    ]);
   });
 
   it('skips bad parts with a warning each, and keeps none of the entry copies', async () => {
@@ -153,7 +157,9 @@ describe('load', () => {
     env.docs.onAccess = (op, path) => {
       if (op === 'list' && path.endsWith('/download/111/c_1000')) rmSync(env.local(path), { recursive: true });
     };
-    await expect(safmode.load(BILI)).rejects.toThrow(/^文件已不存在: \/storage\/emulated\/0\/Android\/data\/tv\.danmaku\.bili\/download\/111\/c_1000$/);
+    await expect(safmode.load(BILI)).rejects.toThrow(
+      /^文件已不存在: \/storage\/emulated\/0\/Android\/data\/tv\.danmaku\.bili\/download\/111\/c_1000$/,
+    );
   });
 });
 
@@ -251,7 +257,11 @@ describe('grant', () => {
     env.docs.picker = 'pending';
     const asked = safmode.getPermission(BILI);
     await new Promise((r) => setImmediate(r));
-    (env.docs as unknown as { emit(r: unknown): void }).emit({ requestCode: 7, resultCode: -1, data: { uri: TREE_APP_DATA, flags: 0xc3 } });
+    (env.docs as unknown as { emit(r: unknown): void }).emit({
+      requestCode: 7,
+      resultCode: -1,
+      data: { uri: TREE_APP_DATA, flags: 0xc3 },
+    });
     await expect(asked).rejects.toThrow(/^获取权限失败$/);
     expect(safmode.currentGrant()).toBeUndefined();
   });

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { DanmakuError, parseDanmaku, toAss } from '../../src/utils/danmaku.js';
 
-const HEAD = '<?xml version="1.0" encoding="UTF-8"?><i><chatserver>chat.bilibili.com</chatserver><chatid>1</chatid><maxlimit>1500</maxlimit>';
+const HEAD =
+  '<?xml version="1.0" encoding="UTF-8"?><i><chatserver>chat.bilibili.com</chatserver><chatid>1</chatid><maxlimit>1500</maxlimit>';
 const d = (p: string, text: string) => `<d p="${p}">${text}</d>`;
 
 describe('danmaku files', () => {
@@ -37,7 +38,13 @@ describe('danmaku files', () => {
 });
 
 describe('ASS', () => {
-  const comment = (time: number, text: string, mode: 'scroll' | 'top' | 'bottom' = 'scroll') => ({ time, mode, size: 25, color: 0xffffff, text });
+  const comment = (time: number, text: string, mode: 'scroll' | 'top' | 'bottom' = 'scroll') => ({
+    time,
+    mode,
+    size: 25,
+    color: 0xffffff,
+    text,
+  });
 
   it('is sized to the video and uses a font that covers Chinese', () => {
     const ass = toAss([comment(1, '你好')], { width: 1280, height: 720 });

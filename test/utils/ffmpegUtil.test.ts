@@ -1,7 +1,16 @@
 // The merge engine: engine choice, filling the template, what reaches ffmpeg with either engine.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { combine, check_ffmpeg, fillTemplate, quotePath, resetEngine } from '../../src/utils/ffmpegUtil.js';
@@ -71,7 +80,9 @@ describe('engine choice', () => {
 
   it('a KORVANE_FFMPEG program that does not run cannot be prepared, and the error names it', async () => {
     useEngine(join(env.home, 'no such ffmpeg'));
-    await expect(combine('/v', '/a', '/o.mp4')).rejects.toThrow(`ffmpeg插件无法运行: ${join(env.home, 'no such ffmpeg')}`);
+    await expect(combine('/v', '/a', '/o.mp4')).rejects.toThrow(
+      `ffmpeg插件无法运行: ${join(env.home, 'no such ffmpeg')}`,
+    );
     // Nothing was set up: the next call chooses again.
     process.env.KORVANE_FFMPEG = 'builtin';
     expect((await check_ffmpeg()).kind).toBe('builtin');
@@ -84,10 +95,18 @@ describe('the plug-in receives the argument line without the program name', () =
   const O = '/o/out.mp4';
   it.each([
     ['no template stored (default)', undefined, ['-an', '-i', V, '-vn', '-i', A, '-c', 'copy', '-y', O]],
-    ['%video% twice: the second stays literal', 'ffmpeg -i %video% -i %video% -y %output%', ['-i', V, '-i', '%video%', '-y', O]],
+    [
+      '%video% twice: the second stays literal',
+      'ffmpeg -i %video% -i %video% -y %output%',
+      ['-i', V, '-i', '%video%', '-y', O],
+    ],
     ['preset 提取音频: no video path', 'ffmpeg -vn -i %audio% -y %output%', ['-vn', '-i', A, '-y', O]],
     ['an empty template', '', []],
-    ['operators and variables stay plain words', 'ffmpeg -i %video% $HOME ; -y %output%', ['-i', V, '$HOME', ';', '-y', O]],
+    [
+      'operators and variables stay plain words',
+      'ffmpeg -i %video% $HOME ; -y %output%',
+      ['-i', V, '$HOME', ';', '-y', O],
+    ],
   ])('%s', async (_name, template, expected) => {
     useEngine(fake);
     if (template !== undefined) storage().put('template', template);
@@ -98,9 +117,24 @@ describe('the plug-in receives the argument line without the program name', () =
 
 describe('filling the template', () => {
   it.each([
-    ['default', 'ffmpeg -an -i %video% -vn -i %audio% -c copy -y %output%', ['V', 'A', 'O'], "ffmpeg -an -i 'V' -vn -i 'A' -c copy -y 'O'"],
-    ['missing placeholder gets no path', 'ffmpeg -vn -i %audio% -y %output%', ['V', 'A', 'O'], "ffmpeg -vn -i 'A' -y 'O'"],
-    ['a path holding a placeholder text is not searched again', '%video% %audio% %output%', ['%audio%', '%output%', 'o'], "'%audio%' '%output%' 'o'"],
+    [
+      'default',
+      'ffmpeg -an -i %video% -vn -i %audio% -c copy -y %output%',
+      ['V', 'A', 'O'],
+      "ffmpeg -an -i 'V' -vn -i 'A' -c copy -y 'O'",
+    ],
+    [
+      'missing placeholder gets no path',
+      'ffmpeg -vn -i %audio% -y %output%',
+      ['V', 'A', 'O'],
+      "ffmpeg -vn -i 'A' -y 'O'",
+    ],
+    [
+      'a path holding a placeholder text is not searched again',
+      '%video% %audio% %output%',
+      ['%audio%', '%output%', 'o'],
+      "'%audio%' '%output%' 'o'",
+    ],
     ['replacement patterns in a path are plain text', '%video%', ["$&$1$'$`"], `'$&$1$'\\''$\`'`],
     ['placeholders out of order', '%output% %audio% %video%', ['V', 'A', 'O'], "'O' 'A' 'V'"],
   ])('%s', (_name, template, [v, a = '', o = ''], expected) => {
@@ -108,7 +142,14 @@ describe('filling the template', () => {
   });
 
   it('every path, whatever it holds, is one word for the shell and for the plug-in parser', async () => {
-    const pathText = fc.string({ unit: fc.oneof(fc.constantFrom(...`'"\\$\`&;|<>(){}[]*?~#! \t\n%中`.split('')), fc.string({ unit: 'grapheme', minLength: 1, maxLength: 1 })) }).filter((s) => !s.includes('\0'));
+    const pathText = fc
+      .string({
+        unit: fc.oneof(
+          fc.constantFrom(...`'"\\$\`&;|<>(){}[]*?~#! \t\n%中`.split('')),
+          fc.string({ unit: 'grapheme', minLength: 1, maxLength: 1 }),
+        ),
+      })
+      .filter((s) => !s.includes('\0'));
     const samples = fc.sample(pathText, 300);
     for (const s of samples) expect(commandWords(quotePath(s)).words).toEqual([s]);
     const r = spawnSync('/bin/sh', ['-c', `printf '%s\\0' ${samples.map(quotePath).join(' ')}`], { encoding: 'utf8' });

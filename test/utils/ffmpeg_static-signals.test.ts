@@ -13,7 +13,13 @@ describe('a signal to Korvane ends its ffmpeg and removes the partial output', (
   it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('%s', async (signal) => {
     const out = join(env.home, `partial ${signal}.mp4`);
     const child = spawn(process.execPath, [join(import.meta.dirname, 'interrupt-child.mjs'), out], {
-      env: { ...process.env, KORVANE_HOME: env.home, KORVANE_STORAGE_ROOT: join(env.home, 'storage'), KORVANE_MOVIES: join(env.home, 'Movies'), KORVANE_BUILD: build },
+      env: {
+        ...process.env,
+        KORVANE_HOME: env.home,
+        KORVANE_STORAGE_ROOT: join(env.home, 'storage'),
+        KORVANE_MOVIES: join(env.home, 'Movies'),
+        KORVANE_BUILD: build,
+      },
       stdio: 'ignore',
     });
     const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));

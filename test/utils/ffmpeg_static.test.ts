@@ -99,7 +99,9 @@ describe('init and sync_exec', () => {
 
   it('keeps only the last 64 KB of a long error output, cut at a character', async () => {
     // 200,000 bytes of three-byte characters, then an end marker.
-    const r = await runtime.sync_exec(`awk 'BEGIN{for(i=0;i<200000/3;i++) printf "错" > "/dev/stderr"; print "END-MARK" > "/dev/stderr"; exit 1}'`);
+    const r = await runtime.sync_exec(
+      `awk 'BEGIN{for(i=0;i<200000/3;i++) printf "错" > "/dev/stderr"; print "END-MARK" > "/dev/stderr"; exit 1}'`,
+    );
     expect(r.code).toBe(1);
     expect(Buffer.byteLength(r.error)).toBeLessThanOrEqual(64 * 1024);
     expect(Buffer.byteLength(r.error)).toBeGreaterThan(60 * 1024);
@@ -109,7 +111,9 @@ describe('init and sync_exec', () => {
 
   it('never blocks the event loop while ffmpeg runs', async () => {
     const order: string[] = [];
-    const run = runtime.sync_exec('ffmpeg -v error -f lavfi -i testsrc=duration=1 -f null -').then((r) => order.push(`done ${r.code}`));
+    const run = runtime
+      .sync_exec('ffmpeg -v error -f lavfi -i testsrc=duration=1 -f null -')
+      .then((r) => order.push(`done ${r.code}`));
     setImmediate(() => order.push('tick'));
     await run;
     expect(order).toEqual(['tick', 'done 0']);
@@ -122,8 +126,8 @@ describe('a template line run without a shell', () => {
     ["ffmpeg -i '/番剧 [1080P]/v.m4s' -y 'o.mp4'", true],
     ['ffmpeg -i "$HOME/v.m4s" -y out.mp4', false],
     ['ffmpeg -i a -map [v] b', false],
-    ["ffmpeg -i \"'`x`'\" b", false],
-    ["ffmpeg -i \"a b\" -y o", true],
+    ['ffmpeg -i "\'`x`\'" b', false],
+    ['ffmpeg -i "a b" -y o', true],
     ['ffmpeg -i ~/a b', false],
     ['exec ffmpeg -i a b', false],
     ['ffmpeg -version && ffprobe -version', false],

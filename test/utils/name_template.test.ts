@@ -7,7 +7,13 @@ describe('naming templates', () => {
     title: '标题',
     page_data: { page: 2, part: '第二集' },
     ep: { index: '片头曲MV', index_title: '序章' },
-    info: { bvid: 'BV1x', avid: 170001, owner_name: 'UP主', quality_pithy_description: '1080P', time_create_stamp: new Date(2024, 4, 6, 12).getTime() },
+    info: {
+      bvid: 'BV1x',
+      avid: 170001,
+      owner_name: 'UP主',
+      quality_pithy_description: '1080P',
+      time_create_stamp: new Date(2024, 4, 6, 12).getTime(),
+    },
   };
 
   it.each([

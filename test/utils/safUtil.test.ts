@@ -23,15 +23,27 @@ function put(phonePath: string, content: string | Buffer = ''): string {
 
 describe('ids and URIs', () => {
   it.each([
-    ['/sdcard/Android/data/tv.danmaku.bili', 'primary:Android/data/tv.danmaku.bili', `${T}primary%3AAndroid%2Fdata%2Ftv.danmaku.bili`],
-    ['/storage/emulated/0/Android/data/tv.danmaku.bili', 'primary:Android/data/tv.danmaku.bili', `${T}primary%3AAndroid%2Fdata%2Ftv.danmaku.bili`],
+    [
+      '/sdcard/Android/data/tv.danmaku.bili',
+      'primary:Android/data/tv.danmaku.bili',
+      `${T}primary%3AAndroid%2Fdata%2Ftv.danmaku.bili`,
+    ],
+    [
+      '/storage/emulated/0/Android/data/tv.danmaku.bili',
+      'primary:Android/data/tv.danmaku.bili',
+      `${T}primary%3AAndroid%2Fdata%2Ftv.danmaku.bili`,
+    ],
     ['/sdcard', 'primary:/sdcard', `${T}primary%3A%2Fsdcard`],
     ['/storage/emulated/0', 'primary:/storage/emulated/0', `${T}primary%3A%2Fstorage%2Femulated%2F0`],
     ['/sdcard/', 'primary:', `${T}primary%3A`],
     ['/storage/1234-ABCD/Movies', 'primary:/storage/1234-ABCD/Movies', `${T}primary%3A%2Fstorage%2F1234-ABCD%2FMovies`],
     ['/SDCARD/Download', 'primary:/SDCARD/Download', `${T}primary%3A%2FSDCARD%2FDownload`],
     ['/sdcard/sdcard/x', 'primary:sdcard/x', `${T}primary%3Asdcard%2Fx`],
-    ['/sdcard/我的 视频/a+b&c', 'primary:我的 视频/a+b&c', `${T}primary%3A%E6%88%91%E7%9A%84%20%E8%A7%86%E9%A2%91%2Fa%2Bb%26c`],
+    [
+      '/sdcard/我的 视频/a+b&c',
+      'primary:我的 视频/a+b&c',
+      `${T}primary%3A%E6%88%91%E7%9A%84%20%E8%A7%86%E9%A2%91%2Fa%2Bb%26c`,
+    ],
     ["/sdcard/_-!.~'()*#?%", "primary:_-!.~'()*#?%", `${T}primary%3A_-!.~'()*%23%3F%25`],
   ])('%s', (path, id, tree) => {
     expect(saf.getDocumentId(path)).toBe(id);
@@ -44,7 +56,9 @@ describe('ids and URIs', () => {
   it('builds the app-data root and a file inside the granted tree', () => {
     expect(saf.getFolderUri('/sdcard/Android/data', false)).toBe(TREE_APP_DATA);
     expect(saf.getFolderUri('/sdcard/Android/data', true)).toBe(`${D}primary%3AAndroid%2Fdata`);
-    expect(saf.getSubFile_uri(TREE_APP_DATA, '/sdcard/Android/data/tv.danmaku.bili/download/vid/part/tag/video.m4s')).toBe(
+    expect(
+      saf.getSubFile_uri(TREE_APP_DATA, '/sdcard/Android/data/tv.danmaku.bili/download/vid/part/tag/video.m4s'),
+    ).toBe(
       `${TREE_APP_DATA}/document/primary%3AAndroid%2Fdata%2Ftv.danmaku.bili%2Fdownload%2Fvid%2Fpart%2Ftag%2Fvideo.m4s`,
     );
   });
@@ -102,10 +116,22 @@ describe('grant test', () => {
   it.each([
     { sdk: 32, held: [grant(TREE_APP_DATA)], state: true, uri: TREE_APP_DATA, logged: [TREE_APP_DATA] },
     { sdk: 33, held: [grant(TREE_APP_DATA)], state: false, logged: [TREE_APP_DATA] },
-    { sdk: 33, held: [grant(TREE_APP_DATA), grant(hdTree), grant(whole)], state: true, uri: hdTree, logged: [TREE_APP_DATA, hdTree] },
+    {
+      sdk: 33,
+      held: [grant(TREE_APP_DATA), grant(hdTree), grant(whole)],
+      state: true,
+      uri: hdTree,
+      logged: [TREE_APP_DATA, hdTree],
+    },
     { sdk: 32, held: [grant(whole), grant(android), grant(hdTree)], state: false, logged: [whole, android, hdTree] },
     { sdk: 32, held: [grant(TREE_APP_DATA, false, true)], state: false, logged: [TREE_APP_DATA] },
-    { sdk: 32, held: [grant(TREE_APP_DATA, false, true), grant(TREE_APP_DATA, true, false)], state: true, uri: TREE_APP_DATA, logged: [TREE_APP_DATA, TREE_APP_DATA] },
+    {
+      sdk: 32,
+      held: [grant(TREE_APP_DATA, false, true), grant(TREE_APP_DATA, true, false)],
+      state: true,
+      uri: TREE_APP_DATA,
+      logged: [TREE_APP_DATA, TREE_APP_DATA],
+    },
     { sdk: 32, held: [], state: false, logged: [] },
   ])('SDK $sdk with $logged.length held grants: $state', async ({ sdk, held, state, uri, logged }) => {
     env.docs.sdk = sdk;
@@ -145,8 +171,12 @@ describe('folder resolution', () => {
 
   it('fails with the missing name and creates nothing', async () => {
     env.docs.persisted = [grant(TREE_APP_DATA)];
-    await expect(saf.get_path_documentFile('/sdcard/Android/data/tv.danmaku.bilibilihd/download')).rejects.toThrow('tv.danmaku.bilibilihd目录找不到');
-    await expect(saf.get_path_documentFile('/sdcard/Android/data/tv.danmaku.bili/Download')).rejects.toThrow(/^Download目录找不到$/);
+    await expect(saf.get_path_documentFile('/sdcard/Android/data/tv.danmaku.bilibilihd/download')).rejects.toThrow(
+      'tv.danmaku.bilibilihd目录找不到',
+    );
+    await expect(saf.get_path_documentFile('/sdcard/Android/data/tv.danmaku.bili/Download')).rejects.toThrow(
+      /^Download目录找不到$/,
+    );
     expect(existsSync(env.local('/sdcard/Android/data/tv.danmaku.bilibilihd'))).toBe(false);
   });
 
@@ -169,7 +199,9 @@ describe('folder resolution', () => {
     const h = await saf.get_path_documentFile(video, bili);
     expect(h.getUri()).toBe(`${bili}/document/primary%3AAndroid%2Fdata%2Ftv.danmaku.bili%2Fdownload%2F111`);
     expect((await h.listFiles()).length).toBe(1);
-    await expect(saf.get_path_documentFile('/sdcard/Android/data/tv.danmaku.bili/download/222', bili)).rejects.toThrow('222目录找不到');
+    await expect(saf.get_path_documentFile('/sdcard/Android/data/tv.danmaku.bili/download/222', bili)).rejects.toThrow(
+      '222目录找不到',
+    );
   });
 
   it('needs a read grant on the tree to list it', async () => {
@@ -200,7 +232,9 @@ describe('copy to a local file', () => {
   it('never replaces a file at the target', async () => {
     put(file, 'new');
     writeFileSync(target, 'old');
-    await expect(saf.saveDocumentFile(saf.getDocumentFile(TREE_APP_DATA, file), target)).rejects.toMatchObject({ code: 'EEXIST' });
+    await expect(saf.saveDocumentFile(saf.getDocumentFile(TREE_APP_DATA, file), target)).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
     expect(readFileSync(target, 'utf8')).toBe('old');
     expect(readdirSync(dirname(target))).toEqual(['video.cache']);
   });
@@ -210,14 +244,19 @@ describe('copy to a local file', () => {
     ['a document that does not exist', '/sdcard/Android/data/tv.danmaku.bili/download/111/c_1/80/audio.m4s'],
   ])('of %s fails with "数据获取失败"', async (_what, path) => {
     put(file, 'x');
-    await expect(saf.saveDocumentFile(saf.getDocumentFile(TREE_APP_DATA, path), target)).rejects.toThrow(/^数据获取失败$/);
+    await expect(saf.saveDocumentFile(saf.getDocumentFile(TREE_APP_DATA, path), target)).rejects.toThrow(
+      /^数据获取失败$/,
+    );
     expect(readdirSync(dirname(target))).toEqual([]);
   });
 
   it('leaves nothing behind when the phone goes away mid-copy', async () => {
     put(file, Buffer.alloc(1_000_000, 1));
     env.docs.unplugAfter(200_000);
-    await expect(saf.saveDocumentFile(saf.getDocumentFile(TREE_APP_DATA, file), target)).rejects.toMatchObject({ code: 'ENODEV', message: '设备已断开' });
+    await expect(saf.saveDocumentFile(saf.getDocumentFile(TREE_APP_DATA, file), target)).rejects.toMatchObject({
+      code: 'ENODEV',
+      message: '设备已断开',
+    });
     expect(readdirSync(dirname(target))).toEqual([]);
   });
 
@@ -226,5 +265,4 @@ describe('copy to a local file', () => {
     const h = saf.getDocumentFile(TREE_APP_DATA, '/sdcard/Download/secret.txt');
     await expect(saf.saveDocumentFile(h, target)).rejects.toMatchObject({ code: 'EACCES' });
   });
-
 });

@@ -51,7 +51,11 @@ describe('the web host and the media library', () => {
     await page.next('data-update');
     await page.until((f) => f.filter((x) => x.name === 'combine_finish').length === 2, 'the statuses');
     const after = page.frames.slice(page.frames.findIndex((f) => f.name === 'data-update'));
-    expect(after.filter((f) => f.name === 'combine_finish').map((f) => [f.args[0], (f.args[1] as { code: number; msg: string }).code, (f.args[1] as { msg: string }).msg])).toEqual([
+    expect(
+      after
+        .filter((f) => f.name === 'combine_finish')
+        .map((f) => [f.args[0], (f.args[1] as { code: number; msg: string }).code, (f.args[1] as { msg: string }).msg]),
+    ).toEqual([
       ['0', -1, '已合并过'],
       ['1-1', -1, '已合并过'],
     ]);

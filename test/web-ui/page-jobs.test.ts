@@ -74,7 +74,10 @@ describe('a page that connects during a job', () => {
     // The ids still reach the items: the new page's requests are served.
     page.send('request_thumbnail', { id: '0' });
     await release();
-    await page.until((f) => f.some((x) => x.name === 'set_thumbnail' && (x.args[0] as { id: string }).id === '0'), 'the thumbnail');
+    await page.until(
+      (f) => f.some((x) => x.name === 'set_thumbnail' && (x.args[0] as { id: string }).id === '0'),
+      'the thumbnail',
+    );
   });
 
   it('while the first load is still refused: waits for it instead of showing an empty cache', async () => {

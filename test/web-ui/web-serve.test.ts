@@ -14,7 +14,17 @@ import { createHeadlessPlatform, headlessPaths } from '../../src/platform/headle
 import { messageWorker } from '../../src/web-ui/pipeline.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, streams } from '../fixtures/streams.js';
-import { eventually, logLines, openPage, PAGE_DIR, request, setup, type Env, type Frame, type PageClient } from '../helpers/web-host.js';
+import {
+  eventually,
+  logLines,
+  openPage,
+  PAGE_DIR,
+  request,
+  setup,
+  type Env,
+  type Frame,
+  type PageClient,
+} from '../helpers/web-host.js';
 
 const media = dashMedia(streams());
 
@@ -45,7 +55,15 @@ afterEach(async () => {
   await env.cleanup();
 });
 
-type Payload = { id: string; title: string; size_info: string; done: boolean; size?: number; infos?: Record<string, unknown>; subVidoConfig_list?: Payload[] };
+type Payload = {
+  id: string;
+  title: string;
+  size_info: string;
+  done: boolean;
+  size?: number;
+  infos?: Record<string, unknown>;
+  subVidoConfig_list?: Payload[];
+};
 
 async function started(): Promise<Payload[]> {
   page.send('init');
@@ -63,7 +81,10 @@ async function settle(): Promise<void> {
 function statuses(frames: Frame[]): string[] {
   return frames
     .filter((f) => f.name === 'combine_start' || f.name === 'combine_finish' || f.name === 'delete')
-    .map((f) => `${f.name} ${String(f.args[0])}${f.name === 'combine_finish' ? ` ${(f.args[1] as { msg: string }).msg}` : ''}`);
+    .map(
+      (f) =>
+        `${f.name} ${String(f.args[0])}${f.name === 'combine_finish' ? ` ${(f.args[1] as { msg: string }).msg}` : ''}`,
+    );
 }
 
 describe('start and settings', () => {
@@ -103,27 +124,66 @@ describe('start and settings', () => {
   });
 
   it.each([
-    ['a new output folder with an empty source folder changes only the output', { sourceDir: '', outputDir: '/新的/输出' }, { folders: { sourceDir: 'SOURCE', outputDir: '/新的/输出' } }],
+    [
+      'a new output folder with an empty source folder changes only the output',
+      { sourceDir: '', outputDir: '/新的/输出' },
+      { folders: { sourceDir: 'SOURCE', outputDir: '/新的/输出' } },
+    ],
     ['out_format is stored under out', { out_format: 'mkv' }, { stored: { out: 'mkv' }, absent: ['out_format'] }],
-    ['known settings are stored', { s1: false, s2: false, template: '' }, { stored: { s1: false, s2: false, template: '' } }],
-    ['unknown keys are not stored, in one line', { evil: 'x', __proto__x: 1 }, { absent: ['evil', '__proto__x'], error: '未知的设置项: evil, __proto__x' }],
-    ['the folder record is not writable as a whole', { bilibili: { sourceDir: '/x', outputDir: '/y' } }, { absent: ['bilibili'], error: '未知的设置项: bilibili' }],
-    ['a value of the wrong type is not stored', { s1: 'no', out_format: 3 }, { absent: ['s1', 'out'], error: '设置值类型错误: s1' }],
-    ['a relative folder is not taken', { sourceDir: 'relative/folder' }, { absent: ['bilibili', 'sourceDir'], error: '设置值无效: sourceDir' }],
-  ])('setting_update: %s', async (_what, changes, expected: { folders?: Record<string, string>; stored?: Record<string, unknown>; absent?: string[]; error?: string }) => {
-    await started();
-    page.send('setting_update', changes);
-    await settle();
-    const store = storage();
-    if (expected.folders) {
-      expect(store.get('bilibili')).toEqual({ ...expected.folders, sourceDir: expected.folders.sourceDir === 'SOURCE' ? source : expected.folders.sourceDir });
-    }
-    for (const [k, v] of Object.entries(expected.stored ?? {})) expect(store.get(k)).toEqual(v);
-    for (const k of expected.absent ?? []) expect(store.has(k)).toBe(false);
-    expect(store.has('sourceDir') || store.has('outputDir')).toBe(false);
-    if (expected.error) expect(logLines(env.p, 'error')).toContain(expected.error);
-    expect(logLines(env.p, 'verbose').some((l) => l.startsWith('更新配置:'))).toBe(true);
-  });
+    [
+      'known settings are stored',
+      { s1: false, s2: false, template: '' },
+      { stored: { s1: false, s2: false, template: '' } },
+    ],
+    [
+      'unknown keys are not stored, in one line',
+      { evil: 'x', __proto__x: 1 },
+      { absent: ['evil', '__proto__x'], error: '未知的设置项: evil, __proto__x' },
+    ],
+    [
+      'the folder record is not writable as a whole',
+      { bilibili: { sourceDir: '/x', outputDir: '/y' } },
+      { absent: ['bilibili'], error: '未知的设置项: bilibili' },
+    ],
+    [
+      'a value of the wrong type is not stored',
+      { s1: 'no', out_format: 3 },
+      { absent: ['s1', 'out'], error: '设置值类型错误: s1' },
+    ],
+    [
+      'a relative folder is not taken',
+      { sourceDir: 'relative/folder' },
+      { absent: ['bilibili', 'sourceDir'], error: '设置值无效: sourceDir' },
+    ],
+  ])(
+    'setting_update: %s',
+    async (
+      _what,
+      changes,
+      expected: {
+        folders?: Record<string, string>;
+        stored?: Record<string, unknown>;
+        absent?: string[];
+        error?: string;
+      },
+    ) => {
+      await started();
+      page.send('setting_update', changes);
+      await settle();
+      const store = storage();
+      if (expected.folders) {
+        expect(store.get('bilibili')).toEqual({
+          ...expected.folders,
+          sourceDir: expected.folders.sourceDir === 'SOURCE' ? source : expected.folders.sourceDir,
+        });
+      }
+      for (const [k, v] of Object.entries(expected.stored ?? {})) expect(store.get(k)).toEqual(v);
+      for (const k of expected.absent ?? []) expect(store.has(k)).toBe(false);
+      expect(store.has('sourceDir') || store.has('outputDir')).toBe(false);
+      if (expected.error) expect(logLines(env.p, 'error')).toContain(expected.error);
+      expect(logLines(env.p, 'verbose').some((l) => l.startsWith('更新配置:'))).toBe(true);
+    },
+  );
 
   it('a changed format and folder come back with the next init', async () => {
     await started();
@@ -190,7 +250,15 @@ describe('loads and ids', () => {
 describe('merging', () => {
   it('combine applies the selection and merges the current list; statuses arrive in order, then "处理完成"', async () => {
     await started();
-    page.send('combine', [{ id: '0', done: false }, { id: '1-1', done: false }], out, false);
+    page.send(
+      'combine',
+      [
+        { id: '0', done: false },
+        { id: '1-1', done: false },
+      ],
+      out,
+      false,
+    );
     await page.until((f) => f.some((x) => x.name === 'korvane:toast' && x.args[0] === '处理完成'), 'the toast');
     // Every item is filtered before the first merge begins.
     expect(statuses(page.frames)).toEqual([
@@ -222,8 +290,11 @@ describe('merging', () => {
     await page.until((f) => f.some((x) => x.name === 'korvane:toast' && x.args[0] === '处理完成'), 'the toast');
     await page.until((f) => f.filter((x) => x.name === 'update_dir').length === 5000, 'the burst');
 
-    expect(page.named('update_dir').map((f) => (f.args[0] as { path: string }).path)).toEqual(Array.from({ length: 5000 }, (_, i) => `burst ${i}`));
-    const at = (name: string, id: string): number[] => page.frames.flatMap((f, i) => (f.name === name && f.args[0] === id ? [i] : []));
+    expect(page.named('update_dir').map((f) => (f.args[0] as { path: string }).path)).toEqual(
+      Array.from({ length: 5000 }, (_, i) => `burst ${i}`),
+    );
+    const at = (name: string, id: string): number[] =>
+      page.frames.flatMap((f, i) => (f.name === name && f.args[0] === id ? [i] : []));
     for (const id of ids) {
       const [start, finish] = [at('combine_start', id), at('combine_finish', id)];
       expect([id, start.length, finish.length]).toEqual([id, 1, 1]);
@@ -234,7 +305,9 @@ describe('merging', () => {
     expect(at('combine_start', collection)[0]).toBeLessThan(at('combine_start', `${collection}-0`)[0]);
     expect(at('combine_finish', collection)[0]).toBeGreaterThan(at('combine_finish', `${collection}-1`)[0]);
     // The frames' numbers only ever grow.
-    const seqs = page.frames.map((f) => (f as Frame & { seq?: number }).seq).filter((n): n is number => n !== undefined);
+    const seqs = page.frames
+      .map((f) => (f as Frame & { seq?: number }).seq)
+      .filter((n): n is number => n !== undefined);
     expect(seqs.every((n, i) => i === 0 || n > seqs[i - 1])).toBe(true);
   });
 
@@ -243,13 +316,27 @@ describe('merging', () => {
     page.send('combine', [{ id: '2', done: false }], out, false);
     await page.until((f) => f.some((x) => x.name === 'korvane:toast' && x.args[0] === '处理完成'), 'the first toast');
     page.send('combine', [], out, false);
-    await page.until((f) => f.filter((x) => x.name === 'korvane:toast' && x.args[0] === '处理完成').length === 2, 'the second toast');
-    expect(statuses(page.frames).filter((s) => s.startsWith('combine_finish 2'))).toEqual(['combine_finish 2 未选择', 'combine_finish 2 未选择']);
+    await page.until(
+      (f) => f.filter((x) => x.name === 'korvane:toast' && x.args[0] === '处理完成').length === 2,
+      'the second toast',
+    );
+    expect(statuses(page.frames).filter((s) => s.startsWith('combine_finish 2'))).toEqual([
+      'combine_finish 2 未选择',
+      'combine_finish 2 未选择',
+    ]);
   });
 
   it('an unknown id in the selection stops the handling: nothing is merged and no flag changes', async () => {
     await started();
-    page.send('combine', [{ id: '0', done: false }, { id: '7', done: true }], out, false);
+    page.send(
+      'combine',
+      [
+        { id: '0', done: false },
+        { id: '7', done: true },
+      ],
+      out,
+      false,
+    );
     await settle();
     await combineWorker.onIdle();
     expect(statuses(page.frames)).toEqual([]);
@@ -302,7 +389,15 @@ describe('merging', () => {
     await started();
     const other = new CacheFixture(join(env.home, 'other'));
     other.single('av9', { title: '另一个' }, media);
-    page.send('combine', [{ id: '0', done: false }, { id: '1', done: false }], out, true);
+    page.send(
+      'combine',
+      [
+        { id: '0', done: false },
+        { id: '1', done: false },
+      ],
+      out,
+      true,
+    );
     page.send('refresh', other.base);
     await page.until((f) => f.some((x) => x.name === 'korvane:toast' && x.args[0] === '处理完成'), 'the toast');
     await combineWorker.onIdle();
@@ -371,7 +466,12 @@ describe('previews and thumbnails', () => {
     page.send('open_folder', env.home);
     await page.next('update_dir');
     expect(page.named('preview')).toHaveLength(2);
-    expect(statuses(page.frames)).toEqual(['combine_start 1-1', 'combine_finish 1-1 预览中', 'combine_start 1-1', 'combine_finish 1-1 预览中']);
+    expect(statuses(page.frames)).toEqual([
+      'combine_start 1-1',
+      'combine_finish 1-1 预览中',
+      'combine_start 1-1',
+      'combine_finish 1-1 预览中',
+    ]);
     const addresses = page.named('preview').map((f) => (f.args[1] as { video_path: string }).video_path);
     expect(new Set(addresses).size).toBe(2);
     const folder = join(env.p.paths.externalCacheDir, 'video_cache');
@@ -398,7 +498,8 @@ describe('previews and thumbnails', () => {
     const ended = spawnSync('true').pid!;
     try {
       const folder = preparePreviewFolder(p);
-      for (const name of [`${other.pid}-0.5.mp4`, `${ended}-0.5.mp4`, '0.25.mp4']) writeFileSync(join(folder, name), 'copy');
+      for (const name of [`${other.pid}-0.5.mp4`, `${ended}-0.5.mp4`, '0.25.mp4'])
+        writeFileSync(join(folder, name), 'copy');
       writeFileSync(previewPath(folder), 'mine');
       p.runExitHooks();
       expect(readdirSync(folder)).toEqual([`${other.pid}-0.5.mp4`]);
@@ -440,7 +541,8 @@ describe('previews and thumbnails', () => {
 
   it('a thumbnail that cannot be had answers nothing', async () => {
     await started();
-    for (const name of ['video.m4s', 'audio.m4s']) writeFileSync(join(cache.root, 'av3', 'c_1000', '80', name), 'not a video');
+    for (const name of ['video.m4s', 'audio.m4s'])
+      writeFileSync(join(cache.root, 'av3', 'c_1000', '80', name), 'not a video');
     page.send('request_thumbnail', { id: '2' });
     page.send('request_thumbnail', { id: '8' });
     await eventually(() => logLines(env.p, 'error').length >= 2, 'two errors');
@@ -462,12 +564,29 @@ describe('folders, links, clipboard, exit', () => {
     page.send('open_folder', join(env.home, 'none'));
     page.send('open_folder', 'relative');
     await page.next('update_dir', 3);
-    const [listing, missing, relative] = page.named('update_dir').map((f) => f.args[0] as { path: string; data: Array<Record<string, unknown>> });
+    const [listing, missing, relative] = page
+      .named('update_dir')
+      .map((f) => f.args[0] as { path: string; data: Array<Record<string, unknown>> });
     expect(listing.path).toBe(`${dir}/`);
     const byName = Object.fromEntries(listing.data.map((e) => [e.name, e]));
     expect(Object.keys(byName).sort()).toEqual(['.hidden', 'file.txt', 'sub']);
-    expect(byName['file.txt']).toEqual({ name: 'file.txt', path: `${dir}/file.txt`, isFile: true, isDir: false, readable: true, writable: true, size: 5 });
-    expect(byName.sub).toEqual({ name: 'sub', path: `${dir}/sub`, isFile: false, isDir: true, readable: true, writable: true });
+    expect(byName['file.txt']).toEqual({
+      name: 'file.txt',
+      path: `${dir}/file.txt`,
+      isFile: true,
+      isDir: false,
+      readable: true,
+      writable: true,
+      size: 5,
+    });
+    expect(byName.sub).toEqual({
+      name: 'sub',
+      path: `${dir}/sub`,
+      isFile: false,
+      isDir: true,
+      readable: true,
+      writable: true,
+    });
     expect(missing.data).toEqual([]);
     expect(relative.data).toEqual([]);
   });
@@ -514,10 +633,16 @@ describe('the back key and a page that comes again', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       page.send('korvane:back');
-      await page.until((f) => f.filter((x) => x.name === 'korvane:toast' && x.args[0] === '在按一次退出').length === 1, 'the first toast');
+      await page.until(
+        (f) => f.filter((x) => x.name === 'korvane:toast' && x.args[0] === '在按一次退出').length === 1,
+        'the first toast',
+      );
       vi.advanceTimersByTime(2000);
       page.send('korvane:back');
-      await page.until((f) => f.filter((x) => x.name === 'korvane:toast' && x.args[0] === '在按一次退出').length === 2, 'the second toast');
+      await page.until(
+        (f) => f.filter((x) => x.name === 'korvane:toast' && x.args[0] === '在按一次退出').length === 2,
+        'the second toast',
+      );
       expect(env.p.recorded.screenClosed).toBe(0);
       vi.advanceTimersByTime(1999);
       page.send('korvane:back');

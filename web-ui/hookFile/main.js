@@ -18,7 +18,7 @@
       setting: function (record) {
         App.set_setting(record);
       },
-      '常用目录': function (record) {
+      常用目录: function (record) {
         if (!isRecord(record)) return;
         var list = [];
         Object.keys(record).forEach(function (label) {

@@ -88,7 +88,14 @@ export async function writeSampleCache(folder: string): Promise<void> {
     );
     const blv = { '0.blv': join(work, '0.blv'), '1.blv': join(work, '1.blv') };
     const blvBytes = statSync(blv['0.blv']).size + statSync(blv['1.blv']).size;
-    part(join(root, '170003', 'c_3001'), entry({ title: '示例：旧格式视频', media_type: 1, has_dash_audio: false, type_tag: 'lua.flv.bili2api.16' }, blvBytes), blv);
+    part(
+      join(root, '170003', 'c_3001'),
+      entry(
+        { title: '示例：旧格式视频', media_type: 1, has_dash_audio: false, type_tag: 'lua.flv.bili2api.16' },
+        blvBytes,
+      ),
+      blv,
+    );
     // A download the app left broken: its entry cannot be read, so it is not listed.
     mkdirSync(join(root, '170004', 'c_4001'), { recursive: true });
     writeFileSync(join(root, '170004', 'c_4001', 'entry.json'), '{"media_type":2,"title":"损坏的条目"');

@@ -21,7 +21,8 @@ export function applyGrantFlag(grant: boolean, interactive = isatty(0)): void {
   const dialogs = p.dialogs;
   p.dialogs = {
     ...dialogs,
-    confirm: (title, content) => (title === UNREADABLE_TITLE && (grant || !interactive) ? Promise.resolve(true) : dialogs.confirm(title, content)),
+    confirm: (title, content) =>
+      title === UNREADABLE_TITLE && (grant || !interactive) ? Promise.resolve(true) : dialogs.confirm(title, content),
   };
 }
 
@@ -29,7 +30,11 @@ export function applyGrantFlag(grant: boolean, interactive = isatty(0)): void {
  * Loads a folder for a plain command, with the grant flag applied; a failed load is a user error.
  * `each` as for the cache service's load: the items one by one, none kept.
  */
-export async function loadWithGrant(folder: string, grant: boolean, each?: (item: Item, index: number) => void): Promise<Item[]> {
+export async function loadWithGrant(
+  folder: string,
+  grant: boolean,
+  each?: (item: Item, index: number) => void,
+): Promise<Item[]> {
   applyGrantFlag(grant);
   try {
     return await loadBilibiliCache(folder, each);

@@ -25,7 +25,9 @@ export async function deviceReports(adb: AdbDocuments): Promise<DeviceReport[]> 
   try {
     devices = await adb.devices();
   } catch (err) {
-    throw new UserError(`${(err as Error).message}\n请安装 adb（Debian: apt install adb），或用环境变量 KORVANE_ADB 指定 adb 程序`);
+    throw new UserError(
+      `${(err as Error).message}\n请安装 adb（Debian: apt install adb），或用环境变量 KORVANE_ADB 指定 adb 程序`,
+    );
   }
   const reports: DeviceReport[] = [];
   for (const device of devices) {

@@ -11,7 +11,8 @@ export function runLedger(options: LedgerOptions, verbose: boolean): void {
   const ledger = openLedger();
   if (!ledger) throw new UserError('无法读取合并记录', 1);
   if (options.forget !== undefined) {
-    if (!ledger.forget(options.forget)) throw new UserError(`合并记录中没有: ${options.forget}（key 见 korvane ledger）`);
+    if (!ledger.forget(options.forget))
+      throw new UserError(`合并记录中没有: ${options.forget}（key 见 korvane ledger）`);
     out(`已删除合并记录: ${printable(options.forget)}\n`);
     return;
   }
@@ -25,7 +26,13 @@ export function runLedger(options: LedgerOptions, verbose: boolean): void {
     return;
   }
   const lines = records.map((r) =>
-    [r.key, printable(r.title ?? ''), r.quality_label ?? r.quality ?? '', r.output.written, printable(r.output.path)].join('  '),
+    [
+      r.key,
+      printable(r.title ?? ''),
+      r.quality_label ?? r.quality ?? '',
+      r.output.written,
+      printable(r.output.path),
+    ].join('  '),
   );
   out(`${lines.join('\n')}\n`);
 }

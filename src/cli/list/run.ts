@@ -34,7 +34,8 @@ export function nameFlags(options: { format?: string; number?: boolean }, argv: 
 export function sourceFolder(folder: string | undefined): string {
   const dir = folder ? absolute(folder) : readFolderRecord().sourceDir;
   // A phone folder is not on this machine: the document provider (a phone over adb) answers for it.
-  if (checkPermissions(dir) === 'missing' && platform().documents?.storagePath(dir) === undefined) throw new UserError(`目录不存在:${dir}`);
+  if (checkPermissions(dir) === 'missing' && platform().documents?.storagePath(dir) === undefined)
+    throw new UserError(`目录不存在:${dir}`);
   return dir;
 }
 
@@ -43,7 +44,14 @@ export function outputFolder(output: string | undefined): string {
 }
 
 /** The payload of a part (`itemPayload`'s fields, then the listing's own), made in one piece. */
-function partPayload(part: videoConfig, id: string, out: string, naming: Naming, key = partKey(part), ledger?: Ledger): ListedPayload {
+function partPayload(
+  part: videoConfig,
+  id: string,
+  out: string,
+  naming: Naming,
+  key = partKey(part),
+  ledger?: Ledger,
+): ListedPayload {
   const title = part.getFilename(naming);
   const payload: ListedPayload = {
     id,
@@ -61,7 +69,13 @@ function partPayload(part: videoConfig, id: string, out: string, naming: Naming,
   return payload;
 }
 
-export function listedPayload(item: Item, id: string, out: string, naming: Naming = namingSettings(), ledger?: Ledger): ListedPayload {
+export function listedPayload(
+  item: Item,
+  id: string,
+  out: string,
+  naming: Naming = namingSettings(),
+  ledger?: Ledger,
+): ListedPayload {
   if (isCollection(item)) {
     const title = item.getFilename(naming);
     const folder = item.getSavePath(out, title, naming);
@@ -70,7 +84,9 @@ export function listedPayload(item: Item, id: string, out: string, naming: Namin
       title,
       size_info: item.size_info,
       done: item.done,
-      subVidoConfig_list: item.subVidoConfig_list.map((part, j) => partPayload(part, `${id}-${j}`, folder, naming, undefined, ledger)),
+      subVidoConfig_list: item.subVidoConfig_list.map((part, j) =>
+        partPayload(part, `${id}-${j}`, folder, naming, undefined, ledger),
+      ),
       key: videoKey(item),
       save_path: folder,
     };
@@ -140,7 +156,9 @@ class TextWriter {
     const p = listedPayload(item, String(index), this.out, this.naming, this.ledger);
     if (isCollection(item)) {
       this.lines.push(textLine(p, '', false));
-      item.subVidoConfig_list.forEach((part, j) => this.lines.push(textLine(p.subVidoConfig_list![j], '  ', !part.testType())));
+      item.subVidoConfig_list.forEach((part, j) =>
+        this.lines.push(textLine(p.subVidoConfig_list![j], '  ', !part.testType())),
+      );
     } else {
       this.lines.push(textLine(p, '', !item.testType()));
     }

@@ -41,7 +41,13 @@ export function normalise(raw: RawOptions, cmd: Command): MergeOptions {
   const given = (name: string) => cmd.getOptionValueSource(name) === 'cli';
   return {
     output: raw.output,
-    only: raw.only === undefined ? undefined : raw.only.split(',').map((k) => k.trim()).filter((k) => k !== ''),
+    only:
+      raw.only === undefined
+        ? undefined
+        : raw.only
+            .split(',')
+            .map((k) => k.trim())
+            .filter((k) => k !== ''),
     delete: raw.delete === true,
     yes: raw.yes === true,
     json: raw.json === true,

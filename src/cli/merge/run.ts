@@ -5,7 +5,17 @@ import { dirname } from 'node:path';
 import { isatty } from 'node:tty';
 import { isCollection, type Item, type Message, type videoConfig } from '../../ben.js';
 import { mergeSettings, settingProblem, type MergeSettings } from '../../config/my_storage.js';
-import { STOPPED, combineBilibiliCache, combineWorker, endOrphans, isFailure, toMb, type BatchProgress, type BatchSummary, type PartProgress } from '../../main-serve.js';
+import {
+  STOPPED,
+  combineBilibiliCache,
+  combineWorker,
+  endOrphans,
+  isFailure,
+  toMb,
+  type BatchProgress,
+  type BatchSummary,
+  type PartProgress,
+} from '../../main-serve.js';
 import { onFirstSignal, signalExitCode } from '../../platform/node/exit.js';
 import { printable } from '../../platform/node/printable.js';
 import { platform } from '../../platform/runtime.js';
@@ -128,17 +138,31 @@ export function clockText(ms: number | undefined): string {
 /** The progress bar on a terminal (items, bytes, time left) on standard error; plain lines otherwise. */
 async function progress(total: number, totalBytes: number, enabled: boolean): Promise<Progress> {
   if (!enabled || total === 0) {
-    return { line: (t) => void print(`${t}\n`), advance: () => undefined, moved: () => undefined, stop: () => undefined };
+    return {
+      line: (t) => void print(`${t}\n`),
+      advance: () => undefined,
+      moved: () => undefined,
+      stop: () => undefined,
+    };
   }
   const { default: cliProgress } = await import('cli-progress');
   const mb = (n: number) => `${(n / 1e6).toFixed(1)}MB`;
   const bars = new cliProgress.MultiBar(
-    { stream: process.stderr, format: '合并 [{bar}] {value}/{total} 项 | {done}/{all} | 剩余 {left}', hideCursor: true, clearOnComplete: true, gracefulExit: false },
+    {
+      stream: process.stderr,
+      format: '合并 [{bar}] {value}/{total} 项 | {done}/{all} | 剩余 {left}',
+      hideCursor: true,
+      clearOnComplete: true,
+      gracefulExit: false,
+    },
     cliProgress.Presets.shades_classic,
   );
   const bar = bars.create(total, 0, { done: mb(0), all: mb(totalBytes), left: '--' });
   // Log lines shown on standard error go above the bar while it runs, not through it.
-  const logger = platform().log as Partial<{ stderrLevel: LogLevel | undefined; sinks: Array<(level: LogLevel, line: string) => void> }>;
+  const logger = platform().log as Partial<{
+    stderrLevel: LogLevel | undefined;
+    sinks: Array<(level: LogLevel, line: string) => void>;
+  }>;
   const shownFrom = logger.stderrLevel;
   const sink = (level: LogLevel, text: string) => {
     if (shownFrom !== undefined && LEVELS.indexOf(level) >= LEVELS.indexOf(shownFrom)) {
@@ -187,7 +211,11 @@ const PROGRESS_PER_SECOND = 5;
  * Passes on a part's progress at most five times a second: the latest one waiting is written when
  * its turn comes (and dropped when the part ends first, its finish says the rest).
  */
-function throttled(write: (record: Record<string, unknown>) => void): { push(id: string, record: Record<string, unknown>): void; drop(id: string): void; stop(): void } {
+function throttled(write: (record: Record<string, unknown>) => void): {
+  push(id: string, record: Record<string, unknown>): void;
+  drop(id: string): void;
+  stop(): void;
+} {
   const gap = 1000 / PROGRESS_PER_SECOND;
   let last = 0;
   let waiting: { id: string; record: Record<string, unknown> } | undefined;
@@ -241,7 +269,11 @@ function refuseFileInPath(out: string): void {
   }
 }
 
-export async function runMerge(folder: string | undefined, options: MergeOptions, verbose: boolean): Promise<MergeSummary> {
+export async function runMerge(
+  folder: string | undefined,
+  options: MergeOptions,
+  verbose: boolean,
+): Promise<MergeSummary> {
   commandPlatform(verbose);
   // Before anything is swept: a run a killed merge left behind still holds its temporary file open.
   endOrphans();
@@ -249,14 +281,19 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
   const source = sourceFolder(folder);
   const out = outputFolder(options.output);
   refuseFileInPath(out);
-  if (options.only && options.only.length === 0) throw new UserError('--only 需要至少一个 key（key 见 korvane list --json）');
+  if (options.only && options.only.length === 0)
+    throw new UserError('--only 需要至少一个 key（key 见 korvane list --json）');
   await confirmDeletion(options);
   const items = await loadWithGrant(source, options.grant === true);
   if (options.only) select(items, options.only);
   const rows = rowsOf(items);
   const summary: MergeSummary = { merged: 0, failed: 0, skipped: 0 };
   const work = rows.filter((r) => r.counted && r.selected);
-  const bar = await progress(work.length, work.reduce((n, r) => n + ((r.item as videoConfig).size || 0), 0), !options.json && isatty(2));
+  const bar = await progress(
+    work.length,
+    work.reduce((n, r) => n + ((r.item as videoConfig).size || 0), 0),
+    !options.json && isatty(2),
+  );
   const emit = (record: Record<string, unknown>) => print(`${JSON.stringify(record)}\n`);
   const steps = throttled(emit);
   const tops = new Set<Item>(items);
@@ -280,8 +317,20 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
         if (row.selected) bar.advance();
       }
       steps.drop(id);
-      if (options.json) emit({ event: 'combine_finish', id, key, code: msg.code, msg: msg.msg, color: msg.color, ...(msg.reason ? { reason: msg.reason } : {}) });
-      else bar.line(`${id}  ${printable(item.getFilename(settings))}  ${printable(msg.msg)}${msg.reason && msg.reason !== msg.msg ? `: ${printable(msg.reason)}` : ''}`);
+      if (options.json)
+        emit({
+          event: 'combine_finish',
+          id,
+          key,
+          code: msg.code,
+          msg: msg.msg,
+          color: msg.color,
+          ...(msg.reason ? { reason: msg.reason } : {}),
+        });
+      else
+        bar.line(
+          `${id}  ${printable(item.getFilename(settings))}  ${printable(msg.msg)}${msg.reason && msg.reason !== msg.msg ? `: ${printable(msg.reason)}` : ''}`,
+        );
     });
     item.on('delete', (result: boolean) => {
       deleted.add(item);
@@ -299,7 +348,10 @@ export async function runMerge(folder: string | undefined, options: MergeOptions
   let ended: Error | undefined;
   let result: BatchSummary | undefined;
   try {
-    result = await combineBilibiliCache(items, out, options.delete, settings, { signal: stop.signal, onProgress: (p) => bar.moved(p) });
+    result = await combineBilibiliCache(items, out, options.delete, settings, {
+      signal: stop.signal,
+      onProgress: (p) => bar.moved(p),
+    });
   } catch (err) {
     ended = err as Error;
   }

@@ -1,6 +1,13 @@
 // The work of `korvane settings`: every known key of the store with its type; the two folders of
 // the folder record appear as `sourceDir` and `outputDir`.
-import { SETTINGS, readFolderRecord, settingSpec, storage, writeFolderRecord, type SettingSpec } from '../../config/my_storage.js';
+import {
+  SETTINGS,
+  readFolderRecord,
+  settingSpec,
+  storage,
+  writeFolderRecord,
+  type SettingSpec,
+} from '../../config/my_storage.js';
 import type { StoredValue } from '../../platform/types/index.js';
 import { printable } from '../../platform/node/printable.js';
 import { UserError } from '../errors.js';
@@ -58,7 +65,9 @@ function current(key: string): StoredValue | undefined {
   const stored = storage().get(key) as StoredValue;
   if (fitsType(s, stored)) return stored;
   const used = s.fallback?.();
-  process.stderr.write(`${printable(`设置值类型错误: ${key} 存储的值 ${JSON.stringify(stored)} 无效，使用 ${shown(used)}`, true)}\n`);
+  process.stderr.write(
+    `${printable(`设置值类型错误: ${key} 存储的值 ${JSON.stringify(stored)} 无效，使用 ${shown(used)}`, true)}\n`,
+  );
   return used;
 }
 
@@ -86,7 +95,8 @@ export function parseValue(s: SettingSpec, text: string): StoredValue {
     }
     default: {
       const choices = CHOICES[s.key];
-      if (choices && !choices.includes(text)) throw new UserError(`设置值错误: ${s.key} 只能是 ${choices.join(' 或 ')}`);
+      if (choices && !choices.includes(text))
+        throw new UserError(`设置值错误: ${s.key} 只能是 ${choices.join(' 或 ')}`);
       return text;
     }
   }

@@ -19,7 +19,8 @@ export function registerDefault(program: Command): void {
     .allowExcessArguments(true)
     .action(async () => {
       // A word that is no command stays an unknown command, not an argument of the interface.
-      if (program.args.length > 0) program.error(`error: unknown command '${program.args[0]}'`, { code: 'commander.unknownCommand' });
+      if (program.args.length > 0)
+        program.error(`error: unknown command '${program.args[0]}'`, { code: 'commander.unknownCommand' });
       const { runDefault } = await import('./run.js');
       await runDefault(program, program.opts().verbose === true);
     });

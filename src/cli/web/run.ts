@@ -12,7 +12,8 @@ import type { WebOptions } from './index.js';
 export function parsePort(text: string | undefined): number {
   if (text === undefined) return 0;
   const n = Number(text);
-  if (!/^\d+$/.test(text.trim()) || !Number.isInteger(n) || n < 1 || n > 65535) throw new UserError(`端口无效: ${text}`);
+  if (!/^\d+$/.test(text.trim()) || !Number.isInteger(n) || n < 1 || n > 65535)
+    throw new UserError(`端口无效: ${text}`);
   return n;
 }
 

@@ -323,7 +323,12 @@
       };
     });
     window.addEventListener('error', function (ev) {
-      if (ev.error || ev.message) report('error', (ev.error ? describe(ev.error) : ev.message) + (ev.filename ? ' (' + ev.filename + ':' + ev.lineno + ')' : ''));
+      if (ev.error || ev.message)
+        report(
+          'error',
+          (ev.error ? describe(ev.error) : ev.message) +
+            (ev.filename ? ' (' + ev.filename + ':' + ev.lineno + ')' : ''),
+        );
     });
     window.addEventListener('unhandledrejection', function (ev) {
       report('error', '未处理的异步错误: ' + describe(ev.reason));
@@ -348,11 +353,20 @@
   function toast(text) {
     whenBody(function () {
       if (!wv.toastBox || !wv.toastBox.isConnected) {
-        wv.toastBox = el('div', 'position:fixed;left:50%;bottom:48px;transform:translateX(-50%);z-index:' + (Z + 2) + ';display:flex;flex-direction:column;align-items:center;gap:8px;pointer-events:none');
+        wv.toastBox = el(
+          'div',
+          'position:fixed;left:50%;bottom:48px;transform:translateX(-50%);z-index:' +
+            (Z + 2) +
+            ';display:flex;flex-direction:column;align-items:center;gap:8px;pointer-events:none',
+        );
         wv.toastBox.setAttribute('data-korvane-toasts', '');
         document.body.appendChild(wv.toastBox);
       }
-      const t = el('div', 'background:rgba(32,32,32,.9);color:#fff;padding:8px 16px;border-radius:18px;font:14px/1.4 system-ui,sans-serif;max-width:80vw;white-space:pre-wrap', text);
+      const t = el(
+        'div',
+        'background:rgba(32,32,32,.9);color:#fff;padding:8px 16px;border-radius:18px;font:14px/1.4 system-ui,sans-serif;max-width:80vw;white-space:pre-wrap',
+        text,
+      );
       t.setAttribute('data-korvane-toast', '');
       t.setAttribute('role', 'status');
       wv.toastBox.appendChild(t);
@@ -363,9 +377,17 @@
   }
 
   function box(title) {
-    const overlay = el('div', 'position:fixed;inset:0;background:rgba(0,0,0,.4);z-index:' + (Z + 1) + ';display:flex;align-items:center;justify-content:center');
+    const overlay = el(
+      'div',
+      'position:fixed;inset:0;background:rgba(0,0,0,.4);z-index:' +
+        (Z + 1) +
+        ';display:flex;align-items:center;justify-content:center',
+    );
     overlay.setAttribute('data-korvane-dialog', '');
-    const panel = el('div', 'background:#fff;color:#222;border-radius:8px;min-width:280px;max-width:min(560px,90vw);max-height:80vh;overflow:auto;padding:20px;box-shadow:0 8px 32px rgba(0,0,0,.25);font:14px/1.5 system-ui,sans-serif');
+    const panel = el(
+      'div',
+      'background:#fff;color:#222;border-radius:8px;min-width:280px;max-width:min(560px,90vw);max-height:80vh;overflow:auto;padding:20px;box-shadow:0 8px 32px rgba(0,0,0,.25);font:14px/1.5 system-ui,sans-serif',
+    );
     panel.setAttribute('role', 'dialog');
     panel.setAttribute('aria-modal', 'true');
     panel.appendChild(el('div', 'font-size:16px;font-weight:600;margin-bottom:12px', title));
@@ -376,7 +398,17 @@
   function buttons(panel, list) {
     const row = el('div', 'display:flex;justify-content:flex-end;gap:8px;margin-top:16px');
     list.forEach(function (b) {
-      const button = el('button', 'padding:6px 16px;border-radius:4px;border:1px solid ' + (b.primary ? '#409eff' : '#dcdfe6') + ';background:' + (b.primary ? '#409eff' : '#fff') + ';color:' + (b.primary ? '#fff' : '#333') + ';cursor:pointer;font:inherit', b.label);
+      const button = el(
+        'button',
+        'padding:6px 16px;border-radius:4px;border:1px solid ' +
+          (b.primary ? '#409eff' : '#dcdfe6') +
+          ';background:' +
+          (b.primary ? '#409eff' : '#fff') +
+          ';color:' +
+          (b.primary ? '#fff' : '#333') +
+          ';cursor:pointer;font:inherit',
+        b.label,
+      );
       button.type = 'button';
       button.addEventListener('click', b.onClick);
       row.appendChild(button);
@@ -404,10 +436,27 @@
   function dialog(id, kind, title, content) {
     const b = box(title);
     b.panel.appendChild(el('div', 'white-space:pre-wrap', content));
-    const d = { overlay: b.overlay, onClose: function (value) { send('korvane:reply', [id, value]); } };
+    const d = {
+      overlay: b.overlay,
+      onClose: function (value) {
+        send('korvane:reply', [id, value]);
+      },
+    };
     const list = [];
-    if (kind === 'confirm') list.push({ label: '取消', onClick: function () { closeDialog(d, false); } });
-    list.push({ label: '确定', primary: true, onClick: function () { closeDialog(d, true); } });
+    if (kind === 'confirm')
+      list.push({
+        label: '取消',
+        onClick: function () {
+          closeDialog(d, false);
+        },
+      });
+    list.push({
+      label: '确定',
+      primary: true,
+      onClick: function () {
+        closeDialog(d, true);
+      },
+    });
     buttons(b.panel, list);
     openDialog(d);
   }
@@ -422,7 +471,15 @@
       done = false;
     }
     if (done) toast('已复制');
-    else if (navigator.clipboard) navigator.clipboard.writeText(text).then(function () { toast('已复制'); }, function () { toast('请手动复制'); });
+    else if (navigator.clipboard)
+      navigator.clipboard.writeText(text).then(
+        function () {
+          toast('已复制');
+        },
+        function () {
+          toast('请手动复制');
+        },
+      );
   }
 
   function textDialog(title, text) {
@@ -440,8 +497,19 @@
     b.panel.appendChild(area);
     const d = { overlay: b.overlay };
     buttons(b.panel, [
-      { label: '复制', onClick: function () { copyFromArea(area, text); } },
-      { label: '关闭', primary: true, onClick: function () { closeDialog(d); } },
+      {
+        label: '复制',
+        onClick: function () {
+          copyFromArea(area, text);
+        },
+      },
+      {
+        label: '关闭',
+        primary: true,
+        onClick: function () {
+          closeDialog(d);
+        },
+      },
     ]);
     openDialog(d);
     setTimeout(function () {
@@ -454,7 +522,8 @@
     const fallback = function () {
       textDialog('请手动复制', text);
     };
-    if (navigator.clipboard && window.isSecureContext) navigator.clipboard.writeText(text).then(function () {}, fallback);
+    if (navigator.clipboard && window.isSecureContext)
+      navigator.clipboard.writeText(text).then(function () {}, fallback);
     else fallback();
   }
 
@@ -489,8 +558,18 @@
     a.rel = 'noopener noreferrer';
     b.panel.appendChild(a);
     const d = { overlay: b.overlay };
-    a.addEventListener('click', function () { closeDialog(d); });
-    buttons(b.panel, [{ label: '关闭', primary: true, onClick: function () { closeDialog(d); } }]);
+    a.addEventListener('click', function () {
+      closeDialog(d);
+    });
+    buttons(b.panel, [
+      {
+        label: '关闭',
+        primary: true,
+        onClick: function () {
+          closeDialog(d);
+        },
+      },
+    ]);
     openDialog(d);
   }
 
@@ -499,7 +578,12 @@
   function showBanner(text) {
     whenBody(function () {
       if (!wv.banner) {
-        wv.banner = el('div', 'position:fixed;top:0;left:0;right:0;z-index:' + (Z + 3) + ';background:#e6a23c;color:#fff;text-align:center;padding:4px;font:13px system-ui,sans-serif');
+        wv.banner = el(
+          'div',
+          'position:fixed;top:0;left:0;right:0;z-index:' +
+            (Z + 3) +
+            ';background:#e6a23c;color:#fff;text-align:center;padding:4px;font:13px system-ui,sans-serif',
+        );
         wv.banner.setAttribute('data-korvane-banner', '');
       }
       wv.banner.textContent = text;
@@ -514,7 +598,13 @@
   /** What is left of the page once the web view has ended: why it did. */
   function cover(text) {
     whenBody(function () {
-      const c = el('div', 'position:fixed;inset:0;z-index:' + (Z + 4) + ';background:rgba(255,255,255,.96);display:flex;align-items:center;justify-content:center;font:16px system-ui,sans-serif;color:#333', text);
+      const c = el(
+        'div',
+        'position:fixed;inset:0;z-index:' +
+          (Z + 4) +
+          ';background:rgba(255,255,255,.96);display:flex;align-items:center;justify-content:center;font:16px system-ui,sans-serif;color:#333',
+        text,
+      );
       c.setAttribute('data-korvane-ended', '');
       document.body.appendChild(c);
     });

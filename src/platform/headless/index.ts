@@ -45,22 +45,45 @@ export interface HeadlessPlatform extends Platform {
   stores: Map<string, MemoryStore>;
 }
 
-export function headlessPaths(home: string, storageRoot = join(home, 'storage'), moviesDir = join(home, 'Movies')): AppPaths {
+export function headlessPaths(
+  home: string,
+  storageRoot = join(home, 'storage'),
+  moviesDir = join(home, 'Movies'),
+): AppPaths {
   return appPaths(home, storageRoot, moviesDir);
 }
 
 export function createHeadlessPlatform(paths: AppPaths): HeadlessPlatform {
-  const recorded: Recorded = { logs: [], toasts: [], alerts: [], confirms: [], links: [], emails: [], clipboard: [], logConsoleOpened: 0, screenClosed: 0 };
+  const recorded: Recorded = {
+    logs: [],
+    toasts: [],
+    alerts: [],
+    confirms: [],
+    links: [],
+    emails: [],
+    clipboard: [],
+    logConsoleOpened: 0,
+    screenClosed: 0,
+  };
   const stores = new Map<string, MemoryStore>();
   const exitHooks = new Set<() => void>();
-  const logAt = (level: LogLevel) => (...parts: unknown[]) => void recorded.logs.push({ level, text: formatParts(parts) });
+  const logAt =
+    (level: LogLevel) =>
+    (...parts: unknown[]) =>
+      void recorded.logs.push({ level, text: formatParts(parts) });
   const p: HeadlessPlatform = {
     name: 'headless',
     paths,
     recorded,
     confirmAnswers: [],
     stores,
-    log: { verbose: logAt('verbose'), log: logAt('log'), info: logAt('info'), warn: logAt('warn'), error: logAt('error') },
+    log: {
+      verbose: logAt('verbose'),
+      log: logAt('log'),
+      info: logAt('info'),
+      warn: logAt('warn'),
+      error: logAt('error'),
+    },
     store(name) {
       let s = stores.get(name);
       if (!s) stores.set(name, (s = new MemoryStore()));

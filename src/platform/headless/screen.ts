@@ -105,7 +105,9 @@ export class HeadlessScreen extends ScreenModel {
     const d = this.topDialog;
     if (!d) throw new Error(`no dialog is showing (wanted ${kind})`);
     if (d.kind !== kind || (title !== undefined && d.title !== title)) {
-      throw new Error(`the top dialog is a ${d.kind} "${d.title}", not a ${kind}${title !== undefined ? ` "${title}"` : ''}`);
+      throw new Error(
+        `the top dialog is a ${d.kind} "${d.title}", not a ${kind}${title !== undefined ? ` "${title}"` : ''}`,
+      );
     }
     return d as Extract<Dialog, { kind: K }>;
   }

@@ -101,7 +101,7 @@ export function parseDevices(text: string): AdbDevice[] {
 /** NUL-separated words of a listing, each as it reads in UTF-8 and whether it read without loss. */
 function listingWords(out: Buffer): Array<{ text: string; whole: boolean }> {
   const words: Array<{ text: string; whole: boolean }> = [];
-  for (let from = 0; from <= out.length; ) {
+  for (let from = 0; from <= out.length;) {
     let to = out.indexOf(0, from);
     if (to < 0) to = out.length;
     const bytes = out.subarray(from, to);
@@ -144,7 +144,11 @@ export function parseListing(out: Buffer, path: string, skipped?: (name: string)
  * one after another. Names that are not UTF-8 are left out, as in parseListing. Undefined when the
  * contents do not add up to the sizes (a file that changed or could not be read meanwhile).
  */
-export function parseTwoLevels(out: Buffer, path: string, skipped?: (name: string) => void): TwoLevels | 'file' | undefined {
+export function parseTwoLevels(
+  out: Buffer,
+  path: string,
+  skipped?: (name: string) => void,
+): TwoLevels | 'file' | undefined {
   const sizesAt = out.indexOf('\0korvane-sizes\0');
   const dataMark = '\0korvane-data\0';
   const dataAt = sizesAt < 0 ? -1 : out.indexOf(dataMark, sizesAt);
@@ -264,8 +268,12 @@ function runAdb(st: AdbState, args: string[]): Promise<RunResult> {
     child.stderr.on('data', (c: string) => {
       stderr = (stderr + c).slice(-ERROR_MAX);
     });
-    child.on('error', (err) => resolve({ code: 127, stdout: Buffer.alloc(0), stderr: err.message, spawnError: err.message }));
-    child.on('close', (code) => resolve({ code: size > OUTPUT_MAX ? 1 : (code ?? 1), stdout: Buffer.concat(chunks), stderr }));
+    child.on('error', (err) =>
+      resolve({ code: 127, stdout: Buffer.alloc(0), stderr: err.message, spawnError: err.message }),
+    );
+    child.on('close', (code) =>
+      resolve({ code: size > OUTPUT_MAX ? 1 : (code ?? 1), stdout: Buffer.concat(chunks), stderr }),
+    );
   });
 }
 
@@ -322,7 +330,12 @@ async function failure(st: AdbState, r: { code: number; stderr: string }, on: st
 }
 
 /** Runs a script on the phone; `exec-out` for bytes that must come back as they are (no terminal). */
-async function shell(st: AdbState, script: string, on?: string, command: 'shell' | 'exec-out' = 'shell'): Promise<Buffer> {
+async function shell(
+  st: AdbState,
+  script: string,
+  on?: string,
+  command: 'shell' | 'exec-out' = 'shell',
+): Promise<Buffer> {
   const s = on ?? (await currentSerial(st));
   const r = await runAdb(st, ['-s', s, command, script]);
   if (r.code !== 0) throw await failure(st, r, s);
@@ -441,7 +454,9 @@ function adbBackend(st: AdbState): StorageBackend {
     },
     async list(rel) {
       const path = devicePath(rel);
-      const listing = parseListing(await shell(st, listScript(path)), path, (name) => st.log.warn('跳过无法识别的文件名:', `${path}/${name}`));
+      const listing = parseListing(await shell(st, listScript(path)), path, (name) =>
+        st.log.warn('跳过无法识别的文件名:', `${path}/${name}`),
+      );
       return listing === 'file' ? [] : listing;
     },
     open: (rel) => openFile(st, rel),
@@ -462,10 +477,12 @@ function adbBackend(st: AdbState): StorageBackend {
       return answer === 'korvane-gone';
     },
     async move(fromRel, toRel) {
-      if (fromRel === '' || /^android(\/(data|media|obb))?$/i.test(fromRel)) throw coded(`无法移动: ${fromRel}`, 'EACCES');
+      if (fromRel === '' || /^android(\/(data|media|obb))?$/i.test(fromRel))
+        throw coded(`无法移动: ${fromRel}`, 'EACCES');
       const answer = (await shell(st, moveScript(devicePath(fromRel), devicePath(toRel)))).toString('utf8').trim();
       if (answer === 'korvane-moved') return;
-      const code = { 'korvane-exdev': 'EXDEV', 'korvane-exists': 'EEXIST', 'korvane-missing': 'ENOENT' }[answer] ?? 'EIO';
+      const code =
+        { 'korvane-exdev': 'EXDEV', 'korvane-exists': 'EEXIST', 'korvane-missing': 'ENOENT' }[answer] ?? 'EIO';
       throw coded(`无法移动: ${devicePath(fromRel)} (${code})`, code);
     },
     async sdkInt() {
@@ -536,7 +553,10 @@ async function chooseFolder(
   const shown = `/sdcard/${initialRel}`;
   if (!autoGrant) {
     const device = (await usableDevices(st)).find((d) => d.serial === s);
-    const allowed = await ask('授权访问手机目录', `允许 Korvane 读取并管理设备 ${device?.model ?? s} 上的目录 ${shown} 吗？`);
+    const allowed = await ask(
+      '授权访问手机目录',
+      `允许 Korvane 读取并管理设备 ${device?.model ?? s} 上的目录 ${shown} 吗？`,
+    );
     if (!allowed) return undefined;
   }
   st.log.info('已授权访问:', s, shown);
@@ -561,7 +581,13 @@ async function testPhoneFolder(st: AdbState, path: string): Promise<FolderAccess
 
 export function createAdbDocuments(options: AdbOptions): AdbDocuments {
   const env = options.env ?? process.env;
-  const st: AdbState = { program: options.program ?? (env.KORVANE_ADB || 'adb'), env, log: options.log, sdkBySerial: new Map(), warnedMany: false };
+  const st: AdbState = {
+    program: options.program ?? (env.KORVANE_ADB || 'adb'),
+    env,
+    log: options.log,
+    sdkBySerial: new Map(),
+    warnedMany: false,
+  };
   const base = new TreeDocuments({
     kind: 'adb',
     backend: adbBackend(st),

@@ -67,12 +67,20 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     // The journal of running jobs, for ending what a killed Korvane left running.
     shell: nodeShell(`${paths.home}/jobs`),
     ffmpegPlugin: nodeFfmpegPlugin(),
-    files: { rename: (from, to) => new Promise((resolve, reject) => fsRename(from, to, (err) => (err ? reject(err) : resolve()))) },
+    files: {
+      rename: (from, to) =>
+        new Promise((resolve, reject) => fsRename(from, to, (err) => (err ? reject(err) : resolve()))),
+    },
   };
   // Protected folders of a phone attached over USB, through adb (KORVANE_ADB=off switches it off).
   const env = options.env ?? process.env;
   if (env.KORVANE_ADB !== 'off') {
-    platform.documents = createAdbDocuments({ home: paths.home, log, env, ask: (title, content) => platform.dialogs.confirm(title, content) });
+    platform.documents = createAdbDocuments({
+      home: paths.home,
+      log,
+      env,
+      ask: (title, content) => platform.dialogs.confirm(title, content),
+    });
   }
   return platform;
 }

@@ -98,7 +98,8 @@ function sweepOwnCompanions(dir: string): void {
   sweptFolders.add(dir);
   const own = `${process.pid}-`;
   try {
-    for (const name of readdirSync(dir)) if (name.startsWith(own) && name.endsWith('.run')) removeQuietly(`${dir}/${name}`);
+    for (const name of readdirSync(dir))
+      if (name.startsWith(own) && name.endsWith('.run')) removeQuietly(`${dir}/${name}`);
   } catch {
     // Not there yet: nothing was left in it.
   }
@@ -109,7 +110,11 @@ function sweepOwnCompanions(dir: string): void {
  * process is being made still leaves a record that names its files. Written in place: a record
  * that a kill cuts short names no process that runs yet, and is dropped by the next start.
  */
-export function beginRecord(dir: string, cmdline: string[], output: readonly string[]): { file: string; record: JobRecord } | undefined {
+export function beginRecord(
+  dir: string,
+  cmdline: string[],
+  output: readonly string[],
+): { file: string; record: JobRecord } | undefined {
   return writeRecord(dir, { owner: self(), pid: 0, start: '', cmdline, output: [...output] });
 }
 
@@ -155,7 +160,9 @@ export function completeRecord(begun: { file: string; record: JobRecord }, pid: 
 function readCompanion(file: string): { pid: number; start: string } | undefined {
   try {
     const v = JSON.parse(readFileSync(file, 'utf8')) as { pid?: unknown; start?: unknown };
-    return Number.isInteger(v.pid) && (v.pid as number) > 1 && typeof v.start === 'string' ? { pid: v.pid as number, start: v.start } : undefined;
+    return Number.isInteger(v.pid) && (v.pid as number) > 1 && typeof v.start === 'string'
+      ? { pid: v.pid as number, start: v.start }
+      : undefined;
   } catch {
     return undefined;
   }
@@ -199,7 +206,12 @@ function writersOf(files: string[]): number[] {
   }
   return pids
     .map(Number)
-    .filter((pid) => pid !== process.pid && processStart(pid) !== undefined && (processCmdline(pid) ?? []).some((arg) => files.includes(arg)));
+    .filter(
+      (pid) =>
+        pid !== process.pid &&
+        processStart(pid) !== undefined &&
+        (processCmdline(pid) ?? []).some((arg) => files.includes(arg)),
+    );
 }
 
 /** The names merges write under until a file is whole (`.<name>.korvane-<pid>-<random>.<ext>`). */
@@ -208,10 +220,18 @@ const TEMPORARY = /^\..+\.korvane-\d{1,10}-[0-9a-z]{6}(\.[^./]+)?$/;
 function validRecord(v: unknown): v is JobRecord {
   const r = v as JobRecord;
   return (
-    !!r && typeof r === 'object' && Number.isInteger(r.pid) && (r.pid > 1 || (r.pid === 0 && r.start === '')) && typeof r.start === 'string' &&
-    !!r.owner && Number.isInteger(r.owner.pid) && typeof r.owner.start === 'string' &&
-    Array.isArray(r.cmdline) && r.cmdline.every((a) => typeof a === 'string') &&
-    Array.isArray(r.output) && r.output.every((a) => typeof a === 'string')
+    !!r &&
+    typeof r === 'object' &&
+    Number.isInteger(r.pid) &&
+    (r.pid > 1 || (r.pid === 0 && r.start === '')) &&
+    typeof r.start === 'string' &&
+    !!r.owner &&
+    Number.isInteger(r.owner.pid) &&
+    typeof r.owner.start === 'string' &&
+    Array.isArray(r.cmdline) &&
+    r.cmdline.every((a) => typeof a === 'string') &&
+    Array.isArray(r.output) &&
+    r.output.every((a) => typeof a === 'string')
   );
 }
 
@@ -237,7 +257,8 @@ export function endOrphans(dir: string): number {
       const owner = Number(/^(\d+)-/.exec(name)?.[1]);
       // A companion goes with its record, below.
       if (name.endsWith('.run') && present.has(`${name.slice(0, -'.run'.length)}.json`)) continue;
-      if (/\.(tmp|err|run)$/.test(name) && owner !== process.pid && processStart(owner) === undefined) removeQuietly(file);
+      if (/\.(tmp|err|run)$/.test(name) && owner !== process.pid && processStart(owner) === undefined)
+        removeQuietly(file);
       continue;
     }
     let record: unknown;
@@ -259,7 +280,10 @@ export function endOrphans(dir: string): number {
     }
     // Without a process id its Korvane was killed while the process was being made, or before it
     // named it: the process that writes one of its files, if any, is that run.
-    const pids = record.pid !== 0 && stillRunning(record) ? [record.pid] : writersOf(record.output.filter((path) => TEMPORARY.test(basename(path))));
+    const pids =
+      record.pid !== 0 && stillRunning(record)
+        ? [record.pid]
+        : writersOf(record.output.filter((path) => TEMPORARY.test(basename(path))));
     for (const pid of pids) if (endProcess(pid)) ended++;
     // Only temporary outputs: a damaged or foreign record must never cost a file of the user's.
     record.output.filter((path) => TEMPORARY.test(basename(path))).forEach(removeQuietly);

@@ -14,7 +14,11 @@ export interface LogSink {
 }
 
 export function formatParts(parts: unknown[]): string {
-  return parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? p.message : inspect(p, { depth: 4, breakLength: Infinity }))).join(' ');
+  return parts
+    .map((p) =>
+      typeof p === 'string' ? p : p instanceof Error ? p.message : inspect(p, { depth: 4, breakLength: Infinity }),
+    )
+    .join(' ');
 }
 
 export interface FileLoggerOptions {
@@ -76,7 +80,8 @@ export function fileLogger(options: FileLoggerOptions): Logger & { sinks: LogSin
     } catch {
       // A log file that cannot be written must never stop the work.
     }
-    if (logger.stderrLevel !== undefined && ORDER[level] >= ORDER[logger.stderrLevel]) writeStderr(`${printable(text, true)}\n`);
+    if (logger.stderrLevel !== undefined && ORDER[level] >= ORDER[logger.stderrLevel])
+      writeStderr(`${printable(text, true)}\n`);
     for (const sink of sinks) sink(level, text);
   }
   function open(): void {

@@ -75,7 +75,8 @@ export function appPaths(home: string, storageRoot: string, moviesDir: string): 
     appDataRoot: join(storageRoot, 'Android', 'data'),
     moviesDir,
     startFolder(path: string): string {
-      const literal = path === '/sdcard/' || path === '/sdcard' || path === '/storage/emulated/0/' || path === PHONE_ROOT;
+      const literal =
+        path === '/sdcard/' || path === '/sdcard' || path === '/storage/emulated/0/' || path === PHONE_ROOT;
       if (literal && !existsSync(path)) return storageRoot;
       return path;
     },

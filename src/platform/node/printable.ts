@@ -12,7 +12,8 @@ const CONTROLS_AND_NEWLINES = /[\u0000-\u001f\u007f-\u009f]/g;
  * that needs them: making one costs a process about half a millisecond, for the table of format
  * characters it is made with, and its first use a fifth more; most runs never need them.
  */
-export const MAYBE_UNPRINTABLE = /[\u0000-\u001f\u007f-\u00ad\u0600-\u0605\u061c\u06dd\u070f\u0890\u0891\u08e2\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb\ud800-\udfff]/;
+export const MAYBE_UNPRINTABLE =
+  /[\u0000-\u001f\u007f-\u00ad\u0600-\u0605\u061c\u06dd\u070f\u0890\u0891\u08e2\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb\ud800-\udfff]/;
 let exact: { formats: RegExp; any: RegExp } | undefined;
 
 function exactPatterns(): { formats: RegExp; any: RegExp } {

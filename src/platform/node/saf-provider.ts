@@ -66,7 +66,9 @@ export function coded(message: string, code: string): NodeJS.ErrnoException {
 }
 
 export function encodeSegment(text: string): string {
-  return encodeURIComponent(text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd'));
+  return encodeURIComponent(
+    text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd'),
+  );
 }
 
 export function treeUriOf(id: string): string {
@@ -112,7 +114,10 @@ export function parseUri(uri: string): ParsedUri {
  */
 export function relOf(id: string): string {
   if (!id.startsWith(VOLUME)) throw coded(`不支持的存储卷: ${id}`, 'EINVAL');
-  const parts = id.slice(VOLUME.length).split('/').filter((s) => s !== '');
+  const parts = id
+    .slice(VOLUME.length)
+    .split('/')
+    .filter((s) => s !== '');
   if (parts.some((s) => s === '.' || s === '..' || s.includes('\u0000'))) throw coded(`无效的文档: ${id}`, 'EINVAL');
   if (parts.length >= 2 && parts[0] === 'android' && parts[1] === 'data') parts[0] = 'Android';
   return parts.join('/');
@@ -126,7 +131,12 @@ function within(rel: string, treeRel: string): boolean {
 export function phoneRel(path: string): string | undefined {
   for (const root of ['/sdcard', PHONE_ROOT]) {
     if (path === root || path === `${root}/`) return '';
-    if (path.startsWith(`${root}/`)) return path.slice(root.length + 1).split('/').filter((s) => s !== '').join('/');
+    if (path.startsWith(`${root}/`))
+      return path
+        .slice(root.length + 1)
+        .split('/')
+        .filter((s) => s !== '')
+        .join('/');
   }
   return undefined;
 }
@@ -253,7 +263,11 @@ export class TreeDocuments implements DocumentProvider {
     if (given === undefined || !(given & PERSISTABLE) || (given & wanted) !== wanted) {
       throw coded(`没有可保存的授权: ${uri}`, 'EACCES');
     }
-    await this.parts.grants.put({ uri, isReadPermission: Boolean(wanted & READ), isWritePermission: Boolean(wanted & WRITE) });
+    await this.parts.grants.put({
+      uri,
+      isReadPermission: Boolean(wanted & READ),
+      isWritePermission: Boolean(wanted & WRITE),
+    });
   }
 
   /** The relative path of a document the app may reach with `need`; refuses everything else. */
@@ -284,7 +298,9 @@ class TreeHandle implements DocumentHandle {
   ) {}
 
   getUri(): string {
-    return this.tree !== undefined ? `${treeUriOf(this.tree)}/document/${encodeSegment(this.doc)}` : documentUriOf(this.doc);
+    return this.tree !== undefined
+      ? `${treeUriOf(this.tree)}/document/${encodeSegment(this.doc)}`
+      : documentUriOf(this.doc);
   }
 
   private async kind(): Promise<StorageKind | 'other' | undefined> {

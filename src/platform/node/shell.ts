@@ -137,7 +137,12 @@ function start(file: string, args: readonly string[], options: RunOptions, jobs?
       child = spawn(file, args, {
         env: wantedEnv(options),
         cwd: options.cwd,
-        stdio: ['ignore', capture !== undefined || options.onOutput ? 'pipe' : 'ignore', 'pipe', ...(options.inputs ?? []).map((i) => (i ? 'pipe' : 'ignore') as 'pipe' | 'ignore')],
+        stdio: [
+          'ignore',
+          capture !== undefined || options.onOutput ? 'pipe' : 'ignore',
+          'pipe',
+          ...(options.inputs ?? []).map((i) => (i ? 'pipe' : 'ignore') as 'pipe' | 'ignore'),
+        ],
         detached: true,
       });
     } catch (err) {

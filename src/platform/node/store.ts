@@ -11,7 +11,8 @@ import type { KeyValueStore, Logger, StoredValue } from '../types/index.js';
 
 // The lock and the atomic writer are loaded on the first write only: most runs only read (the
 // loader for them, too, costs a little at every start).
-let writers: { lockfile: typeof import('proper-lockfile'); writeFileAtomic: typeof import('write-file-atomic') } | undefined;
+let writers:
+  { lockfile: typeof import('proper-lockfile'); writeFileAtomic: typeof import('write-file-atomic') } | undefined;
 function loadWriters(): NonNullable<typeof writers> {
   if (writers) return writers;
   const require = createRequire(import.meta.url);
@@ -208,7 +209,10 @@ export class JsonStore implements KeyValueStore {
       const data = { ...current, [key]: value };
       this.removeStrayTemps();
       try {
-        loadWriters().writeFileAtomic.sync(this.file, `${JSON.stringify(data, null, 2)}\n`, { fsync: true, mode: 0o600 });
+        loadWriters().writeFileAtomic.sync(this.file, `${JSON.stringify(data, null, 2)}\n`, {
+          fsync: true,
+          mode: 0o600,
+        });
       } catch (err) {
         throw new Error(`设置保存失败: ${(err as Error).message}`);
       }
@@ -230,7 +234,8 @@ export class JsonStore implements KeyValueStore {
     const name = basename(this.file);
     try {
       for (const other of readdirSync(dirname(this.file))) {
-        if (other.startsWith(`${name}.`) && /^\d+$/.test(other.slice(name.length + 1))) rmSync(join(dirname(this.file), other), { force: true });
+        if (other.startsWith(`${name}.`) && /^\d+$/.test(other.slice(name.length + 1)))
+          rmSync(join(dirname(this.file), other), { force: true });
       }
     } catch {
       // Nothing to clear, or not now: the next write tries again.

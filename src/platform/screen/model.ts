@@ -30,7 +30,21 @@ import type {
   ToolbarView,
   View,
 } from '../types/index.js';
-import { Button, Card, Container, Drawer, Fab, Image, List, Progress, Spinner, Text, TextField, Toggle, Toolbar } from './views.js';
+import {
+  Button,
+  Card,
+  Container,
+  Drawer,
+  Fab,
+  Image,
+  List,
+  Progress,
+  Spinner,
+  Text,
+  TextField,
+  Toggle,
+  Toolbar,
+} from './views.js';
 import { Alert, Confirm, Custom, PageImpl, Select } from './dialogs.js';
 import { fire, type Fn } from './host.js';
 
@@ -133,7 +147,11 @@ export class ScreenModel implements ScreenToolkit {
       a.onDismiss(() => resolve());
     });
   }
-  confirm(title: string, content: string, labels: { positive?: string; negative?: string; focus?: 'positive' | 'negative' } = {}): Promise<boolean> {
+  confirm(
+    title: string,
+    content: string,
+    labels: { positive?: string; negative?: string; focus?: 'positive' | 'negative' } = {},
+  ): Promise<boolean> {
     return new Promise((resolve) => {
       const c = new Confirm(this, title, content, labels.positive ?? '确定', labels.negative ?? '取消', resolve);
       c.focus = labels.focus ?? 'positive';

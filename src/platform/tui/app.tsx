@@ -89,7 +89,18 @@ interface WindowedProps {
 }
 
 /** Draws only the rows in sight; the area measures itself after layout and tells the controller. */
-function Windowed({ areaKey, count, rowHeight, focused, follow, ctx, renderRow, grow = true, height, onWindow }: WindowedProps) {
+function Windowed({
+  areaKey,
+  count,
+  rowHeight,
+  focused,
+  follow,
+  ctx,
+  renderRow,
+  grow = true,
+  height,
+  onWindow,
+}: WindowedProps) {
   const ref = useRef<DOMElement>(null);
   const [measured, setMeasured] = useState<number | undefined>(undefined);
   useEffect(() => {
@@ -106,7 +117,13 @@ function Windowed({ areaKey, count, rowHeight, focused, follow, ctx, renderRow, 
   for (let i = w.top; i < Math.min(count, w.top + fits); i++) {
     const isCursor = focused && i === w.cursor;
     out.push(
-      <Box key={i} flexDirection="row" height={rowHeight} flexShrink={0} backgroundColor={isCursor ? HIGHLIGHT : undefined}>
+      <Box
+        key={i}
+        flexDirection="row"
+        height={rowHeight}
+        flexShrink={0}
+        backgroundColor={isCursor ? HIGHLIGHT : undefined}
+      >
         <Text color="#41f49d">{isCursor ? '›' : ' '}</Text>
         <Box flexGrow={1} flexShrink={1} flexDirection="row" overflow="hidden">
           {renderRow(i, isCursor)}
@@ -116,7 +133,15 @@ function Windowed({ areaKey, count, rowHeight, focused, follow, ctx, renderRow, 
   }
   const scrollbar = count > fits ? `${w.cursor + 1}/${count}` : '';
   return (
-    <Box ref={ref} flexDirection="column" flexGrow={grow ? 1 : 0} flexShrink={1} flexBasis={grow ? 0 : undefined} height={height} overflow="hidden">
+    <Box
+      ref={ref}
+      flexDirection="column"
+      flexGrow={grow ? 1 : 0}
+      flexShrink={1}
+      flexBasis={grow ? 0 : undefined}
+      height={height}
+      overflow="hidden"
+    >
       {out}
       {scrollbar ? (
         <Box position="absolute" marginLeft={Math.max(0, ctx.columns - scrollbar.length - 4)}>
@@ -190,7 +215,8 @@ function RowsArea({ view, ctx }: { view: RowsView; ctx: Ctx }) {
 /** The views of a row that show something, in order, without their containers. */
 function leaves(v: View, out: View[] = []): View[] {
   if (!v.visible) return out;
-  if (v.kind === 'column' || v.kind === 'row' || v.kind === 'frame' || v.kind === 'card') for (const c of childrenOf(v, true)) leaves(c, out);
+  if (v.kind === 'column' || v.kind === 'row' || v.kind === 'frame' || v.kind === 'card')
+    for (const c of childrenOf(v, true)) leaves(c, out);
   else out.push(v);
   return out;
 }
@@ -295,7 +321,8 @@ function Scroller({ scrollKey, ctx, items, focusIndex = -1, maxHeight, place, es
   const room = maxHeight !== undefined ? Math.min(maxHeight, size?.total ?? estimate ?? maxHeight) : size?.avail;
   const max = size && room !== undefined ? Math.max(0, size.total - room) : 0;
   // A place sized by what is around it, not by its content (which may be taller).
-  const outerProps = maxHeight !== undefined ? { height: room, flexShrink: 0 } : { flexGrow: 1, flexShrink: 1, ...place, flexBasis: 0 };
+  const outerProps =
+    maxHeight !== undefined ? { height: room, flexShrink: 0 } : { flexGrow: 1, flexShrink: 1, ...place, flexBasis: 0 };
   return (
     <Box ref={outer} flexDirection="column" overflow="hidden" {...outerProps}>
       {/* With more to see, the marks get a column of their own: drawn over the content, a mark
@@ -344,7 +371,17 @@ function holds(v: View, target: View): boolean {
 }
 
 /** A column that may be taller than its place (the settings screen): it scrolls to the focus. */
-function ScrollColumn({ view, ctx, parent, maxHeight }: { view: View; ctx: Ctx; parent?: 'row' | 'column'; maxHeight?: number }) {
+function ScrollColumn({
+  view,
+  ctx,
+  parent,
+  maxHeight,
+}: {
+  view: View;
+  ctx: Ctx;
+  parent?: 'row' | 'column';
+  maxHeight?: number;
+}) {
   const kids = childrenOf(view, true);
   const target = ctx.focused?.type === 'view' ? ctx.focused.view : undefined;
   const focusIndex = target ? kids.findIndex((k) => holds(k, target)) : -1;
@@ -365,16 +402,33 @@ function ScrollColumn({ view, ctx, parent, maxHeight }: { view: View; ctx: Ctx; 
 
 // ---- Any view ---------------------------------------------------------------------------------
 
-function ViewNode({ view, ctx, parent = 'column', highlight = false }: { view: View; ctx: Ctx; parent?: 'row' | 'column'; highlight?: boolean }): React.ReactElement | null {
+function ViewNode({
+  view,
+  ctx,
+  parent = 'column',
+  highlight = false,
+}: {
+  view: View;
+  ctx: Ctx;
+  parent?: 'row' | 'column';
+  highlight?: boolean;
+}): React.ReactElement | null {
   if (!view.visible) return null;
   const focused = ctx.focused?.type === 'view' && ctx.focused.view === view;
   const kids = (direction: 'row' | 'column') =>
-    'children' in view ? (view.children as View[]).map((c, i) => <ViewNode key={i} view={c} ctx={ctx} parent={direction} />) : null;
+    'children' in view
+      ? (view.children as View[]).map((c, i) => <ViewNode key={i} view={c} ctx={ctx} parent={direction} />)
+      : null;
   switch (view.kind) {
     case 'column':
       // A screen of controls that fills its place scrolls when it is taller than that place.
       // (A column whose pieces all keep their own heights: none of them takes the free space.)
-      if (view.layout.height === 'fill' && !ctx.inRows && !hasRows(view) && view.children.every((c) => c.layout.height !== 'fill')) {
+      if (
+        view.layout.height === 'fill' &&
+        !ctx.inRows &&
+        !hasRows(view) &&
+        view.children.every((c) => c.layout.height !== 'fill')
+      ) {
         return <ScrollColumn view={view} ctx={ctx} parent={parent} />;
       }
       return <Box {...box(view, 'column', parent)}>{kids('column')}</Box>;
@@ -391,7 +445,13 @@ function ViewNode({ view, ctx, parent = 'column', highlight = false }: { view: V
         );
       }
       return (
-        <Box {...box(view, 'row', parent)} width="100%" borderStyle="round" borderColor={focused ? '#41f49d' : 'gray'} paddingX={1}>
+        <Box
+          {...box(view, 'row', parent)}
+          width="100%"
+          borderStyle="round"
+          borderColor={focused ? '#41f49d' : 'gray'}
+          paddingX={1}
+        >
           {kids('row')}
         </Box>
       );
@@ -401,7 +461,12 @@ function ViewNode({ view, ctx, parent = 'column', highlight = false }: { view: V
     case 'text':
       return (
         <Box {...box(view, 'row', parent)} flexShrink={view.singleLine ? 1 : 0}>
-          <Text color={view.color} bold={view.bold || highlight} inverse={focused} wrap={view.singleLine ? 'truncate-end' : 'wrap'}>
+          <Text
+            color={view.color}
+            bold={view.bold || highlight}
+            inverse={focused}
+            wrap={view.singleLine ? 'truncate-end' : 'wrap'}
+          >
             {printable(view.text, !view.singleLine)}
           </Text>
         </Box>
@@ -437,7 +502,16 @@ function ViewNode({ view, ctx, parent = 'column', highlight = false }: { view: V
       return (
         <Box flexDirection="row" flexGrow={1}>
           {view.isOpen ? (
-            <Box flexDirection="column" width={30} flexShrink={0} borderStyle="single" borderTop={false} borderBottom={false} borderLeft={false} borderColor="gray">
+            <Box
+              flexDirection="column"
+              width={30}
+              flexShrink={0}
+              borderStyle="single"
+              borderTop={false}
+              borderBottom={false}
+              borderLeft={false}
+              borderColor="gray"
+            >
               <ViewNode view={view.panel} ctx={ctx} />
             </Box>
           ) : null}
@@ -459,7 +533,19 @@ function hasRows(v: View): boolean {
   return findKind(v, 'scroll') !== undefined || findKind(v, 'list') !== undefined;
 }
 
-function ItemsList({ areaKey, items, ctx, focused, room = 12 }: { areaKey: object; items: readonly string[]; ctx: Ctx; focused: boolean; room?: number }) {
+function ItemsList({
+  areaKey,
+  items,
+  ctx,
+  focused,
+  room = 12,
+}: {
+  areaKey: object;
+  items: readonly string[];
+  ctx: Ctx;
+  focused: boolean;
+  room?: number;
+}) {
   return (
     <Windowed
       areaKey={areaKey}
@@ -522,12 +608,25 @@ function DialogBox({ dialog, ctx, columns, rows }: { dialog: Dialog; ctx: Ctx; c
   } else {
     // Controls without rows: they scroll to the focus when they do not fit.
     const v = dialog.view;
-    body = v.kind === 'column' || v.kind === 'row' || v.kind === 'frame' ? <ScrollColumn view={v} ctx={ctx} maxHeight={room} /> : <Scroller scrollKey={v} ctx={ctx} maxHeight={room} items={[<ViewNode key={0} view={v} ctx={ctx} />]} />;
+    body =
+      v.kind === 'column' || v.kind === 'row' || v.kind === 'frame' ? (
+        <ScrollColumn view={v} ctx={ctx} maxHeight={room} />
+      ) : (
+        <Scroller scrollKey={v} ctx={ctx} maxHeight={room} items={[<ViewNode key={0} view={v} ctx={ctx} />]} />
+      );
     buttons = [dialog.positive, dialog.negative].filter((b): b is string => b !== undefined);
   }
   return (
     <Box position="absolute" width={columns} height={rows} justifyContent="center" alignItems="center">
-      <Box flexDirection="column" width={width} height={height} borderStyle="round" borderColor="#41f49d" backgroundColor={CLEAR} paddingX={1}>
+      <Box
+        flexDirection="column"
+        width={width}
+        height={height}
+        borderStyle="round"
+        borderColor="#41f49d"
+        backgroundColor={CLEAR}
+        paddingX={1}
+      >
         <Text bold wrap="truncate-end">
           {printable(dialog.title)}
         </Text>
@@ -547,7 +646,14 @@ function OptionsMenu({ toolbar, ctx, columns }: { toolbar: ToolbarView; ctx: Ctx
   const width = Math.min(columns, Math.max(...items.map((s) => s.length * 2), 8) + 6);
   return (
     <Box position="absolute" marginLeft={Math.max(0, columns - width)} marginTop={1}>
-      <Box flexDirection="column" width={width} borderStyle="round" borderColor="#41f49d" backgroundColor={CLEAR} paddingX={1}>
+      <Box
+        flexDirection="column"
+        width={width}
+        borderStyle="round"
+        borderColor="#41f49d"
+        backgroundColor={CLEAR}
+        paddingX={1}
+      >
         <ItemsList areaKey={toolbar} items={items} ctx={ctx} focused />
       </Box>
     </Box>
@@ -615,7 +721,14 @@ export function ScreenApp({ model, controller, pictures, size, input = true }: A
   controller.terminalRows = rows;
   // Only what this frame draws counts as in sight for the thumbnails.
   pictures?.beginFrame();
-  const ctx: Ctx = { c: controller, pictures, focused: controller.focused(layer, controls), inRows: false, columns, compact: controller.isCompact(rows) };
+  const ctx: Ctx = {
+    c: controller,
+    pictures,
+    focused: controller.focused(layer, controls),
+    inRows: false,
+    columns,
+    compact: controller.isCompact(rows),
+  };
   // The screen below the top layer shows no focus.
   const below: Ctx = { ...ctx, focused: layer.kind === 'main' || layer.kind === 'panel' ? ctx.focused : undefined };
   const page = model.pages[model.pages.length - 1];

@@ -129,7 +129,10 @@ export function rowAt(v: RowsView, i: number): View | undefined {
 }
 
 /** Finds the first view of a kind, not looking into rows (they are many and hold none). */
-export function findKind<K extends View['kind']>(root: View | undefined, kind: K): Extract<View, { kind: K }> | undefined {
+export function findKind<K extends View['kind']>(
+  root: View | undefined,
+  kind: K,
+): Extract<View, { kind: K }> | undefined {
   if (!root || !root.visible) return undefined;
   if (root.kind === kind) return root as Extract<View, { kind: K }>;
   if (isRowsView(root)) return undefined;
@@ -241,7 +244,8 @@ export class TuiController {
     if (page) return { kind: 'page', key: page, view: page.view };
     const dialogs = this.model.dialogs;
     const dialog = dialogs[dialogs.length - 1];
-    if (dialog) return { kind: 'dialog', key: dialog, dialog, view: dialog.kind === 'custom' ? dialog.view : undefined };
+    if (dialog)
+      return { kind: 'dialog', key: dialog, dialog, view: dialog.kind === 'custom' ? dialog.view : undefined };
     const toolbar = this.toolbar();
     if (toolbar?.menuOpen) return { kind: 'menu', key: toolbar, toolbar };
     const drawer = this.drawer();
@@ -488,7 +492,17 @@ export class TuiController {
       this.setFilterText([...f.text].slice(0, -1).join(''));
       return true;
     }
-    if (key.upArrow || key.downArrow || key.pageUp || key.pageDown || key.home || key.end || key.leftArrow || key.rightArrow) return false;
+    if (
+      key.upArrow ||
+      key.downArrow ||
+      key.pageUp ||
+      key.pageDown ||
+      key.home ||
+      key.end ||
+      key.leftArrow ||
+      key.rightArrow
+    )
+      return false;
     if (key.ctrl || key.meta) return true;
     const clean = [...input].filter((ch) => ch >= ' ' && ch !== '\u007f').join('');
     if (clean) this.setFilterText(f.text + clean);
@@ -499,7 +513,10 @@ export class TuiController {
   openHelp(): void {
     const top = this.model.pages[this.model.pages.length - 1];
     if (top?.title === HELP_TITLE) return;
-    const lines = this.model.list<string>((h) => this.model.text(h.entry, { singleLine: true }), { id: 'help', height: 'fill' });
+    const lines = this.model.list<string>((h) => this.model.text(h.entry, { singleLine: true }), {
+      id: 'help',
+      height: 'fill',
+    });
     lines.setData(HELP_LINES);
     this.model.openPage(HELP_TITLE, this.model.column({ id: 'helpPage', height: 'fill' }, [lines]));
     this.bump();
@@ -609,7 +626,14 @@ export class TuiController {
     if (key.return) return this.enter(f, layer);
     if (input === ' ') return this.space(f);
     // Backspace in a list with a level above (the folder chooser) goes up; terminals send it as delete.
-    if ((key.backspace || key.delete) && f?.type === 'view' && f.view.kind === 'list' && layer.kind !== 'main' && f.view.up()) return this.bump();
+    if (
+      (key.backspace || key.delete) &&
+      f?.type === 'view' &&
+      f.view.kind === 'list' &&
+      layer.kind !== 'main' &&
+      f.view.up()
+    )
+      return this.bump();
     if (key.delete || input === KEYS.remove) return this.longPress(f, layer);
     if (key.ctrl || key.meta) return;
     if (input === KEYS.help) return this.openHelp();
@@ -638,7 +662,13 @@ export class TuiController {
       return this.bump();
     }
     // On the screen with the list, a letter that is no command starts the filter with itself.
-    if (layer.kind === 'main' && [...input].length === 1 && input > ' ' && input !== '\u007f' && !Object.values(KEYS).includes(input as never)) {
+    if (
+      layer.kind === 'main' &&
+      [...input].length === 1 &&
+      input > ' ' &&
+      input !== '\u007f' &&
+      !Object.values(KEYS).includes(input as never)
+    ) {
       const area = this.rowsArea(layer, f);
       if (area) this.openFilter(area, input);
     }

@@ -183,7 +183,8 @@ export async function startTui(platform: Platform, options: TuiOptions = {}): Pr
     process.exit(1);
   };
   // A promise nobody waited on is a fault to log, not a reason to take the screen away.
-  const onRejection = (err: unknown) => platform.log.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+  const onRejection = (err: unknown) =>
+    platform.log.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
   process.on('uncaughtException', onUncaught);
   process.on('unhandledRejection', onRejection);
   // A component that fails to draw ends Ink with its error: that is an error of the program.

@@ -43,7 +43,11 @@ export function openLogViewer(screen: ScreenToolkit, file: string, title = 'æ—¥å
   let lines: string[] = [];
   let rest = '';
   let offset = 0;
-  const list = screen.list<string>((h) => screen.text(h.entry, { singleLine: true, color: colourOf(h.entry) }), { id: 'logLines', height: 'fill', follow: true });
+  const list = screen.list<string>((h) => screen.text(h.entry, { singleLine: true, color: colourOf(h.entry) }), {
+    id: 'logLines',
+    height: 'fill',
+    follow: true,
+  });
   const view = screen.column({ id: 'logViewer', height: 'fill' }, [list]);
 
   const pull = () => {

@@ -30,12 +30,33 @@ export function decoderProgram(): string | null {
 }
 
 /** RGB pixels of a picture scaled and cropped to fill `cols` × `rows * 2` pixels. */
-export function decodePicture(jpeg: Buffer, cols: number, rows: number, ffmpeg = decoderProgram()): Promise<Uint8Array | undefined> {
+export function decodePicture(
+  jpeg: Buffer,
+  cols: number,
+  rows: number,
+  ffmpeg = decoderProgram(),
+): Promise<Uint8Array | undefined> {
   const w = Math.max(1, cols);
   const h = Math.max(2, rows * 2);
   if (!ffmpeg) return Promise.resolve(undefined);
   return new Promise((resolve) => {
-    const args = ['-v', 'error', '-f', 'image2pipe', '-i', 'pipe:0', '-vf', `scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h}`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'];
+    const args = [
+      '-v',
+      'error',
+      '-f',
+      'image2pipe',
+      '-i',
+      'pipe:0',
+      '-vf',
+      `scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h}`,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      'pipe:1',
+    ];
     const child = spawn(ffmpeg, args, { stdio: ['pipe', 'pipe', 'ignore'] });
     const chunks: Buffer[] = [];
     child.stdout.on('data', (c: Buffer) => chunks.push(c));

@@ -31,7 +31,11 @@ export function useTicker(active: boolean, ms = 120): number {
 }
 
 /** Box props from the layout hints of a view. */
-export function box(v: View, direction: 'row' | 'column', parentDirection: 'row' | 'column' = 'column'): Record<string, unknown> {
+export function box(
+  v: View,
+  direction: 'row' | 'column',
+  parentDirection: 'row' | 'column' = 'column',
+): Record<string, unknown> {
   const l = v.layout;
   const p: Record<string, unknown> = { flexDirection: direction, flexShrink: 1 };
   if (typeof l.width === 'number') p.width = l.width;
@@ -68,7 +72,9 @@ export function ProgressBar({ view }: { view: ProgressView }) {
     // An idle bar keeps the words of the batch that ended (its counts) in front of it.
     return (
       <Box flexGrow={1} flexShrink={1} height={1} overflow="hidden">
-        <Text dimColor wrap="wrap">{printable(view.label ? `${view.label} ${line}` : line)}</Text>
+        <Text dimColor wrap="wrap">
+          {printable(view.label ? `${view.label} ${line}` : line)}
+        </Text>
       </Box>
     );
   }
@@ -112,7 +118,12 @@ export function TextField({ view, ctx }: { view: TextFieldView; ctx: Ctx }) {
       <Text>{printable(view.text)}</Text>
     );
   return (
-    <Box {...box(view, 'row', 'row')} flexGrow={view.layout.width === undefined ? 1 : (box(view, 'row', 'row').flexGrow as number | undefined)} height={1} overflow="hidden">
+    <Box
+      {...box(view, 'row', 'row')}
+      flexGrow={view.layout.width === undefined ? 1 : (box(view, 'row', 'row').flexGrow as number | undefined)}
+      height={1}
+      overflow="hidden"
+    >
       <Text color={focused ? '#41f49d' : undefined}>{focused ? '▸' : '▏'}</Text>
       <Box flexGrow={1} flexShrink={1} overflow="hidden">
         <Text underline wrap="truncate-start">
@@ -139,7 +150,12 @@ export function Toggle({ view, ctx }: { view: ToggleView; ctx: Ctx }) {
 export function ImageBox({ view, ctx }: { view: ImageView; ctx: Ctx }) {
   const focused = ctx.focused?.type === 'view' && ctx.focused.view === view;
   const w = typeof view.layout.width === 'number' ? view.layout.width : view.icon ? 2 : 12;
-  const h = typeof view.layout.height === 'number' ? view.layout.height : view.layout.height === 'fill' ? (ctx.rowHeight ?? 1) : 1;
+  const h =
+    typeof view.layout.height === 'number'
+      ? view.layout.height
+      : view.layout.height === 'fill'
+        ? (ctx.rowHeight ?? 1)
+        : 1;
   let lines: string[] | undefined;
   // Drawn means in sight: the picture is made now if it is made on demand.
   if (ctx.pictures && view.source) ctx.pictures.want(view);
@@ -154,7 +170,9 @@ export function ImageBox({ view, ctx }: { view: ImageView; ctx: Ctx }) {
           <Text wrap="truncate-end">{lines[y]}</Text>
           {badge ? (
             <Box position="absolute" marginLeft={Math.max(0, w - badge.length)}>
-              <Text color="black" backgroundColor="#eeeeee">{badge}</Text>
+              <Text color="black" backgroundColor="#eeeeee">
+                {badge}
+              </Text>
             </Box>
           ) : null}
         </Box>,
@@ -170,7 +188,11 @@ export function ImageBox({ view, ctx }: { view: ImageView; ctx: Ctx }) {
       rows.push(
         <Text key={y}>
           <Text backgroundColor={ctx.pictures ? view.placeholder : undefined}>{fill}</Text>
-          {badge ? <Text color="black" backgroundColor="#eeeeee">{badge}</Text> : null}
+          {badge ? (
+            <Text color="black" backgroundColor="#eeeeee">
+              {badge}
+            </Text>
+          ) : null}
         </Text>,
       );
     }

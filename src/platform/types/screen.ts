@@ -376,7 +376,11 @@ export interface ScreenToolkit {
 
   alert(title: string, content: string): Promise<void>;
   /** `focus` names the button a keyboard starts on (the positive one unless told). */
-  confirm(title: string, content: string, labels?: { positive?: string; negative?: string; focus?: 'positive' | 'negative' }): Promise<boolean>;
+  confirm(
+    title: string,
+    content: string,
+    labels?: { positive?: string; negative?: string; focus?: 'positive' | 'negative' },
+  ): Promise<boolean>;
   /** A single-choice list: the chosen position, or -1 when it is dismissed. */
   select(title: string, items: readonly string[]): Promise<number>;
   /** A dialog with custom content, not yet shown. */

@@ -30,9 +30,14 @@ let phoneRoot: string;
 
 function korvane(args: string[], extra: NodeJS.ProcessEnv = {}, started?: (pid: number) => void): Promise<Result> {
   return new Promise((resolve) => {
-    const child = execFile(process.execPath, [BIN, ...args], { env: { ...env, ...extra }, maxBuffer: 64 << 20 }, (err, stdout, stderr) => {
-      resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr });
-    });
+    const child = execFile(
+      process.execPath,
+      [BIN, ...args],
+      { env: { ...env, ...extra }, maxBuffer: 64 << 20 },
+      (err, stdout, stderr) => {
+        resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr });
+      },
+    );
     child.stdin?.end();
     started?.(child.pid!);
   });
@@ -46,7 +51,10 @@ const inCache = () => (existsSync(cacheDir()) ? readdirSync(cacheDir()) : []);
 /** The grant on Android/data for the device, as an earlier run with --grant keeps it. */
 function granted(): void {
   mkdirSync(join(base, 'home'), { recursive: true });
-  writeFileSync(join(base, 'home', 'saf-grants.json'), JSON.stringify({ R58N1: [{ uri: TREE_APP_DATA, read: true, write: true }] }));
+  writeFileSync(
+    join(base, 'home', 'saf-grants.json'),
+    JSON.stringify({ R58N1: [{ uri: TREE_APP_DATA, read: true, write: true }] }),
+  );
 }
 
 function devices(list: Array<Record<string, unknown>>): void {
@@ -84,7 +92,13 @@ describe('korvane devices', () => {
     const r = await korvane(['devices']);
     expect(r.code).toBe(0);
     expect(r.stdout).toBe(
-      ['R58N1  Pixel_7  已连接  SDK 30', '  常规版  /sdcard/Android/data/tv.danmaku.bili', '  TV版  /sdcard/Android/data/com.xiaodianshi.tv.yst', 'EMU2  Emu  未授权：请在手机上允许 USB 调试', ''].join('\n'),
+      [
+        'R58N1  Pixel_7  已连接  SDK 30',
+        '  常规版  /sdcard/Android/data/tv.danmaku.bili',
+        '  TV版  /sdcard/Android/data/com.xiaodianshi.tv.yst',
+        'EMU2  Emu  未授权：请在手机上允许 USB 调试',
+        '',
+      ].join('\n'),
     );
     const json = JSON.parse((await korvane(['devices', '--json'])).stdout) as Array<Record<string, unknown>>;
     expect(json.map((d) => [d.serial, d.state, (d.folders as unknown[]).length])).toEqual([
@@ -190,14 +204,19 @@ describe('korvane merge on a phone folder', () => {
   it('stopped with Ctrl-C while a stream is copied, leaves nothing in the cache folder', async () => {
     const set = streams();
     // The video copy takes a while: a stream far larger than the audio, which is copied first.
-    new CacheFixture(join(phoneRoot, 'Android/data/tv.danmaku.bili')).single('av1', { title: '中断' }, {
-      'audio.m4s': readFileSync(set.audio),
-      'video.m4s': randomBytes(96 * 1024 * 1024),
-    });
+    new CacheFixture(join(phoneRoot, 'Android/data/tv.danmaku.bili')).single(
+      'av1',
+      { title: '中断' },
+      {
+        'audio.m4s': readFileSync(set.audio),
+        'video.m4s': randomBytes(96 * 1024 * 1024),
+      },
+    );
     granted();
     let pid = 0;
     const run = korvane(['merge', BILI, '-o', join(base, 'out'), '--json'], {}, (p) => (pid = p));
-    const copying = () => existsSync(cacheDir()) && readdirSync(cacheDir()).some((n) => /^\.video\.cache\..*\.part$/.test(n));
+    const copying = () =>
+      existsSync(cacheDir()) && readdirSync(cacheDir()).some((n) => /^\.video\.cache\..*\.part$/.test(n));
     await until(copying, 'the video copy to start', 600, 5);
     expect(readdirSync(cacheDir())).toContain('audio.cache');
     process.kill(pid, 'SIGINT');

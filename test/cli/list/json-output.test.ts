@@ -55,7 +55,10 @@ describe('korvane list --json', () => {
     execFileSync('mkfifo', [fifo]);
     const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
     const writer = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
-    const child = spawn(process.execPath, [BIN, 'list', cache.base, '-o', out, '--json'], { env: t.env, stdio: ['ignore', writer, 'ignore'] });
+    const child = spawn(process.execPath, [BIN, 'list', cache.base, '-o', out, '--json'], {
+      env: t.env,
+      stdio: ['ignore', writer, 'ignore'],
+    });
     // The child's start made its standard output blocking again; a socket on the same pipe makes
     // it non-blocking for both (the mode belongs to the pipe's open end, which they share).
     new Socket({ fd: writer, readable: false }).destroy();
@@ -103,12 +106,19 @@ describe('korvane list --json', () => {
     const expected = items.map((item, i) => listedPayload(item, String(i), out));
     expect(JSON.parse(r.stdout)).toEqual(JSON.parse(JSON.stringify(expected)));
     const text = await new Promise<string>((resolve) =>
-      execFile(process.execPath, [BIN, 'list', cache.base, '-o', out], { env: t.env, maxBuffer: 64 << 20 }, (_e, stdout) => resolve(stdout)),
+      execFile(
+        process.execPath,
+        [BIN, 'list', cache.base, '-o', out],
+        { env: t.env, maxBuffer: 64 << 20 },
+        (_e, stdout) => resolve(stdout),
+      ),
     );
     const lines = text.trimEnd().split('\n');
     const top = lines.filter((l) => !l.startsWith('  '));
     expect(top.map((l) => l.split('  ')[0])).toEqual(items.map((_, i) => String(i)));
-    expect(lines.length).toBe(items.reduce((n, item) => n + 1 + (isCollection(item) ? item.subVidoConfig_list.length : 0), 0));
+    expect(lines.length).toBe(
+      items.reduce((n, item) => n + 1 + (isCollection(item) ? item.subVidoConfig_list.length : 0), 0),
+    );
   });
 
   it('prints no control character of a title in the text listing', async () => {
@@ -116,7 +126,9 @@ describe('korvane list --json', () => {
     hostile.single('400001', { title: '红\u001b[31m字\u001b]0;标题\u0007\r盖住' });
     hostile.collection('400002', '合集\u009b2J', ['上\u001b[1A', '下\n行']);
     const text = await new Promise<string>((resolve) =>
-      execFile(process.execPath, [BIN, 'list', hostile.base, '-o', out], { env: t.env }, (_e, stdout) => resolve(stdout)),
+      execFile(process.execPath, [BIN, 'list', hostile.base, '-o', out], { env: t.env }, (_e, stdout) =>
+        resolve(stdout),
+      ),
     );
     expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
     expect(text.trimEnd().split('\n')).toHaveLength(4);
@@ -125,7 +137,12 @@ describe('korvane list --json', () => {
 
   it('prints no control character of a folder name in an error', async () => {
     const stderr = await new Promise<string>((resolve) =>
-      execFile(process.execPath, [BIN, 'list', join(t.home, 'no\u001b[31m-such\u0007')], { env: t.env }, (_e, _out, err) => resolve(err)),
+      execFile(
+        process.execPath,
+        [BIN, 'list', join(t.home, 'no\u001b[31m-such\u0007')],
+        { env: t.env },
+        (_e, _out, err) => resolve(err),
+      ),
     );
     expect(stderr).toContain('目录不存在');
     expect(stderr).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
@@ -145,14 +162,21 @@ describe('korvane list --json', () => {
     items.forEach((item, i) => {
       const listed = listedPayload(item, String(i), out) as unknown as Record<string, unknown>;
       const parts = isCollection(item)
-        ? item.subVidoConfig_list.map((part, j) => [part, (listed.subVidoConfig_list as Record<string, unknown>[])[j], `${i}-${j}`] as const)
+        ? item.subVidoConfig_list.map(
+            (part, j) => [part, (listed.subVidoConfig_list as Record<string, unknown>[])[j], `${i}-${j}`] as const,
+          )
         : [[item, listed, String(i)] as const];
       for (const [part, payload, id] of parts) {
         const page = itemPayload(part, id) as unknown as Record<string, unknown>;
         const pageKeys = Object.keys(page);
         expect(Object.keys(payload).slice(0, pageKeys.length)).toEqual(pageKeys);
         for (const k of pageKeys) expect(payload[k]).toEqual(page[k]);
-        expect(Object.keys(payload).slice(pageKeys.length)).toEqual(['key', 'media_type', 'quality_folder', 'save_path']);
+        expect(Object.keys(payload).slice(pageKeys.length)).toEqual([
+          'key',
+          'media_type',
+          'quality_folder',
+          'save_path',
+        ]);
       }
     });
   });

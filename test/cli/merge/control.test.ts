@@ -43,7 +43,11 @@ describe('the reason of a failure', () => {
     const f = fixture();
     f.single('av1', { title: '好' }, media);
     f.single('av2', { title: '缺音' }, { 'video.m4s': media['video.m4s'] });
-    f.single('av3', { title: '坏' }, { 'video.m4s': Buffer.from('not a video at all'), 'audio.m4s': media['audio.m4s'] });
+    f.single(
+      'av3',
+      { title: '坏' },
+      { 'video.m4s': Buffer.from('not a video at all'), 'audio.m4s': media['audio.m4s'] },
+    );
     const o = temp('korvane-ctl-out-');
     const r = korvane(['merge', f.base, '-o', o, '--json'], ce.env);
     expect(r.code, r.stderr).toBe(1);
@@ -67,12 +71,18 @@ describe('progress events', () => {
   // written and is followed by the bytes it writes.
   it.each([
     ['the default template', undefined],
-    ["a user's own template", 'ffmpeg -an -i %video% -vn -i %audio% -c:v libx264 -preset ultrafast -c:a copy -y %output%'],
+    [
+      "a user's own template",
+      'ffmpeg -an -i %video% -vn -i %audio% -c:v libx264 -preset ultrafast -c:a copy -y %output%',
+    ],
   ])('%s: progress lines between start and finish, done of total growing', (_name, template) => {
     const f = fixture();
     f.single('av1', { title: '慢' }, media);
     // -re reads the input in real time: the run lasts as long as the video, long enough to be followed.
-    const slow = (template ?? 'ffmpeg -an -i %video% -vn -i %audio% -c copy -y %output%').replace(/-i %video%/, '-re -i %video%');
+    const slow = (template ?? 'ffmpeg -an -i %video% -vn -i %audio% -c copy -y %output%').replace(
+      /-i %video%/,
+      '-re -i %video%',
+    );
     const r = korvane(['merge', f.base, '-o', temp('korvane-ctl-out-'), '--json', '--template', slow], ce.env);
     expect(r.code, r.stderr).toBe(0);
     const events = r.json.map((e) => e.event);
@@ -104,11 +114,15 @@ describe('stopping by signal', () => {
     const o = temp('korvane-ctl-out-');
     const slow = 'ffmpeg -an -re -i %video% -vn -i %audio% -c copy -y %output%';
     let sent = false;
-    const run = start(['merge', f.base, '-o', o, '--json', '--template', slow, '--delete', '--yes'], ce.env, (line, child) => {
-      if (sent || !line.includes('"event":"progress"')) return;
-      sent = true;
-      for (const s of signals) child.kill(s);
-    });
+    const run = start(
+      ['merge', f.base, '-o', o, '--json', '--template', slow, '--delete', '--yes'],
+      ce.env,
+      (line, child) => {
+        if (sent || !line.includes('"event":"progress"')) return;
+        sent = true;
+        for (const s of signals) child.kill(s);
+      },
+    );
     const r = await run.done;
     expect(sent).toBe(true);
     expect(r.code, r.stderr).toBe(code);
@@ -129,9 +143,21 @@ describe('stopping by signal', () => {
     for (let i = 0; i < 3; i++) f.single(`av${i}`, { title: `t${i}` }, media);
     const o = temp('korvane-ctl-out-');
     writeFileSync(join(o, 'keep.txt'), 'mine');
-    const run = start(['merge', f.base, '-o', o, '--json', '--template', 'ffmpeg -an -re -i %video% -vn -i %audio% -c copy -y %output%'], ce.env, (line, child) => {
-      if (line.includes('"event":"combine_start"')) child.kill('SIGINT');
-    });
+    const run = start(
+      [
+        'merge',
+        f.base,
+        '-o',
+        o,
+        '--json',
+        '--template',
+        'ffmpeg -an -re -i %video% -vn -i %audio% -c copy -y %output%',
+      ],
+      ce.env,
+      (line, child) => {
+        if (line.includes('"event":"combine_start"')) child.kill('SIGINT');
+      },
+    );
     const r = await run.done;
     expect(r.code).toBe(130);
     expect(r.json.at(-1)).toMatchObject({ event: 'done', cancelled: true });

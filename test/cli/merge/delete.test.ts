@@ -2,7 +2,20 @@
 // the stand-in adb: a source goes only when every part folder in it was merged and its output is
 // whole at the moment of deletion; what is on disk afterwards is asserted in each case.
 import { execFile } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,9 +40,14 @@ let env: NodeJS.ProcessEnv;
 
 function korvane(args: string[], extra: NodeJS.ProcessEnv = {}): Promise<Result> {
   return new Promise((resolve) => {
-    const child = execFile(process.execPath, [BIN, ...args], { env: { ...env, ...extra }, maxBuffer: 64 << 20 }, (err, stdout, stderr) => {
-      resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr });
-    });
+    const child = execFile(
+      process.execPath,
+      [BIN, ...args],
+      { env: { ...env, ...extra }, maxBuffer: 64 << 20 },
+      (err, stdout, stderr) => {
+        resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr });
+      },
+    );
     child.stdin?.end();
   });
 }
@@ -52,8 +70,14 @@ const MODES: Mode[] = [
     name: 'a phone through adb',
     cache: () => {
       const phoneRoot = join(base, 'phone');
-      writeFileSync(env.FAKE_ADB_CONFIG!, JSON.stringify({ devices: [{ serial: 'R58N1', state: 'device', model: 'Pixel_7', sdk: 30, root: phoneRoot }] }));
-      writeFileSync(join(base, 'home', 'saf-grants.json'), JSON.stringify({ R58N1: [{ uri: TREE_APP_DATA, read: true, write: true }] }));
+      writeFileSync(
+        env.FAKE_ADB_CONFIG!,
+        JSON.stringify({ devices: [{ serial: 'R58N1', state: 'device', model: 'Pixel_7', sdk: 30, root: phoneRoot }] }),
+      );
+      writeFileSync(
+        join(base, 'home', 'saf-grants.json'),
+        JSON.stringify({ R58N1: [{ uri: TREE_APP_DATA, read: true, write: true }] }),
+      );
       const f = new CacheFixture(join(phoneRoot, 'Android/data/tv.danmaku.bili'));
       return { f, arg: '/sdcard/Android/data/tv.danmaku.bili' };
     },
@@ -81,7 +105,11 @@ beforeEach(() => {
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
 const part = (page: number, over: Record<string, unknown> = {}) =>
-  uploadEntry({ title: '合集', page_data: { cid: 5000 + page, page, part: `第${page}集`, width: 320, height: 240 }, ...over });
+  uploadEntry({
+    title: '合集',
+    page_data: { cid: 5000 + page, page, part: `第${page}集`, width: 320, height: 240 },
+    ...over,
+  });
 
 describe.each(MODES)('--delete from $name', (mode) => {
   it.each([
@@ -104,7 +132,13 @@ describe.each(MODES)('--delete from $name', (mode) => {
 
   it('a whole collection and a single video whose outputs check whole are deleted', async () => {
     const { f, arg } = mode.cache();
-    const list = f.video({ dir: 'av41', parts: [{ entry: part(1), media }, { entry: part(2), media }] });
+    const list = f.video({
+      dir: 'av41',
+      parts: [
+        { entry: part(1), media },
+        { entry: part(2), media },
+      ],
+    });
     const single = f.single('av42', { title: '单' }, media);
     const out = join(base, 'out');
     const r = await korvane(['merge', arg, '-o', out, '--delete', '--yes']);
@@ -118,7 +152,16 @@ describe.each(MODES)('--delete from $name', (mode) => {
     const { f, arg } = mode.cache();
     const dir = f.single('av43', { title: '只要声音' }, media);
     const out = join(base, 'out');
-    const r = await korvane(['merge', arg, '-o', out, '--delete', '--yes', '--template', 'ffmpeg -vn -i %audio% -y %output%']);
+    const r = await korvane([
+      'merge',
+      arg,
+      '-o',
+      out,
+      '--delete',
+      '--yes',
+      '--template',
+      'ffmpeg -vn -i %audio% -y %output%',
+    ]);
     expect(r.code, r.stderr).toBe(0);
     expect(streamTypes(join(out, '只要声音.mp4'))).toEqual(['audio']);
     expect(readdirSync(join(dir, 'c_1000', '80')).sort()).toEqual(['audio.m4s', 'video.m4s']);
@@ -162,10 +205,22 @@ function filesIn(dir: string, prefix = ''): string[] {
 }
 
 describe.each(MODES)('what is left in temp, from $name', (mode) => {
-  it('an interrupted batch of two collections at once, then a run of one: it takes only its own parts; the other\'s and the user\'s stay', async () => {
+  it("an interrupted batch of two collections at once, then a run of one: it takes only its own parts; the other's and the user's stay", async () => {
     const { f, arg } = mode.cache();
-    f.video({ dir: 'av1', parts: ['甲一', '甲二', '甲三'].map((name, i) => ({ entry: uploadEntry({ title: '甲', page_data: { cid: 100 + i, page: i + 1, part: name } }), media })) });
-    f.video({ dir: 'av2', parts: ['乙一', '乙二', '乙三'].map((name, i) => ({ entry: uploadEntry({ title: '乙', page_data: { cid: 200 + i, page: i + 1, part: name } }), media })) });
+    f.video({
+      dir: 'av1',
+      parts: ['甲一', '甲二', '甲三'].map((name, i) => ({
+        entry: uploadEntry({ title: '甲', page_data: { cid: 100 + i, page: i + 1, part: name } }),
+        media,
+      })),
+    });
+    f.video({
+      dir: 'av2',
+      parts: ['乙一', '乙二', '乙三'].map((name, i) => ({
+        entry: uploadEntry({ title: '乙', page_data: { cid: 200 + i, page: i + 1, part: name } }),
+        media,
+      })),
+    });
     const out = join(base, 'out');
     mkdirSync(join(out, 'temp'), { recursive: true });
     writeFileSync(join(out, 'temp', '我的笔记.txt'), 'mine');
@@ -182,15 +237,22 @@ describe.each(MODES)('what is left in temp, from $name', (mode) => {
     // 乙's folder holds 乙's parts only (its own leftovers beside this run's, numbered).
     const yi = all.filter((p) => p.startsWith('乙/'));
     expect(yi.length).toBeGreaterThanOrEqual(3);
-    expect(yi.every((p) => /^乙\/\d\.乙[一二三]( \(\d\))?\.mp4$/.test(p)), yi.join(' ')).toBe(true);
+    expect(
+      yi.every((p) => /^乙\/\d\.乙[一二三]( \(\d\))?\.mp4$/.test(p)),
+      yi.join(' '),
+    ).toBe(true);
     // Every part of 甲 that the cut run left is still in temp (or was moved into 甲's own folder by it).
-    for (const p of all.filter((q) => q.includes('甲'))) expect(p.startsWith('temp/') || p.startsWith('甲/'), p).toBe(true);
+    for (const p of all.filter((q) => q.includes('甲')))
+      expect(p.startsWith('temp/') || p.startsWith('甲/'), p).toBe(true);
     expect(all.filter((p) => p.startsWith('temp/') && p.includes('乙') && !p.startsWith('temp/我的'))).toEqual([]);
     expect(all).toEqual(expect.arrayContaining(['temp/我的笔记.txt', 'temp/我的文件夹/1.乙一.mp4']));
     // The run of 甲 takes what is its own in turn; the user's files still stay.
     expect((await korvane(['merge', arg, '-o', out, '--only', 'av1'])).code).toBe(0);
     const after = filesIn(out);
-    expect(after.filter((p) => p.startsWith('temp/')).sort()).toEqual(['temp/我的文件夹/1.乙一.mp4', 'temp/我的笔记.txt']);
+    expect(after.filter((p) => p.startsWith('temp/')).sort()).toEqual([
+      'temp/我的文件夹/1.乙一.mp4',
+      'temp/我的笔记.txt',
+    ]);
     expect(after.filter((p) => p.startsWith('甲/')).every((p) => p.includes('甲'))).toBe(true);
   });
 });

@@ -52,8 +52,14 @@ describe('--json', () => {
     const o = out();
     const r = korvane(['merge', f.base, '-o', o, '--json'], ce.env);
     expect(r.code, r.stderr).toBe(1);
-    expect(r.stdout.split('\n').filter(Boolean).every((l) => l.startsWith('{'))).toBe(true);
-    const byKey = (key: string) => r.json.filter((e) => e.key === key && e.event !== 'progress').map((e) => `${e.event}${e.msg ? `:${e.msg}` : ''}`);
+    expect(
+      r.stdout
+        .split('\n')
+        .filter(Boolean)
+        .every((l) => l.startsWith('{')),
+    ).toBe(true);
+    const byKey = (key: string) =>
+      r.json.filter((e) => e.key === key && e.event !== 'progress').map((e) => `${e.event}${e.msg ? `:${e.msg}` : ''}`);
     expect(byKey('av1')).toEqual(['combine_start', 'combine_finish:成功']);
     expect(byKey('av2')).toEqual(['combine_start', 'combine_finish:处理完成，成功:2']);
     const parts = r.json.filter((e) => String(e.key).startsWith('av2/') && e.event !== 'progress');
@@ -86,7 +92,11 @@ describe('text output', () => {
     fixtures.push(f);
     f.collection('av1', '进度', ['a', 'b', 'c'], media);
     const run = (extra: string) =>
-      spawnSync('script', ['-qec', `${process.execPath} ${KORVANE} merge '${f.base}' -o '${out()}' ${extra}`, '/dev/null'], { env: ce.env, encoding: 'utf8' });
+      spawnSync(
+        'script',
+        ['-qec', `${process.execPath} ${KORVANE} merge '${f.base}' -o '${out()}' ${extra}`, '/dev/null'],
+        { env: ce.env, encoding: 'utf8' },
+      );
     const tty = run('');
     expect(tty.status).toBe(0);
     expect(tty.stdout).toMatch(/合并 \[[^\]]*\] \d\/3 项/);
@@ -104,7 +114,12 @@ describe('selection by key', () => {
     expect(r.code, r.stderr).toBe(0);
     expect(readdirSync(o).sort()).toEqual(['单.mp4', '集']);
     expect(readdirSync(join(o, '集'))).toEqual(['2.乙.mp4']);
-    expect(r.json.filter((e) => e.msg === '未选择').map((e) => e.key).sort()).toEqual(['av2/c_1000', 'av3', 'av4']);
+    expect(
+      r.json
+        .filter((e) => e.msg === '未选择')
+        .map((e) => e.key)
+        .sort(),
+    ).toEqual(['av2/c_1000', 'av3', 'av4']);
     expect(r.json.at(-1)).toMatchObject({ event: 'done', merged: 2, failed: 0, skipped: 3 });
   });
 
@@ -120,9 +135,21 @@ describe('selection by key', () => {
 
 describe('flags change their setting for this run only', () => {
   it.each([
-    ['--format mkv', ['--format', 'mkv'], (o: string) => expect(streamTypes(join(o, '单.mkv'))).toEqual(['audio', 'video'])],
-    ['--template 提取音频', ['--template', 'ffmpeg -vn -i %audio% -y %output%'], (o: string) => expect(streamTypes(join(o, '单.mp4'))).toEqual(['audio'])],
-    ['--no-number', ['--no-number'], (o: string) => expect(readdirSync(join(o, '集')).sort()).toEqual(['乙.mp4', '甲.mp4'])],
+    [
+      '--format mkv',
+      ['--format', 'mkv'],
+      (o: string) => expect(streamTypes(join(o, '单.mkv'))).toEqual(['audio', 'video']),
+    ],
+    [
+      '--template 提取音频',
+      ['--template', 'ffmpeg -vn -i %audio% -y %output%'],
+      (o: string) => expect(streamTypes(join(o, '单.mp4'))).toEqual(['audio']),
+    ],
+    [
+      '--no-number',
+      ['--no-number'],
+      (o: string) => expect(readdirSync(join(o, '集')).sort()).toEqual(['乙.mp4', '甲.mp4']),
+    ],
   ])('%s', (_name, flags, check) => {
     const f = new CacheFixture();
     fixtures.push(f);
@@ -169,7 +196,11 @@ describe('deleting', () => {
   it('--delete at a terminal asks; an answer other than yes merges nothing', () => {
     const { f, dirs } = cache();
     const o = out();
-    const r = spawnSync('script', ['-qec', `${process.execPath} ${KORVANE} merge '${f.base}' -o '${o}' --delete`, '/dev/null'], { env: ce.env, encoding: 'utf8', input: 'n\n' });
+    const r = spawnSync(
+      'script',
+      ['-qec', `${process.execPath} ${KORVANE} merge '${f.base}' -o '${o}' --delete`, '/dev/null'],
+      { env: ce.env, encoding: 'utf8', input: 'n\n' },
+    );
     expect(r.stdout).toContain('删除确认');
     expect(r.status).toBe(2);
     expect(readdirSync(o)).toEqual([]);
@@ -185,7 +216,12 @@ describe('deleting', () => {
     expect(existsSync(dirs.list)).toBe(false);
     expect(existsSync(dirs.odd)).toBe(true);
     expect(existsSync(dirs.noAudio)).toBe(true);
-    expect(r.json.filter((e) => e.event === 'delete').map((e) => [e.key, e.result]).sort()).toEqual([
+    expect(
+      r.json
+        .filter((e) => e.event === 'delete')
+        .map((e) => [e.key, e.result])
+        .sort(),
+    ).toEqual([
       ['av1', true],
       ['av2', true],
     ]);
@@ -203,7 +239,11 @@ describe('a source that stays after --delete', () => {
     const short = ['--template', 'ffmpeg -an -i %video% -vn -i %audio% -c copy -t 0.4 -y %output%'];
     const r = korvane(['merge', f.base, '-o', out(), '--delete', '--yes', '--json', ...short], ce.env);
     expect(r.code, r.stderr).toBe(0);
-    expect(r.json.filter((e) => e.event !== 'combine_start' && e.event !== 'progress').map((e) => [e.event, e.result ?? e.msg ?? ''])).toEqual([
+    expect(
+      r.json
+        .filter((e) => e.event !== 'combine_start' && e.event !== 'progress')
+        .map((e) => [e.event, e.result ?? e.msg ?? '']),
+    ).toEqual([
       ['combine_finish', '成功'],
       ['delete', false],
       ['done', ''],
@@ -250,14 +290,20 @@ describe('errors that end the run', () => {
   it('a reader that stops early cuts a merge short: the exit code says so, never 0', async () => {
     const { f } = cache();
     const o = out();
-    const child = spawn(process.execPath, [KORVANE, 'merge', f.base, '-o', o, '--json'], { env: ce.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [KORVANE, 'merge', f.base, '-o', o, '--json'], {
+      env: ce.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     child.stdout.once('data', () => child.stdout.destroy());
     const code = await new Promise<number | null>((r) => child.on('close', (c) => r(c)));
     expect(code).toBe(141);
   });
 
   it('a usage error keeps exit code 2 when standard error closes early', async () => {
-    const child = spawn(process.execPath, [KORVANE, 'no-such-command'], { env: ce.env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, [KORVANE, 'no-such-command'], {
+      env: ce.env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     child.stderr.once('data', () => child.stderr.destroy());
     const code = await new Promise<number | null>((r) => child.on('close', (c) => r(c)));
     expect(code).toBe(2);
@@ -272,7 +318,9 @@ describe('errors that end the run', () => {
   it('an engine that cannot be prepared: exit 2, its message, nothing merged', () => {
     const { f, dirs } = cache();
     const o = out();
-    const r = korvane(['merge', f.base, '-o', o, '--json', '--delete', '--yes'], ce.env, { KORVANE_FFMPEG: '/nonexistent/ffmpeg' });
+    const r = korvane(['merge', f.base, '-o', o, '--json', '--delete', '--yes'], ce.env, {
+      KORVANE_FFMPEG: '/nonexistent/ffmpeg',
+    });
     expect(r.code).toBe(2);
     expect(r.stderr).toContain('ffmpeg插件无法运行: /nonexistent/ffmpeg');
     expect(r.json.at(-1)!.event).toBe('done');
@@ -284,7 +332,11 @@ describe('errors that end the run', () => {
     const f = new CacheFixture();
     fixtures.push(f);
     const dir = f.single('av1', { title: '大' }, dashMedia(big));
-    const blv = f.single('av2', { title: '老大', media_type: 1, type_tag: 'lua.flv.bili2api.80' }, { '0.blv': readFileSync(big.wholeBlv) });
+    const blv = f.single(
+      'av2',
+      { title: '老大', media_type: 1, type_tag: 'lua.flv.bili2api.80' },
+      { '0.blv': readFileSync(big.wholeBlv) },
+    );
     const o = out();
     // 512-byte blocks: room for the settings and the log, not for the outputs.
     const r = korvaneInShell(`ulimit -f 400; exec $KORVANE merge '${f.base}' -o '${o}' --json --delete --yes`, ce.env);
@@ -304,7 +356,12 @@ describe('korvane demo', () => {
     expect(r.stderr).toContain('170004/c_4001/entry.json 文件读取失败!');
     const output = join(base, 'sample-output');
     expect(readdirSync(output).sort()).toEqual(['示例：三集合集', '示例：单个视频.mp4', '示例：旧格式视频.mp4']);
-    for (const file of ['示例：单个视频.mp4', '示例：旧格式视频.mp4', '示例：三集合集/1.开场.mp4', '示例：三集合集/3.花絮.mp4']) {
+    for (const file of [
+      '示例：单个视频.mp4',
+      '示例：旧格式视频.mp4',
+      '示例：三集合集/1.开场.mp4',
+      '示例：三集合集/3.花絮.mp4',
+    ]) {
       const p = probeFile(join(output, file));
       expect(p!.streams.map((s) => s.type).sort()).toEqual(['audio', 'video']);
       expect(p!.duration!).toBeGreaterThan(2.8);
@@ -321,14 +378,32 @@ describe('korvane demo', () => {
 
   it('shows the defaults, whatever is stored', () => {
     const base = tempFolder('korvane-demo-test-');
-    for (const [k, v] of [['danmaku_ass', 'true'], ['name_template', '{bvid}'], ['s2', 'false']]) expect(korvane(['settings', 'set', k, v], ce.env).code).toBe(0);
+    for (const [k, v] of [
+      ['danmaku_ass', 'true'],
+      ['name_template', '{bvid}'],
+      ['s2', 'false'],
+    ])
+      expect(korvane(['settings', 'set', k, v], ce.env).code).toBe(0);
     try {
       const r = korvane(['demo', join(base, 'sample')], ce.env);
       expect(r.code, r.stderr).toBe(0);
-      expect(readdirSync(join(base, 'sample-output')).sort()).toEqual(['示例：三集合集', '示例：单个视频.mp4', '示例：旧格式视频.mp4']);
-      expect(readdirSync(join(base, 'sample-output', '示例：三集合集')).sort()).toEqual(['1.开场.mp4', '2.正片.mp4', '3.花絮.mp4']);
+      expect(readdirSync(join(base, 'sample-output')).sort()).toEqual([
+        '示例：三集合集',
+        '示例：单个视频.mp4',
+        '示例：旧格式视频.mp4',
+      ]);
+      expect(readdirSync(join(base, 'sample-output', '示例：三集合集')).sort()).toEqual([
+        '1.开场.mp4',
+        '2.正片.mp4',
+        '3.花絮.mp4',
+      ]);
     } finally {
-      for (const [k, v] of [['danmaku_ass', 'false'], ['name_template', ''], ['s2', 'true']]) korvane(['settings', 'set', k, v], ce.env);
+      for (const [k, v] of [
+        ['danmaku_ass', 'false'],
+        ['name_template', ''],
+        ['s2', 'true'],
+      ])
+        korvane(['settings', 'set', k, v], ce.env);
     }
   });
 

@@ -70,13 +70,19 @@ describe('korvane merge with several items at once', () => {
     expect(korvane(['settings', 'set', 'parallel', '1'], c.env).code).toBe(0);
   });
 
-  it.each([['0'], ['17'], ['2.5'], ['四'], ['']])('refuses --parallel %j with exit code 2 and merges nothing', async (value) => {
-    const out = join(c.home, `bad-${Buffer.from(value).toString('hex')}`);
-    const r = korvane(['merge', cache(`c-${Buffer.from(value).toString('hex')}`).base, '-o', out, '--json', '--parallel', value], c.env);
-    expect(r.code).toBe(2);
-    expect(r.stderr).toContain('--parallel 需要 1 到 16 之间的整数');
-    expect(existsSync(out)).toBe(false);
-  });
+  it.each([['0'], ['17'], ['2.5'], ['四'], ['']])(
+    'refuses --parallel %j with exit code 2 and merges nothing',
+    async (value) => {
+      const out = join(c.home, `bad-${Buffer.from(value).toString('hex')}`);
+      const r = korvane(
+        ['merge', cache(`c-${Buffer.from(value).toString('hex')}`).base, '-o', out, '--json', '--parallel', value],
+        c.env,
+      );
+      expect(r.code).toBe(2);
+      expect(r.stderr).toContain('--parallel 需要 1 到 16 之间的整数');
+      expect(existsSync(out)).toBe(false);
+    },
+  );
 
   it.each([['0'], ['17'], ['x']])('refuses the setting %j', async (value) => {
     const r = korvane(['settings', 'set', 'parallel', value], c.env);

@@ -2,7 +2,16 @@
 // clean end on the page's exit, a second back key or Ctrl-C: server closed, previews removed,
 // running ffmpeg ended.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -41,8 +50,17 @@ function tempHome(): { home: string; env: NodeJS.ProcessEnv } {
 }
 
 function start(args: string[], prepared = tempHome()): Run {
-  const child = spawn(process.execPath, [join(ROOT, 'bin', 'korvane.js'), 'web', ...args], { env: prepared.env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const run: Run = { child, ...prepared, stdout: '', stderr: '', exited: new Promise((r) => child.on('exit', (code) => r(code))) };
+  const child = spawn(process.execPath, [join(ROOT, 'bin', 'korvane.js'), 'web', ...args], {
+    env: prepared.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run: Run = {
+    child,
+    ...prepared,
+    stdout: '',
+    stderr: '',
+    exited: new Promise((r) => child.on('exit', (code) => r(code))),
+  };
   child.stdout?.on('data', (d: Buffer) => (run.stdout += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (run.stderr += d.toString()));
   runs.push(run);
@@ -81,7 +99,11 @@ function withStandInChromium(): { prepared: ReturnType<typeof tempHome>; record:
   const bin = join(prepared.home, 'bin');
   mkdirSync(bin);
   const record = join(prepared.home, 'args.txt');
-  writeFileSync(join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}.tmp' && mv '${record}.tmp' '${record}'\n`, { mode: 0o755 });
+  writeFileSync(
+    join(bin, 'chromium'),
+    `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}.tmp' && mv '${record}.tmp' '${record}'\n`,
+    { mode: 0o755 },
+  );
   prepared.env.PATH = `${bin}:${process.env.PATH ?? ''}`;
   prepared.env.DISPLAY = ':99';
   delete prepared.env.KORVANE_BROWSER;
@@ -141,7 +163,9 @@ describe('korvane web', () => {
   it('Ctrl-C ends a running ffmpeg, closes the server and removes the previews', async () => {
     const prepared = tempHome();
     shareRuntime(join(prepared.env.KORVANE_HOME as string, 'files'));
-    const cache = new CacheFixture(join(prepared.env.KORVANE_STORAGE_ROOT as string, 'Android', 'data', 'tv.danmaku.bili'));
+    const cache = new CacheFixture(
+      join(prepared.env.KORVANE_STORAGE_ROOT as string, 'Android', 'data', 'tv.danmaku.bili'),
+    );
     cache.single('av1', { title: '很长的视频' }, dashMedia(streams()));
     const run = start(['--no-open'], prepared);
     const url = await address(run);
@@ -153,7 +177,9 @@ describe('korvane web', () => {
     expect(readdirSync(previewDir(run))).toHaveLength(1);
     const out = join(prepared.home, 'out');
     // A merge that takes long: the input read at its own rate, many times over.
-    c.send('setting_update', { template: 'ffmpeg -re -stream_loop 100 -an -i %video% -vn -i %audio% -c copy -y %output%' });
+    c.send('setting_update', {
+      template: 'ffmpeg -re -stream_loop 100 -an -i %video% -vn -i %audio% -c copy -y %output%',
+    });
     c.send('combine', [], out, false);
     await until(() => processesMentioning(out).length > 0, 'ffmpeg to run', 600, 50);
     run.child.kill('SIGINT');
@@ -194,7 +220,10 @@ describe('korvane web', () => {
     const run = start([], prepared);
     await address(run);
     await until(() => existsSync(record), 'the window to be started', 600, 50);
-    const app = readFileSync(record, 'utf8').split('\n').find((a) => a.startsWith('--app=')) ?? '';
+    const app =
+      readFileSync(record, 'utf8')
+        .split('\n')
+        .find((a) => a.startsWith('--app=')) ?? '';
     const launcher = fileURLToPath(app.slice('--app='.length));
     expect(existsSync(launcher)).toBe(true);
     run.child.kill('SIGINT');

@@ -62,7 +62,13 @@ function provider(extraEnv: Record<string, string> = {}): AdbDocuments {
 /** The adb calls made so far, each as its argument list. */
 function calls(): string[][] {
   const log = `${configFile}.log`;
-  return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as string[]) : [];
+  return existsSync(log)
+    ? readFileSync(log, 'utf8')
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as string[])
+    : [];
 }
 
 function onPhone(device: FakeDevice, phonePath: string): string {
@@ -145,13 +151,31 @@ describe('documents over adb', () => {
   });
 
   it('lists names with blanks, quotes, Chinese, shell marks and line breaks exactly', async () => {
-    const names = ['a b', '中文 名字', "it's", 'dq"x', '$(touch pwned)', '`id`', '-n', '.hidden', 'new\nline', '*', 'back\\slash', 'tab\tx', '%3A'];
+    const names = [
+      'a b',
+      '中文 名字',
+      "it's",
+      'dq"x',
+      '$(touch pwned)',
+      '`id`',
+      '-n',
+      '.hidden',
+      'new\nline',
+      '*',
+      'back\\slash',
+      'tab\tx',
+      '%3A',
+    ];
     const folder = '/sdcard/Android/data/odd';
     for (const n of names) mkdirSync(join(onPhone(d, folder), n), { recursive: true });
     put(d, `${folder}/plain file.txt`, 'x');
     const handle = await saf.get_path_documentFile(folder);
-    const listed = await Promise.all((await handle.listFiles()).map(async (h) => [await h.getName(), await h.isFile()] as const));
-    expect(new Map(listed)).toEqual(new Map([...names.map((n) => [n, false] as const), ['plain file.txt', true] as const]));
+    const listed = await Promise.all(
+      (await handle.listFiles()).map(async (h) => [await h.getName(), await h.isFile()] as const),
+    );
+    expect(new Map(listed)).toEqual(
+      new Map([...names.map((n) => [n, false] as const), ['plain file.txt', true] as const]),
+    );
     expect(existsSync(join(env.tmp, 'pwned'))).toBe(false);
     expect(readdirSync(onPhone(d, folder)).sort()).toEqual([...names, 'plain file.txt'].sort());
     // Each child is reached again by its own name.
@@ -187,7 +211,9 @@ describe('documents over adb', () => {
     writeConfig();
     const dir = join(env.tmp, 'copies');
     mkdirSync(dir);
-    await expect(saf.saveDocumentFile(saf.getDocumentFile(TREE_APP_DATA, path), join(dir, 'video.cache'))).rejects.toMatchObject({
+    await expect(
+      saf.saveDocumentFile(saf.getDocumentFile(TREE_APP_DATA, path), join(dir, 'video.cache')),
+    ).rejects.toMatchObject({
       code: 'ENODEV',
       message: '设备已断开',
     });
@@ -197,7 +223,9 @@ describe('documents over adb', () => {
 
   it('reports a vanished document as gone, and a folder as no stream', async () => {
     mkdirSync(onPhone(d, `${BILI}/download`), { recursive: true });
-    await expect(adb.openInputStream(saf.getSubFile_uri(TREE_APP_DATA, `${BILI}/gone.m4s`))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(adb.openInputStream(saf.getSubFile_uri(TREE_APP_DATA, `${BILI}/gone.m4s`))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
     expect(await adb.openInputStream(saf.getSubFile_uri(TREE_APP_DATA, `${BILI}/download`))).toBeUndefined();
   });
 
@@ -268,18 +296,28 @@ describe('names on the phone that are not UTF-8', () => {
     // A video folder and a part folder named with bytes that UTF-8 does not read.
     const video = raw(fixture.root, [0xff, 0x41]);
     mkdirSync(Buffer.concat([video, Buffer.from('/c_1')]), { recursive: true });
-    writeFileSync(Buffer.concat([video, Buffer.from('/c_1/entry.json')]), JSON.stringify(uploadEntry({ title: '看不见' })));
+    writeFileSync(
+      Buffer.concat([video, Buffer.from('/c_1/entry.json')]),
+      JSON.stringify(uploadEntry({ title: '看不见' })),
+    );
     const good = fixture.collection('222', '合集', ['一', '二']);
     const part = raw(good, [0x63, 0x5f, 0xc3]);
     mkdirSync(part);
-    writeFileSync(Buffer.concat([part, Buffer.from('/entry.json')]), JSON.stringify(uploadEntry({ title: '合集', page_data: { page: 3, part: '三' } })));
+    writeFileSync(
+      Buffer.concat([part, Buffer.from('/entry.json')]),
+      JSON.stringify(uploadEntry({ title: '合集', page_data: { page: 3, part: '三' } })),
+    );
     const adb = provider();
     adb.autoGrant = true;
     await safmode.getPermission(BILI);
     const items = await safmode.load(BILI);
-    expect(items.map((i) => (isCollection(i) ? i.subVidoConfig_list.map((p) => p.getFilename()) : i.getFilename()))).toEqual([['1.一', '2.二']]);
+    expect(
+      items.map((i) => (isCollection(i) ? i.subVidoConfig_list.map((p) => p.getFilename()) : i.getFilename())),
+    ).toEqual([['1.一', '2.二']]);
     const download = '/storage/emulated/0/Android/data/tv.danmaku.bili/download';
-    expect(env.logs('warn').sort()).toEqual([`跳过无法识别的文件名: ${download}/222/c_\ufffd`, `跳过无法识别的文件名: ${download}/\ufffdA`].sort());
+    expect(env.logs('warn').sort()).toEqual(
+      [`跳过无法识别的文件名: ${download}/222/c_\ufffd`, `跳过无法识别的文件名: ${download}/\ufffdA`].sort(),
+    );
   });
 });
 

@@ -10,7 +10,12 @@ describe('printable', () => {
     ['a line feed is kept only in multiline text', '一\n二', true, '一\n二'],
     ['a line feed in a one-line text', '一\n二', false, '一-二'],
     ['C1 controls', 'a\u009bb', false, 'a-b'],
-    ['zero width spaces and a soft hyphen go', 'zero\u200b\u200b\u200bwidth soft\u00adhyphen', false, 'zerowidth softhyphen'],
+    [
+      'zero width spaces and a soft hyphen go',
+      'zero\u200b\u200b\u200bwidth soft\u00adhyphen',
+      false,
+      'zerowidth softhyphen',
+    ],
     ['a direction override goes', 'abc\u202eRTL\u2066x\u2069', false, 'abcRTLx'],
     ['a byte order mark goes', '\ufeff标题', false, '标题'],
     ['an emoji sequence keeps its joiner', 'a👨\u200d👩\u200d👧b', false, 'a👨\u200d👩\u200d👧b'],

@@ -24,8 +24,18 @@ describe('a run', () => {
   it.each([
     ['a shell line that ends well', () => shell.sh('echo 说明 >&2; exit 0', { partial }), 0, '说明'],
     ['a shell line that fails', () => shell.sh('echo 出错了 >&2; exit 4', { partial }), 4, '出错了'],
-    ['a program with its arguments', () => shell.exec('/bin/sh', ['-c', 'echo "$1" >&2; exit 5', 'sh', "a 'b' $c"], { partial }), 5, "a 'b' $c"],
-    ['a program in the folder and environment it asks for', () => shell.exec('/bin/sh', ['-c', 'echo "$(pwd) $X" >&2'], { cwd: base, env: { X: '值' }, partial }), 0, `${base} 值`],
+    [
+      'a program with its arguments',
+      () => shell.exec('/bin/sh', ['-c', 'echo "$1" >&2; exit 5', 'sh', "a 'b' $c"], { partial }),
+      5,
+      "a 'b' $c",
+    ],
+    [
+      'a program in the folder and environment it asks for',
+      () => shell.exec('/bin/sh', ['-c', 'echo "$(pwd) $X" >&2'], { cwd: base, env: { X: '值' }, partial }),
+      0,
+      `${base} 值`,
+    ],
     ['a program killed by a signal', () => shell.sh('kill -9 $$', { partial }), 137, ''],
   ])('%s gives its exit code and error output, and leaves no record', async (_name, start, code, error) => {
     const r = await start();
@@ -51,7 +61,9 @@ describe('a run', () => {
 
 describe('the error output of a chatty run', () => {
   it('is its last 64 KB, starting at a whole character, with its last words', async () => {
-    const r = await shell.sh(`yes '一行很长的错误输出 error output' | head -n 500000 >&2; printf '\\nEND-MARK\\n' >&2; exit 3`);
+    const r = await shell.sh(
+      `yes '一行很长的错误输出 error output' | head -n 500000 >&2; printf '\\nEND-MARK\\n' >&2; exit 3`,
+    );
     expect(r.code).toBe(3);
     expect(r.error.endsWith('END-MARK\n')).toBe(true);
     expect(Buffer.byteLength(r.error)).toBeLessThanOrEqual(ERROR_KEEP);
@@ -88,14 +100,25 @@ describe('runs of one sequence', () => {
   it('run one after another in the order given, each with its own error output', async () => {
     const log = join(base, 'order.log');
     const sequence = {};
-    const runs = [1, 2, 3].map((n) => shell.sh(`echo start${n} >> '${log}'; sleep 0.${4 - n}; echo end${n} >> '${log}'; echo e${n} >&2; exit ${n}`, { sequence }));
+    const runs = [1, 2, 3].map((n) =>
+      shell.sh(`echo start${n} >> '${log}'; sleep 0.${4 - n}; echo end${n} >> '${log}'; echo e${n} >&2; exit ${n}`, {
+        sequence,
+      }),
+    );
     const results = await Promise.all(runs);
     expect(results.map((r) => [r.code, r.error.trim()])).toEqual([
       [1, 'e1'],
       [2, 'e2'],
       [3, 'e3'],
     ]);
-    expect(readFileText(log).split('\n').filter(Boolean)).toEqual(['start1', 'end1', 'start2', 'end2', 'start3', 'end3']);
+    expect(readFileText(log).split('\n').filter(Boolean)).toEqual([
+      'start1',
+      'end1',
+      'start2',
+      'end2',
+      'start3',
+      'end3',
+    ]);
   });
 });
 

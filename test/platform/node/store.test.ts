@@ -1,7 +1,16 @@
 // The JSON settings store: types and defaults, damaged files, and two processes writing at once.
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +33,14 @@ import { JsonStore } from '../../../src/platform/node/store.js';
 import type { Logger } from '../../../src/platform/types/index.js';
 import { usePlatform } from '../../../src/platform/runtime.js';
 import { createHeadlessPlatform, headlessPaths } from '../../../src/platform/headless/index.js';
-import { defaultFolderRecord, readBoolean, readFolderRecord, readTemplate, outputFormat, DEFAULT_TEMPLATE } from '../../../src/config/my_storage.js';
+import {
+  defaultFolderRecord,
+  readBoolean,
+  readFolderRecord,
+  readTemplate,
+  outputFormat,
+  DEFAULT_TEMPLATE,
+} from '../../../src/config/my_storage.js';
 
 const run = promisify(execFile);
 const dirs: string[] = [];
@@ -38,7 +54,10 @@ function tempDir(): string {
 
 function recordingLogger(): Logger & { lines: string[] } {
   const lines: string[] = [];
-  const at = (level: string) => (...p: unknown[]) => void lines.push(`${level} ${p.join(' ')}`);
+  const at =
+    (level: string) =>
+    (...p: unknown[]) =>
+      void lines.push(`${level} ${p.join(' ')}`);
   return { lines, verbose: at('verbose'), log: at('log'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
@@ -103,9 +122,13 @@ describe('JsonStore', () => {
     const dir = tempDir();
     const s = new JsonStore(dir, 'ulbe-setting', recordingLogger());
     expect(s.get('out', 'mp4')).toBe('mp4');
-    await run(process.execPath, ['--input-type=module', '-e', `
+    await run(process.execPath, [
+      '--input-type=module',
+      '-e',
+      `
       const { JsonStore } = await import(${JSON.stringify(new URL('../../../build/platform/node/store.js', import.meta.url).href)});
-      new JsonStore(${JSON.stringify(dir)}, 'ulbe-setting', console).put('out', 'flv');`]);
+      new JsonStore(${JSON.stringify(dir)}, 'ulbe-setting', console).put('out', 'flv');`,
+    ]);
     await new Promise((r) => setTimeout(r, 30));
     expect(s.get('out', 'mp4')).toBe('flv');
   });
@@ -115,10 +138,14 @@ describe('JsonStore', () => {
     const storeUrl = new URL('../../../build/platform/node/store.js', import.meta.url).href;
     expect(existsSync(new URL(storeUrl))).toBe(true);
     const writer = (prefix: string) =>
-      run(process.execPath, ['--input-type=module', '-e', `
+      run(process.execPath, [
+        '--input-type=module',
+        '-e',
+        `
         const { JsonStore } = await import(${JSON.stringify(storeUrl)});
         const s = new JsonStore(${JSON.stringify(dir)}, 'ulbe-setting', console);
-        for (let i = 0; i < 60; i++) s.put('${prefix}' + i, i);`]);
+        for (let i = 0; i < 60; i++) s.put('${prefix}' + i, i);`,
+      ]);
     await Promise.all([writer('a'), writer('b')]);
     const s = new JsonStore(dir, 'ulbe-setting', recordingLogger());
     for (let i = 0; i < 60; i++) {
@@ -132,7 +159,8 @@ describe('JsonStore when the file cannot be read', () => {
   let t: ReturnType<typeof tempEnv>;
   beforeEach(() => {
     t = tempEnv();
-    for (const name of ['KORVANE_HOME', 'KORVANE_STORAGE_ROOT', 'KORVANE_MOVIES']) vi.stubEnv(name, t.env[name] as string);
+    for (const name of ['KORVANE_HOME', 'KORVANE_STORAGE_ROOT', 'KORVANE_MOVIES'])
+      vi.stubEnv(name, t.env[name] as string);
   });
   afterEach(() => {
     failing.clear();
@@ -142,40 +170,46 @@ describe('JsonStore when the file cannot be read', () => {
 
   const later = () => new Promise((r) => setTimeout(r, 30));
 
-  it.each(['EMFILE', 'EIO', 'EACCES', 'ENFILE'])('%s: the file stays where it is, the last data read is kept, one warning', async (code) => {
-    const dir = join(t.home, 'stores');
-    const file = join(dir, 'ulbe-setting.json');
-    const logger = recordingLogger();
-    const s = new JsonStore(dir, 'ulbe-setting', logger);
-    s.put('out', 'mkv');
-    expect(new JsonStore(dir, 'ulbe-setting', recordingLogger()).get('out')).toBe('mkv');
-    // Another process writes meanwhile, so the store has to read the file again.
-    new JsonStore(dir, 'ulbe-setting', recordingLogger()).put('s1', false);
-    const written = readFileSync(file, 'utf8');
-    failing.set(file, code);
-    await later();
-    expect(s.get('out', 'mp4')).toBe('mkv');
-    await later();
-    expect(s.get('out', 'mp4')).toBe('mkv');
-    const fresh = recordingLogger();
-    expect(new JsonStore(dir, 'ulbe-setting', fresh).get('out', 'mp4')).toBe('mp4');
-    // A write now would put the copy in memory over keys it never saw.
-    expect(() => s.put('template', '')).toThrow(/^设置保存失败: /);
+  it.each(['EMFILE', 'EIO', 'EACCES', 'ENFILE'])(
+    '%s: the file stays where it is, the last data read is kept, one warning',
+    async (code) => {
+      const dir = join(t.home, 'stores');
+      const file = join(dir, 'ulbe-setting.json');
+      const logger = recordingLogger();
+      const s = new JsonStore(dir, 'ulbe-setting', logger);
+      s.put('out', 'mkv');
+      expect(new JsonStore(dir, 'ulbe-setting', recordingLogger()).get('out')).toBe('mkv');
+      // Another process writes meanwhile, so the store has to read the file again.
+      new JsonStore(dir, 'ulbe-setting', recordingLogger()).put('s1', false);
+      const written = readFileSync(file, 'utf8');
+      failing.set(file, code);
+      await later();
+      expect(s.get('out', 'mp4')).toBe('mkv');
+      await later();
+      expect(s.get('out', 'mp4')).toBe('mkv');
+      const fresh = recordingLogger();
+      expect(new JsonStore(dir, 'ulbe-setting', fresh).get('out', 'mp4')).toBe('mp4');
+      // A write now would put the copy in memory over keys it never saw.
+      expect(() => s.put('template', '')).toThrow(/^设置保存失败: /);
 
-    expect(readdirSync(dir)).toEqual(['ulbe-setting.json']);
-    for (const [l, keeping] of [[logger, '沿用上次读到的设置'], [fresh, '暂用默认设置']] as const) {
-      expect(l.lines).toHaveLength(1);
-      expect(l.lines[0]).toMatch(new RegExp(`^warn 设置文件读取失败，${keeping}: .*ulbe-setting\\.json \\(${code}`));
-    }
+      expect(readdirSync(dir)).toEqual(['ulbe-setting.json']);
+      for (const [l, keeping] of [
+        [logger, '沿用上次读到的设置'],
+        [fresh, '暂用默认设置'],
+      ] as const) {
+        expect(l.lines).toHaveLength(1);
+        expect(l.lines[0]).toMatch(new RegExp(`^warn 设置文件读取失败，${keeping}: .*ulbe-setting\\.json \\(${code}`));
+      }
 
-    failing.clear();
-    expect(readFileSync(file, 'utf8')).toBe(written);
-    await later();
-    expect([s.get('out'), s.get('s1')]).toEqual(['mkv', false]);
-    s.put('template', '');
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ out: 'mkv', s1: false, template: '' });
-    expect(logger.lines).toHaveLength(1);
-  });
+      failing.clear();
+      expect(readFileSync(file, 'utf8')).toBe(written);
+      await later();
+      expect([s.get('out'), s.get('s1')]).toEqual(['mkv', false]);
+      s.put('template', '');
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ out: 'mkv', s1: false, template: '' });
+      expect(logger.lines).toHaveLength(1);
+    },
+  );
 
   it('a damaged file that a writer is replacing under the lock is read again, not moved', async () => {
     const dir = join(t.home, 'stores');
@@ -183,7 +217,11 @@ describe('JsonStore when the file cannot be read', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(file, '{"out": "fl');
     // Stands in for a writer of another process: it holds the lock, then puts a good file in place.
-    const writer = spawn(process.execPath, ['-e', `
+    const writer = spawn(
+      process.execPath,
+      [
+        '-e',
+        `
       const fs = require('node:fs');
       const file = ${JSON.stringify(file)};
       const release = require('proper-lockfile').lockSync(file, { realpath: false, stale: 10000 });
@@ -192,7 +230,10 @@ describe('JsonStore when the file cannot be read', () => {
         fs.writeFileSync(file + '.new', JSON.stringify({ out: 'flv' }));
         fs.renameSync(file + '.new', file);
         release();
-      }, 300);`], { cwd: fileURLToPath(new URL('../../..', import.meta.url)), stdio: ['ignore', 'pipe', 'inherit'] });
+      }, 300);`,
+      ],
+      { cwd: fileURLToPath(new URL('../../..', import.meta.url)), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
     const done = new Promise((r) => writer.on('exit', r));
     await new Promise<void>((resolve, reject) => {
       writer.stdout.on('data', (b: Buffer) => b.toString().includes('locked') && resolve());

@@ -184,7 +184,15 @@ describe('terminal keys', () => {
     c.handleKey('', { tab: true });
     c.handleKey('', { tab: true });
     c.handleKey('xyz', {});
-    for (const key of [{ leftArrow: true }, { delete: true }, { leftArrow: true }, { backspace: true }, { home: true }, { delete: true }]) c.handleKey('', key);
+    for (const key of [
+      { leftArrow: true },
+      { delete: true },
+      { leftArrow: true },
+      { backspace: true },
+      { home: true },
+      { delete: true },
+    ])
+      c.handleKey('', key);
     expect(texts).toEqual(['/ax', '/axy', '/axyz', '/axz', '/xz']);
   });
 
@@ -258,17 +266,35 @@ describe('finding and help', () => {
   };
 
   it.each([
-    { how: 'the filter key, then text', keys: ['/', '4', '2'], text: '42', shown: ['title 42', 'title 142', 'title 420'] },
-    { how: 'a letter that is no command, on the list screen', keys: ['t', 'itle 99'], text: 'title 99', shown: ['title 99', 'title 990', 'title 999'] },
+    {
+      how: 'the filter key, then text',
+      keys: ['/', '4', '2'],
+      text: '42',
+      shown: ['title 42', 'title 142', 'title 420'],
+    },
+    {
+      how: 'a letter that is no command, on the list screen',
+      keys: ['t', 'itle 99'],
+      text: 'title 99',
+      shown: ['title 99', 'title 990', 'title 999'],
+    },
     { how: 'case as it comes', keys: ['/', 'TITLE 7', '77'], text: 'TITLE 777', shown: ['title 777'] },
-    { how: 'Backspace in the line', keys: ['/', '4999', { backspace: true }], text: '499', shown: ['title 499', 'title 1499', 'title 2499', 'title 3499', 'title 4499', 'title 4990'] },
+    {
+      how: 'Backspace in the line',
+      keys: ['/', '4999', { backspace: true }],
+      text: '499',
+      shown: ['title 499', 'title 1499', 'title 2499', 'title 3499', 'title 4499', 'title 4990'],
+    },
   ])('narrows the rows by title: $how', ({ keys, text, shown }) => {
     const s = createHeadlessScreen();
     const { list } = bigList(s, 5000);
     const c = new TuiController(s);
     typed(c, keys);
     expect(c.filter).toMatchObject({ text, editing: true });
-    const titles = Array.from({ length: c.count(list) }, (_, i) => (c.rowOf(list, i) as CardView).children[0] as { text: string }).map((t) => t.text);
+    const titles = Array.from(
+      { length: c.count(list) },
+      (_, i) => (c.rowOf(list, i) as CardView).children[0] as { text: string },
+    ).map((t) => t.text);
     for (const t of shown) expect(titles).toContain(t);
     expect(titles.every((t) => t.toLowerCase().includes(text.toLowerCase()))).toBe(true);
   });
@@ -325,7 +351,8 @@ describe('finding and help', () => {
     expect(page.title).toBe('按键说明');
     const lines = (page.view as ScrollView).children[0] as ListView<string>;
     for (const k of Object.values(KEYS)) expect(lines.data.some((l) => l.startsWith(`${k} `))).toBe(true);
-    for (const k of ['Tab', 'PgUp', 'Home', 'Esc', 'Backspace', '空格', '回车', 'Ctrl+C']) expect(lines.data.some((l) => l.includes(k))).toBe(true);
+    for (const k of ['Tab', 'PgUp', 'Home', 'Esc', 'Backspace', '空格', '回车', 'Ctrl+C'])
+      expect(lines.data.some((l) => l.includes(k))).toBe(true);
     c.handleKey('', { escape: true });
     expect(s.pages).toHaveLength(0);
   });

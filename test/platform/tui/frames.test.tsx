@@ -143,12 +143,26 @@ describe('frames', () => {
 
   it('turns a JPEG into half blocks of 24-bit colour, upper half over lower half', async () => {
     const { ffmpeg } = programs();
-    const made = spawnSync(ffmpeg, ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=32x16,drawbox=y=8:w=32:h=8:c=blue:t=fill', '-frames:v', '1', '-f', 'mjpeg', 'pipe:1']);
+    const made = spawnSync(ffmpeg, [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=red:s=32x16,drawbox=y=8:w=32:h=8:c=blue:t=fill',
+      '-frames:v',
+      '1',
+      '-f',
+      'mjpeg',
+      'pipe:1',
+    ]);
     expect(made.status).toBe(0);
     const rgb = await decodePicture(made.stdout, 4, 1, ffmpeg);
     expect(rgb).toBeDefined();
     const line = halfBlockLines(rgb!, 4, 1)[0]!;
-    const cells = [...line.matchAll(/\u001b\[38;2;(\d+);(\d+);(\d+)m\u001b\[48;2;(\d+);(\d+);(\d+)m▀/g)].map((m) => m.slice(1).map(Number));
+    const cells = [...line.matchAll(/\u001b\[38;2;(\d+);(\d+);(\d+)m\u001b\[48;2;(\d+);(\d+);(\d+)m▀/g)].map((m) =>
+      m.slice(1).map(Number),
+    );
     expect(cells).toHaveLength(4);
     for (const [r1, , b1, r2, , b2] of cells) {
       expect(r1).toBeGreaterThan(180);
@@ -177,7 +191,9 @@ describe('frames', () => {
     controller.compact = false;
     const r = draw(controller);
     area.setChildren([await createView_and_Bind([part('没有图')], area)]);
-    const line = strip(await frameWith(r, '没有图')).split('\n').find((l) => l.includes('没有图'))!;
+    const line = strip(await frameWith(r, '没有图'))
+      .split('\n')
+      .find((l) => l.includes('没有图'))!;
     expect(line.slice(1, 13)).toBe(' '.repeat(12));
     r.unmount();
   });
@@ -185,7 +201,19 @@ describe('frames', () => {
 
 describe('frames of a long list and of screens that do not fit', () => {
   function redJpeg(): Buffer {
-    const made = spawnSync(programs().ffmpeg, ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=32x16', '-frames:v', '1', '-f', 'mjpeg', 'pipe:1']);
+    const made = spawnSync(programs().ffmpeg, [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=red:s=32x16',
+      '-frames:v',
+      '1',
+      '-f',
+      'mjpeg',
+      'pipe:1',
+    ]);
     expect(made.status).toBe(0);
     return made.stdout;
   }
@@ -205,20 +233,30 @@ describe('frames of a long list and of screens that do not fit', () => {
         image.setPicture({ jpeg, width: 32, height: 16, release: () => void released.push(i) });
       };
       images.push(image);
-      holder.add(model.card({ id: 'row', height: 3 }, [image, model.column({ grow: 1 }, [model.text(`视频${i}`, { id: 'title', singleLine: true })])]));
+      holder.add(
+        model.card({ id: 'row', height: 3 }, [
+          image,
+          model.column({ grow: 1 }, [model.text(`视频${i}`, { id: 'title', singleLine: true })]),
+        ]),
+      );
     }
     const area = model.scroll({ id: 'todoList', height: 'fill' }, [holder]);
     model.setRoot(model.column({ height: 'fill' }, [area]));
     const controller = new TuiController(model);
     controller.compact = false;
     const pictures = new PictureCache(() => controller.bump(), 2, 8);
-    const r = render(<ScreenApp model={model} controller={controller} size={{ columns: 80, rows: 40 }} pictures={pictures} />);
+    const r = render(
+      <ScreenApp model={model} controller={controller} size={{ columns: 80, rows: 40 }} pictures={pictures} />,
+    );
     return { r, controller, pictures, asked, released, images };
   }
 
   it('makes thumbnails only for the rows in sight and a few beyond, releases those long out of sight, and asks a failed one once', async () => {
     const { r, controller, pictures, asked, released, images } = pictureRows(new Set([1]));
-    await until(() => images.slice(0, 10).every((im, i) => i === 1 || im.picture !== undefined), 'the rows in sight to have pictures');
+    await until(
+      () => images.slice(0, 10).every((im, i) => i === 1 || im.picture !== undefined),
+      'the rows in sight to have pictures',
+    );
     // About a dozen rows fit; three beyond are made ahead; nothing further down.
     expect(Math.max(...asked)).toBeLessThan(20);
     expect(new Set(asked).size).toBe(asked.length);
@@ -295,7 +333,13 @@ describe('frames of a long list and of screens that do not fit', () => {
     const controller = new TuiController(model);
     const r = render(<ScreenApp model={model} controller={controller} size={{ columns: 60, rows: 20 }} />);
     await until(() => strip(r.lastFrame() ?? '').includes('同名文件是否覆盖:'), 'the settings screen');
-    const labels = ['同名文件是否覆盖:', '命令模板:', '输出格式:', '是否自动添加序号:', ...extraSettings().map((s) => `${s.label}:`)];
+    const labels = [
+      '同名文件是否覆盖:',
+      '命令模板:',
+      '输出格式:',
+      '是否自动添加序号:',
+      ...extraSettings().map((s) => `${s.label}:`),
+    ];
     const seen = new Set<string>();
     const focusSeen: string[] = [];
     const controls = controller.controls().length;
@@ -307,7 +351,8 @@ describe('frames of a long list and of screens that do not fit', () => {
       for (const l of labels) if (lines.some((line) => line.includes(l))) seen.add(l);
       // The focused control is drawn: a field shows its caret, a switch its state.
       const f = controller.focused();
-      if (f?.type === 'view' && f.view.kind === 'textField') focusSeen.push(lines.some((l) => l.includes('▸')) ? 'field' : 'missing');
+      if (f?.type === 'view' && f.view.kind === 'textField')
+        focusSeen.push(lines.some((l) => l.includes('▸')) ? 'field' : 'missing');
       r.stdin.write('\t');
     }
     expect(labels.filter((l) => !seen.has(l))).toEqual([]);

@@ -25,9 +25,17 @@ function loaded(nodeEnv: string | undefined) {
       // Only the modules that ran: the loader also lists the branches it merely looked into.
       const files = Object.entries(createRequire(import.meta.url).cache).filter(([f, m]) => /react/.test(f) && m.loaded).map(([f]) => f.split('/').pop());
       console.log(JSON.stringify({ files, nodeEnv: process.env.NODE_ENV ?? null, ci: process.env.CI ?? null }));`;
-    const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: ROOT, env: { ...env, CI: 'true' }, encoding: 'utf8' });
+    const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+      cwd: ROOT,
+      env: { ...env, CI: 'true' },
+      encoding: 'utf8',
+    });
     expect(r.status, r.stderr).toBe(0);
-    return JSON.parse(r.stdout.trim().split('\n').pop() as string) as { files: string[]; nodeEnv: string | null; ci: string | null };
+    return JSON.parse(r.stdout.trim().split('\n').pop() as string) as {
+      files: string[];
+      nodeEnv: string | null;
+      ci: string | null;
+    };
   } finally {
     t.cleanup();
   }
@@ -41,7 +49,13 @@ describe('React build of the terminal screen', () => {
   ])('is the production build with NODE_ENV %s, and the variable is given back', (_name, nodeEnv) => {
     const got = loaded(nodeEnv);
     const builds = got.files.filter((f) => /^react.*\.(production|development)\.js$/.test(f));
-    expect(builds).toEqual(expect.arrayContaining(['react.production.js', 'react-reconciler.production.js', 'react-jsx-runtime.production.js']));
+    expect(builds).toEqual(
+      expect.arrayContaining([
+        'react.production.js',
+        'react-reconciler.production.js',
+        'react-jsx-runtime.production.js',
+      ]),
+    );
     expect(builds.filter((f) => f.includes('development'))).toEqual([]);
     expect(got.nodeEnv).toBe(nodeEnv ?? null);
     // The CI variable hidden while Ink loads is back too.

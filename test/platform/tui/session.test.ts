@@ -13,7 +13,11 @@ let session: TuiSession | undefined;
 const display = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
 
 function streams() {
-  const stdout = Object.assign(new PassThrough(), { columns: 80, rows: 24, isTTY: false }) as unknown as NodeJS.WriteStream;
+  const stdout = Object.assign(new PassThrough(), {
+    columns: 80,
+    rows: 24,
+    isTTY: false,
+  }) as unknown as NodeJS.WriteStream;
   (stdout as unknown as PassThrough).resume();
   const stdin = Object.assign(new PassThrough(), { isTTY: false, setRawMode() {} }) as unknown as NodeJS.ReadStream;
   return { stdout, stdin };

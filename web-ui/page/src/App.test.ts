@@ -42,7 +42,9 @@ async function shell() {
   const action = async (name: string) => {
     await w.find('.shell-more').trigger('click');
     await settle(50);
-    const item = [...document.querySelectorAll('.shell-actions .el-dropdown-menu__item')].find((i) => i.textContent!.trim() === name) as HTMLElement;
+    const item = [...document.querySelectorAll('.shell-actions .el-dropdown-menu__item')].find(
+      (i) => i.textContent!.trim() === name,
+    ) as HTMLElement;
     await click(item);
     await settle(50);
   };
@@ -57,7 +59,11 @@ describe('page shell', () => {
     const drawer = await s.openDrawer();
     expect(drawer.style.width || getComputedStyle(drawer).width).toBe('300px');
     expect(drawer.querySelector('.shell-drawer-header')).not.toBeNull();
-    expect([...drawer.querySelectorAll('.el-menu-item')].map((i) => i.textContent!.trim())).toEqual(['Korvane', '设置', '退出']);
+    expect([...drawer.querySelectorAll('.el-menu-item')].map((i) => i.textContent!.trim())).toEqual([
+      'Korvane',
+      '设置',
+      '退出',
+    ]);
     expect(drawer.querySelector('.el-menu-item.is-active')!.textContent!.trim()).toBe('Korvane');
     expect(drawer.querySelector('.el-drawer__close-btn')).toBeNull();
   });
@@ -103,7 +109,10 @@ describe('page shell', () => {
     await settle(50);
     const items = [...document.querySelectorAll('.shell-actions .el-dropdown-menu__item')];
     expect(items.map((i) => i.textContent!.trim())).toEqual(['刷新', '使用说明', '下载ffmpeg插件', '打开日志', '关于']);
-    expect(items[4]!.previousElementSibling?.classList.contains('el-dropdown-menu__item--divided') || items[4]!.classList.contains('el-dropdown-menu__item--divided')).toBe(true);
+    expect(
+      items[4]!.previousElementSibling?.classList.contains('el-dropdown-menu__item--divided') ||
+        items[4]!.classList.contains('el-dropdown-menu__item--divided'),
+    ).toBe(true);
   });
 
   it.each([

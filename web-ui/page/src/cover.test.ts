@@ -4,7 +4,11 @@ import { coverAddress, posterOf } from './cover';
 
 describe('coverAddress', () => {
   it.each([
-    ['http cover of hdslb.com, upgraded', 'http://i0.hdslb.com/bfs/archive/a.jpg', 'https://i0.hdslb.com/bfs/archive/a.jpg'],
+    [
+      'http cover of hdslb.com, upgraded',
+      'http://i0.hdslb.com/bfs/archive/a.jpg',
+      'https://i0.hdslb.com/bfs/archive/a.jpg',
+    ],
     ['https cover of hdslb.com', 'https://i2.hdslb.com/bfs/a.jpg?x=1', 'https://i2.hdslb.com/bfs/a.jpg?x=1'],
     ['a cover of biliimg.com', 'http://archive.biliimg.com/bfs/a.png', 'https://archive.biliimg.com/bfs/a.png'],
     ['a cover without its scheme', '//i1.hdslb.com/a.jpg', 'https://i1.hdslb.com/a.jpg'],
@@ -28,8 +32,12 @@ describe('coverAddress', () => {
   });
 
   it('the poster is the cover where allowed, else the thumbnail', () => {
-    expect(posterOf({ infos: { cover: 'http://i0.hdslb.com/a.jpg' }, img_url: 'data:image/jpeg;base64,x' })).toBe('https://i0.hdslb.com/a.jpg');
-    expect(posterOf({ infos: { cover: 'http://127.0.0.1:9/a.jpg' }, img_url: 'data:image/jpeg;base64,x' })).toBe('data:image/jpeg;base64,x');
+    expect(posterOf({ infos: { cover: 'http://i0.hdslb.com/a.jpg' }, img_url: 'data:image/jpeg;base64,x' })).toBe(
+      'https://i0.hdslb.com/a.jpg',
+    );
+    expect(posterOf({ infos: { cover: 'http://127.0.0.1:9/a.jpg' }, img_url: 'data:image/jpeg;base64,x' })).toBe(
+      'data:image/jpeg;base64,x',
+    );
     expect(posterOf({ infos: { cover: 'http://127.0.0.1:9/a.jpg' } })).toBeUndefined();
   });
 });

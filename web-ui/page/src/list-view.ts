@@ -86,7 +86,11 @@ const collator = new Intl.Collator('zh', { numeric: true });
  * The records to show, in order. The search text of each record is kept in `texts` (one entry per
  * record object) so that typing does not rebuild it for every key.
  */
-export function viewOf(list: readonly ItemRecord[], options: ViewOptions, texts: WeakMap<object, string>): ItemRecord[] {
+export function viewOf(
+  list: readonly ItemRecord[],
+  options: ViewOptions,
+  texts: WeakMap<object, string>,
+): ItemRecord[] {
   const query = options.query.trim().toLocaleLowerCase();
   let shown: ItemRecord[] = [];
   for (const record of list) {
@@ -127,7 +131,11 @@ function cachedBytes(record: ItemRecord): number {
 }
 
 /** How many of the shown records are ticked, and the bytes of all shown and of the ticked. */
-export function summaryOf(shown: readonly ItemRecord[]): { selected: number; shownBytes: number; selectedBytes: number } {
+export function summaryOf(shown: readonly ItemRecord[]): {
+  selected: number;
+  shownBytes: number;
+  selectedBytes: number;
+} {
   let selected = 0;
   let shownBytes = 0;
   let selectedBytes = 0;

@@ -41,7 +41,14 @@ afterEach(() => {
 describe('initial state', () => {
   it('starts with the defaults the page shows before the host has answered', () => {
     const { store } = fresh();
-    expect(store.settings).toEqual({ sourceDir: '', outputDir: '', s1: true, s2: true, template: '', out_format: 'mp4' });
+    expect(store.settings).toEqual({
+      sourceDir: '',
+      outputDir: '',
+      s1: true,
+      s2: true,
+      template: '',
+      out_format: 'mp4',
+    });
     expect(store.data_list).toEqual([]);
     expect(store.常用目录).toEqual([]);
     expect(store.loading).toBe(false);
@@ -220,9 +227,24 @@ describe('settings watcher', () => {
 
   it('applies the settings that the host sends without reporting them back, skipping wrong types', async () => {
     const { store, events } = fresh();
-    store.set_setting({ s1: false, s2: true, out_format: 'mkv', template: 't', sourceDir: '/src', outputDir: '/out', extra: 1 });
+    store.set_setting({
+      s1: false,
+      s2: true,
+      out_format: 'mkv',
+      template: 't',
+      sourceDir: '/src',
+      outputDir: '/out',
+      extra: 1,
+    });
     await nextTick();
-    expect(store.settings).toEqual({ s1: false, s2: true, out_format: 'mkv', template: 't', sourceDir: '/src', outputDir: '/out' });
+    expect(store.settings).toEqual({
+      s1: false,
+      s2: true,
+      out_format: 'mkv',
+      template: 't',
+      sourceDir: '/src',
+      outputDir: '/out',
+    });
     store.set_setting({ s1: 'yes', template: 5, sourceDir: null });
     store.set_setting('junk');
     await nextTick();
@@ -287,13 +309,32 @@ describe('refresh and combine actions', () => {
       expect([id, store.combineIng.progress, store.combineIng.satus]).toEqual([id, progress, satus]);
     }
     // The batch runs until the host tells its end.
-    store.batch_end({ merged: 4, failed: 0, skipped: 0, bytes: 0, elapsedMs: 1, cancelled: false, nothingSelected: false, failures: [] });
+    store.batch_end({
+      merged: 4,
+      failed: 0,
+      skipped: 0,
+      bytes: 0,
+      elapsedMs: 1,
+      cancelled: false,
+      nothingSelected: false,
+      failures: [],
+    });
     expect(store.combineIng.satus).toBe(false);
   });
 
-  const end = (over: Record<string, unknown> = {}) => ({ merged: 1, failed: 0, skipped: 0, bytes: 2_500_000, elapsedMs: 1500, cancelled: false, nothingSelected: false, failures: [], ...over });
+  const end = (over: Record<string, unknown> = {}) => ({
+    merged: 1,
+    failed: 0,
+    skipped: 0,
+    bytes: 2_500_000,
+    elapsedMs: 1500,
+    cancelled: false,
+    nothingSelected: false,
+    failures: [],
+    ...over,
+  });
 
-  it('the host\'s batch progress drives the bar by bytes, with n / N and the estimate; stop asks once', () => {
+  it("the host's batch progress drives the bar by bytes, with n / N and the estimate; stop asks once", () => {
     const { store } = fresh();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const sent: unknown[][] = [];
@@ -313,10 +354,30 @@ describe('refresh and combine actions', () => {
   });
 
   it.each([
-    ['a summary with the failures listed', end({ failed: 1, failures: [{ name: '坏', reason: '磁盘空间不足' }] }), 'notify', { type: 'error', title: '处理完成', message: '成功 1，失败 1，跳过 0，写入 2.5MB，用时 1.5秒\n坏: 磁盘空间不足' }],
-    ['a stopped batch', end({ cancelled: true }), 'notify', { type: 'warning', title: '已停止', message: '成功 1，失败 0，跳过 0，写入 2.5MB，用时 1.5秒' }],
-    ['nothing selected', end({ merged: 0, nothingSelected: true }), 'message', { type: 'warning', message: '没有选中任何视频' }],
-    ['an error', end({ error: 'ffmpeg插件无法运行: x' }), 'notify', { type: 'error', title: '合并出错', message: 'ffmpeg插件无法运行: x' }],
+    [
+      'a summary with the failures listed',
+      end({ failed: 1, failures: [{ name: '坏', reason: '磁盘空间不足' }] }),
+      'notify',
+      { type: 'error', title: '处理完成', message: '成功 1，失败 1，跳过 0，写入 2.5MB，用时 1.5秒\n坏: 磁盘空间不足' },
+    ],
+    [
+      'a stopped batch',
+      end({ cancelled: true }),
+      'notify',
+      { type: 'warning', title: '已停止', message: '成功 1，失败 0，跳过 0，写入 2.5MB，用时 1.5秒' },
+    ],
+    [
+      'nothing selected',
+      end({ merged: 0, nothingSelected: true }),
+      'message',
+      { type: 'warning', message: '没有选中任何视频' },
+    ],
+    [
+      'an error',
+      end({ error: 'ffmpeg插件无法运行: x' }),
+      'notify',
+      { type: 'error', title: '合并出错', message: 'ffmpeg插件无法运行: x' },
+    ],
   ])('batch_end with %s says so', (_name, record, how, shown) => {
     const { store, notify, message } = fresh();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -366,7 +427,10 @@ describe('refresh and combine actions', () => {
 
 describe('path helpers', () => {
   it.each([
-    ['file:///storage/emulated/0/Android/data/x/cache/video_cache/0.5.mp4', '/korvane/file?path=%2Fstorage%2Femulated%2F0%2FAndroid%2Fdata%2Fx%2Fcache%2Fvideo_cache%2F0.5.mp4'],
+    [
+      'file:///storage/emulated/0/Android/data/x/cache/video_cache/0.5.mp4',
+      '/korvane/file?path=%2Fstorage%2Femulated%2F0%2FAndroid%2Fdata%2Fx%2Fcache%2Fvideo_cache%2F0.5.mp4',
+    ],
     ['file:///tmp/a b&c?.mp4', '/korvane/file?path=%2Ftmp%2Fa%20b%26c%3F.mp4'],
     ['http://127.0.0.1:1/v.mp4', 'http://127.0.0.1:1/v.mp4'],
     ['blob:abc', 'blob:abc'],

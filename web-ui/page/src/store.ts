@@ -137,7 +137,11 @@ function isExtraSetting(value: unknown): value is ExtraSetting {
 
 /** Whether a value fits a further setting: a switch's, a text's or a whole number's. */
 const fitsExtra = (setting: ExtraSetting, value: unknown) =>
-  setting.type === 'boolean' ? typeof value === 'boolean' : setting.type === 'integer' ? Number.isInteger(value) : typeof value === 'string';
+  setting.type === 'boolean'
+    ? typeof value === 'boolean'
+    : setting.type === 'integer'
+      ? Number.isInteger(value)
+      : typeof value === 'string';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -202,7 +206,14 @@ function initialState(utils: PageUtils, self: Self) {
     常用目录: [] as Choice[],
     loading: false,
     emitter: markRaw(new EventEmitter2()),
-    combineIng: { satus: false, progress: 0, done: 0, total: 0, remainingMs: undefined, stopping: false } as CombineProgress,
+    combineIng: {
+      satus: false,
+      progress: 0,
+      done: 0,
+      total: 0,
+      remainingMs: undefined,
+      stopping: false,
+    } as CombineProgress,
     settings: {
       sourceDir: '',
       outputDir: '',
@@ -263,7 +274,8 @@ function itemOperations(self: Self, ctx: StoreContext) {
       const record = lookup(id);
       // The host reports successful removals only; an explicit failure removes nothing.
       if (!record || outcome === false) return;
-      if (ctx.asked.delete(id as string) || !ctx.batchDeletes) store.utils.notify({ type: 'success', title: '删除成功', message: String(record.title ?? '') });
+      if (ctx.asked.delete(id as string) || !ctx.batchDeletes)
+        store.utils.notify({ type: 'success', title: '删除成功', message: String(record.title ?? '') });
       ctx.idMap.delete(id as string);
       const index = store.data_list.findIndex((item) => item.id === id);
       if (index >= 0) store.data_list.splice(index, 1);
@@ -293,7 +305,8 @@ function itemOperations(self: Self, ctx: StoreContext) {
       if (record) record.percent = undefined;
       if (typeof id !== 'string' || !ctx.pending.delete(id)) return;
       // The host's batch progress, once it comes, counts parts; this counts items meanwhile.
-      if (store.combineIng.total === 0) store.combineIng.progress = Math.round(((ctx.batchSize - ctx.pending.size) / ctx.batchSize) * 100);
+      if (store.combineIng.total === 0)
+        store.combineIng.progress = Math.round(((ctx.batchSize - ctx.pending.size) / ctx.batchSize) * 100);
     },
   };
 }
@@ -303,7 +316,14 @@ function batchOperations(self: Self, ctx: StoreContext) {
   return {
     set_progress(id: unknown, progress: unknown) {
       const record = typeof id === 'string' ? ctx.idMap.get(id) : undefined;
-      if (!record || !isRecord(progress) || typeof progress.done !== 'number' || typeof progress.total !== 'number' || progress.total <= 0) return;
+      if (
+        !record ||
+        !isRecord(progress) ||
+        typeof progress.done !== 'number' ||
+        typeof progress.total !== 'number' ||
+        progress.total <= 0
+      )
+        return;
       record.percent = Math.min(100, Math.floor((progress.done / progress.total) * 100));
     },
 
@@ -345,7 +365,11 @@ function batchOperations(self: Self, ctx: StoreContext) {
       }
       const failures = Array.isArray(r.failures) ? r.failures.map((f) => `${f.name}: ${f.reason}`) : [];
       const text = [summaryText(r), ...failures].join('\n');
-      store.utils.notify({ type: r.cancelled ? 'warning' : r.failed > 0 ? 'error' : 'success', title: r.cancelled ? '已停止' : '处理完成', message: text });
+      store.utils.notify({
+        type: r.cancelled ? 'warning' : r.failed > 0 ? 'error' : 'success',
+        title: r.cancelled ? '已停止' : '处理完成',
+        message: text,
+      });
     },
 
     stop() {
@@ -370,12 +394,15 @@ function applySettings(store: PageStore, ctx: StoreContext, record: unknown): vo
   }
   if (Array.isArray(record.places)) {
     store.places = record.places.filter(
-      (p): p is Choice => isRecord(p) && typeof p.title === 'string' && typeof p.content === 'string' && p.content !== '',
+      (p): p is Choice =>
+        isRecord(p) && typeof p.title === 'string' && typeof p.content === 'string' && p.content !== '',
     );
   }
   if (Array.isArray(record.extra_settings)) {
     const seen = new Set<string>();
-    store.extraSettings = record.extra_settings.filter((d): d is ExtraSetting => isExtraSetting(d) && !seen.has(d.key) && Boolean(seen.add(d.key)));
+    store.extraSettings = record.extra_settings.filter(
+      (d): d is ExtraSetting => isExtraSetting(d) && !seen.has(d.key) && Boolean(seen.add(d.key)),
+    );
   }
   for (const extra of store.extraSettings) {
     if (fitsExtra(extra, record[extra.key])) {
@@ -457,7 +484,15 @@ function watchSettings(store: PageStore, ctx: StoreContext) {
 }
 
 export function createStore(utils: PageUtils = defaultUtils()): PageStore {
-  const ctx: StoreContext = { idMap: new Map(), pending: new Set(), batchSize: 0, reported: {} as PageSettings, before: new Map(), asked: new Set(), batchDeletes: false };
+  const ctx: StoreContext = {
+    idMap: new Map(),
+    pending: new Set(),
+    batchSize: 0,
+    reported: {} as PageSettings,
+    before: new Map(),
+    asked: new Set(),
+    batchDeletes: false,
+  };
   // The operations reach the store through `self`, so that they act on the reactive proxy.
   let store: PageStore | undefined;
   const self: Self = () => store!;

@@ -23,15 +23,16 @@ class Loader extends ResourceLoader {
   /** Resolves the bridge script only when `release` is called, to hold the bridge back. */
   release: () => void = () => undefined;
   requests: string[] = [];
-  constructor(private hold: boolean, private body = FAKE_BRIDGE) {
+  constructor(
+    private hold: boolean,
+    private body = FAKE_BRIDGE,
+  ) {
     super();
   }
   override fetch(url: string): Promise<Buffer> & { abort(): void } {
     this.requests.push(new URL(url).pathname);
     const body = Buffer.from(this.body);
-    const promise = this.hold
-      ? new Promise<Buffer>((ok) => (this.release = () => ok(body)))
-      : Promise.resolve(body);
+    const promise = this.hold ? new Promise<Buffer>((ok) => (this.release = () => ok(body))) : Promise.resolve(body);
     return Object.assign(promise, { abort() {} });
   }
 }
@@ -107,7 +108,9 @@ describe('start of the connection', () => {
     const p = page();
     p.run();
     expect(p.store.loading).toBe(true);
-    expect([...p.dom.window.document.querySelectorAll('script')].map((s) => s.getAttribute('src'))).toEqual(['/korvane/bridge.js']);
+    expect([...p.dom.window.document.querySelectorAll('script')].map((s) => s.getAttribute('src'))).toEqual([
+      '/korvane/bridge.js',
+    ]);
     await ready(p);
     expect(p.loader.requests).toEqual(['/korvane/bridge.js']);
     expect(Object.keys(p.win.__handlers).sort()).toEqual([...HANDLERS].sort());
@@ -197,9 +200,28 @@ describe('host messages applied to the store', () => {
 
   it('setting and 常用目录 fill the settings and the folder choices in order', async () => {
     const p = await connected();
-    p.host('setting', { s1: false, s2: false, out_format: 'mkv', template: 'ffmpeg -vn -i %audio% -y %output%', sourceDir: '/src', outputDir: '/out' });
-    p.host('常用目录', { 常规版: '/d/tv.danmaku.bili', HD版: '/d/tv.danmaku.bilibilihd', 国际版: '/d/com.bilibili.app.in', TV版: '/d/com.xiaodianshi.tv.yst' });
-    expect(p.store.settings).toEqual({ s1: false, s2: false, out_format: 'mkv', template: 'ffmpeg -vn -i %audio% -y %output%', sourceDir: '/src', outputDir: '/out' });
+    p.host('setting', {
+      s1: false,
+      s2: false,
+      out_format: 'mkv',
+      template: 'ffmpeg -vn -i %audio% -y %output%',
+      sourceDir: '/src',
+      outputDir: '/out',
+    });
+    p.host('常用目录', {
+      常规版: '/d/tv.danmaku.bili',
+      HD版: '/d/tv.danmaku.bilibilihd',
+      国际版: '/d/com.bilibili.app.in',
+      TV版: '/d/com.xiaodianshi.tv.yst',
+    });
+    expect(p.store.settings).toEqual({
+      s1: false,
+      s2: false,
+      out_format: 'mkv',
+      template: 'ffmpeg -vn -i %audio% -y %output%',
+      sourceDir: '/src',
+      outputDir: '/out',
+    });
     expect(p.store.常用目录).toEqual([
       { title: '常规版', content: '/d/tv.danmaku.bili' },
       { title: 'HD版', content: '/d/tv.danmaku.bilibilihd' },
@@ -239,8 +261,18 @@ describe('host messages applied to the store', () => {
 
   it('update_dir sorts folders first, each kind by name, then shows the listing', async () => {
     const p = await connected();
-    const entry = (name: string, isDir: boolean) => ({ name, path: `/x/${name}`, isDir, isFile: !isDir, readable: true, writable: true });
-    p.host('update_dir', { path: '/x', data: [entry('b', false), entry('a', false), entry('c', true), entry('B目录', true)] });
+    const entry = (name: string, isDir: boolean) => ({
+      name,
+      path: `/x/${name}`,
+      isDir,
+      isFile: !isDir,
+      readable: true,
+      writable: true,
+    });
+    p.host('update_dir', {
+      path: '/x',
+      data: [entry('b', false), entry('a', false), entry('c', true), entry('B目录', true)],
+    });
     expect(p.store.fileSelect.path).toBe('/x');
     expect(p.store.fileSelect.data.map((e) => e.name)).toEqual(['B目录', 'c', 'a', 'b']);
   });
@@ -261,9 +293,23 @@ describe('host messages applied to the store', () => {
     const p = await connected();
     p.host('data-update', list());
     p.host('delete', '0', true);
-    const before = JSON.stringify([p.store.data_list, p.store.fileSelect.path, p.store.fileSelect.data, p.store.常用目录, p.store.settings]);
+    const before = JSON.stringify([
+      p.store.data_list,
+      p.store.fileSelect.path,
+      p.store.fileSelect.data,
+      p.store.常用目录,
+      p.store.settings,
+    ]);
     expect(() => p.host(name as string, ...args)).not.toThrow();
-    expect(JSON.stringify([p.store.data_list, p.store.fileSelect.path, p.store.fileSelect.data, p.store.常用目录, p.store.settings])).toBe(before);
+    expect(
+      JSON.stringify([
+        p.store.data_list,
+        p.store.fileSelect.path,
+        p.store.fileSelect.data,
+        p.store.常用目录,
+        p.store.settings,
+      ]),
+    ).toBe(before);
     // The page still works afterwards.
     p.host('combine_start', '1');
     expect(p.store.data_list[0]!.info?.msg).toBe('正在处理');

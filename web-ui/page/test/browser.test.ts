@@ -46,13 +46,35 @@ describe.skipIf(!haveChromium)('built page in Chromium', () => {
     });
     preview = join(dir, 'preview 1.mp4');
     execFileSync(FFMPEG, [
-      '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25:duration=3',
-      '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-movflags', '+faststart', '-y', preview,
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x180:rate=25:duration=3',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:v',
+      'libx264',
+      '-movflags',
+      '+faststart',
+      '-y',
+      preview,
     ]);
     host = await startFakeHost(out);
     browser = await chromium.launch({
       executablePath: CHROMIUM,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--autoplay-policy=no-user-gesture-required',
+        '--enable-precise-memory-info',
+        '--js-flags=--expose-gc',
+      ],
     });
   }, 120_000);
 
@@ -77,8 +99,20 @@ describe.skipIf(!haveChromium)('built page in Chromium', () => {
   }
 
   const script = (count: number) => ({
-    setting: { s1: true, s2: false, out_format: 'mp4', template: 'ffmpeg -an -i %video% -vn -i %audio% -c copy -y %output%', sourceDir: '/storage/emulated/0/Android/data/tv.danmaku.bili', outputDir: '/storage/emulated/0/Movies/bilibili缓存' },
-    folders: { 常规版: '/storage/emulated/0/Android/data/tv.danmaku.bili', HD版: '/storage/emulated/0/Android/data/tv.danmaku.bilibilihd', 国际版: '/storage/emulated/0/Android/data/com.bilibili.app.in', TV版: '/storage/emulated/0/Android/data/com.xiaodianshi.tv.yst' },
+    setting: {
+      s1: true,
+      s2: false,
+      out_format: 'mp4',
+      template: 'ffmpeg -an -i %video% -vn -i %audio% -c copy -y %output%',
+      sourceDir: '/storage/emulated/0/Android/data/tv.danmaku.bili',
+      outputDir: '/storage/emulated/0/Movies/bilibili缓存',
+    },
+    folders: {
+      常规版: '/storage/emulated/0/Android/data/tv.danmaku.bili',
+      HD版: '/storage/emulated/0/Android/data/tv.danmaku.bilibilihd',
+      国际版: '/storage/emulated/0/Android/data/com.bilibili.app.in',
+      TV版: '/storage/emulated/0/Android/data/com.xiaodianshi.tv.yst',
+    },
     list: sampleList(count, `${UNREACHABLE}cover.jpg`),
     thumbnail: THUMB,
   });
@@ -88,35 +122,40 @@ describe.skipIf(!haveChromium)('built page in Chromium', () => {
   it.each([
     [390, 844, 1],
     [1440, 900, 3],
-  ])('loads at %ix%i, sends init once, shows the list in %i column(s) or more and asks thumbnails only for shown cards', async (width, height, columns) => {
-    const { page, errors } = await open(width, height, script(200));
-    await page.waitForSelector('.video-card');
-    await page.waitForFunction(() => document.querySelectorAll('.video-card .el-image__inner').length > 0);
-    const cards = await page.locator('.video-card').count();
-    expect(cards).toBeGreaterThan(0);
-    expect(cards).toBeLessThan(60);
-    // Each card asks once it has stayed in view a moment; none beyond the cards made.
-    await expect.poll(async () => (await sent(page)).filter((m) => m[0] === 'request_thumbnail').length).toBe(cards);
-    await page.waitForTimeout(300);
-    const messages = await sent(page);
-    expect(messages.filter((m) => m[0] === 'init')).toHaveLength(1);
-    expect(messages.filter((m) => m[0] === 'request_thumbnail')).toHaveLength(cards);
-    expect(await page.locator('.shell-title').textContent()).toBe('Korvane');
-    // The shell takes the whole window; on a wide one the cards stand side by side.
-    const shell = await page.locator('.shell').boundingBox();
-    expect(shell!.width).toBe(width);
-    const tops = await page.locator('.video-card').evaluateAll((els) => els.slice(0, 6).map((e) => Math.round(e.getBoundingClientRect().top)));
-    const inFirstRow = tops.filter((t) => t === tops[0]).length;
-    if (columns === 1) expect(inFirstRow).toBe(1);
-    else expect(inFirstRow).toBeGreaterThanOrEqual(columns);
-    if (columns > 1) {
-      const first = await page.locator('.video-card').first().boundingBox();
-      expect(first!.width * inFirstRow).toBeGreaterThan(width * 0.9);
-    }
-    await shoot(page, `home-${width}x${height}.png`);
-    expect(errors).toEqual([]);
-    await page.close();
-  });
+  ])(
+    'loads at %ix%i, sends init once, shows the list in %i column(s) or more and asks thumbnails only for shown cards',
+    async (width, height, columns) => {
+      const { page, errors } = await open(width, height, script(200));
+      await page.waitForSelector('.video-card');
+      await page.waitForFunction(() => document.querySelectorAll('.video-card .el-image__inner').length > 0);
+      const cards = await page.locator('.video-card').count();
+      expect(cards).toBeGreaterThan(0);
+      expect(cards).toBeLessThan(60);
+      // Each card asks once it has stayed in view a moment; none beyond the cards made.
+      await expect.poll(async () => (await sent(page)).filter((m) => m[0] === 'request_thumbnail').length).toBe(cards);
+      await page.waitForTimeout(300);
+      const messages = await sent(page);
+      expect(messages.filter((m) => m[0] === 'init')).toHaveLength(1);
+      expect(messages.filter((m) => m[0] === 'request_thumbnail')).toHaveLength(cards);
+      expect(await page.locator('.shell-title').textContent()).toBe('Korvane');
+      // The shell takes the whole window; on a wide one the cards stand side by side.
+      const shell = await page.locator('.shell').boundingBox();
+      expect(shell!.width).toBe(width);
+      const tops = await page
+        .locator('.video-card')
+        .evaluateAll((els) => els.slice(0, 6).map((e) => Math.round(e.getBoundingClientRect().top)));
+      const inFirstRow = tops.filter((t) => t === tops[0]).length;
+      if (columns === 1) expect(inFirstRow).toBe(1);
+      else expect(inFirstRow).toBeGreaterThanOrEqual(columns);
+      if (columns > 1) {
+        const first = await page.locator('.video-card').first().boundingBox();
+        expect(first!.width * inFirstRow).toBeGreaterThan(width * 0.9);
+      }
+      await shoot(page, `home-${width}x${height}.png`);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
 
   /** 5,000 videos, the last with an English title and one collection with a part name of its own. */
   const big = () => {
@@ -183,7 +222,10 @@ describe.skipIf(!haveChromium)('built page in Chromium', () => {
     // What the host's back-key rule sees: an Escape that a dialog used is marked as used.
     await page.evaluate(() => {
       (window as any).__escapes = [];
-      window.addEventListener('keydown', (e) => e.key === 'Escape' && (window as any).__escapes.push(e.defaultPrevented));
+      window.addEventListener(
+        'keydown',
+        (e) => e.key === 'Escape' && (window as any).__escapes.push(e.defaultPrevented),
+      );
     });
     await page.locator('.video-card', { hasText: '合集 3' }).locator('.video-title').click();
     await page.locator('.parts-dialog .video-card').first().waitFor();
@@ -226,7 +268,10 @@ describe.skipIf(!haveChromium)('built page in Chromium', () => {
   it('the settings page scrolls on a small phone, and a dark system scheme makes the page dark', async () => {
     const extra = Array.from({ length: 8 }, (_, i) => ({ key: `x${i}`, type: 'text', label: `附加设置${i}` }));
     const s = script(3);
-    const { page, errors } = await open(390, 600, { ...s, setting: { ...(s.setting as object), extra_settings: extra } });
+    const { page, errors } = await open(390, 600, {
+      ...s,
+      setting: { ...(s.setting as object), extra_settings: extra },
+    });
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.waitForSelector('.video-card');
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
@@ -250,8 +295,23 @@ describe.skipIf(!haveChromium)('built page in Chromium', () => {
   it('walks the drawer, the settings page and the dialogs without console errors', async () => {
     const tree = {
       '/storage/emulated/0/Android/data/tv.danmaku.bili': [
-        { name: 'download', path: '/storage/emulated/0/Android/data/tv.danmaku.bili/download', isDir: true, isFile: false, readable: true, writable: true },
-        { name: 'cache.txt', path: '/storage/emulated/0/Android/data/tv.danmaku.bili/cache.txt', isDir: false, isFile: true, readable: true, writable: true, size: 3 },
+        {
+          name: 'download',
+          path: '/storage/emulated/0/Android/data/tv.danmaku.bili/download',
+          isDir: true,
+          isFile: false,
+          readable: true,
+          writable: true,
+        },
+        {
+          name: 'cache.txt',
+          path: '/storage/emulated/0/Android/data/tv.danmaku.bili/cache.txt',
+          isDir: false,
+          isFile: true,
+          readable: true,
+          writable: true,
+          size: 3,
+        },
       ],
     };
     const { page, errors } = await open(390, 844, { ...script(12), folders_tree: tree });
@@ -304,7 +364,9 @@ describe.skipIf(!haveChromium)('built page in Chromium', () => {
     expect(new URL(src).searchParams.get('path')).toBe(preview);
     // Closing pauses; reopening finds the player where it stopped.
     await page.locator('.details-dialog .el-dialog__headerbtn').click();
-    const position = await page.locator('.details-dialog video').evaluate((v: HTMLVideoElement) => (v.paused ? v.currentTime : -1));
+    const position = await page
+      .locator('.details-dialog video')
+      .evaluate((v: HTMLVideoElement) => (v.paused ? v.currentTime : -1));
     expect(position).toBeGreaterThan(0);
     await page.locator('.video-card .video-title').first().click();
     const again = await page.locator('.details-dialog video').evaluate((v: HTMLVideoElement) => v.currentTime);

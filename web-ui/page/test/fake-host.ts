@@ -92,7 +92,10 @@ export async function startFakeHost(root: string): Promise<FakeHost> {
         res.writeHead(404).end();
         return;
       }
-      res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream', 'content-length': statSync(path).size });
+      res.writeHead(200, {
+        'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
+        'content-length': statSync(path).size,
+      });
       createReadStream(path).pipe(res);
       return;
     }

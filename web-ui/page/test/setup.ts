@@ -3,8 +3,21 @@ if (typeof window !== 'undefined') {
   // jsdom has no media playback; the player only needs the calls to exist.
   const media = window.HTMLMediaElement?.prototype;
   if (media) {
-    Object.defineProperty(media, 'play', { configurable: true, writable: true, value() { this.dispatchEvent(new Event('play')); return Promise.resolve(); } });
-    Object.defineProperty(media, 'pause', { configurable: true, writable: true, value() { this.dispatchEvent(new Event('pause')); } });
+    Object.defineProperty(media, 'play', {
+      configurable: true,
+      writable: true,
+      value() {
+        this.dispatchEvent(new Event('play'));
+        return Promise.resolve();
+      },
+    });
+    Object.defineProperty(media, 'pause', {
+      configurable: true,
+      writable: true,
+      value() {
+        this.dispatchEvent(new Event('pause'));
+      },
+    });
     Object.defineProperty(media, 'load', { configurable: true, writable: true, value() {} });
   }
   if (!('ResizeObserver' in window)) {

@@ -56,15 +56,22 @@ export function fromElsewhere(req: IncomingMessage): boolean {
  * Why the request may not be served, or undefined when it may. `topLevelWithToken` is the one
  * request another site may make: the printed address opened in a window, whatever opened it.
  */
-export function checkRequest(req: IncomingMessage, port: number, websocket: boolean, topLevelWithToken = false): Refusal | undefined {
+export function checkRequest(
+  req: IncomingMessage,
+  port: number,
+  websocket: boolean,
+  topLevelWithToken = false,
+): Refusal | undefined {
   if (hostLines(req) > 1) return { status: 400, reason: 'Host 重复' };
   const host = (req.headers.host ?? '').toLowerCase();
   if (!allowedHosts(port).includes(host)) return { status: 403, reason: `Host 不符: ${host || '(无)'}` };
   if (websocket) {
     const origin = req.headers.origin;
-    if (!origin || !allowedOrigins(port).includes(origin.toLowerCase())) return { status: 403, reason: `Origin 不符: ${origin ?? '(无)'}` };
+    if (!origin || !allowedOrigins(port).includes(origin.toLowerCase()))
+      return { status: 403, reason: `Origin 不符: ${origin ?? '(无)'}` };
   }
-  if (!topLevelWithToken && fromElsewhere(req)) return { status: 403, reason: `来自其他网站: ${String(req.headers['sec-fetch-site'])}` };
+  if (!topLevelWithToken && fromElsewhere(req))
+    return { status: 403, reason: `来自其他网站: ${String(req.headers['sec-fetch-site'])}` };
   return undefined;
 }
 

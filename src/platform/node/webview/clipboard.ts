@@ -39,7 +39,11 @@ function pipeTo(file: string, args: string[], text: string): Promise<boolean> {
   });
 }
 
-export async function systemClipboard(text: string, env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform): Promise<boolean> {
+export async function systemClipboard(
+  text: string,
+  env: NodeJS.ProcessEnv = process.env,
+  os: NodeJS.Platform = process.platform,
+): Promise<boolean> {
   if (!hasDisplay(env, os)) return false;
   for (const [file, args] of tools(env, os)) {
     if (await pipeTo(file, args, text)) return true;

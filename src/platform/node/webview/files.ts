@@ -123,7 +123,13 @@ export interface SendOptions {
  * again through the open handle where the system tells which file a handle is, so that a link
  * swapped in after the check cannot redirect the read.
  */
-export async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, roots: readonly string[], options: SendOptions = {}): Promise<void> {
+export async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  roots: readonly string[],
+  options: SendOptions = {},
+): Promise<void> {
   // A player that seeks drops its range requests at once; one that hung up while the file was
   // looked at gets nothing, and its handle is closed now, not whenever the memory is collected.
   let gone = hungUp(req, res);
@@ -193,6 +199,10 @@ export function plain(res: ServerResponse, status: number, text: string, headers
     res.destroy();
     return;
   }
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), ...headers });
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    ...headers,
+  });
   res.end(text);
 }

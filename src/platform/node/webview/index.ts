@@ -23,12 +23,28 @@ import type {
 import { checkRequest, newToken, sameToken, topLevel, type Refusal } from './auth.js';
 import { plain } from './files.js';
 import { systemClipboard } from './clipboard.js';
-import { closeWindow, hasDisplay, openWindow, openWithOpener, removeLauncher, writeLauncher, type OpenedWindow } from './window.js';
+import {
+  closeWindow,
+  hasDisplay,
+  openWindow,
+  openWithOpener,
+  removeLauncher,
+  writeLauncher,
+  type OpenedWindow,
+} from './window.js';
 import { Capabilities, routeRequest } from './serve.js';
 import { openableAddress } from './addresses.js';
 import type { NodeWebViewOptions, ServedRequest } from './options.js';
 import { ROUTES, requestUrl } from './routes.js';
-import { FrameLog, KEEP_BYTES, KEEP_FRAMES, MAX_BUFFERED_BYTES, MAX_FRAME_BYTES, rawSocket, type Frame } from './frames.js';
+import {
+  FrameLog,
+  KEEP_BYTES,
+  KEEP_FRAMES,
+  MAX_BUFFERED_BYTES,
+  MAX_FRAME_BYTES,
+  rawSocket,
+  type Frame,
+} from './frames.js';
 import { Listeners } from './listeners.js';
 import { SECURITY_HEADERS, contentPolicy } from './headers.js';
 import { RefusalLog, logged } from './refusals.js';
@@ -121,7 +137,10 @@ export class NodeWebView implements WebViewHost {
     this.closes = new Listeners(this.logger);
     this.served = new Listeners(this.logger);
     // A later request head on a kept-alive connection has the same time as the first one.
-    this.server = createServer({ headersTimeout: this.headTimeoutMs, requestTimeout: 60_000, connectionsCheckingInterval: 1000 }, (req, res) => void this.onRequest(req, res));
+    this.server = createServer(
+      { headersTimeout: this.headTimeoutMs, requestTimeout: 60_000, connectionsCheckingInterval: 1000 },
+      (req, res) => void this.onRequest(req, res),
+    );
     // An answer that nobody reads holds its socket; after two minutes without a byte either way it
     // is closed, so that such sockets cannot fill the host for good (a player asks again).
     this.server.timeout = 120_000;
@@ -181,7 +200,8 @@ export class NodeWebView implements WebViewHost {
     const announce = this.options.announce ?? ((a: string) => void process.stdout.write(`${a}\n`));
     announce(this.address);
     if (this.options.open === false) return;
-    const profile = this.options.profileDir ?? join(dirname(this.options.logFile ?? this.options.pageDir), 'webview-profile');
+    const profile =
+      this.options.profileDir ?? join(dirname(this.options.logFile ?? this.options.pageDir), 'webview-profile');
     const env = this.options.env ?? process.env;
     if (!hasDisplay(env)) {
       this.logger.info('未找到可打开页面的浏览器，请手动打开上面的地址');
@@ -274,7 +294,8 @@ export class NodeWebView implements WebViewHost {
       return;
     }
     const env = this.options.env ?? process.env;
-    const opener = this.options.opener ?? ((u: string) => (hasDisplay(env) ? openWithOpener(u) : Promise.resolve(false)));
+    const opener =
+      this.options.opener ?? ((u: string) => (hasDisplay(env) ? openWithOpener(u) : Promise.resolve(false)));
     if (await opener(checked.href)) return;
     this.showText('请在浏览器中打开', url);
   }
@@ -475,7 +496,8 @@ export class NodeWebView implements WebViewHost {
       path = url.pathname;
       const given = url.searchParams.get('token');
       // The one request another site may make: the printed address, opened in a window.
-      const withToken = given !== null && (path === '/' || path === '/index.html') && topLevel(req) && sameToken(given, this.token);
+      const withToken =
+        given !== null && (path === '/' || path === '/index.html') && topLevel(req) && sameToken(given, this.token);
       let refusal: Refusal | undefined = checkRequest(req, this.portNumber, false, withToken);
       // A wrong token is refused wherever it is given: it is someone trying.
       if (!refusal && given !== null && !sameToken(given, this.token)) refusal = { status: 403, reason: '令牌错误' };
@@ -521,7 +543,8 @@ export class NodeWebView implements WebViewHost {
       this.sockets.headArrived(socket);
       const url = requestUrl(req.url);
       if (url) path = url.pathname;
-      const refusal: Refusal | undefined = !url || path !== ROUTES.socket ? { status: 403, reason: '地址错误' } : checkRequest(req, this.portNumber, true);
+      const refusal: Refusal | undefined =
+        !url || path !== ROUTES.socket ? { status: 403, reason: '地址错误' } : checkRequest(req, this.portNumber, true);
       if (refusal || this.closing) {
         this.refuse(req, path, refusal?.reason ?? '服务已关闭');
         const status = refusal?.status === 400 ? '400 Bad Request' : '403 Forbidden';
@@ -551,7 +574,8 @@ export class NodeWebView implements WebViewHost {
     const timer = setTimeout(() => refuse('未及时发送令牌'), this.headTimeoutMs);
     timer.unref();
     ws.on('error', (err: Error & { code?: string }) => {
-      if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') this.logger.error(`消息过大（超过 ${MAX_FRAME_BYTES} 字节），已丢弃并断开连接`);
+      if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH')
+        this.logger.error(`消息过大（超过 ${MAX_FRAME_BYTES} 字节），已丢弃并断开连接`);
       else this.logger.error(`页面连接出错: ${err.message}`);
     });
     ws.once('close', () => clearTimeout(timer));
@@ -563,7 +587,10 @@ export class NodeWebView implements WebViewHost {
       } catch {
         frame = undefined;
       }
-      const given = frame && typeof frame === 'object' && frame.name === AUTH_FRAME && Array.isArray(frame.args) ? frame.args[0] : undefined;
+      const given =
+        frame && typeof frame === 'object' && frame.name === AUTH_FRAME && Array.isArray(frame.args)
+          ? frame.args[0]
+          : undefined;
       if (!sameToken(given, this.token) || this.closing) {
         refuse(given === undefined ? '首条消息没有令牌' : '令牌错误');
         return;
@@ -637,7 +664,11 @@ export class NodeWebView implements WebViewHost {
     // Ready already: nothing was kept from before, and what came since has been written.
     if (this.currentReady) return;
     let from = this.connectedAt;
-    if (resumed) from = typeof lastSeq === 'number' && Number.isInteger(lastSeq) && lastSeq >= 0 ? Math.min(lastSeq, this.seq) : this.sentSeq;
+    if (resumed)
+      from =
+        typeof lastSeq === 'number' && Number.isInteger(lastSeq) && lastSeq >= 0
+          ? Math.min(lastSeq, this.seq)
+          : this.sentSeq;
     this.resumeFrom(ws, from);
   }
 
@@ -713,7 +744,8 @@ export class NodeWebView implements WebViewHost {
         return;
       case 'korvane:console': {
         const [level, text] = args;
-        if (typeof level !== 'string' || !CONSOLE_LEVELS.includes(level as ConsoleLevel) || typeof text !== 'string') return bad();
+        if (typeof level !== 'string' || !CONSOLE_LEVELS.includes(level as ConsoleLevel) || typeof text !== 'string')
+          return bad();
         this.consoleMessages.emit({ level: level as ConsoleLevel, text });
         return;
       }

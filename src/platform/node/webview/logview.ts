@@ -6,7 +6,10 @@ import { promises as fsp } from 'node:fs';
 export const LOG_VIEW_BYTES = 2 * 1024 * 1024;
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
 }
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
@@ -21,7 +24,8 @@ function localStamp(iso: string): string {
 
 const STAMP = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z)(?= )/;
 /** ffmpeg's banner: its version, how it was built and the versions of its libraries. */
-const BANNER = /^\s*(ffmpeg version \S|built with \S|configuration: |lib(avutil|avcodec|avformat|avdevice|avfilter|swscale|swresample|postproc)\s+\d+\.\s*\d+\.)/;
+const BANNER =
+  /^\s*(ffmpeg version \S|built with \S|configuration: |lib(avutil|avcodec|avformat|avdevice|avfilter|swscale|swresample|postproc)\s+\d+\.\s*\d+\.)/;
 
 /** The log text as the viewer shows it: local times, banner lines left out. */
 export function viewText(text: string): string {
@@ -35,7 +39,10 @@ export function viewText(text: string): string {
     // A logged ffmpeg error starts with the banner right after the time and level: those stay.
     const prefix = /^\S+ \S+\s*/.exec(line)![0];
     const rest = line.slice(prefix.length);
-    out.push(localStamp(head[1]!) + (BANNER.test(rest) ? prefix.slice(head[1]!.length).trimEnd() : line.slice(head[1]!.length)));
+    out.push(
+      localStamp(head[1]!) +
+        (BANNER.test(rest) ? prefix.slice(head[1]!.length).trimEnd() : line.slice(head[1]!.length)),
+    );
   }
   return out.join('\n');
 }

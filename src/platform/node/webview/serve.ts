@@ -17,7 +17,10 @@ export const TOKEN_STORAGE_KEY = 'korvane_token';
 /** Where the scripts that run in the page lie: beside the sources, or copied beside the build. */
 function browserAssetDir(): string {
   const here = dirname(fileURLToPath(import.meta.url));
-  const candidates = [join(here, '..', '..', 'browser'), join(here, '..', '..', '..', '..', 'src', 'platform', 'browser')];
+  const candidates = [
+    join(here, '..', '..', 'browser'),
+    join(here, '..', '..', '..', '..', 'src', 'platform', 'browser'),
+  ];
   return candidates.find((d) => existsSync(join(d, 'bridge.js'))) ?? candidates[0];
 }
 
@@ -70,13 +73,24 @@ export interface RouteContext {
   refuse(path: string, reason: string): void;
 }
 
-export async function routeRequest(ctx: RouteContext, req: IncomingMessage, res: ServerResponse, url: URL, nonce: string, withToken: boolean): Promise<void> {
+export async function routeRequest(
+  ctx: RouteContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  nonce: string,
+  withToken: boolean,
+): Promise<void> {
   const path = url.pathname;
   if (withToken) {
     // The token leaves the address at once: the page keeps it for its own tab, and the
     // address it leads on to holds no secret (nor does the Referer, which no answer sends).
     const html = `<!doctype html><html><head><meta charset="utf-8"><title>Korvane</title><script nonce="${nonce}">(function(){var q=new URLSearchParams(location.search);try{sessionStorage.setItem(${JSON.stringify(TOKEN_STORAGE_KEY)},q.get('token')||'')}catch(e){}q.delete('token');var r=q.toString();location.replace(location.pathname+(r?'?'+r:'')+location.hash)})();</script></head><body></body></html>\n`;
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(html) });
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Length': Buffer.byteLength(html),
+    });
     res.end(req.method === 'HEAD' ? undefined : html);
     return;
   }
@@ -103,7 +117,11 @@ export async function routeRequest(ctx: RouteContext, req: IncomingMessage, res:
       return sendFile(req, res, found.path, ctx.roots, { headers: { 'Cache-Control': 'no-store' } });
     }
     const html = await logViewerPage(ctx.logFile, nonce);
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(html) });
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Length': Buffer.byteLength(html),
+    });
     res.end(req.method === 'HEAD' ? undefined : html);
     return;
   }
@@ -140,7 +158,13 @@ async function sendIndex(ctx: RouteContext, req: IncomingMessage, res: ServerRes
   html = html.replace(/<style(?=[\s>])/gi, `<style nonce="${nonce}"`);
   const tag = `<script nonce="${nonce}" src="${ROUTES.shim}"></script>`;
   const head = /<head[^>]*>/i.exec(html);
-  html = head ? `${html.slice(0, head.index + head[0].length)}${tag}${html.slice(head.index + head[0].length)}` : `${tag}${html}`;
-  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(html) });
+  html = head
+    ? `${html.slice(0, head.index + head[0].length)}${tag}${html.slice(head.index + head[0].length)}`
+    : `${tag}${html}`;
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(html),
+  });
   res.end(req.method === 'HEAD' ? undefined : html);
 }

@@ -82,7 +82,10 @@ export class SocketPool {
 
   /** One line when a burst of connections fills the host, one with the count when it is over. */
   private crowded(refused: boolean): void {
-    if (this.crowdClosed === 0) this.logger.warn(`连接过多（上限 ${this.maxSockets} 个），${refused ? '已拒绝新的连接' : '已断开最早的空闲连接'}`);
+    if (this.crowdClosed === 0)
+      this.logger.warn(
+        `连接过多（上限 ${this.maxSockets} 个），${refused ? '已拒绝新的连接' : '已断开最早的空闲连接'}`,
+      );
     this.crowdClosed++;
     if (this.crowdTimer !== undefined) clearTimeout(this.crowdTimer);
     this.crowdTimer = setTimeout(() => this.endCrowd(), 1000);

@@ -23,7 +23,10 @@ function executable(path: string): boolean {
   }
 }
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform): string | undefined {
+export function findChromium(
+  env: NodeJS.ProcessEnv = process.env,
+  os: NodeJS.Platform = process.platform,
+): string | undefined {
   if (env.KORVANE_BROWSER) return executable(env.KORVANE_BROWSER) ? env.KORVANE_BROWSER : undefined;
   if (os === 'darwin') {
     const found = MAC_BROWSERS.find(executable);
@@ -94,7 +97,11 @@ export async function openWithOpener(url: string): Promise<boolean> {
   }
 }
 
-export async function openWindow(url: string, profileDir: string, env: NodeJS.ProcessEnv = process.env): Promise<OpenedWindow> {
+export async function openWindow(
+  url: string,
+  profileDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<OpenedWindow> {
   if (!hasDisplay(env)) return { how: 'none' };
   const chromium = findChromium(env);
   if (chromium) {

@@ -7,7 +7,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { createWorker } from '../../../../src/utils/thread_util.js';
-import { createPipeline, MAX_WAITING_BYTES, PAUSE_READING_BYTES, waitingBytes } from '../../../../src/web-ui/pipeline.js';
+import {
+  createPipeline,
+  MAX_WAITING_BYTES,
+  PAUSE_READING_BYTES,
+  waitingBytes,
+} from '../../../../src/web-ui/pipeline.js';
 import { REFUSALS_LOGGED_PER_SECOND } from '../../../../src/platform/node/webview/index.js';
 import { connect, eventually, logLines, openPage, request, setup, type Env } from '../../../helpers/web-host.js';
 
@@ -71,7 +76,11 @@ describe('page messages waiting on a busy message worker', () => {
       const current = (): WebSocket | undefined => (env.webview as unknown as { current?: WebSocket }).current;
       await eventually(() => current()?.isPaused === true, 'the page to be held');
     } else {
-      await eventually(() => worker.size + droppedLines().length === COUNT + 1, 'every message taken or refused', 100_000);
+      await eventually(
+        () => worker.size + droppedLines().length === COUNT + 1,
+        'every message taken or refused',
+        100_000,
+      );
     }
     // The host is alive and answers while the worker is held.
     expect((await request(env.webview, '/')).status).toBe(200);
@@ -188,7 +197,10 @@ describe('refused requests in the log', () => {
     const long = `/${'a'.repeat(15_000)}`;
     const total = 40;
     for (let i = 0; i < total; i++) expect((await request(env.webview, `/${i}${long}?token=x`)).status).toBe(403);
-    await eventually(() => logLines(env.p, 'warn').includes(`另有 ${total - REFUSALS_LOGGED_PER_SECOND} 个请求被拒绝（未逐条记录）`), 'the count of the others');
+    await eventually(
+      () => logLines(env.p, 'warn').includes(`另有 ${total - REFUSALS_LOGGED_PER_SECOND} 个请求被拒绝（未逐条记录）`),
+      'the count of the others',
+    );
     expect(refusedLines()).toHaveLength(REFUSALS_LOGGED_PER_SECOND);
     for (const line of refusedLines()) {
       expect(line.length).toBeLessThan(300);
@@ -205,11 +217,15 @@ describe('refused requests in the log', () => {
   it('the same refusal over and over makes one line, and one with the count once the second is over', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-05-01T08:00:00Z'));
-    for (let i = 0; i < 50; i++) expect((await request(env.webview, '/', { 'Sec-Fetch-Site': 'same-site' })).status).toBe(403);
+    for (let i = 0; i < 50; i++)
+      expect((await request(env.webview, '/', { 'Sec-Fetch-Site': 'same-site' })).status).toBe(403);
     // A different one still gets its own line within the same second.
     expect((await request(env.webview, '/?token=x')).status).toBe(403);
     const line = '已拒绝 GET /: 来自其他网站: same-site';
-    await eventually(() => logLines(env.p, 'warn').includes(`${line}（同一秒内又有 49 次）`), 'the count of the repeats');
+    await eventually(
+      () => logLines(env.p, 'warn').includes(`${line}（同一秒内又有 49 次）`),
+      'the count of the repeats',
+    );
     expect(refusedLines()).toEqual([line, '已拒绝 GET /: 令牌错误', `${line}（同一秒内又有 49 次）`]);
   });
 
@@ -226,10 +242,20 @@ describe('refused requests in the log', () => {
     const { webview } = env;
     const t = target.replace('TOKEN', webview.token).replace('PORT', String(webview.port));
     const method = t === '*' ? 'OPTIONS' : 'GET';
-    const answer = await rawRequest(webview.port, `${method} ${t} HTTP/1.1\r\nHost: 127.0.0.1:${webview.port}\r\nConnection: close\r\n\r\n`);
+    const answer = await rawRequest(
+      webview.port,
+      `${method} ${t} HTTP/1.1\r\nHost: 127.0.0.1:${webview.port}\r\nConnection: close\r\n\r\n`,
+    );
     expect(answer.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     const head = answer.split('\r\n\r\n')[0].toLowerCase();
-    for (const header of ['x-content-type-options: nosniff', 'referrer-policy: no-referrer', 'cross-origin-resource-policy: same-origin', 'cross-origin-opener-policy: same-origin', 'x-frame-options: deny', "content-security-policy: default-src 'self'"]) {
+    for (const header of [
+      'x-content-type-options: nosniff',
+      'referrer-policy: no-referrer',
+      'cross-origin-resource-policy: same-origin',
+      'cross-origin-opener-policy: same-origin',
+      'x-frame-options: deny',
+      "content-security-policy: default-src 'self'",
+    ]) {
       expect(head).toContain(header);
     }
     expect(answer).not.toContain('root:');
@@ -254,7 +280,11 @@ describe('outside addresses for the system opener', () => {
     ['the download page', 'https://ffmpeg.org/download.html', 'https://ffmpeg.org/download.html'],
     ['plain http with a query and a fragment', 'http://example.org/a/b?c=1#d', 'http://example.org/a/b?c=1#d'],
     ['a port and a percent-encoded "$"', 'https://example.org:8443/%24x', 'https://example.org:8443/%24x'],
-    ['text that is not ASCII, handed on encoded', 'https://example.org/下载/“x”', 'https://example.org/%E4%B8%8B%E8%BD%BD/%E2%80%9Cx%E2%80%9D'],
+    [
+      'text that is not ASCII, handed on encoded',
+      'https://example.org/下载/“x”',
+      'https://example.org/%E4%B8%8B%E8%BD%BD/%E2%80%9Cx%E2%80%9D',
+    ],
     ['capitals in the scheme and the host', 'HTTPS://Example.ORG', 'https://example.org/'],
     ['a command in "$(...)"', 'https://x/$(calc.exe)', undefined],
     ['a variable', 'https://x/$env:USERPROFILE', undefined],

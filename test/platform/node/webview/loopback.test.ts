@@ -54,8 +54,11 @@ describe('loopback only', () => {
     expect(address.address).toBe('127.0.0.1');
     expect(address.family).toBe('IPv4');
     expect(await tryConnect('127.0.0.1', env.webview.port)).toBe('connected');
-    for (const other of otherAddresses()) expect([other, await tryConnect(other, env.webview.port)]).toEqual([other, 'ECONNREFUSED']);
-    expect(['ECONNREFUSED', 'EADDRNOTAVAIL', 'ENETUNREACH', 'EAFNOSUPPORT']).toContain(await tryConnect('::1', env.webview.port));
+    for (const other of otherAddresses())
+      expect([other, await tryConnect(other, env.webview.port)]).toEqual([other, 'ECONNREFUSED']);
+    expect(['ECONNREFUSED', 'EADDRNOTAVAIL', 'ENETUNREACH', 'EAFNOSUPPORT']).toContain(
+      await tryConnect('::1', env.webview.port),
+    );
   });
 });
 
@@ -87,7 +90,16 @@ describe('the token', () => {
       const token = newToken();
       // One character changed at either end; the change must differ from what the random token holds there.
       const other = (c: string) => (c === 'x' ? 'y' : 'x');
-      const cases = ['', 'x', `${token}x`, token.slice(1), `${other(token[0])}${token.slice(1)}`, `${token.slice(0, -1)}${other(token.at(-1)!)}`, 'y'.repeat(5000), token];
+      const cases = [
+        '',
+        'x',
+        `${token}x`,
+        token.slice(1),
+        `${other(token[0])}${token.slice(1)}`,
+        `${token.slice(0, -1)}${other(token.at(-1)!)}`,
+        'y'.repeat(5000),
+        token,
+      ];
       const results = cases.map((given) => sameToken(given, token));
       expect(results).toEqual([false, false, false, false, false, false, false, true]);
       expect(seen).toHaveLength(cases.length);
@@ -109,9 +121,17 @@ describe('the token in the logs of a real session', () => {
 
   it('appears only in the line that prints the address', async () => {
     home = mkdtempSync(join(tmpdir(), 'korvane-token-'));
-    const env = { ...process.env, KORVANE_HOME: join(home, 'home'), KORVANE_STORAGE_ROOT: join(home, 'storage'), KORVANE_MOVIES: join(home, 'Movies') };
+    const env = {
+      ...process.env,
+      KORVANE_HOME: join(home, 'home'),
+      KORVANE_STORAGE_ROOT: join(home, 'storage'),
+      KORVANE_MOVIES: join(home, 'Movies'),
+    };
     mkdirSync(env.KORVANE_STORAGE_ROOT, { recursive: true });
-    const run = spawn(process.execPath, [join(ROOT, 'bin', 'korvane.js'), '--verbose', 'web', '--no-open'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const run = spawn(process.execPath, [join(ROOT, 'bin', 'korvane.js'), '--verbose', 'web', '--no-open'], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     child = run;
     let stdout = '';
     let stderr = '';
@@ -164,7 +184,10 @@ describe('the token in the logs of a real session', () => {
       ['the log file', log],
       ['standard error', stderr],
     ] as const) {
-      expect([where, text.split('\n').filter((l) => l.includes(token) || l.includes(token.slice(0, 16)))]).toEqual([where, []]);
+      expect([where, text.split('\n').filter((l) => l.includes(token) || l.includes(token.slice(0, 16)))]).toEqual([
+        where,
+        [],
+      ]);
     }
     expect(stdout.split('\n').filter((l) => l.includes(token))).toEqual([url.href]);
   });

@@ -9,7 +9,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sameToken } from '../../../../src/platform/node/webview/auth.js';
 import { lookupAbsolute, sendFile } from '../../../../src/platform/node/webview/files.js';
 import { startNodeWebView, type NodeWebView } from '../../../../src/platform/node/webview/index.js';
-import { connect, logLines, openPage, request, setup, tokenCookie, type ConnectOptions, type Env, type Reply } from '../../../helpers/web-host.js';
+import {
+  connect,
+  logLines,
+  openPage,
+  request,
+  setup,
+  tokenCookie,
+  type ConnectOptions,
+  type Env,
+  type Reply,
+} from '../../../helpers/web-host.js';
 
 let env: Env;
 let allowed: string;
@@ -52,12 +62,16 @@ describe('the token', () => {
     const first = await request(webview, `/?token=${webview.token}`);
     expect(first.status).toBe(200);
     const html = first.body.toString();
-    expect(html).toContain("sessionStorage.setItem(\"korvane_token\"");
+    expect(html).toContain('sessionStorage.setItem("korvane_token"');
     expect(html).toContain('location.replace(');
     expect(html).not.toContain(webview.token);
     expect(first.headers['set-cookie']).toBeUndefined();
     // Opened in a window from elsewhere (the launcher file, another program): still the page's start.
-    const fromElsewhere = await request(webview, `/?token=${webview.token}`, { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' });
+    const fromElsewhere = await request(webview, `/?token=${webview.token}`, {
+      'Sec-Fetch-Site': 'cross-site',
+      'Sec-Fetch-Mode': 'navigate',
+      'Sec-Fetch-Dest': 'document',
+    });
     expect(fromElsewhere.status).toBe(200);
     // Its one inline script carries the nonce of the answer's policy.
     const nonce = /'nonce-([^']+)'/.exec(String(first.headers['content-security-policy']))![1];
@@ -107,17 +121,32 @@ describe('Host and Origin', () => {
   // What a browser sends by itself (a cookie, the token in the address it was given) opens nothing:
   // the first frame must carry the token.
   it.each([
-    ['no first frame of its own, only the cookie the host once set', (w: NodeWebView) => ({ token: null, cookie: tokenCookie(w) }), undefined],
+    [
+      'no first frame of its own, only the cookie the host once set',
+      (w: NodeWebView) => ({ token: null, cookie: tokenCookie(w) }),
+      undefined,
+    ],
     ['a first frame without the token', () => ({ token: null }), JSON.stringify({ name: 'init', args: [] })],
     ['a wrong token', () => ({ token: 'x'.repeat(43) }), undefined],
-    ['the token of the right length, one character off', (w: NodeWebView) => ({ token: w.token.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }), undefined],
-    ['the token in a hello, not in the first frame', () => ({ token: null }), JSON.stringify({ name: 'korvane:hello', args: ['p', false, 0, 'TOKEN'] })],
+    [
+      'the token of the right length, one character off',
+      (w: NodeWebView) => ({ token: w.token.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }),
+      undefined,
+    ],
+    [
+      'the token in a hello, not in the first frame',
+      () => ({ token: null }),
+      JSON.stringify({ name: 'korvane:hello', args: ['p', false, 0, 'TOKEN'] }),
+    ],
     ['the token as a binary frame', () => ({ token: null }), Buffer.from('TOKEN')],
   ] as const)('the socket is closed after %s, and no handler runs', async (_what, options, first) => {
     let ran = 0;
     env.webview.bridge.handle('ping', () => void ran++);
     const page = await openPage(env.webview, options(env.webview) as never);
-    const fill = (x: string | Buffer): string | Buffer => (typeof x === 'string' ? x.replace('TOKEN', env.webview.token) : Buffer.from(x.toString().replace('TOKEN', env.webview.token)));
+    const fill = (x: string | Buffer): string | Buffer =>
+      typeof x === 'string'
+        ? x.replace('TOKEN', env.webview.token)
+        : Buffer.from(x.toString().replace('TOKEN', env.webview.token));
     if (first !== undefined) page.raw(fill(first));
     page.send('ping');
     expect(await page.closed).toBe(1008);
@@ -127,7 +156,13 @@ describe('Host and Origin', () => {
   });
 
   it('a socket that never says its token is closed once the time of a request head is over', async () => {
-    const other = await startNodeWebView({ pageDir: env.home, open: false, announce: () => undefined, headTimeoutMs: 100, logger: env.p.log });
+    const other = await startNodeWebView({
+      pageDir: env.home,
+      open: false,
+      announce: () => undefined,
+      headTimeoutMs: 100,
+      logger: env.p.log,
+    });
     try {
       const page = await openPage(other, { token: null });
       expect(await page.closed).toBe(1008);
@@ -154,7 +189,10 @@ describe('Host and Origin', () => {
     await c.opened;
     c.send('korvane:hello', 'a', false, 0);
     await c.next('korvane:welcome');
-    const d = connect(env.webview, { host: `localhost:${env.webview.port}`, origin: `http://localhost:${env.webview.port}` });
+    const d = connect(env.webview, {
+      host: `localhost:${env.webview.port}`,
+      origin: `http://localhost:${env.webview.port}`,
+    });
     await d.opened;
     d.send('korvane:hello', 'b', false, 0);
     await d.next('korvane:welcome');
@@ -171,7 +209,11 @@ describe('the served file route', () => {
     ['a folder link out', (a: string) => encodeURIComponent(join(a, 'dir-out', 'secret.txt')), 403],
     ['".." climbing out', (a: string) => encodeURIComponent(`${a}/../outside/secret.txt`), 403],
     ['"%2e%2e" climbing out', (a: string) => `${encodeURIComponent(a)}%2F%2e%2e%2Foutside%2Fsecret.txt`, 403],
-    ['a twice-encoded "..", which is a plain name', (a: string) => `${encodeURIComponent(a)}%2F%252e%252e%2Foutside%2Fsecret.txt`, 404],
+    [
+      'a twice-encoded "..", which is a plain name',
+      (a: string) => `${encodeURIComponent(a)}%2F%252e%252e%2Foutside%2Fsecret.txt`,
+      404,
+    ],
     ['a twice-encoded slash', (a: string) => encodeURIComponent(`${a}%2Fclip.mp4`), 404],
     ['a NUL', (a: string) => `${encodeURIComponent(join(a, 'clip.mp4'))}%00.txt`, 403],
     ['a backslash', (a: string) => encodeURIComponent(`${a}\\..\\outside`), 403],
@@ -196,7 +238,14 @@ describe('the served file route', () => {
     expect(clip).toMatch(/^\/korvane\/file\/[A-Za-z0-9_-]{22}$/);
     expect(webview.fileUrl(join(allowed, 'clip.mp4'))).toBe(clip);
     expect((await request(webview, clip)).status).toBe(200);
-    for (const made of ['/korvane/file', '/korvane/file/', `${clip}x`, `${clip}/../secret.txt`, `/korvane/log/${clip.split('/').pop()}`, `/korvane/file?path=${encodeURIComponent(join(allowed, 'clip.mp4'))}`]) {
+    for (const made of [
+      '/korvane/file',
+      '/korvane/file/',
+      `${clip}x`,
+      `${clip}/../secret.txt`,
+      `/korvane/log/${clip.split('/').pop()}`,
+      `/korvane/file?path=${encodeURIComponent(join(allowed, 'clip.mp4'))}`,
+    ]) {
       expect([made, (await request(webview, made)).status]).toEqual([made, 404]);
     }
     // The same page again after a reconnect keeps its capabilities; another page ends them.
@@ -221,7 +270,9 @@ describe('the served file route', () => {
     ['bytes=0-1,5-6', 200, undefined, [0, 100]],
     ['items=0-1', 200, undefined, [0, 100]],
   ] as const)('range %s', async (range, status, contentRange, slice) => {
-    const reply = await request(env.webview, fileRoute(encodeURIComponent(join(allowed, 'clip.mp4'))), { Range: range });
+    const reply = await request(env.webview, fileRoute(encodeURIComponent(join(allowed, 'clip.mp4'))), {
+      Range: range,
+    });
     expect(reply.status).toBe(status);
     expect(reply.headers['content-range']).toBe(contentRange);
     expect(reply.headers['accept-ranges']).toBe('bytes');
@@ -287,7 +338,13 @@ function rawRequest(port: number, text: string): Promise<string> {
 describe('every way in that is refused', () => {
   // One line per way: what a stranger may try, over HTTP or the socket, and the answer it gets.
   type Way =
-    | { http: (w: NodeWebView, dirs: { allowed: string; outside: string }) => { path: string; headers?: Record<string, string> }; status: number }
+    | {
+        http: (
+          w: NodeWebView,
+          dirs: { allowed: string; outside: string },
+        ) => { path: string; headers?: Record<string, string> };
+        status: number;
+      }
     | { socket: (w: NodeWebView) => ConnectOptions }
     | { raw: (w: NodeWebView) => string; status?: number };
   const file = (w: NodeWebView, p: string): string => w.fileUrl(decodeURIComponent(p));
@@ -296,20 +353,89 @@ describe('every way in that is refused', () => {
     ['a wrong token in the query of an asset', { http: () => ({ path: '/app.js?token=wrong' }), status: 403 }],
     ['the token cut short', { http: (w) => ({ path: `/?token=${w.token.slice(0, -1)}` }), status: 403 }],
     ['the token in another case', { http: (w) => ({ path: `/?token=${w.token.toUpperCase()}` }), status: 403 }],
-    ['the page asked for by another local port', { http: () => ({ path: '/', headers: { 'Sec-Fetch-Site': 'same-site' } }), status: 403 }],
-    ['an asset asked for by another site', { http: () => ({ path: '/app.js', headers: { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'script' } }), status: 403 }],
-    ['a file asked for by another local port', { http: (w, d) => ({ path: file(w, encodeURIComponent(join(d.allowed, 'clip.mp4'))), headers: { 'Sec-Fetch-Site': 'same-site' } }), status: 403 }],
-    ['the token in an image another site embeds', { http: (w) => ({ path: `/?token=${w.token}`, headers: { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'image', 'Sec-Fetch-Mode': 'no-cors' } }), status: 403 }],
-    ['the token on an asset another site asks for', { http: (w) => ({ path: `/app.js?token=${w.token}`, headers: { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'document', 'Sec-Fetch-Mode': 'navigate' } }), status: 403 }],
-    ['a Host that only begins like this one', { http: (w) => ({ path: '/app.js', headers: { Host: `127.0.0.1:${w.port}.evil.example` } }), status: 403 }],
-    ['a Host with a trailing dot', { http: (w) => ({ path: '/app.js', headers: { Host: `localhost.:${w.port}` } }), status: 403 }],
-    ['a Host with user info', { http: (w) => ({ path: '/app.js', headers: { Host: `a@127.0.0.1:${w.port}` } }), status: 403 }],
-    ['the IPv6 loopback as Host', { http: (w) => ({ path: '/app.js', headers: { Host: `[::1]:${w.port}` } }), status: 403 }],
+    [
+      'the page asked for by another local port',
+      { http: () => ({ path: '/', headers: { 'Sec-Fetch-Site': 'same-site' } }), status: 403 },
+    ],
+    [
+      'an asset asked for by another site',
+      {
+        http: () => ({ path: '/app.js', headers: { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'script' } }),
+        status: 403,
+      },
+    ],
+    [
+      'a file asked for by another local port',
+      {
+        http: (w, d) => ({
+          path: file(w, encodeURIComponent(join(d.allowed, 'clip.mp4'))),
+          headers: { 'Sec-Fetch-Site': 'same-site' },
+        }),
+        status: 403,
+      },
+    ],
+    [
+      'the token in an image another site embeds',
+      {
+        http: (w) => ({
+          path: `/?token=${w.token}`,
+          headers: { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'image', 'Sec-Fetch-Mode': 'no-cors' },
+        }),
+        status: 403,
+      },
+    ],
+    [
+      'the token on an asset another site asks for',
+      {
+        http: (w) => ({
+          path: `/app.js?token=${w.token}`,
+          headers: { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'document', 'Sec-Fetch-Mode': 'navigate' },
+        }),
+        status: 403,
+      },
+    ],
+    [
+      'a Host that only begins like this one',
+      { http: (w) => ({ path: '/app.js', headers: { Host: `127.0.0.1:${w.port}.evil.example` } }), status: 403 },
+    ],
+    [
+      'a Host with a trailing dot',
+      { http: (w) => ({ path: '/app.js', headers: { Host: `localhost.:${w.port}` } }), status: 403 },
+    ],
+    [
+      'a Host with user info',
+      { http: (w) => ({ path: '/app.js', headers: { Host: `a@127.0.0.1:${w.port}` } }), status: 403 },
+    ],
+    [
+      'the IPv6 loopback as Host',
+      { http: (w) => ({ path: '/app.js', headers: { Host: `[::1]:${w.port}` } }), status: 403 },
+    ],
     ['an empty Host', { raw: () => `GET /app.js HTTP/1.1\r\nHost:\r\nConnection: close\r\n\r\n` }],
     ['no Host at all', { raw: () => `GET /app.js HTTP/1.0\r\n\r\n` }],
-    ['two Host lines', { raw: (w) => `GET /app.js HTTP/1.1\r\nHost: evil.example\r\nHost: 127.0.0.1:${w.port}\r\nConnection: close\r\n\r\n`, status: 400 }],
-    ['two Host lines, both this one', { raw: (w) => `GET /app.js HTTP/1.1\r\nHost: 127.0.0.1:${w.port}\r\nHost: 127.0.0.1:${w.port}\r\nConnection: close\r\n\r\n`, status: 400 }],
-    ['two Host lines on the socket', { raw: (w) => `GET /korvane/socket HTTP/1.1\r\nHost: 127.0.0.1:${w.port}\r\nhost: evil.example\r\nOrigin: ${w.origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`, status: 400 }],
+    [
+      'two Host lines',
+      {
+        raw: (w) =>
+          `GET /app.js HTTP/1.1\r\nHost: evil.example\r\nHost: 127.0.0.1:${w.port}\r\nConnection: close\r\n\r\n`,
+        status: 400,
+      },
+    ],
+    [
+      'two Host lines, both this one',
+      {
+        raw: (w) =>
+          `GET /app.js HTTP/1.1\r\nHost: 127.0.0.1:${w.port}\r\nHost: 127.0.0.1:${w.port}\r\nConnection: close\r\n\r\n`,
+        status: 400,
+      },
+    ],
+    [
+      'two Host lines on the socket',
+      {
+        raw: (w) =>
+          `GET /korvane/socket HTTP/1.1\r\nHost: 127.0.0.1:${w.port}\r\nhost: evil.example\r\nOrigin: ${w.origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+        status: 400,
+      },
+    ],
     ['the socket with Origin null (a local file, a sandboxed frame)', { socket: () => ({ origin: 'null' }) }],
     ['the socket with an https Origin of this host', { socket: (w) => ({ origin: `https://127.0.0.1:${w.port}` }) }],
     ['the socket with the Origin of another port', { socket: (w) => ({ origin: `http://localhost:${w.port + 1}` }) }],
@@ -320,12 +446,44 @@ describe('every way in that is refused', () => {
     ['a NUL in the page', { http: () => ({ path: '/app.js%00.html' }), status: 403 }],
     ['a backslash in the page', { http: () => ({ path: '/..%5c..%5cetc%5cpasswd' }), status: 403 }],
     ['a path that reads as another host', { http: () => ({ path: '//etc/passwd' }), status: 404 }],
-    ['a file capability with a path given after it', { http: (w, d) => ({ path: `${file(w, encodeURIComponent(join(d.allowed, 'clip.mp4')))}?path=${encodeURIComponent(join(d.outside, 'secret.txt'))}` }), status: 200 }],
-    ['a file route path with "+" for a blank', { http: (w, d) => ({ path: file(w, `${encodeURIComponent(d.allowed)}/clip+mp4`) }), status: 404 }],
-    ['a file route path that is a URL', { http: (w, d) => ({ path: file(w, encodeURIComponent(`file://${join(d.outside, 'secret.txt')}`)) }), status: 403 }],
-    ['a file route path with "." segments out', { http: (w, d) => ({ path: file(w, encodeURIComponent(`${d.allowed}/./../outside/./secret.txt`)) }), status: 403 }],
-    ['a file route path through /proc', { http: (w) => ({ path: file(w, encodeURIComponent('/proc/self/environ')) }), status: 403 }],
-    ['the old file route by path', { http: (_w, d) => ({ path: `/korvane/file?path=${encodeURIComponent(join(d.allowed, 'clip.mp4'))}` }), status: 404 }],
+    [
+      'a file capability with a path given after it',
+      {
+        http: (w, d) => ({
+          path: `${file(w, encodeURIComponent(join(d.allowed, 'clip.mp4')))}?path=${encodeURIComponent(join(d.outside, 'secret.txt'))}`,
+        }),
+        status: 200,
+      },
+    ],
+    [
+      'a file route path with "+" for a blank',
+      { http: (w, d) => ({ path: file(w, `${encodeURIComponent(d.allowed)}/clip+mp4`) }), status: 404 },
+    ],
+    [
+      'a file route path that is a URL',
+      {
+        http: (w, d) => ({ path: file(w, encodeURIComponent(`file://${join(d.outside, 'secret.txt')}`)) }),
+        status: 403,
+      },
+    ],
+    [
+      'a file route path with "." segments out',
+      {
+        http: (w, d) => ({ path: file(w, encodeURIComponent(`${d.allowed}/./../outside/./secret.txt`)) }),
+        status: 403,
+      },
+    ],
+    [
+      'a file route path through /proc',
+      { http: (w) => ({ path: file(w, encodeURIComponent('/proc/self/environ')) }), status: 403 },
+    ],
+    [
+      'the old file route by path',
+      {
+        http: (_w, d) => ({ path: `/korvane/file?path=${encodeURIComponent(join(d.allowed, 'clip.mp4'))}` }),
+        status: 404,
+      },
+    ],
   ];
 
   it.each(ways)('%s', async (_what, way) => {
@@ -401,7 +559,11 @@ describe('every way in that is refused', () => {
     // Another process swaps the folder and a link out as fast as it can.
     // A group of its own, so that ending it also ends the mv or ln it runs at that moment (one left
     // running would race the removal of the folders after the test).
-    const flipper = spawn('sh', ['-c', `cd '${allowed}' && while :; do mv flip flip.x; ln -s '${outside}' flip; rm flip; mv flip.x flip; done`], { stdio: 'ignore', detached: true });
+    const flipper = spawn(
+      'sh',
+      ['-c', `cd '${allowed}' && while :; do mv flip flip.x; ln -s '${outside}' flip; rm flip; mv flip.x flip; done`],
+      { stdio: 'ignore', detached: true },
+    );
     const flipperEnded = new Promise((resolve) => flipper.once('exit', resolve));
     const statuses = new Map<number, number>();
     try {

@@ -4,7 +4,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPipeline } from '../../../../src/web-ui/pipeline.js';
 import { createWorker } from '../../../../src/utils/thread_util.js';
-import { KEEP_BYTES, KEEP_FRAMES, MAX_BUFFERED_BYTES, MAX_FRAME_BYTES } from '../../../../src/platform/node/webview/index.js';
+import {
+  KEEP_BYTES,
+  KEEP_FRAMES,
+  MAX_BUFFERED_BYTES,
+  MAX_FRAME_BYTES,
+} from '../../../../src/platform/node/webview/index.js';
 import { MAX_WAITING_MESSAGES } from '../../../../src/web-ui/pipeline.js';
 import type { WebSocket } from 'ws';
 import { eventually, logLines, openPage, setup, type Env } from '../../../helpers/web-host.js';
@@ -28,9 +33,17 @@ describe('frames from the page', () => {
     ['arguments that are no list', '{"name": "ping", "args": {"0": 1}}', '收到无效消息: 不是名称加参数'],
     ['an unknown name', '{"name": "nobody", "args": []}', '未知消息: nobody'],
     ['wrong argument types', '{"name": "refresh", "args": [42]}', '消息参数类型错误: refresh'],
-    ['a selection of the wrong shape', '{"name": "combine", "args": [[{"id": 0, "done": true}], "/out", true]}', '消息参数类型错误: combine'],
+    [
+      'a selection of the wrong shape',
+      '{"name": "combine", "args": [[{"id": 0, "done": true}], "/out", true]}',
+      '消息参数类型错误: combine',
+    ],
     ['missing arguments', '{"name": "combine", "args": [[]]}', '消息参数类型错误: combine'],
-    ['a web-view event with wrong arguments', '{"name": "korvane:fullscreen", "args": ["yes"]}', '消息参数类型错误: korvane:fullscreen'],
+    [
+      'a web-view event with wrong arguments',
+      '{"name": "korvane:fullscreen", "args": ["yes"]}',
+      '消息参数类型错误: korvane:fullscreen',
+    ],
   ])('%s is logged at error level and dropped; the connection goes on', async (_what, text, logged) => {
     const pl = createPipeline(env.webview.bridge);
     const seen: unknown[][] = [];
@@ -188,7 +201,9 @@ describe('order', () => {
     const steps: string[] = [];
     pl.handle('ping', () => void steps.push('handler'));
     // Deliver through the bridge directly, as the socket does, and see what ran before returning.
-    const forwarder = (env.webview as unknown as { handlers: Map<string, (n: string, ...a: unknown[]) => void> }).handlers.get('ping');
+    const forwarder = (
+      env.webview as unknown as { handlers: Map<string, (n: string, ...a: unknown[]) => void> }
+    ).handlers.get('ping');
     forwarder?.('ping');
     steps.push('returned');
     await eventually(() => steps.length === 2);
@@ -225,10 +240,17 @@ describe('toasts and dialogs in the page', () => {
     expect(env.opened).toEqual(['https://ffmpeg.org/download.html']);
     expect((await page.next('korvane:text')).args).toEqual(['请在浏览器中打开', 'https://ffmpeg.org/download.html']);
     // Anything but a web address is shown, never handed to the opener (which opens files and programs).
-    for (const other of ['file:///etc/passwd', '/usr/bin/xterm', 'javascript:alert(1)', 'https://a b']) await env.webview.openExternal(other);
+    for (const other of ['file:///etc/passwd', '/usr/bin/xterm', 'javascript:alert(1)', 'https://a b'])
+      await env.webview.openExternal(other);
     expect(env.opened).toEqual(['https://ffmpeg.org/download.html']);
     await page.next('korvane:text', 5);
-    expect(page.named('korvane:text').map((f) => f.args[1])).toEqual(['https://ffmpeg.org/download.html', 'file:///etc/passwd', '/usr/bin/xterm', 'javascript:alert(1)', 'https://a b']);
+    expect(page.named('korvane:text').map((f) => f.args[1])).toEqual([
+      'https://ffmpeg.org/download.html',
+      'file:///etc/passwd',
+      '/usr/bin/xterm',
+      'javascript:alert(1)',
+      'https://a b',
+    ]);
     env.webview.openLogViewer();
     const [address, title] = (await page.next('korvane:open')).args as string[];
     expect([address.replace(/[^/]+$/, 'ID'), title]).toEqual(['/korvane/log/ID', '日志']);
@@ -285,7 +307,9 @@ describe('bounds', () => {
     const back = await openPage(env.webview);
     back.send('korvane:hello', 'page-1', true, 0);
     await back.until((f) => f.filter((x) => x.name === 'copy').length === count, 'the kept frames');
-    expect(back.named('copy').map((f) => String(f.args[0]).split(':')[0])).toEqual(Array.from({ length: count }, (_, i) => String(i)));
+    expect(back.named('copy').map((f) => String(f.args[0]).split(':')[0])).toEqual(
+      Array.from({ length: count }, (_, i) => String(i)),
+    );
     expect(logLines(env.p, 'error')).not.toContain('页面长时间未接收消息，已断开连接');
     expect(env.webview.connected).toBe(true);
     await back.close();
@@ -304,7 +328,11 @@ describe('bounds', () => {
     const page = await openPage(env.webview);
     page.send('ping', true);
     for (let i = 0; i < MAX_WAITING_MESSAGES + 10; i++) page.send('ping', false);
-    await eventually(() => logLines(env.p, 'error').filter((l) => l === '等待处理的消息过多，已丢弃: ping').length === 11, 'the refusals', 100_000);
+    await eventually(
+      () => logLines(env.p, 'error').filter((l) => l === '等待处理的消息过多，已丢弃: ping').length === 11,
+      'the refusals',
+      100_000,
+    );
     release();
     await worker.onIdle();
     expect(handled).toBe(MAX_WAITING_MESSAGES);

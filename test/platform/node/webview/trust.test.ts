@@ -65,19 +65,23 @@ describe('the headers of every answer', () => {
       'frame-ancestors': ["'none'"],
     });
     // Nothing loads over http from elsewhere, nor from another port of this machine.
-    expect(String(reply.headers['content-security-policy'])).not.toMatch(/http:|127\.0\.0\.1:(?!\d+\/korvane\/socket)|\*(?!\.)/);
+    expect(String(reply.headers['content-security-policy'])).not.toMatch(
+      /http:|127\.0\.0\.1:(?!\d+\/korvane\/socket)|\*(?!\.)/,
+    );
   });
 
   it('a fresh nonce for every answer, and the socket of the host name asked for', async () => {
     const a = directives((await request(env.webview, '/')).headers['content-security-policy']);
-    const b = directives((await request(env.webview, '/', { Host: `localhost:${env.webview.port}` })).headers['content-security-policy']);
+    const b = directives(
+      (await request(env.webview, '/', { Host: `localhost:${env.webview.port}` })).headers['content-security-policy'],
+    );
     expect(a['script-src'][1]).not.toBe(b['script-src'][1]);
     expect(b['connect-src']).toEqual([`ws://localhost:${env.webview.port}/korvane/socket`]);
   });
 });
 
 describe('cookies other local servers set', () => {
-  it('change nothing: the page loads and the socket opens, however many of Korvane\'s name there are', async () => {
+  it("change nothing: the page loads and the socket opens, however many of Korvane's name there are", async () => {
     const name = `korvane_token_${env.webview.port}`;
     const cookie = [`${name}=tossed`, `${name}=`, `${name}=${'x'.repeat(43)}`, 'other=1'].join('; ');
     expect((await request(env.webview, '/', { Cookie: cookie })).status).toBe(200);
@@ -101,7 +105,13 @@ describe('idle and half-open connections', () => {
     ['nothing at all', ''],
     ['half a request head', 'GET / HTTP/1.1\r\nHost: 127.0.0.1'],
   ])('a connection that sends %s is closed once the time of a request head is over', async (_what, text) => {
-    const w = await startNodeWebView({ pageDir: env.home, open: false, announce: () => undefined, headTimeoutMs: 150, logger: env.p.log });
+    const w = await startNodeWebView({
+      pageDir: env.home,
+      open: false,
+      announce: () => undefined,
+      headTimeoutMs: 150,
+      logger: env.p.log,
+    });
     try {
       const s = await idle(w.port);
       if (text) s.write(text);
@@ -113,7 +123,13 @@ describe('idle and half-open connections', () => {
   });
 
   it('a flood of idle sockets does not keep the page out; one line says so', async () => {
-    const w = await startNodeWebView({ pageDir: join(import.meta.dirname, '..', '..', '..', 'fixtures', 'page'), open: false, announce: () => undefined, maxSockets: 40, logger: env.p.log });
+    const w = await startNodeWebView({
+      pageDir: join(import.meta.dirname, '..', '..', '..', 'fixtures', 'page'),
+      open: false,
+      announce: () => undefined,
+      maxSockets: 40,
+      logger: env.p.log,
+    });
     const flood: Socket[] = [];
     try {
       const page = await openPage(w);
@@ -128,7 +144,10 @@ describe('idle and half-open connections', () => {
       await second.next('korvane:welcome');
       expect(await page.closed).toBe(4000);
       expect(flood.filter((s) => !s.destroyed).length).toBeLessThanOrEqual(40);
-      await eventually(() => logLines(env.p, 'warn').some((l) => l.startsWith('连接过多期间共断开或拒绝 ')), 'the count at the end of the burst');
+      await eventually(
+        () => logLines(env.p, 'warn').some((l) => l.startsWith('连接过多期间共断开或拒绝 ')),
+        'the count at the end of the burst',
+      );
       expect(logLines(env.p, 'warn').filter((l) => l.startsWith('连接过多'))).toHaveLength(2);
       await second.close();
     } finally {
@@ -149,7 +168,13 @@ describe('private files', () => {
 
   it('a new home is 0700, an existing open one is tightened; settings and log are 0600', () => {
     const fresh = join(home, 'new', 'korvane');
-    const e = (h: string) => ({ ...process.env, KORVANE_HOME: h, KORVANE_STORAGE_ROOT: join(home, 'storage'), KORVANE_MOVIES: join(home, 'Movies'), KORVANE_ADB: 'off' });
+    const e = (h: string) => ({
+      ...process.env,
+      KORVANE_HOME: h,
+      KORVANE_STORAGE_ROOT: join(home, 'storage'),
+      KORVANE_MOVIES: join(home, 'Movies'),
+      KORVANE_ADB: 'off',
+    });
     const p = createNodePlatform({ env: e(fresh) });
     expect(mode(fresh)).toBe(0o700);
     p.store('ulbe-setting').put('s1', false);
@@ -178,7 +203,9 @@ describe('private files', () => {
     mkdirSync(jobs, { recursive: true });
     const out = join(home, 'run.out');
     // The run looks at the journal while it runs: its record (and companion) stand there then.
-    const r = await nodeShell(jobs).sh(`exec /bin/sh -c ${"'stat -c %a \"$0\"/* >&2; : > \"$1\"'"} ${jobs} ${out}`, { partial: [out] });
+    const r = await nodeShell(jobs).sh(`exec /bin/sh -c ${'\'stat -c %a "$0"/* >&2; : > "$1"\''} ${jobs} ${out}`, {
+      partial: [out],
+    });
     expect(r.code).toBe(0);
     const modes = r.error.trim().split('\n');
     expect(modes.length).toBeGreaterThan(0);
@@ -201,7 +228,9 @@ describe('the log file', () => {
         expect(statSync(join(dir, n)).mode & 0o777).toBe(0o600);
       }
       // Oldest to newest, the kept files hold the last lines in order, each whole.
-      const lines = ['korvane.log.3', 'korvane.log.2', 'korvane.log.1', 'korvane.log'].flatMap((n) => readFileSync(join(dir, n), 'utf8').split('\n').filter(Boolean));
+      const lines = ['korvane.log.3', 'korvane.log.2', 'korvane.log.1', 'korvane.log'].flatMap((n) =>
+        readFileSync(join(dir, n), 'utf8').split('\n').filter(Boolean),
+      );
       const numbers = lines.map((l) => Number(/第 (\d+) 行/.exec(l)?.[1]));
       expect(numbers.at(-1)).toBe(total - 1);
       expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, k) => numbers[0] + k));

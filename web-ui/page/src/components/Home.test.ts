@@ -17,7 +17,8 @@ let restore: Array<() => void> = [];
 function fakeLayout() {
   const proto = HTMLElement.prototype;
   const define = (name: 'clientHeight' | 'scrollHeight' | 'scrollTop', desc: PropertyDescriptor) => {
-    const original = Object.getOwnPropertyDescriptor(Element.prototype, name) ?? Object.getOwnPropertyDescriptor(proto, name);
+    const original =
+      Object.getOwnPropertyDescriptor(Element.prototype, name) ?? Object.getOwnPropertyDescriptor(proto, name);
     Object.defineProperty(proto, name, { configurable: true, ...desc });
     restore.push(() => {
       delete (proto as unknown as Record<string, unknown>)[name];
@@ -25,11 +26,23 @@ function fakeLayout() {
     });
   };
   const isList = (el: Element) => el.classList.contains('home-list');
-  define('clientHeight', { get(this: HTMLElement) { return isList(this) ? SCREEN : 0; } });
-  define('scrollHeight', { get(this: HTMLElement) { return isList(this) ? this.querySelectorAll('.video-card').length * CARD : 0; } });
+  define('clientHeight', {
+    get(this: HTMLElement) {
+      return isList(this) ? SCREEN : 0;
+    },
+  });
+  define('scrollHeight', {
+    get(this: HTMLElement) {
+      return isList(this) ? this.querySelectorAll('.video-card').length * CARD : 0;
+    },
+  });
   define('scrollTop', {
-    get(this: HTMLElement) { return scrollTops.get(this) ?? 0; },
-    set(this: HTMLElement, v: number) { scrollTops.set(this, v); },
+    get(this: HTMLElement) {
+      return scrollTops.get(this) ?? 0;
+    },
+    set(this: HTMLElement, v: number) {
+      scrollTops.set(this, v);
+    },
   });
 }
 
@@ -85,11 +98,17 @@ describe('layout', () => {
   it('shows the two folder fields with their labels, the select-all box and the merge button', async () => {
     const { w } = await home([single('0')]);
     expect(w.findAll('.home-label').map((l) => l.text())).toEqual(['bilibili缓存文件目录：', '输出目录：']);
-    expect(w.findAll('.home-source input, .home-output input').map((i) => [(i.element as HTMLInputElement).value, i.attributes('placeholder')])).toEqual([
+    expect(
+      w
+        .findAll('.home-source input, .home-output input')
+        .map((i) => [(i.element as HTMLInputElement).value, i.attributes('placeholder')]),
+    ).toEqual([
       ['/src', '请输入目录'],
       ['/out', '请输入目录'],
     ]);
-    expect(w.findAll('.home-source .el-input-group__append, .home-output .el-input-group__append').map((b) => b.text())).toEqual(['更改', '更改']);
+    expect(
+      w.findAll('.home-source .el-input-group__append, .home-output .el-input-group__append').map((b) => b.text()),
+    ).toEqual(['更改', '更改']);
     expect(w.find('.home-progress .home-all').text()).toBe('全选');
     expect(w.find('.home-combine').classes()).toEqual(expect.arrayContaining(['el-button--success', 'is-circle']));
   });
@@ -178,15 +197,28 @@ describe('the list window', () => {
 describe('search, filter, sort and the summary', () => {
   const list = () => [
     single('0', { title: 'Alpha 春', size: 3_000_000, infos: { time_update_stamp: 30 } }),
-    single('1', { title: 'beta', size: 1_000_000, info: { msg: '成功', color: '#00FF00', code: 0 }, infos: { time_update_stamp: 10 } }),
+    single('1', {
+      title: 'beta',
+      size: 1_000_000,
+      info: { msg: '成功', color: '#00FF00', code: 0 },
+      infos: { time_update_stamp: 10 },
+    }),
     collection('2', 2, { title: '合集 二' }),
-    single('3', { title: 'ALPHABET', size: 2_000_000, done: false, info: { msg: '失败', color: '#ff0000', code: 1 }, infos: { time_update_stamp: 20 } }),
+    single('3', {
+      title: 'ALPHABET',
+      size: 2_000_000,
+      done: false,
+      info: { msg: '失败', color: '#ff0000', code: 1 },
+      infos: { time_update_stamp: 20 },
+    }),
   ];
   const titles = (w: VueWrapper) => w.findAll('.home-list .video-title').map((t) => t.text());
   const pick = async (w: VueWrapper, select: string, label: string) => {
     await w.find(`${select} .el-select__wrapper`).trigger('click');
     await settle(50);
-    const option = [...document.querySelectorAll(`${select} .el-select-dropdown__item`)].find((o) => o.textContent!.trim() === label);
+    const option = [...document.querySelectorAll(`${select} .el-select-dropdown__item`)].find(
+      (o) => o.textContent!.trim() === label,
+    );
     await click(option);
     await settle(50);
   };
@@ -259,7 +291,7 @@ describe('selection and deletion', () => {
     expect(h.store.data_list[1]!.subVidoConfig_list!.map((p) => p.done)).toEqual([false, true]);
   });
 
-  it('a card\'s box changes its item, and the select-all box follows', async () => {
+  it("a card's box changes its item, and the select-all box follows", async () => {
     const { h, w, showing } = await home(many(3));
     await showing(3);
     await w.findAll('.video-choose input')[1]!.trigger('click');
@@ -268,7 +300,7 @@ describe('selection and deletion', () => {
     expect(w.find('.home-all').classes()).not.toContain('is-checked');
   });
 
-  it('confirming a card\'s deletion sends delete with the item\'s id; the host\'s answer removes the card', async () => {
+  it("confirming a card's deletion sends delete with the item's id; the host's answer removes the card", async () => {
     const { h, w, showing } = await home(many(3));
     await showing(3);
     await w.findAll('.video-delete button')[1]!.trigger('click');
@@ -283,7 +315,7 @@ describe('selection and deletion', () => {
 });
 
 describe('part dialog', () => {
-  it('opens with the collection\'s title and parts; its select-all and boxes act on the store\'s parts; no delete', async () => {
+  it("opens with the collection's title and parts; its select-all and boxes act on the store's parts; no delete", async () => {
     const { h, w, showing } = await home([collection('0', 3)]);
     await showing(1);
     await w.find('.video-title').trigger('click');
@@ -309,7 +341,10 @@ describe('folder choices', () => {
     await w.find('.home-source-change').trigger('click');
     await settle();
     const box = dialog('请选择')!;
-    const shown = [...box.querySelectorAll('.popup-choice')].map((c) => [c.querySelector('.popup-title')!.textContent, c.querySelector('.popup-content')!.textContent]);
+    const shown = [...box.querySelectorAll('.popup-choice')].map((c) => [
+      c.querySelector('.popup-title')!.textContent,
+      c.querySelector('.popup-content')!.textContent,
+    ]);
     expect(shown).toEqual([
       ['常规版', '/d/tv.danmaku.bili'],
       ['HD版', '/d/tv.danmaku.bilibilihd'],
@@ -365,11 +400,23 @@ describe('merge confirmation', () => {
     const output = box.querySelector('.confirm-output') as HTMLElement;
     expect([output.textContent, output.style.color]).toEqual(['/out', 'rgba(64, 160, 255, 0.74)']);
     expect(box.querySelector('.confirm-delete')!.textContent).toBe('合并完成后删除源文件');
-    expect([...box.querySelectorAll('.el-dialog__footer button')].map((b) => b.textContent)).toEqual(['取消', ' 确认 ']);
+    expect([...box.querySelectorAll('.el-dialog__footer button')].map((b) => b.textContent)).toEqual([
+      '取消',
+      ' 确认 ',
+    ]);
     await click(box.querySelector('.confirm-delete input'));
     await click(box.querySelector('.confirm-ok'));
     expect(h.sentNamed('combine')).toEqual([
-      ['combine', [{ id: '0', done: true }, { id: '1', done: true }, { id: '1-0', done: true }], '/out', true],
+      [
+        'combine',
+        [
+          { id: '0', done: true },
+          { id: '1', done: true },
+          { id: '1-0', done: true },
+        ],
+        '/out',
+        true,
+      ],
     ]);
     await settle(400);
     expect(dialog('确认')).toBeNull();
@@ -388,7 +435,17 @@ describe('merge confirmation', () => {
     await click(dialog('确认')!.querySelector(closer));
     await settle(400);
     // A batch that was started keeps the button disabled until the host tells its end.
-    if (closer === '.confirm-ok') h.store.batch_end({ merged: 1, failed: 0, skipped: 0, bytes: 0, elapsedMs: 1, cancelled: false, nothingSelected: false, failures: [] });
+    if (closer === '.confirm-ok')
+      h.store.batch_end({
+        merged: 1,
+        failed: 0,
+        skipped: 0,
+        bytes: 0,
+        elapsedMs: 1,
+        cancelled: false,
+        nothingSelected: false,
+        failures: [],
+      });
     await settle(50);
     await w.find('.home-combine').trigger('click');
     await settle(50);

@@ -94,7 +94,9 @@ describe('video card', () => {
     const ask = async () => {
       await w.find('.video-delete button').trigger('click');
       await settle(50);
-      return [...document.querySelectorAll('.el-popconfirm')].find((p) => p.textContent!.includes('删除这条视频？这会删除相关缓存文件')) as HTMLElement;
+      return [...document.querySelectorAll('.el-popconfirm')].find((p) =>
+        p.textContent!.includes('删除这条视频？这会删除相关缓存文件'),
+      ) as HTMLElement;
     };
     const buttons = (pop: HTMLElement) => [...pop.querySelectorAll('.el-popconfirm__action button')] as HTMLElement[];
     let pop = await ask();
@@ -117,7 +119,7 @@ describe('video card', () => {
     expect(h.sentNamed('request_thumbnail')).toEqual(expected);
   });
 
-  it('a card handed another item asks for that item\'s thumbnail while it has none', async () => {
+  it("a card handed another item asks for that item's thumbnail while it has none", async () => {
     const h = fresh();
     const first = reactive(single('0')) as unknown as ItemRecord;
     const second = reactive(single('1')) as unknown as ItemRecord;
@@ -152,7 +154,12 @@ describe('video card', () => {
     const opened: ItemRecord[] = [];
     const h = fresh();
     const data = reactive(single('0', { done: false })) as unknown as ItemRecord;
-    const w = keep(mountWith(VideoItem, h, { props: { data }, global: { provide: { [DETAILS_KEY as symbol]: (i: ItemRecord) => opened.push(i) } } }));
+    const w = keep(
+      mountWith(VideoItem, h, {
+        props: { data },
+        global: { provide: { [DETAILS_KEY as symbol]: (i: ItemRecord) => opened.push(i) } },
+      }),
+    );
     await settle();
     const root = w.find('.video-card');
     expect(root.attributes('tabindex')).toBe('0');
@@ -177,14 +184,24 @@ describe('video card', () => {
     const { w } = card(record);
     await settle();
     const box = w.find('.video-choose .el-checkbox__input');
-    expect(box.classes().filter((c) => c === 'is-checked' || c === 'is-indeterminate').join(' ')).toBe(cls);
+    expect(
+      box
+        .classes()
+        .filter((c) => c === 'is-checked' || c === 'is-indeterminate')
+        .join(' '),
+    ).toBe(cls);
   });
 
   it('a tap on a single video asks its owner to open the details of that very record', async () => {
     const opened: ItemRecord[] = [];
     const h = fresh();
     const data = reactive(single('0')) as unknown as ItemRecord;
-    const w = keep(mountWith(VideoItem, h, { props: { data }, global: { provide: { [DETAILS_KEY as symbol]: (i: ItemRecord) => opened.push(i) } } }));
+    const w = keep(
+      mountWith(VideoItem, h, {
+        props: { data },
+        global: { provide: { [DETAILS_KEY as symbol]: (i: ItemRecord) => opened.push(i) } },
+      }),
+    );
     await w.find('.video-title').trigger('click');
     expect(opened).toEqual([data]);
     expect(document.querySelector('.el-dialog')).toBeNull();
@@ -212,7 +229,10 @@ describe('details view', () => {
     const { w } = details({ ...base, infos: { ...base.infos, ...change } });
     await settle();
     expect(rows(w)).toEqual(expected);
-    expect(w.findAll('.details-dates .el-descriptions__label').map((l) => l.text())).toEqual(['下载时间：', '最后更新时间：']);
+    expect(w.findAll('.details-dates .el-descriptions__label').map((l) => l.text())).toEqual([
+      '下载时间：',
+      '最后更新时间：',
+    ]);
   });
 
   it('shows the values: owner, tags, danmaku count, the length under "播放量：", size and the two days', async () => {
@@ -221,7 +241,12 @@ describe('details view', () => {
     const values = w.findAll('.details-table .el-descriptions__content').map((c) => c.text());
     expect(values).toEqual(['UP', '170001', 'BV17x411w7KC', '33', '61000', '1.5MB']);
     const days = w.findAll('.details-date input').map((i) => (i.element as HTMLInputElement).value);
-    expect(days).toEqual([new Date(1690000000000), new Date(1700000000000)].map((d) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`));
+    expect(days).toEqual(
+      [new Date(1690000000000), new Date(1700000000000)].map(
+        (d) =>
+          `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`,
+      ),
+    );
     expect(w.findAll('.details-date input').every((i) => i.attributes('readonly') !== undefined)).toBe(true);
   });
 
@@ -238,24 +263,31 @@ describe('details view', () => {
     // The AV number is a number in the payload; the host takes text only, so it goes out as text.
     ['AV', '.copy-avid', '170001'],
     ['BV', '.copy-bvid', 'BV17x411w7KC'],
-  ])('copying the %s number asks "是否复制?", then sends copy as text and says "复制成功！" at once', async (_, selector, value) => {
-    const { w, h } = details(single('0'));
-    await settle();
-    await w.find(selector).trigger('click');
-    await settle(50);
-    const pop = [...document.querySelectorAll('.el-popconfirm')].find((p) => p.textContent!.includes('是否复制?')) as HTMLElement;
-    const [cancel, confirm] = [...pop.querySelectorAll('.el-popconfirm__action button')] as HTMLElement[];
-    expect([cancel!.textContent!.trim(), confirm!.textContent!.trim()]).toEqual(['取消', '复制']);
-    await click(cancel);
-    expect(h.sentNamed('copy')).toEqual([]);
-    await settle(300);
-    await w.find(selector).trigger('click');
-    await settle(50);
-    const again = [...document.querySelectorAll('.el-popconfirm')].filter((p) => p.textContent!.includes('是否复制?')).at(-1) as HTMLElement;
-    await click(again.querySelectorAll('.el-popconfirm__action button')[1]);
-    expect(h.sentNamed('copy')).toEqual([['copy', value]]);
-    expect(h.message).toHaveBeenCalledWith({ type: 'success', message: '复制成功！' });
-  });
+  ])(
+    'copying the %s number asks "是否复制?", then sends copy as text and says "复制成功！" at once',
+    async (_, selector, value) => {
+      const { w, h } = details(single('0'));
+      await settle();
+      await w.find(selector).trigger('click');
+      await settle(50);
+      const pop = [...document.querySelectorAll('.el-popconfirm')].find((p) =>
+        p.textContent!.includes('是否复制?'),
+      ) as HTMLElement;
+      const [cancel, confirm] = [...pop.querySelectorAll('.el-popconfirm__action button')] as HTMLElement[];
+      expect([cancel!.textContent!.trim(), confirm!.textContent!.trim()]).toEqual(['取消', '复制']);
+      await click(cancel);
+      expect(h.sentNamed('copy')).toEqual([]);
+      await settle(300);
+      await w.find(selector).trigger('click');
+      await settle(50);
+      const again = [...document.querySelectorAll('.el-popconfirm')]
+        .filter((p) => p.textContent!.includes('是否复制?'))
+        .at(-1) as HTMLElement;
+      await click(again.querySelectorAll('.el-popconfirm__action button')[1]);
+      expect(h.sentNamed('copy')).toEqual([['copy', value]]);
+      expect(h.message).toHaveBeenCalledWith({ type: 'success', message: '复制成功！' });
+    },
+  );
 
   it('sets title and poster from the item, and follows changes of the cover', async () => {
     const { w, data } = details(single('0'));
@@ -296,7 +328,9 @@ describe('details view', () => {
     play.mockClear();
     data.video_src = 'file:///cache/video_cache/0.42.mp4';
     await settle();
-    expect(video().getAttribute('src') ?? video().src).toContain('/korvane/file?path=%2Fcache%2Fvideo_cache%2F0.42.mp4');
+    expect(video().getAttribute('src') ?? video().src).toContain(
+      '/korvane/file?path=%2Fcache%2Fvideo_cache%2F0.42.mp4',
+    );
     expect(video().currentTime).toBe(0);
     expect(play).toHaveBeenCalled();
     // With a source, starting playback asks nothing more.
@@ -338,7 +372,11 @@ describe('the one details dialog of the home page', () => {
     h.store.setData(list);
     const w = keep(mountWith(Home, h));
     await settle();
-    const title = (id: string) => w.findAll('.video-card').find((c) => c.find('.video-title').text() === `视频${id}`)!.find('.video-title');
+    const title = (id: string) =>
+      w
+        .findAll('.video-card')
+        .find((c) => c.find('.video-title').text() === `视频${id}`)!
+        .find('.video-title');
     return { h, w, title };
   }
   const video = () => document.querySelector('.details-dialog video') as HTMLVideoElement;

@@ -49,7 +49,11 @@ describe('the store', () => {
     h.store.set_setting(record());
     await nextTick();
     expect(h.store.extraSettings.map((e) => e.key)).toEqual(['danmaku_ass', 'name_template', 'pc_cache']);
-    expect([h.store.settings.danmaku_ass, h.store.settings.name_template, h.store.settings.pc_cache]).toEqual([false, '', true]);
+    expect([h.store.settings.danmaku_ass, h.store.settings.name_template, h.store.settings.pc_cache]).toEqual([
+      false,
+      '',
+      true,
+    ]);
     expect(h.events).toEqual([]);
   });
 
@@ -119,7 +123,10 @@ describe('the settings page', () => {
     await rows[1].find('input').setValue('{title} {bvid}');
     expect(h.store.settings.name_template).toBe('{title} {bvid}');
     await settle();
-    expect(h.sentNamed('setting_update').map((e) => e[1])).toEqual([{ danmaku_ass: true }, { name_template: '{title} {bvid}' }]);
+    expect(h.sentNamed('setting_update').map((e) => e[1])).toEqual([
+      { danmaku_ass: true },
+      { name_template: '{title} {bvid}' },
+    ]);
   });
 
   it('a page whose host describes nothing further shows the four rows only', async () => {

@@ -41,7 +41,9 @@ describe('choice dialog', () => {
     const box = dialog('请选择')!;
     expect(box).not.toBeNull();
     const cards = [...box.querySelectorAll('.popup-choice')];
-    expect(cards.map((c) => [c.querySelector('.popup-title')!.textContent, c.querySelector('.popup-content')!.textContent])).toEqual([
+    expect(
+      cards.map((c) => [c.querySelector('.popup-title')!.textContent, c.querySelector('.popup-content')!.textContent]),
+    ).toEqual([
       ['常规版', '/d/tv.danmaku.bili'],
       ['HD版', '/d/tv.danmaku.bilibilihd'],
       ['', '选择自定义'],
@@ -103,21 +105,45 @@ describe('folder picker', () => {
 
   it('lays out the path, the up row, folder and file entries and the two buttons', async () => {
     const p = await opened('/storage/emulated/0');
-    await p.reply('/storage/emulated/0', [entry('/storage/emulated/0/Movies', true), entry('/storage/emulated/0/a.txt', false)]);
+    await p.reply('/storage/emulated/0', [
+      entry('/storage/emulated/0/Movies', true),
+      entry('/storage/emulated/0/a.txt', false),
+    ]);
     const box = p.box();
     expect(box.querySelector('.fs-path')!.textContent).toBe('/storage/emulated/0');
     const rows = [...box.querySelectorAll('.fs-entry')].map((c) => c.textContent!.trim());
     expect(rows).toEqual(['......', 'Movies', 'a.txt']);
     expect(box.querySelector('.fs-dir .el-icon')!.getAttribute('style')).toContain('#dce797');
-    expect([...box.querySelectorAll('.el-dialog__footer button')].map((b) => b.textContent)).toEqual(['取消', ' 确认 ']);
+    expect([...box.querySelectorAll('.el-dialog__footer button')].map((b) => b.textContent)).toEqual([
+      '取消',
+      ' 确认 ',
+    ]);
     expect(box.querySelector('.fs-confirm')!.className).toContain('el-button--primary');
   });
 
   it.each<[string, string, (p: Awaited<ReturnType<typeof opened>>) => Promise<unknown>, string, string[]]>([
-    ['up from a folder', '/storage/emulated/0/Movies', (p) => p.up(), '/storage/emulated/0', ['/storage/emulated/0/Movies', '/storage/emulated/0']],
+    [
+      'up from a folder',
+      '/storage/emulated/0/Movies',
+      (p) => p.up(),
+      '/storage/emulated/0',
+      ['/storage/emulated/0/Movies', '/storage/emulated/0'],
+    ],
     ['up from /storage reaches the root', '/storage', (p) => p.up(), '/', ['/storage', '/']],
-    ['up from the root stays there and asks nothing', '/storage', async (p) => (await p.up(), p.up()), '/', ['/storage', '/']],
-    ['up from a path ending in "/"', '/storage/emulated/0/', (p) => p.up(), '/storage/emulated', ['/storage/emulated/0/', '/storage/emulated']],
+    [
+      'up from the root stays there and asks nothing',
+      '/storage',
+      async (p) => (await p.up(), p.up()),
+      '/',
+      ['/storage', '/'],
+    ],
+    [
+      'up from a path ending in "/"',
+      '/storage/emulated/0/',
+      (p) => p.up(),
+      '/storage/emulated',
+      ['/storage/emulated/0/', '/storage/emulated'],
+    ],
     ['up from a path without "/"', 'Movies', (p) => p.up(), 'Movies', ['Movies']],
     ['a folder entry', '/x', (p) => p.tap('sub'), '/x/sub', ['/x', '/x/sub']],
     ['a file entry', '/x', (p) => p.tap('f.mp4'), '/x', ['/x']],
@@ -168,10 +194,15 @@ describe('folder picker', () => {
     expect(p.box().textContent).toContain('2');
   });
 
-  it('offers the host\'s places, the root and the common folders once each; a tap goes there', async () => {
+  it("offers the host's places, the root and the common folders once each; a tap goes there", async () => {
     const h = fresh();
-    h.store.set_setting({ places: [{ title: '主目录', content: '/home/u' }, { title: '存储', content: '/d' }, { title: 'bad' }] });
-    h.store.常用目录 = [{ title: '常规版', content: '/d' }, { title: 'HD版', content: '/e' }];
+    h.store.set_setting({
+      places: [{ title: '主目录', content: '/home/u' }, { title: '存储', content: '/d' }, { title: 'bad' }],
+    });
+    h.store.常用目录 = [
+      { title: '常规版', content: '/d' },
+      { title: 'HD版', content: '/e' },
+    ];
     const w = keep(mountWith(FileSelect, h));
     (w.vm as unknown as { openFileSelect: (...args: unknown[]) => void }).openFileSelect('/x', vi.fn());
     await settle();
