@@ -3,7 +3,8 @@
 // (or a Chromium app window) as the screen. Only this run's page, on this machine, gets in: the
 // socket opens with the token in its first frame, and files are reached by a capability each.
 // This file holds the host itself and its page socket; the answers to requests are in serve.ts,
-// the socket limits in sockets.ts, the frame log in frames.ts.
+// the socket limits in sockets.ts, the frame log in frames.ts, the reading of the page's frames
+// in inbound.ts.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -49,6 +50,7 @@ import { Listeners } from './listeners.js';
 import { SECURITY_HEADERS, contentPolicy } from './headers.js';
 import { RefusalLog, logged } from './refusals.js';
 import { HEAD_TIMEOUT_MS, MAX_SOCKETS, SocketPool } from './sockets.js';
+import { givenToken, readPageFrame } from './inbound.js';
 
 export { ROUTES, requestUrl } from './routes.js';
 export { KEEP_BYTES, KEEP_FRAMES, MAX_BUFFERED_BYTES, MAX_FRAME_BYTES } from './frames.js';
@@ -57,6 +59,7 @@ export { REFUSALS_LOGGED_PER_SECOND, logged } from './refusals.js';
 export { HEAD_TIMEOUT_MS, MAX_SOCKETS } from './sockets.js';
 export { TOKEN_STORAGE_KEY } from './serve.js';
 export type { NodeWebViewOptions, ServedRequest } from './options.js';
+export { AUTH_FRAME } from './inbound.js';
 
 /** The host acknowledges page frames after this many, or this long after the first unacknowledged one. */
 const ACK_EVERY = 64;
@@ -67,9 +70,6 @@ export const CLOSE_REPLACED = 4000;
 export const CLOSE_HOST_ENDED = 1001;
 /** A connection whose first frame did not carry the token. */
 export const CLOSE_UNAUTHORISED = 1008;
-
-/** The first frame of every page connection: `{ name: AUTH_FRAME, args: [token] }`. */
-export const AUTH_FRAME = 'korvane:auth';
 
 const CONSOLE_LEVELS: readonly ConsoleLevel[] = ['log', 'info', 'warn', 'error', 'debug'];
 
@@ -581,16 +581,7 @@ export class NodeWebView implements WebViewHost {
     ws.once('close', () => clearTimeout(timer));
     ws.once('message', (data, isBinary) => {
       clearTimeout(timer);
-      let frame: { name?: unknown; args?: unknown } | undefined;
-      try {
-        frame = isBinary ? undefined : (JSON.parse(data.toString()) as typeof frame);
-      } catch {
-        frame = undefined;
-      }
-      const given =
-        frame && typeof frame === 'object' && frame.name === AUTH_FRAME && Array.isArray(frame.args)
-          ? frame.args[0]
-          : undefined;
+      const given = givenToken(data, isBinary);
       if (!sameToken(given, this.token) || this.closing) {
         refuse(given === undefined ? '首条消息没有令牌' : '令牌错误');
         return;
@@ -674,30 +665,12 @@ export class NodeWebView implements WebViewHost {
 
   private onFrame(ws: WebSocket, data: RawData, isBinary: boolean): void {
     if (ws !== this.current) return;
-    if (isBinary) {
-      this.logger.error('收到无效消息: 不是文本');
+    const frame = readPageFrame(data, isBinary);
+    if (typeof frame === 'string') {
+      this.logger.error(frame);
       return;
     }
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data.toString());
-    } catch {
-      this.logger.error('收到无效消息: 不是 JSON');
-      return;
-    }
-    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) {
-      this.logger.error('收到无效消息: 不是名称加参数');
-      return;
-    }
-    const { name, args, seq } = frame as Record<string, unknown>;
-    if (typeof name !== 'string' || name === '' || !Array.isArray(args)) {
-      this.logger.error('收到无效消息: 不是名称加参数');
-      return;
-    }
-    if (seq !== undefined && !(typeof seq === 'number' && Number.isSafeInteger(seq) && seq > 0)) {
-      this.logger.error(`收到无效消息: 序号无效 (${logged(name)})`);
-      return;
-    }
+    const { name, args, seq } = frame;
     if (!this.currentDecided) {
       this.decide(ws, name, args);
       if (name === 'korvane:hello') return;
