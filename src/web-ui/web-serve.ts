@@ -2,8 +2,7 @@
 // serves every page message with the cache service, the settings store and the file system, keeps
 // the data map from item ids to items, forwards item events to the page, keeps the preview folder
 // and handles the back key.
-import { chmodSync, mkdirSync, readdirSync, rmSync, rmdirSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { chmodSync, mkdirSync, readdirSync, rmSync, rmdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { inspect } from 'node:util';
 import { hasPlatform, log, platform } from '../platform/runtime.js';
@@ -24,50 +23,21 @@ import {
   type FolderRecord,
 } from '../config/my_storage.js';
 import * as mainServe from '../main-serve.js';
-import type { BatchControl, BatchProgress, BatchSummary } from '../main-serve.js';
+import type { BatchProgress } from '../main-serve.js';
 import { processRuns } from '../configRead.js';
 import { BUSY, sharedWorker } from '../utils/thread_util.js';
 import { itemPayload, type ItemPayload } from '../utils/payload.js';
 import { getFolderInfo } from '../utils/file_util.js';
-import type {
-  BatchEndRecord,
-  HostToPage,
-  MessageRecord,
-  PartProgressRecord,
-  SelectionEntry,
-  SettingsRecord,
-} from '../bridge/messages.js';
+import type { HostToPage, PartProgressRecord, SelectionEntry, SettingsRecord } from '../bridge/messages.js';
 import { createPipeline, shortText, type Pipeline } from './pipeline.js';
 import { bindMyWebChromeClient, type FullScreenSupport } from './WebChromeClient.js';
+import type { CacheService } from './cache-service.js';
+import { androidBase64, errorText, failedBatch, plainMessage } from './page-records.js';
+import { safePlaces } from './places.js';
 
-/** The picture of a thumbnail: JPEG bytes, released by whoever asked for it. */
-export interface Picture {
-  jpeg: Buffer;
-  width?: number;
-  height?: number;
-  release(): void;
-}
-
-/** What the web host needs of the cache service. */
-export interface CacheService {
-  loadBilibiliCache(folder: string): Promise<Item[]>;
-  combineBilibiliCache(
-    items: Item[],
-    outputDir: string,
-    deleteFlag: boolean,
-    settings?: undefined,
-    control?: BatchControl,
-  ): Promise<BatchSummary | void>;
-  getThumbnails(item: Item): Promise<Picture>;
-  delete_video(item: Item): Promise<boolean> | boolean;
-  get_video_cache(part: Item, previewPath: string): Promise<string> | string;
-  /** The interactive start-up effects (the first-run notice), run once a page is there to show them. */
-  startup?(): void;
-  /** "已合并过" for an item merged before and unchanged since. */
-  mergedBefore?(item: Item): { code: number; msg: string; color: string } | undefined;
-  /** Puts a video moved into the trash back where it was. */
-  restoreTrash?(key: string): Promise<unknown>;
-}
+export type { CacheService, Picture } from './cache-service.js';
+export { androidBase64 } from './page-records.js';
+export { machinePlaces } from './places.js';
 
 export const TRASHED = '已移到回收站';
 
@@ -136,91 +106,8 @@ export function preparePreviewFolder(p: Platform = platform()): string {
   return folder;
 }
 
-// ---- Encoding -----------------------------------------------------------------------------------
-
-/** Base64 as Android's default flags write it: 76-character lines, each ended by a line feed. */
-export function androidBase64(bytes: Uint8Array): string {
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-  let out = '';
-  for (let i = 0; i < text.length; i += 76) out += `${text.slice(i, i + 76)}\n`;
-  return out;
-}
-
-function plainMessage(m: unknown): MessageRecord {
-  const r = (m ?? {}) as Partial<MessageRecord>;
-  const record: MessageRecord = { code: Number(r.code), msg: String(r.msg ?? ''), color: String(r.color ?? '') };
-  if (typeof r.reason === 'string' && r.reason !== '') record.reason = r.reason;
-  return record;
-}
-
 /** Progress goes to the page at most this often: a bridge message per ffmpeg line would flood it. */
 const PROGRESS_EVERY_MS = 200;
-
-/** A batch that ended before it began: no counts, only its error. */
-function failedBatch(error: string): BatchEndRecord {
-  return {
-    merged: 0,
-    failed: 0,
-    skipped: 0,
-    bytes: 0,
-    elapsedMs: 0,
-    cancelled: false,
-    nothingSelected: false,
-    failures: [],
-    error,
-  };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-// ---- Places of the folder picker ----------------------------------------------------------------
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The folders the page's picker offers as shortcuts: the home folder, the storage root, the Movies
- * folder and the usual folders of a desktop home, those that exist, each once.
- */
-export function machinePlaces(
-  p: Platform = platform(),
-  home: string = process.env.HOME || homedir(),
-): Array<{ title: string; content: string }> {
-  const candidates: Array<[string, string]> = [
-    ['主目录', home],
-    ['存储', p.paths.storageRoot],
-    ['影片', p.paths.moviesDir],
-    ['桌面', join(home, 'Desktop')],
-    ['下载', join(home, 'Downloads')],
-    ['文档', join(home, 'Documents')],
-    ['视频', join(home, 'Videos')],
-  ];
-  const seen = new Set<string>();
-  const places: Array<{ title: string; content: string }> = [];
-  for (const [title, path] of candidates) {
-    if (!path || !isAbsolute(path) || seen.has(path) || !isFolder(path)) continue;
-    seen.add(path);
-    places.push({ title, content: path });
-  }
-  return places;
-}
-
-/** The places, or none when the machine's folders cannot be looked at. */
-function safePlaces(): Array<{ title: string; content: string }> {
-  try {
-    return machinePlaces();
-  } catch (err) {
-    log.error(errorText(err));
-    return [];
-  }
-}
 
 // ---- The host -----------------------------------------------------------------------------------
 
