@@ -67,7 +67,9 @@ export const LAYERS = {
   // What every catalogue mode offers the service.
   'src/catalogue.ts': { may: [...BASE, 'src/merge'], core: true },
   'src/configRead.ts': { may: [...BASE, 'src/merge', 'src/catalogue.ts'], core: true },
-  'src/safmode.ts': { may: [...BASE, 'src/merge', 'src/catalogue.ts', 'src/configRead.ts'], core: true },
+  // SAF mode's grant and its streams read straight from the device, below the mode itself.
+  'src/saf': { may: [...BASE, 'src/merge', 'src/saf'], core: true },
+  'src/safmode.ts': { may: [...BASE, 'src/merge', 'src/catalogue.ts', 'src/configRead.ts', 'src/saf'], core: true },
   'src/pcmode.ts': { may: [...BASE, 'src/merge', 'src/catalogue.ts', 'src/configRead.ts'], core: true },
   'src/main-serve.ts': { may: [...BASE, 'src/merge', ...CATALOGUE], core: true },
 

@@ -18,70 +18,24 @@ import { abandonedIn, processRuns } from './utils/processes.js';
 import { DELETING_MARK, isDir } from './utils/folders.js';
 import * as safUtil from './utils/safUtil.js';
 import { pipeName, thumbnail, type Picture } from './utils/ffmpegUtil.js';
-import {
-  PRESET_TEMPLATES,
-  loadSettings,
-  mergeSettings,
-  type LoadSettings,
-  type MergeSettings,
-} from './config/my_storage.js';
+import { loadSettings, mergeSettings, type LoadSettings } from './config/my_storage.js';
 import { failed } from './merge/part.js';
-import { mp4Layout } from './merge/pipes.js';
 import type { PipedStreams } from './merge/source.js';
+import {
+  GRANT_FAILED,
+  NO_GRANT,
+  cacheFolder,
+  currentGrant,
+  documents,
+  documentsGone,
+  grantTree,
+  message,
+  phone,
+  useGrant,
+} from './saf/grant.js';
+import { openPiped, stagingReason } from './saf/pipes.js';
 
-export const GRANT_FAILED = '获取权限失败';
-export const NO_GRANT = '没有目录授权，请重新选择目录并授权';
-
-/**
- * The tree URI of the grant in use on each platform; every file document is addressed under it.
- * A platform of its own (a new run of the program, a test) starts without one.
- */
-const grants = new WeakMap<object, string>();
-
-export function currentGrant(): string | undefined {
-  return grants.get(platform());
-}
-
-function useGrant(uri: string | undefined): void {
-  if (uri === undefined) grants.delete(platform());
-  else grants.set(platform(), uri);
-}
-
-function documents(): DocumentProvider {
-  const docs = platform().documents;
-  if (!docs) throw new Error('没有可用的存储访问服务，无法读取受保护的目录');
-  return docs;
-}
-
-/** The cache folder for entry and staging copies: the app's external cache folder. */
-export function cacheFolder(): string {
-  return platform().paths.externalCacheDir;
-}
-
-/** A path as the phone names it, so that document ids come out right on this machine too. */
-function phone(path: string): string {
-  return platform().documents?.storagePath(path) ?? path;
-}
-
-function grantTree(): string {
-  const tree = currentGrant();
-  if (!tree) throw new Error(NO_GRANT);
-  return tree;
-}
-
-/**
- * A provider error that says the documents themselves are gone (the phone unplugged, a document
- * that was listed and is no longer there): such a load or copy stops as a whole. The machine's
- * own file errors carry a system call and are not of this kind.
- */
-export function documentsGone(err: unknown): boolean {
-  const e = err as NodeJS.ErrnoException | undefined;
-  return !!e && !e.syscall && (e.code === 'ENODEV' || e.code === 'ENOENT' || e.code === 'EIO');
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { GRANT_FAILED, NO_GRANT, cacheFolder, currentGrant, documentsGone } from './saf/grant.js';
 
 // ---- Load -------------------------------------------------------------------------------------
 
@@ -461,80 +415,6 @@ async function stagePart(part: videoConfig, ctx: MergeContext): Promise<Staged> 
 }
 
 // ---- Streams read straight from the device ----------------------------------------------------
-
-/**
- * Why a part of a provider that streams is staged all the same, or undefined when its streams may
- * go straight into ffmpeg: only the templates Korvane ships read their inputs once from the start,
- * an old-format part is joined from its segment files, and a part without sound is copied alone.
- */
-function stagingReason(part: videoConfig, settings: MergeSettings, template: string): string | undefined {
-  if (part.media_type === 1) return '旧格式的分段文件';
-  if (!PRESET_TEMPLATES.some((p) => p.template === template)) return '自定义的命令模板';
-  if (part.has_dash_audio === false && settings.silentVideo) return '没有音频的视频';
-  return undefined;
-}
-
-/** An error of reading a document, naming the file, with the provider's code kept. */
-function namedError(err: unknown, source: string): NodeJS.ErrnoException {
-  const named = new Error(`${message(err)}: ${source}`, { cause: err }) as NodeJS.ErrnoException;
-  const code = (err as NodeJS.ErrnoException | undefined)?.code;
-  if (code) named.code = code;
-  return named;
-}
-
-/** Bytes of a piped stream read from the device ahead of ffmpeg. */
-const READ_AHEAD = 8 * 1024 * 1024;
-
-/**
- * A document's stream, opened under the grant, with its first bytes looked at (whether ffmpeg can
- * read it from a pipe); the stream returned gives all of it from the start. Its errors name the file.
- */
-async function openPiped(
-  tree: string,
-  source: string | undefined,
-): Promise<{ stream: Readable; layout: 'pipe' | 'seek' }> {
-  if (!source) throw new Error('数据获取失败');
-  let input: Readable | undefined;
-  try {
-    input = await documents().openInputStream(safUtil.getSubFile_uri(tree, phone(source)));
-  } catch (err) {
-    throw namedError(err, source);
-  }
-  if (!input) throw namedError(new Error('数据获取失败'), source);
-  const chunks = input[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-  let head = Buffer.alloc(0);
-  let layout: 'pipe' | 'seek' | undefined;
-  let ended = false;
-  try {
-    while (!(layout = mp4Layout(head, ended))) {
-      const next = await chunks.next();
-      if (next.done) ended = true;
-      else head = Buffer.concat([head, next.value]);
-    }
-  } catch (err) {
-    input.destroy();
-    throw namedError(err, source);
-  }
-  const from = input;
-  async function* whole(): AsyncGenerator<Buffer> {
-    try {
-      if (head.length) yield head;
-      for (;;) {
-        const next = await chunks.next();
-        if (next.done) return;
-        yield next.value;
-      }
-    } catch (err) {
-      throw namedError(err, source!);
-    } finally {
-      from.destroy();
-    }
-  }
-  // Read ahead of ffmpeg, so that the device keeps sending while ffmpeg works on what came.
-  const stream = Readable.from(whole(), { objectMode: false, highWaterMark: READ_AHEAD });
-  stream.once('close', () => from.destroy());
-  return { stream, layout };
-}
 
 /**
  * A part whose two streams ffmpeg reads straight from the device, each from a read of its own,
