@@ -3,7 +3,7 @@
 // scrolled, dialogs and menus laid over the screen, the filter line, the last toast and the footer.
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Box, Text, measureElement, useInput, useStdout, type DOMElement } from 'ink';
-import type { Dialog, Page, ToolbarView, View } from '../types/index.js';
+import type { CardView, LayoutView, Dialog, DrawerView, Page, TextView, ToolbarView, View } from '../types/index.js';
 import { childrenOf, walk, type ScreenModel } from '../screen/model.js';
 import { findKind, rowCount, type RowsView, type TuiController } from './controller.js';
 import type { PictureCache } from './picture.js';
@@ -402,6 +402,9 @@ function ScrollColumn({
 
 // ---- Any view ---------------------------------------------------------------------------------
 
+type Kids = (direction: 'row' | 'column') => React.ReactElement[] | null;
+type Parent = 'row' | 'column';
+
 function ViewNode({
   view,
   ctx,
@@ -410,67 +413,29 @@ function ViewNode({
 }: {
   view: View;
   ctx: Ctx;
-  parent?: 'row' | 'column';
+  parent?: Parent;
   highlight?: boolean;
 }): React.ReactElement | null {
   if (!view.visible) return null;
   const focused = ctx.focused?.type === 'view' && ctx.focused.view === view;
-  const kids = (direction: 'row' | 'column') =>
+  const kids: Kids = (direction) =>
     'children' in view
       ? (view.children as View[]).map((c, i) => <ViewNode key={i} view={c} ctx={ctx} parent={direction} />)
       : null;
   switch (view.kind) {
     case 'column':
-      // A screen of controls that fills its place scrolls when it is taller than that place.
-      // (A column whose pieces all keep their own heights: none of them takes the free space.)
-      if (
-        view.layout.height === 'fill' &&
-        !ctx.inRows &&
-        !hasRows(view) &&
-        view.children.every((c) => c.layout.height !== 'fill')
-      ) {
-        return <ScrollColumn view={view} ctx={ctx} parent={parent} />;
-      }
-      return <Box {...box(view, 'column', parent)}>{kids('column')}</Box>;
+      return columnNode(view, ctx, parent, kids);
     case 'frame':
       return <Box {...box(view, 'column', parent)}>{kids('column')}</Box>;
     case 'row':
       return <Box {...box(view, 'row', parent)}>{kids('row')}</Box>;
     case 'card':
-      if (ctx.inRows) {
-        return (
-          <Box {...box(view, 'row', parent)} flexGrow={1}>
-            {kids('row')}
-          </Box>
-        );
-      }
-      return (
-        <Box
-          {...box(view, 'row', parent)}
-          width="100%"
-          borderStyle="round"
-          borderColor={focused ? '#41f49d' : 'gray'}
-          paddingX={1}
-        >
-          {kids('row')}
-        </Box>
-      );
+      return cardNode(view, ctx, parent, focused, kids);
     case 'scroll':
     case 'list':
       return <RowsArea view={view} ctx={ctx} />;
     case 'text':
-      return (
-        <Box {...box(view, 'row', parent)} flexShrink={view.singleLine ? 1 : 0}>
-          <Text
-            color={view.color}
-            bold={view.bold || highlight}
-            inverse={focused}
-            wrap={view.singleLine ? 'truncate-end' : 'wrap'}
-          >
-            {printable(view.text, !view.singleLine)}
-          </Text>
-        </Box>
-      );
+      return textNode(view, parent, focused, highlight);
     case 'button':
       return (
         <Box {...box(view, 'row', parent)} flexShrink={0}>
@@ -499,32 +464,88 @@ function ViewNode({
     case 'image':
       return <ImageBox view={view} ctx={ctx} />;
     case 'drawer':
-      return (
-        <Box flexDirection="row" flexGrow={1}>
-          {view.isOpen ? (
-            <Box
-              flexDirection="column"
-              width={30}
-              flexShrink={0}
-              borderStyle="single"
-              borderTop={false}
-              borderBottom={false}
-              borderLeft={false}
-              borderColor="gray"
-            >
-              <ViewNode view={view.panel} ctx={ctx} />
-            </Box>
-          ) : null}
-          <Box flexDirection="column" flexGrow={1} flexShrink={1}>
-            <ViewNode view={view.main} ctx={ctx} />
-          </Box>
-        </Box>
-      );
+      return drawerNode(view, ctx);
     case 'toolbar':
       return <ToolbarLine view={view} ctx={ctx} />;
     default:
       return null;
   }
+}
+
+function columnNode(view: LayoutView, ctx: Ctx, parent: Parent, kids: Kids): React.ReactElement {
+  // A screen of controls that fills its place scrolls when it is taller than that place.
+  // (A column whose pieces all keep their own heights: none of them takes the free space.)
+  if (
+    view.layout.height === 'fill' &&
+    !ctx.inRows &&
+    !hasRows(view) &&
+    view.children.every((c) => c.layout.height !== 'fill')
+  ) {
+    return <ScrollColumn view={view} ctx={ctx} parent={parent} />;
+  }
+  return <Box {...box(view, 'column', parent)}>{kids('column')}</Box>;
+}
+
+/** A card: a plain row inside a row area, else a framed box that shows the focus. */
+function cardNode(view: CardView, ctx: Ctx, parent: Parent, focused: boolean, kids: Kids): React.ReactElement {
+  if (ctx.inRows) {
+    return (
+      <Box {...box(view, 'row', parent)} flexGrow={1}>
+        {kids('row')}
+      </Box>
+    );
+  }
+  return (
+    <Box
+      {...box(view, 'row', parent)}
+      width="100%"
+      borderStyle="round"
+      borderColor={focused ? '#41f49d' : 'gray'}
+      paddingX={1}
+    >
+      {kids('row')}
+    </Box>
+  );
+}
+
+function textNode(view: TextView, parent: Parent, focused: boolean, highlight: boolean): React.ReactElement {
+  return (
+    <Box {...box(view, 'row', parent)} flexShrink={view.singleLine ? 1 : 0}>
+      <Text
+        color={view.color}
+        bold={view.bold || highlight}
+        inverse={focused}
+        wrap={view.singleLine ? 'truncate-end' : 'wrap'}
+      >
+        {printable(view.text, !view.singleLine)}
+      </Text>
+    </Box>
+  );
+}
+
+/** The side menu, when open, beside the main screen. */
+function drawerNode(view: DrawerView, ctx: Ctx): React.ReactElement {
+  return (
+    <Box flexDirection="row" flexGrow={1}>
+      {view.isOpen ? (
+        <Box
+          flexDirection="column"
+          width={30}
+          flexShrink={0}
+          borderStyle="single"
+          borderTop={false}
+          borderBottom={false}
+          borderLeft={false}
+          borderColor="gray"
+        >
+          <ViewNode view={view.panel} ctx={ctx} />
+        </Box>
+      ) : null}
+      <Box flexDirection="column" flexGrow={1} flexShrink={1}>
+        <ViewNode view={view.main} ctx={ctx} />
+      </Box>
+    </Box>
+  );
 }
 
 // ---- Layers -----------------------------------------------------------------------------------

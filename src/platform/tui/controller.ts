@@ -1,75 +1,13 @@
 // The terminal's side of the widget model: which layer takes the keys, which control has the
 // focus, where each list's cursor stands, the filter line over a list, and what every key does.
 // No drawing happens here.
-import type {
-  CustomDialog,
-  Dialog,
-  DrawerView,
-  FabView,
-  ListView,
-  ScrollView,
-  TextFieldView,
-  ToggleView,
-  ToolbarView,
-  View,
-} from '../types/index.js';
-import { childrenOf, walk, type ScreenModel } from '../screen/model.js';
+import type { CustomDialog, Dialog, DrawerView, FabView, TextFieldView, ToolbarView, View } from '../types/index.js';
+import type { ScreenModel } from '../screen/model.js';
+import { CONTROL_KEYS, HELP_LINES, HELP_TITLE, KEYS, STOP_LABEL, type KeyPress } from './keys.js';
+import { collect, findKind, firstToggle, isRowsView, rowAt, rowCount, rowTitle, type RowsView } from './view_tree.js';
 
-/** A key as the terminal reports it (the shape of Ink's key record, the fields used here). */
-export interface KeyPress {
-  upArrow?: boolean;
-  downArrow?: boolean;
-  leftArrow?: boolean;
-  rightArrow?: boolean;
-  pageUp?: boolean;
-  pageDown?: boolean;
-  home?: boolean;
-  end?: boolean;
-  return?: boolean;
-  escape?: boolean;
-  ctrl?: boolean;
-  shift?: boolean;
-  tab?: boolean;
-  backspace?: boolean;
-  delete?: boolean;
-  meta?: boolean;
-}
-
-/** The command keys; letters work only where neither a text field nor the filter line takes them. */
-/** The label of the floating button while a batch runs: the merge key then stops it. */
-export const STOP_LABEL = '停止';
-
-export const KEYS = {
-  drawer: 'm',
-  menu: 'o',
-  merge: 's',
-  remove: 'x',
-  filter: '/',
-  help: '?',
-  compact: 'v',
-} as const;
-
-/** Every key, as the help screen lists it. */
-export const HELP_TITLE = '按键说明';
-export const HELP_LINES: readonly string[] = [
-  '↑ ↓            移动光标，或在控件之间移动',
-  '← →            在控件之间移动；文字框里移动光标',
-  'PgUp PgDn      翻页',
-  'Home End       到第一行 / 最后一行',
-  'Tab Shift+Tab  下一个 / 上一个控件',
-  '空格           勾选光标所在的行或开关',
-  '回车           打开 / 确认',
-  'Esc            返回、取消，或清除筛选',
-  'Backspace      选择目录时回到上一级',
-  `${KEYS.filter}              筛选标题（主屏幕上直接输入文字也可以）`,
-  `${KEYS.help}              本页按键说明`,
-  `${KEYS.merge}              开始合并；合并时停止（再确认一次）`,
-  `${KEYS.remove} 或 Delete    删除光标所在的视频`,
-  `${KEYS.drawer}              打开 / 关闭侧边菜单`,
-  `${KEYS.menu}              选项菜单`,
-  `${KEYS.compact}              切换紧凑行 / 详细行`,
-  'Ctrl+C         退出',
-];
+export { HELP_LINES, HELP_TITLE, KEYS, STOP_LABEL, type KeyPress } from './keys.js';
+export { findKind, isRowsView, rowAt, rowCount, rowTitle, type RowsView } from './view_tree.js';
 
 /** Rows of a list shown one line each below this many terminal lines, unless the user switched. */
 export const COMPACT_BELOW = 30;
@@ -79,12 +17,6 @@ export interface FilterLine {
   area: RowsView;
   text: string;
   editing: boolean;
-}
-
-/** What a row is found by: its first text that shows something (a video's title). */
-export function rowTitle(row: View): string {
-  for (const v of walk(row, true)) if (v.kind === 'text' && v.text.trim() !== '') return v.text;
-  return '';
 }
 
 export type Control =
@@ -107,90 +39,6 @@ export interface Cursor {
   cursor: number;
   top: number;
 }
-
-/** Views that hold rows: a scroll area over a column, or a list view. */
-export type RowsView = ScrollView | ListView<any>;
-
-export function isRowsView(v: View): v is RowsView {
-  return v.kind === 'scroll' || v.kind === 'list';
-}
-
-/** The rows of a scroll area (the children of its column) or a list view. */
-export function rowCount(v: RowsView): number {
-  if (v.kind === 'list') return v.data.length;
-  const content = v.children[0];
-  return content && content.kind === 'column' ? content.children.length : 0;
-}
-
-export function rowAt(v: RowsView, i: number): View | undefined {
-  if (v.kind === 'list') return i >= 0 && i < v.data.length ? v.row(i) : undefined;
-  const content = v.children[0];
-  return content && content.kind === 'column' ? content.children[i] : undefined;
-}
-
-/** Finds the first view of a kind, not looking into rows (they are many and hold none). */
-export function findKind<K extends View['kind']>(
-  root: View | undefined,
-  kind: K,
-): Extract<View, { kind: K }> | undefined {
-  if (!root || !root.visible) return undefined;
-  if (root.kind === kind) return root as Extract<View, { kind: K }>;
-  if (isRowsView(root)) return undefined;
-  for (const c of childrenOf(root, false)) {
-    const found = findKind(c, kind);
-    if (found) return found;
-  }
-  return undefined;
-}
-
-function firstToggle(v: View): ToggleView | undefined {
-  if (!v.visible) return undefined;
-  if (v.kind === 'checkbox' || v.kind === 'switch') return v;
-  if (isRowsView(v)) return undefined;
-  for (const c of childrenOf(v, true)) {
-    const t = firstToggle(c);
-    if (t) return t;
-  }
-  return undefined;
-}
-
-function focusable(v: View): boolean {
-  switch (v.kind) {
-    case 'button':
-    case 'textField':
-    case 'switch':
-    case 'checkbox':
-    case 'fab':
-      return true;
-    case 'card':
-      return v.clickable || v.longClickable;
-    case 'text':
-    case 'image':
-      return v.clickable;
-    case 'scroll':
-    case 'list':
-      return true;
-    default:
-      return false;
-  }
-}
-
-function collect(v: View, out: View[]): void {
-  if (!v.visible) return;
-  if (focusable(v)) out.push(v);
-  // A focusable card is one control; so is a scroll area or a list with its rows.
-  if (isRowsView(v) || (v.kind === 'card' && focusable(v))) return;
-  for (const c of childrenOf(v, true)) collect(c, out);
-}
-
-const CONTROL_KEYS: Record<string, KeyPress> = {
-  '\r': { return: true },
-  '\n': { return: true },
-  '\t': { tab: true },
-  '\u007f': { backspace: true },
-  '\b': { backspace: true },
-  '\u0003': { ctrl: true },
-};
 
 export class TuiController {
   private focusOf = new WeakMap<object, View | string>();
