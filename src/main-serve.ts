@@ -236,6 +236,15 @@ export async function emptyTrashNow(olderThanDays?: number): Promise<TrashRecord
   return emptyTrash(trashPlaceOf, olderThanDays);
 }
 
+/**
+ * Whether a thumbnail failed only because the video gives no frame to show ("略缩图获取失败!"),
+ * as opposed to a fault the user should hear of (an engine that cannot be prepared, a file that
+ * cannot be read).
+ */
+export function isMissingFrame(text: string): boolean {
+  return text.startsWith('略缩图获取失败!');
+}
+
 export const PREVIEW_FAILED = '预览文件生成失败';
 
 /** The status of a part that the ledger holds unchanged. */

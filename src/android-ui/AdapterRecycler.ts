@@ -3,6 +3,7 @@
 import { log, platform } from '../platform/runtime.js';
 import { isCollection, Message, type Item, type videoConfig, type videoConfigList } from '../ben.js';
 import { threadRun } from '../utils/thread_util.js';
+import { isMissingFrame } from '../main-serve.js';
 import type {
   CardView,
   ContainerView,
@@ -182,7 +183,11 @@ function bindRow(s: ScreenToolkit, v: Item, holder: LayoutView, items: Item[], m
     hint.color = Message.error;
   } else if (main && s.picturesShown !== false) {
     const service = main;
-    const ask = () => service.setImg(thumbnails, v);
+    const ask = () =>
+      service.setImg(thumbnails, v).catch((err: unknown) => {
+        tellThumbnailFault(s, err);
+        throw err;
+      });
     // Where the screen draws only the rows in sight, the picture is made when its row comes into sight.
     if (s.picturesOnDemand) thumbnails.source = ask;
     else
@@ -228,6 +233,16 @@ function bindRow(s: ScreenToolkit, v: Item, holder: LayoutView, items: Item[], m
     }),
   );
   holder.add(card);
+}
+
+/** Why thumbnails failed, each told once: a video without a frame to show is no fault to tell. */
+const thumbnailFaults = new Set<string>();
+
+function tellThumbnailFault(s: ScreenToolkit, err: unknown): void {
+  const text = err instanceof Error ? err.message : String(err);
+  if (isMissingFrame(text) || thumbnailFaults.has(text)) return;
+  thumbnailFaults.add(text);
+  s.post(() => s.toast(text));
 }
 
 /** The outcome of a row in full: what the narrow row cuts short. */

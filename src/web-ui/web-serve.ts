@@ -24,6 +24,7 @@ import {
 } from '../config/my_storage.js';
 import * as mainServe from '../main-serve.js';
 import type { BatchProgress } from '../main-serve.js';
+import { isMissingFrame } from '../main-serve.js';
 import { processRuns } from '../configRead.js';
 import { BUSY, sharedWorker } from '../utils/thread_util.js';
 import { itemPayload, type ItemPayload } from '../utils/payload.js';
@@ -127,6 +128,8 @@ export class WebServe implements Disposable {
   readonly folders: FolderRecord;
   /** Item id to item, for every item and part of the last load. */
   readonly dataMap = new Map<string, Item>();
+  /** Why thumbnails failed in this load, each told to the page once. */
+  private readonly thumbnailFaults = new Set<string>();
   /** The top-level items of the last load: what `combine` merges. */
   currentList: Item[] = [];
 
@@ -532,8 +535,15 @@ export class WebServe implements Disposable {
         }
         this.send('set_thumbnail', { id, path: text, protocol: THUMBNAIL_PROTOCOL });
       },
-      // The worker that made the thumbnail has logged why it could not.
-      () => undefined,
+      // The worker has logged why; a reason beyond a video without a frame to show (an engine that
+      // cannot be prepared, a file that cannot be read) is told once per load.
+      (err: unknown) => {
+        const text = errorText(err);
+        if (!isMissingFrame(text) && !this.thumbnailFaults.has(text)) {
+          this.thumbnailFaults.add(text);
+          this.platform.dialogs.toast(text);
+        }
+      },
     );
   }
 
@@ -548,6 +558,7 @@ export class WebServe implements Disposable {
   /** Loads a folder and sends its list to the page; a failed load sends an empty list. */
   load_data(folder: string): void {
     this.dataMap.clear();
+    this.thumbnailFaults.clear();
     this.currentList = [];
     this.ids.clear();
     const generation = ++this.loadGeneration;

@@ -66,7 +66,9 @@ describe('kill -9 while merging', () => {
       const out = mkdtempSync(join(tmpdir(), 'korvane-kill-'));
       outputs.push(out);
       let seen = 0;
-      const run = start(['merge', f.base, '-o', out, '--json', '--template', SLOW], ce.env, (_line, child) => {
+      const run = start(['merge', f.base, '-o', out, '--json', '--template', SLOW], ce.env, (line, child) => {
+        // Progress lines come as often as the runs move on: the moments are counted in events.
+        if (line.includes('"event":"progress"')) return;
         if (++seen !== lines) return;
         if (!inFfmpeg) {
           child.kill('SIGKILL');

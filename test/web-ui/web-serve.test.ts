@@ -7,9 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storage } from '../../src/config/my_storage.js';
+import * as mainServe from '../../src/main-serve.js';
 import { combineWorker } from '../../src/main-serve.js';
 import { sharedWorker } from '../../src/utils/thread_util.js';
-import { WebServe, FFMPEG_DOWNLOAD_URL, preparePreviewFolder, previewPath } from '../../src/web-ui/web-serve.js';
+import {
+  WebServe,
+  FFMPEG_DOWNLOAD_URL,
+  preparePreviewFolder,
+  previewPath,
+  type CacheService,
+} from '../../src/web-ui/web-serve.js';
 import { createHeadlessPlatform, headlessPaths } from '../../src/platform/headless/index.js';
 import { messageWorker } from '../../src/web-ui/pipeline.js';
 import { CacheFixture } from '../fixtures/cache.js';
@@ -550,6 +557,31 @@ describe('previews and thumbnails', () => {
     await settle();
     expect(page.named('set_thumbnail')).toEqual([]);
     expect(logLines(env.p, 'error')).toContain('未找到项目: 8');
+  });
+});
+
+describe('thumbnails that fail', () => {
+  // A video without a frame to show keeps its card's placeholder; a fault beyond it (here an
+  // engine that cannot run) is told to the page, once however many cards ask.
+  it.each([
+    ['an engine that cannot run', 'ffmpeg插件无法运行', ['ffmpeg插件无法运行']],
+    ['a video without a frame', '略缩图获取失败! Output file is empty', []],
+  ])('%s', async (_what, error, toasts) => {
+    host.dispose();
+    const service = { ...mainServe, getThumbnails: () => Promise.reject(new Error(error)) };
+    host = new WebServe(env.webview, {
+      bootstrapPath: join(PAGE_DIR, 'bootstrap.js'),
+      service: service as unknown as CacheService,
+    });
+    page = await openPage(env.webview);
+    await started();
+    for (const id of ['0', '1', '2']) page.send('request_thumbnail', { id });
+    await settle();
+    await new Promise((r) => setTimeout(r, 50));
+    await settle();
+    const told = page.named('korvane:toast').map((f) => f.args[0]);
+    expect(told.filter((t) => t === error)).toEqual(toasts);
+    expect(page.named('set_thumbnail')).toEqual([]);
   });
 });
 
