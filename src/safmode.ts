@@ -12,7 +12,7 @@ import { TRASH_NAME, moveToTrash, trashFolders, type TrashPlace, type TrashRecor
 import { mergeCollection, mergeItem } from './merge/collection.js';
 import type { Catalogue, Staged } from './catalogue.js';
 import type { DeletionUnit } from './merge/deletion.js';
-import type { MergeContext } from './merge/plan.js';
+import { planPiped, type MergeContext } from './merge/plan.js';
 import { releaseClaim, takeClaim } from './utils/claims.js';
 import { abandonedIn, processRuns } from './utils/processes.js';
 import { DELETING_MARK, isDir } from './utils/folders.js';
@@ -434,6 +434,7 @@ async function pipedPart(part: videoConfig, ctx: MergeContext): Promise<Staged |
   const opened: Readable[] = [];
   const drop = () => opened.forEach((s) => s.destroy());
   let streams: PipedStreams;
+  let heads: Array<[Buffer | undefined, 'video' | 'audio']> = [];
   // A stream the template leaves unread is read only for the check before deletion.
   const wanted = (placeholder: string) => template.includes(placeholder) || !!ctx.batch?.verify;
   try {
@@ -458,6 +459,11 @@ async function pipedPart(part: videoConfig, ctx: MergeContext): Promise<Staged |
       return undefined;
     }
     streams = { video: video?.stream, audio: audio?.stream };
+    // The streams' headers came with their first bytes: the stream copy is completed for them.
+    heads = [
+      [video?.head, 'video'],
+      [audio?.head, 'audio'],
+    ];
   } catch (err) {
     drop();
     // A read that broke off fails the part, and the batch ends as for a failed copy.
@@ -468,7 +474,7 @@ async function pipedPart(part: videoConfig, ctx: MergeContext): Promise<Staged |
   try {
     // The danmaku file is small, and read as a file for the subtitle: it alone is copied.
     if (!ctx.preview && part.folder && settings.danmakuAss) danmaku = await stageDanmakuOnly(part, tree);
-    const piped = danmaku ?? overlay(part, {});
+    const piped = planPiped(danmaku ?? overlay(part, {}), settings, template, false, heads);
     piped.emit('combine_start');
     return {
       part: piped,

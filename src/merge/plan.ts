@@ -10,7 +10,7 @@ import { isClaimName } from '../utils/claims.js';
 import { processRuns } from '../utils/processes.js';
 import type { Expected } from './check.js';
 import { blvSegments, completeForStreams, type StreamCompletion } from './commands.js';
-import { readHeader, type StreamInfo } from './probe.js';
+import { bufferSource, readHeader, readHeaderOf, type StreamInfo } from './probe.js';
 import type { SourceFile as LedgerSource } from './ledger.js';
 import { isTempName, sweepLeftovers } from './temp.js';
 import { chooseQualityFolder, neededFiles, readIndexSizes, refusalOf, type SourceFile } from './verify.js';
@@ -298,7 +298,43 @@ export function planPart(part: videoConfig, settings: MergeSettings, template: s
       files.push({ path, size, expected: index?.[kind], streams: header?.streams });
     }
   }
-  const refusal = refusalOf(files);
+  return withPlan(part, fields, inputs, known, refusalOf(files), settings, template, silent);
+}
+
+/**
+ * The plan of a part whose streams come through pipes (a phone's streams read straight into
+ * ffmpeg): the streams are told from the first bytes of each pipe, which hold their headers.
+ */
+export function planPiped(
+  part: videoConfig,
+  settings: MergeSettings,
+  template: string,
+  silent: boolean,
+  heads: ReadonlyArray<[head: Buffer | undefined, kind: 'video' | 'audio']>,
+): videoConfig {
+  if (part.media_type !== 2) return part;
+  const inputs: StreamInfo[] = [];
+  let known = true;
+  for (const [head, kind] of heads) {
+    const streams =
+      (head?.length ? readHeaderOf(bufferSource(head)) : undefined)?.streams.filter((s) => s.kind === kind) ?? [];
+    if (streams.length === 0) known = false;
+    inputs.push(...streams);
+  }
+  return withPlan(part, {}, inputs, known, undefined, settings, template, silent);
+}
+
+/** The part as an overlay with its stream plan (and the output format its streams need). */
+function withPlan(
+  part: videoConfig,
+  fields: Record<string, unknown>,
+  inputs: StreamInfo[],
+  known: boolean,
+  refusal: Message | undefined,
+  settings: MergeSettings,
+  template: string,
+  silent: boolean,
+): videoConfig {
   const completed = part.media_type === 2 && (silent || isDefaultTemplate(template));
   const completion =
     completed && !refusal

@@ -37,7 +37,7 @@ const READ_AHEAD = 8 * 1024 * 1024;
 export async function openPiped(
   tree: string,
   source: string | undefined,
-): Promise<{ stream: Readable; layout: 'pipe' | 'seek' }> {
+): Promise<{ stream: Readable; layout: 'pipe' | 'seek'; head: Buffer }> {
   if (!source) throw new Error('数据获取失败');
   let input: Readable | undefined;
   try {
@@ -78,5 +78,5 @@ export async function openPiped(
   // Read ahead of ffmpeg, so that the device keeps sending while ffmpeg works on what came.
   const stream = Readable.from(whole(), { objectMode: false, highWaterMark: READ_AHEAD });
   stream.once('close', () => from.destroy());
-  return { stream, layout };
+  return { stream, layout, head };
 }

@@ -16,7 +16,8 @@ import { createSimulatedDocuments } from '../../src/platform/headless/documents.
 import * as safmode from '../../src/safmode.js';
 import { resetEngine } from '../../src/utils/ffmpegUtil.js';
 import { CacheFixture, uploadEntry } from '../fixtures/cache.js';
-import { FFMPEG, dashMedia, probeFile, streamTypes, streams, type StreamSet } from '../fixtures/streams.js';
+import { codecStreams } from '../fixtures/codecs.js';
+import { FFMPEG, FFPROBE, dashMedia, probeFile, streamTypes, streams, type StreamSet } from '../fixtures/streams.js';
 import { shareRuntime } from '../helpers/home.js';
 import { TREE_APP_DATA, grant, safEnv, type SafEnv } from '../helpers/saf.js';
 
@@ -218,6 +219,23 @@ describe('a part merged straight from the phone', () => {
       );
     },
   );
+
+  it('completes the stream copy for what the pipes hold: HEVC tagged hev1 comes out hvc1, FLAC goes into MP4', async () => {
+    const cs = codecStreams();
+    cache.single('av1', { title: '编码' }, { 'video.m4s': readFileSync(cs.hevc), 'audio.m4s': readFileSync(cs.flac) });
+    await overAdb();
+    const [item] = await safmode.load(BILI);
+    const out = join(env.tmp, 'streamed');
+    const { result, samples } = await sampled(() => safmode.combineFile(item, out));
+    expect(result).toMatchObject({ code: 0, msg: '成功' });
+    expect(samples.every((s) => s.length === 0)).toBe(true);
+    const tags = execFileSync(
+      FFPROBE,
+      ['-v', 'error', '-show_entries', 'stream=codec_name,codec_tag_string', '-of', 'csv=p=0', join(out, '编码.mp4')],
+      { encoding: 'utf8' },
+    );
+    expect(tags.trim().split('\n').sort()).toEqual(['flac,fLaC', 'hevc,hvc1']);
+  });
 
   it('makes a preview copy from pipes too', async () => {
     cache.single('av1', { title: '预览' }, dashMedia(set));
