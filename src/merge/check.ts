@@ -5,7 +5,7 @@ import { closeSync, fsyncSync, openSync, statSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { log } from '../platform/runtime.js';
 import type { videoConfig } from '../ben.js';
-import { probe, type Probe } from '../utils/ffmpegUtil.js';
+import { lastLine, probe, type Probe } from '../utils/ffmpegUtil.js';
 import { runJob } from './commands.js';
 import { optionsFor, type OutputRecord, type StreamPlan } from './plan.js';
 import { readHeader, type StreamInfo } from './probe.js';
@@ -91,11 +91,11 @@ export async function checkOutput(output: string, expected: Expected | string): 
   }
   const decoded = await runJob({ kind: 'decode', input: output });
   if (decoded.code !== 0 || decoded.error.trim() !== '')
-    return `输出文件解码出错: ${lastErrorLine(decoded.error) || `code ${decoded.code}`}`;
+    return `输出文件解码出错: ${lastLine(decoded.error) || `code ${decoded.code}`}`;
   // Its first seconds decode in full, every picture too: a stream a player cannot start shows here.
   const start = await runJob({ kind: 'decodeStart', input: output });
   if (start.code !== 0 || start.error.trim() !== '')
-    return `输出文件开头解码出错: ${lastErrorLine(start.error) || `code ${start.code}`}`;
+    return `输出文件开头解码出错: ${lastLine(start.error) || `code ${start.code}`}`;
   return undefined;
 }
 
@@ -146,16 +146,6 @@ export function checkStreams(output: string, plan: StreamPlan | undefined, shown
     return { lessThanSource: '输出文件未保留杜比视界信息' };
   }
   return {};
-}
-
-function lastErrorLine(text: string): string {
-  return (
-    text
-      .split(/\r?\n/)
-      .filter((l) => l.trim() !== '')
-      .pop()
-      ?.trim() ?? ''
-  );
 }
 
 /**

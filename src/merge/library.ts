@@ -6,7 +6,7 @@ import { basename, dirname } from 'node:path';
 import { createRequire } from 'node:module';
 import { log } from '../platform/runtime.js';
 import { episodeNumber, type Chapter, type videoConfig, type videoConfigList } from '../ben.js';
-import { runFfmpeg } from '../utils/ffmpegUtil.js';
+import { lastLine, runFfmpeg } from '../utils/ffmpegUtil.js';
 import { rename, rm, writeFile } from '../utils/fs_async.js';
 import { dateOf } from '../utils/name_template.js';
 import { recordPart } from './leftovers.js';
@@ -185,35 +185,13 @@ export async function writePoster(part: videoConfig, output: string, target: str
     const temp = tempPathFor(target);
     track(temp);
     const input = cover ?? output;
-    const seek = cover ? [] : ['-ss', '1'];
-    let r = await runFfmpeg(
-      [
-        '-v',
-        'error',
-        '-nostdin',
-        ...seek,
-        '-i',
-        input,
-        '-frames:v',
-        '1',
-        '-q:v',
-        '2',
-        '-f',
-        'image2',
-        '-c:v',
-        'mjpeg',
-        '-y',
-        temp,
-      ],
-      { partial: [temp] },
-    );
-    // A video shorter than the seek has no frame there: its first frame then.
-    if (r.code !== 0 || !existsSync(temp))
-      r = await runFfmpeg(
+    const grab = (seek: string[]) =>
+      runFfmpeg(
         [
           '-v',
           'error',
           '-nostdin',
+          ...seek,
           '-i',
           input,
           '-frames:v',
@@ -229,16 +207,12 @@ export async function writePoster(part: videoConfig, output: string, target: str
         ],
         { partial: [temp] },
       );
+    let r = await grab(cover ? [] : ['-ss', '1']);
+    // A video shorter than the seek has no frame there: its first frame then.
+    if (r.code !== 0 || !existsSync(temp)) r = await grab([]);
     if (r.code !== 0 || !existsSync(temp)) {
       await discard(temp);
-      log.warn(
-        '未生成海报:',
-        target,
-        r.error
-          .split('\n')
-          .filter((l) => l.trim())
-          .pop() ?? '',
-      );
+      log.warn('未生成海报:', target, lastLine(r.error));
       return;
     }
     await rename(temp, target);
@@ -298,14 +272,7 @@ async function writeChapters(chapters: Chapter[], output: string): Promise<void>
     );
     if (r.code !== 0 || !existsSync(temp)) {
       await discard(temp);
-      log.warn(
-        '未写入章节:',
-        output,
-        r.error
-          .split('\n')
-          .filter((l) => l.trim())
-          .pop() ?? '',
-      );
+      log.warn('未写入章节:', output, lastLine(r.error));
       return;
     }
     await rename(temp, output);

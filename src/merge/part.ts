@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { log } from '../platform/runtime.js';
 import { Message, type videoConfig } from '../ben.js';
-import { check_ffmpeg, combine } from '../utils/ffmpegUtil.js';
+import { check_ffmpeg, combine, lastLine } from '../utils/ffmpegUtil.js';
 import { copyFile, rm } from '../utils/fs_async.js';
 import { killPoint } from '../utils/kill_point.js';
 import { checkStreams, expectedOutput, writeProblem, type StreamCheck } from './check.js';
@@ -44,14 +44,7 @@ async function remuxWithTags(video: string, temp: string, tags: string[], ctx: M
   const r = await runJob({ kind: 'copy', input: video, output: temp, options: tags }, ctx.signal);
   if (r.code === 0 && !(await writeProblem(r.error, temp))) return true;
   await rm(temp, { force: true }).catch(() => undefined);
-  log.warn(
-    '无法写入标签，改为直接拷贝:',
-    video,
-    r.error
-      .split('\n')
-      .filter((l) => l.trim())
-      .pop() ?? '',
-  );
+  log.warn('无法写入标签，改为直接拷贝:', video, lastLine(r.error));
   return false;
 }
 
