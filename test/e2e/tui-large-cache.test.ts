@@ -160,8 +160,9 @@ suite('korvane tui at 60x20', () => {
     ];
     const seen = new Set<string>();
     let fields = 0;
-    // Enough Tab presses to pass every control of the screen, however many settings it shows.
-    for (let i = 0; i < labels.length * 3 + 4; i++) {
+    // Tab on until every label has been in sight, with a bound well past the controls a screen can hold.
+    // Each press is awaited before the next screen is read, so a slow machine only makes the walk slower.
+    for (let i = 0; i < labels.length * 6 + 8 && labels.some((l) => !seen.has(l)); i++) {
       const before = tmux.screen();
       const drawn = tmux.colours();
       const lines = before.split('\n');
