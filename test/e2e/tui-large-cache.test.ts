@@ -159,13 +159,14 @@ suite('korvane tui at 60x20', () => {
       ...extraSettings().map((x) => `${x.label}:`),
     ];
     const seen = new Set<string>();
-    let fields = 0;
-    // Tab on until every label has been in sight, with a bound well past the controls a screen can hold.
-    // Each press is awaited before the next screen is read, so a slow machine only makes the walk slower.
-    for (let i = 0; i < labels.length * 6 + 8 && labels.some((l) => !seen.has(l)); i++) {
-      const before = tmux.screen();
-      const drawn = tmux.colours();
-      const lines = before.split('\n');
+    // Each focused text field, told by its line and the line above it (where its label is).
+    const fields = new Set<string>();
+    // Tab on until every label and five fields have been in sight, bounded well past the controls
+    // the screen holds. Each screen is read once its drawing has stopped, so a slow machine only
+    // makes the walk slower.
+    let screen = await tmux.steady();
+    for (let i = 0; i < labels.length * 6 + 8 && (labels.some((l) => !seen.has(l)) || fields.size < 5); i++) {
+      const lines = screen.split('\n');
       expect(lines[0]).toContain('☰ 设置');
       for (const line of lines) {
         const on = labels.filter((l) => line.includes(l));
@@ -174,15 +175,21 @@ suite('korvane tui at 60x20', () => {
         if (on[0]) seen.add(on[0]);
       }
       // A focused field shows its mark; it must be in sight.
-      if (before.includes('输入文字')) {
-        fields++;
-        expect(before).toContain('▸');
+      if (screen.includes('输入文字')) {
+        const at = lines.findIndex((l) => l.includes('▸'));
+        expect(at, screen).toBeGreaterThan(0);
+        fields.add(`${lines[at - 1]}\n${lines[at]}`);
       }
+      const drawn = tmux.colours();
       tmux.keys('Tab');
       // The focus may move without a change of text (a mark in reverse video): compare the colours too.
       await tmux.until(() => tmux.colours() !== drawn, 'the focus to move', 100).catch(() => undefined);
+      screen = await tmux.steady();
     }
-    expect(labels.filter((l) => !seen.has(l))).toEqual([]);
-    expect(fields).toBeGreaterThanOrEqual(5);
+    expect(
+      labels.filter((l) => !seen.has(l)),
+      screen,
+    ).toEqual([]);
+    expect(fields.size, screen).toBeGreaterThanOrEqual(5);
   });
 });

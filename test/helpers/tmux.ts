@@ -90,6 +90,22 @@ export class Tmux {
     throw new Error(`the terminal never showed ${what}; it showed:\n${last}`);
   }
 
+  /**
+   * Waits until the drawing has stopped (the same text and colours on three reads in a row, 50 ms
+   * apart) and gives the screen: a program on a loaded machine may draw one change in several frames.
+   */
+  async steady(turns = 200): Promise<string> {
+    let last = this.colours();
+    let same = 0;
+    for (let i = 0; i < turns && same < 2; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      const now = this.colours();
+      same = now === last ? same + 1 : 0;
+      last = now;
+    }
+    return this.screen();
+  }
+
   async shows(text: string, turns?: number): Promise<string> {
     return this.until((s) => s.includes(text), `"${text}"`, turns);
   }
