@@ -78,7 +78,7 @@ suite('a batch in the terminal', () => {
     await until(() => processesMentioning(output).length === 0, 'ffmpeg to end', 100);
     expect(readdirSync(output)).toEqual([]);
     expect(existsSync(join(f.root, 'av2'))).toBe(true);
-    expect(tmux.screen()).toContain('s 合并');
+    await tmux.shows('s 合并');
 
     // Enter on the failed row opens its details with the whole reason.
     // The cursor went along to the row being merged; the failed row is above it.

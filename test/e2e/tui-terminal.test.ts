@@ -100,7 +100,7 @@ suite('korvane tui in a terminal', () => {
       (s) => !s.includes('当前版本已内置') && s.includes('视频一') && s.includes('视频二') && s.includes('合集'),
       'the list',
     );
-    expect(tmux.screen()).toContain('↑↓ 移动 空格 勾选');
+    await tmux.shows('↑↓ 移动 空格 勾选');
 
     await tmux.moveTo('合集');
     tmux.keys('Enter');
