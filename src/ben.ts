@@ -247,6 +247,12 @@ export class videoConfig extends EventSource {
   output_format?: string;
   /** The quality folder the streams are read from when it is not the one `type_tag` names. */
   quality_folder?: string;
+  /**
+   * Of a part whose streams are copies (staged from a phone): the sizes its quality folder's
+   * index.json gives (null: none to check against), and the paths the copies were made from.
+   */
+  index_sizes?: { video?: number[]; audio?: number[]; segments?: number[] } | null;
+  origin_paths?: { video?: string; audio?: string };
   /** What the entry says beyond the display data, for media servers: set only where it says any. */
   details?: PartDetails;
 

@@ -33,7 +33,8 @@ import {
   phone,
   useGrant,
 } from './saf/grant.js';
-import { openPiped, stagingReason } from './saf/pipes.js';
+import { indexSizesOnDevice, openPiped, stagingReason } from './saf/pipes.js';
+import { refusalOf } from './merge/verify.js';
 
 export { GRANT_FAILED, NO_GRANT, cacheFolder, currentGrant, documentsGone } from './saf/grant.js';
 
@@ -358,6 +359,9 @@ export async function preprocessing(part: videoConfig, ctx: MergeContext = {}): 
         await stage(staged, tree, segment, join(folder, `${i}.blv`), ctx.signal);
       }
     }
+    // The copies are checked against the phone's index.json, and named by the files they copy.
+    if (part.video_path) staged.index_sizes = await indexSizesOnDevice(tree, dirname(part.video_path));
+    staged.origin_paths = { video: part.video_path, audio: part.audio_path };
     if (!ctx.preview && part.folder && settings.danmakuAss)
       await stageDanmaku(staged, tree, part.folder, join(folder, 'danmaku.cache'));
   } catch (err) {
@@ -443,7 +447,10 @@ async function pipedPart(part: videoConfig, ctx: MergeContext): Promise<Staged |
       wanted('%audio%') ? openPiped(tree, part.audio_path) : undefined,
       wanted('%video%') ? openPiped(tree, part.video_path) : undefined,
     ];
+    // The phone's index.json is read meanwhile: the streams are sized as ffmpeg reads them.
+    const sizes = part.video_path ? indexSizesOnDevice(tree, dirname(part.video_path)) : Promise.resolve(null);
     const settled = await Promise.allSettled(reads.map((r) => r ?? Promise.resolve(undefined)));
+    const index = await sizes;
     for (const r of settled) if (r.status === 'fulfilled' && r.value) opened.push(r.value.stream);
     const failedRead = settled.find((r) => r.status === 'rejected');
     if (failedRead) throw failedRead.reason;
@@ -458,7 +465,21 @@ async function pipedPart(part: videoConfig, ctx: MergeContext): Promise<Staged |
       log.info('先复制到本地再合并:', '需要随机读取的流', seeking[1] ?? '');
       return undefined;
     }
-    streams = { video: video?.stream, audio: audio?.stream };
+    const counted = [
+      [video, part.video_path, index?.video],
+      [audio, part.audio_path, index?.audio],
+    ] as const;
+    streams = {
+      video: video?.stream,
+      audio: audio?.stream,
+      // Only a stream read to its end is sized: one the template left unread says nothing.
+      refusal: () =>
+        refusalOf(
+          counted.flatMap(([s, path, expected]) =>
+            s?.read.whole && path ? [{ path, size: s.read.bytes, expected }] : [],
+          ),
+        ),
+    };
     // The streams' headers came with their first bytes: the stream copy is completed for them.
     heads = [
       [video?.head, 'video'],

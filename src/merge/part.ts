@@ -331,6 +331,12 @@ async function completePart(
       if (await stoppedNow()) return stopped();
       const why = await runFailed(r, temp);
       if (why) return failed(why);
+      // Piped streams are sized as they are read: one whose size the index.json does not give fails the part now.
+      const refused = streams?.refusal?.();
+      if (refused) {
+        await discard(temp);
+        return refused;
+      }
       // The output's header, read in-process, must hold the streams of the inputs.
       checked = checkStreams(temp, streamPlan, savePath);
       if (checked.problem) {

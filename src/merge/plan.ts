@@ -270,16 +270,24 @@ export function planPart(part: videoConfig, settings: MergeSettings, template: s
     Object.assign(fields, paths);
     part = overlay(part, paths);
   }
-  const mediaDir = dirname(part.video_path!);
-  const index = readIndexSizes(mediaDir);
+  // Copies staged from a phone carry what the phone's index.json said; files in place have their own.
+  const index =
+    part.index_sizes !== undefined ? (part.index_sizes ?? undefined) : readIndexSizes(dirname(part.video_path!));
+  const origin = part.origin_paths;
   const files: SourceFile[] = [];
   const inputs: StreamInfo[] = [];
   let known = true;
   if (part.media_type === 1) {
     blvSegments(part.video_path!).forEach((path, i) => {
       const size = sizeOf(path);
+      const shown = origin?.video && (i === 0 ? origin.video : join(dirname(origin.video), `${i}.blv`));
       if (size !== undefined)
-        files.push({ path, size, expected: index?.segments?.[i] !== undefined ? [index.segments[i]] : undefined });
+        files.push({
+          path,
+          shown,
+          size,
+          expected: index?.segments?.[i] !== undefined ? [index.segments[i]] : undefined,
+        });
     });
     known = false;
   } else {
@@ -295,7 +303,7 @@ export function planPart(part: videoConfig, settings: MergeSettings, template: s
       const streams = header?.streams.filter((s) => s.kind === kind) ?? [];
       if (streams.length === 0) known = false;
       inputs.push(...streams);
-      files.push({ path, size, expected: index?.[kind], streams: header?.streams });
+      files.push({ path, shown: origin?.[kind], size, expected: index?.[kind], streams: header?.streams });
     }
   }
   return withPlan(part, fields, inputs, known, refusalOf(files), settings, template, silent);

@@ -12,6 +12,11 @@ import type { MergeContext } from './plan.js';
 export interface PipedStreams {
   video?: Readable;
   audio?: Readable;
+  /**
+   * Asked once the run has read its streams: why the part fails after all (a stream read to its
+   * end whose size the part's index.json does not give), or undefined.
+   */
+  refusal?: () => Message | undefined;
 }
 
 /**

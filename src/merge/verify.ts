@@ -8,7 +8,7 @@ import { Message, type videoConfig } from '../ben.js';
 import type { StreamInfo } from './probe.js';
 
 /** Larger index files are not the app's: they are not read. */
-const INDEX_MAX_BYTES = 1024 * 1024;
+export const INDEX_MAX_BYTES = 1024 * 1024;
 
 /** The sizes an index.json gives: of the video and audio streams, or of an old part's segments. */
 export interface IndexSizes {
@@ -67,6 +67,11 @@ export function readIndexSizes(mediaDir: string): IndexSizes | undefined {
   } finally {
     if (fd !== undefined) closeSync(fd);
   }
+  return parseIndexSizes(text, path);
+}
+
+/** The sizes of an index.json's text (read from `path`, named in the verbose lines), as readIndexSizes. */
+export function parseIndexSizes(text: string, path: string): IndexSizes | undefined {
   let data: unknown;
   try {
     data = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
@@ -100,6 +105,8 @@ const refused = (text: string) => new Message(1, '失败', Message.error, text);
 /** One stream file of a part: its path, its size, and the sizes index.json allows for it. */
 export interface SourceFile {
   path: string;
+  /** The file as the user knows it, where `path` is a copy of it (a phone's file staged here). */
+  shown?: string;
   size: number;
   expected?: readonly number[];
   /** The streams its header holds, where it was read. */
@@ -114,20 +121,20 @@ export interface SourceFile {
 export function refusalOf(files: readonly SourceFile[]): Message | undefined {
   for (const f of files) {
     if (f.size === 0) {
-      log.error('文件为空:', f.path);
+      log.error('文件为空:', f.shown ?? f.path);
       return refused('文件为空');
     }
   }
   for (const f of files) {
     if (f.expected && !f.expected.includes(f.size)) {
-      log.error('缓存文件不完整:', f.path, `大小 ${f.size}，应为 ${f.expected.join(' 或 ')}`);
-      return refused(`缓存文件不完整: ${basename(f.path)}`);
+      log.error('缓存文件不完整:', f.shown ?? f.path, `大小 ${f.size}，应为 ${f.expected.join(' 或 ')}`);
+      return refused(`缓存文件不完整: ${basename(f.shown ?? f.path)}`);
     }
   }
   for (const f of files) {
     const locked = f.streams?.find((s) => s.encrypted);
     if (locked) {
-      log.error('加密的流，无法合并:', f.path, locked.tag);
+      log.error('加密的流，无法合并:', f.shown ?? f.path, locked.tag);
       return refused('加密的流，无法合并');
     }
   }

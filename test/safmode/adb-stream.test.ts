@@ -187,8 +187,8 @@ describe('a part merged straight from the phone', () => {
     expect(streamed.samples.length).toBeGreaterThan(5);
     expect(streamed.samples.every((s) => s.length === 0)).toBe(true);
     expect(staging()).toEqual([]);
-    // Each stream read by an exec-out of its own.
-    expect(catted().sort()).toEqual(['av1/c_1000/80/audio.m4s', 'av1/c_1000/80/video.m4s']);
+    // Each stream read by an exec-out of its own, and the quality folder's index.json for the sizes.
+    expect(catted().sort()).toEqual(['av1/c_1000/80/audio.m4s', 'av1/c_1000/80/index.json', 'av1/c_1000/80/video.m4s']);
     expect(bytes(join(out, '直读.mp4')).equals(bytes(join(stagedOut, '直读.mp4')))).toBe(true);
     expect(env.logs('info').some((l) => l.startsWith('先复制到本地再合并'))).toBe(false);
   });
@@ -214,8 +214,8 @@ describe('a part merged straight from the phone', () => {
       // A template that reads one stream reads only that one from the phone.
       expect(catted().sort()).toEqual(
         template.includes('%video%')
-          ? ['av1/c_1000/80/audio.m4s', 'av1/c_1000/80/video.m4s']
-          : ['av1/c_1000/80/audio.m4s'],
+          ? ['av1/c_1000/80/audio.m4s', 'av1/c_1000/80/index.json', 'av1/c_1000/80/video.m4s']
+          : ['av1/c_1000/80/audio.m4s', 'av1/c_1000/80/index.json'],
       );
     },
   );
@@ -301,6 +301,65 @@ describe('parts that are staged all the same', () => {
       expect(bytes(join(out, '回退.mp4')).equals(bytes(join(direct, '回退.mp4')))).toBe(true);
     },
   );
+});
+
+describe("sizes from the phone's index.json", () => {
+  const index = (video: number | string, audio: number | string) =>
+    JSON.stringify({ video: [{ id: 80, size: video }], audio: [{ id: 30280, size: audio }] });
+
+  it.each([
+    ['streamed over adb', overAdb],
+    ['staged by the simulated provider', overSimulated],
+  ] as const)(
+    '%s: a stream of another size fails the part with the file named and leaves no output',
+    async (_how, provider) => {
+      const media = dashMedia(set);
+      const sizes = { video: media['video.m4s'].length, audio: media['audio.m4s'].length };
+      cache.single('av1', { title: '不完整' }, { ...media, 'index.json': index(sizes.video + 1000, sizes.audio) });
+      await provider();
+      const [item] = await safmode.load(BILI);
+      const out = join(env.tmp, 'out');
+      const { result, samples } = await sampled(() => safmode.combineFile(item, out));
+      expect(result).toEqual(new Message(1, '失败', Message.error, '缓存文件不完整: video.m4s'));
+      // Refused before ffmpeg ran (staged) or its output dropped (streamed): nothing in the folder.
+      expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
+      expect(staging()).toEqual([]);
+      if (provider === overAdb) expect(samples.every((x) => x.length === 0)).toBe(true);
+      // The log names the phone's file and both sizes.
+      expect(env.logs('error')).toContainEqual(
+        expect.stringMatching(
+          new RegExp(
+            `^缓存文件不完整: ${BILI}/download/av1/c_1000/80/video\\.m4s 大小 ${sizes.video}，应为 ${sizes.video + 1000}`,
+          ),
+        ),
+      );
+    },
+  );
+
+  it.each([
+    ['streamed over adb', overAdb],
+    ['staged by the simulated provider', overSimulated],
+  ] as const)('%s: sizes that match (as text too) merge as before', async (_how, provider) => {
+    const media = dashMedia(set);
+    cache.single(
+      'av1',
+      { title: '完整' },
+      { ...media, 'index.json': index(String(media['video.m4s'].length), media['audio.m4s'].length) },
+    );
+    await provider();
+    const [item] = await safmode.load(BILI);
+    const out = join(env.tmp, 'out');
+    expect(await safmode.combineFile(item, out)).toEqual(new Message(0, '成功', Message.success));
+    expect(streamTypes(join(out, '完整.mp4')).sort()).toEqual(['audio', 'video']);
+  });
+
+  it('an index.json that does not parse is passed over with a verbose line', async () => {
+    cache.single('av1', { title: '坏索引' }, { ...dashMedia(set), 'index.json': '{"video": [' });
+    await overAdb();
+    const [item] = await safmode.load(BILI);
+    expect((await safmode.combineFile(item, join(env.tmp, 'out'))).code).toBe(0);
+    expect(env.logs('verbose')).toContainEqual(expect.stringContaining('index.json 无法解析，不作校验'));
+  });
 });
 
 describe('a phone that goes away mid-stream', () => {

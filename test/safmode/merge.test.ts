@@ -139,7 +139,8 @@ describe('a merge through the grant', () => {
     const [item] = await safmode.load(BILI);
     const seen = opened();
     expect((await safmode.combineFile(item, join(env.tmp, 'out'))).code).toBe(0);
-    expect(seen).toEqual(['av1/c_1000/lua.flv/0.blv']);
+    // The segment is copied; the quality folder's index.json is only read, for the sizes.
+    expect(seen).toEqual(['av1/c_1000/lua.flv/0.blv', 'av1/c_1000/lua.flv/index.json']);
     expect(readFileSync(join(env.tmp, 'out', '旧.mp4')).equals(readFileSync(set.wholeBlv))).toBe(true);
   });
 
