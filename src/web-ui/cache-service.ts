@@ -2,6 +2,7 @@
 // program's own service by default, a stand-in in the tests.
 import type { Item } from '../ben.js';
 import type { BatchControl, BatchSummary } from '../main-serve.js';
+import type { Worker } from '../utils/thread_util.js';
 
 /** The picture of a thumbnail: JPEG bytes, released by whoever asked for it. */
 export interface Picture {
@@ -30,4 +31,7 @@ export interface CacheService {
   mergedBefore?(item: Item): { code: number; msg: string; color: string } | undefined;
   /** Puts a video moved into the trash back where it was. */
   restoreTrash?(key: string): Promise<unknown>;
+  /** The workers its loads and thumbnails, and its batches, run on: the program's own where absent. */
+  readonly sharedWorker?: Pick<Worker, 'size' | 'onIdle'>;
+  readonly combineWorker?: Pick<Worker, 'size'>;
 }

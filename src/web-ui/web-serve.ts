@@ -26,7 +26,7 @@ import * as mainServe from '../main-serve.js';
 import type { BatchProgress } from '../main-serve.js';
 import { isMissingFrame } from '../main-serve.js';
 import { processRuns } from '../configRead.js';
-import { BUSY, sharedWorker } from '../utils/thread_util.js';
+import { BUSY, sharedWorker, type Worker } from '../utils/thread_util.js';
 import { itemPayload, type ItemPayload } from '../utils/payload.js';
 import { getFolderInfo } from '../utils/file_util.js';
 import type { HostToPage, PartProgressRecord, SelectionEntry, SettingsRecord } from '../bridge/messages.js';
@@ -134,6 +134,8 @@ export class WebServe implements Disposable {
   currentList: Item[] = [];
 
   private readonly service: CacheService;
+  /** The service's workers: whether a job runs or waits is asked of them. */
+  private readonly workers: { shared: Pick<Worker, 'size' | 'onIdle'>; combine: Pick<Worker, 'size'> };
   private readonly platform: Platform;
   private readonly bootstrapPath: string;
   private readonly preview: string;
@@ -160,6 +162,10 @@ export class WebServe implements Disposable {
   ) {
     const p = (this.platform = options.platform ?? platform());
     this.service = options.service ?? (mainServe as unknown as CacheService);
+    this.workers = {
+      shared: this.service.sharedWorker ?? sharedWorker,
+      combine: this.service.combineWorker ?? mainServe.combineWorker,
+    };
     this.bootstrapPath = options.bootstrapPath ?? join(p.paths.programDir, 'web-ui', 'hookFile', 'main.js');
     this.preview = preparePreviewFolder(p);
 
@@ -287,7 +293,7 @@ export class WebServe implements Disposable {
   /** Whether a merge batch, a load or thumbnails are under way or queued. */
   private jobRunning(): boolean {
     // The queue length, not the busy flag: the flag is clear for a moment between two queued jobs.
-    return sharedWorker.size > 0 || mainServe.combineWorker.size > 0;
+    return this.workers.shared.size > 0 || this.workers.combine.size > 0;
   }
 
   /** The payloads of the current list under the ids of its load, with the flags as they are now. */
@@ -586,7 +592,7 @@ export class WebServe implements Disposable {
           // Refused while thumbnails or another load run: tried again once the worker is free, so
           // the page keeps waiting instead of showing an empty cache.
           log.error(text);
-          void sharedWorker.onIdle().then(() => {
+          void this.workers.shared.onIdle().then(() => {
             if (generation === this.loadGeneration && !this.disposed) this.load_data(folder);
           });
           return;
@@ -708,7 +714,7 @@ export class WebServe implements Disposable {
 
   /** Closes the screen; while a merge batch runs, only after the user confirms. */
   private leave(): void {
-    if (mainServe.combineWorker.size === 0) {
+    if (this.workers.combine.size === 0) {
       this.platform.app.closeScreen();
       return;
     }

@@ -3,9 +3,10 @@
 // batch runs asks first.
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as mainServe from '../../src/main-serve.js';
 import { combineWorker } from '../../src/main-serve.js';
-import { sharedWorker } from '../../src/utils/thread_util.js';
-import { WebServe } from '../../src/web-ui/web-serve.js';
+import { createWorker, sharedWorker } from '../../src/utils/thread_util.js';
+import { WebServe, type CacheService } from '../../src/web-ui/web-serve.js';
 import { messageWorker } from '../../src/web-ui/pipeline.js';
 import { CacheFixture } from '../fixtures/cache.js';
 import { dashMedia, streams } from '../fixtures/streams.js';
@@ -118,6 +119,39 @@ describe('leaving while a merge batch runs', () => {
       await eventually(() => env.p.recorded.screenClosed === 1, 'the screen to close');
     } finally {
       await release();
+    }
+  });
+});
+
+describe('a host over a service of its own', () => {
+  it("asks before leaving while that service's batch runs, not while only the program's own does", async () => {
+    host.dispose();
+    await page.close();
+    const own = createWorker('combine');
+    const service = { ...mainServe, combineWorker: own };
+    host = new WebServe(env.webview, {
+      bootstrapPath: join(PAGE_DIR, 'bootstrap.js'),
+      service: service as unknown as CacheService,
+    });
+    page = await openPage(env.webview);
+    page.send('init');
+    await page.next('data-update');
+    const asks = () => page.frames.filter((f) => f.name === 'korvane:dialog' && f.args[1] === 'confirm');
+    const release = hold(own);
+    try {
+      page.send('exit');
+      await page.until(() => asks().length === 1, 'the question');
+      page.send('korvane:reply', asks()[0]!.args[0], false);
+    } finally {
+      await release();
+    }
+    const program = hold(combineWorker);
+    try {
+      page.send('exit');
+      await eventually(() => env.p.recorded.screenClosed === 1, 'the screen to close');
+      expect(asks()).toHaveLength(1);
+    } finally {
+      await program();
     }
   });
 });
