@@ -34,7 +34,7 @@ import {
   useGrant,
 } from './saf/grant.js';
 import { indexSizesOnDevice, openPiped, stagingReason } from './saf/pipes.js';
-import { refusalOf } from './merge/verify.js';
+import { bestQualityFolder, neededFiles, qualityPaths, refusalOf } from './merge/verify.js';
 
 export { GRANT_FAILED, NO_GRANT, cacheFolder, currentGrant, documentsGone } from './saf/grant.js';
 
@@ -403,9 +403,67 @@ export function combineFile_list(list: videoConfigList, outputDir: string, ctx: 
 
 /**
  * Stages a part for the merge engine. `combine_start` is raised once more when the copies are
- * made, as the file merge of the staged part begins.
+ * made, as the file merge of the staged part begins. A part whose quality folder lacks a stream
+ * is tried once more from the best other one that holds them all, as a load in place chooses.
  */
 async function stagePart(part: videoConfig, ctx: MergeContext): Promise<Staged> {
+  let from = part;
+  for (let again = true; ; again = false) {
+    try {
+      return await stageFrom(from, ctx);
+    } catch (err) {
+      // A stream missing from the quality folder the entry names: another folder may hold them all.
+      const other = again && missingStream(err) ? await otherQualityOnDevice(from).catch(() => undefined) : undefined;
+      if (other) {
+        from = other;
+        continue;
+      }
+      if (failedReads.has(err as object)) part.emit('combine_finish', failed());
+      throw err;
+    }
+  }
+}
+
+/** Reads that broke off before a streamed part began: its failure is told where the batch ends. */
+const failedReads = new WeakSet<object>();
+
+/** Whether staging or streaming failed on a file that is not there. */
+function missingStream(err: unknown): boolean {
+  return (
+    (err as NodeJS.ErrnoException | undefined)?.code === 'ENOENT' ||
+    (err instanceof Error && err.message.startsWith('数据获取失败'))
+  );
+}
+
+/**
+ * The part with its streams from another quality folder on the device, for a part whose named
+ * folder lacks a file it needs: the best other one that holds them all, told with an info line as
+ * a load in place does; undefined when the named folder holds them, or no other one does.
+ */
+async function otherQualityOnDevice(part: videoConfig): Promise<videoConfig | undefined> {
+  const used = part.quality_folder ?? part.type_tag;
+  const needs = neededFiles(part);
+  if (!part.folder || !used || needs.length === 0) return undefined;
+  const handle = await safUtil.get_path_documentFile(phone(part.folder), currentGrant());
+  const folders = new Map<string, Set<string | undefined>>();
+  for (const child of await handle.listFiles()) {
+    const name = await child.getName();
+    if (name === undefined || (await child.isFile())) continue;
+    folders.set(name, new Set(await Promise.all((await child.listFiles()).map((f) => f.getName()))));
+  }
+  const holds = (dir: string) => needs.every((n) => folders.get(dir)?.has(n));
+  if (holds(used)) return undefined;
+  const best = bestQualityFolder(
+    [...folders.keys()].filter((n) => n !== used),
+    holds,
+  );
+  if (best === undefined) return undefined;
+  log.info(`画质目录 ${used} 中缺少文件，改用画质目录 ${best}:`, part.folder);
+  return overlay(part, qualityPaths(part, best));
+}
+
+/** Stages a part, or hands over its streams, from the quality folder its paths name. */
+async function stageFrom(part: videoConfig, ctx: MergeContext): Promise<Staged> {
   const piped = await pipedPart(part, ctx);
   if (piped) return piped;
   const staged = await preprocessing(part, ctx);
@@ -487,8 +545,8 @@ async function pipedPart(part: videoConfig, ctx: MergeContext): Promise<Staged |
     ];
   } catch (err) {
     drop();
-    // A read that broke off fails the part, and the batch ends as for a failed copy.
-    part.emit('combine_finish', failed());
+    // A read that broke off fails the part, and the batch ends as for a failed copy (see stagePart).
+    if (err instanceof Object) failedReads.add(err);
     throw err;
   }
   let danmaku: StagedPart | undefined;

@@ -13,7 +13,14 @@ import { blvSegments, completeForStreams, type StreamCompletion } from './comman
 import { bufferSource, readHeader, readHeaderOf, type StreamInfo } from './probe.js';
 import type { SourceFile as LedgerSource } from './ledger.js';
 import { isTempName, sweepLeftovers } from './temp.js';
-import { chooseQualityFolder, neededFiles, readIndexSizes, refusalOf, type SourceFile } from './verify.js';
+import {
+  chooseQualityFolder,
+  neededFiles,
+  qualityPaths,
+  readIndexSizes,
+  refusalOf,
+  type SourceFile,
+} from './verify.js';
 
 const join = (dir: string, name: string) => (dir.endsWith('/') ? dir + name : `${dir}/${name}`);
 
@@ -371,10 +378,7 @@ function otherQualityFolder(part: videoConfig): Partial<videoConfig> | undefined
   const needed = neededFiles(part);
   const chosen = chooseQualityFolder(part.folder, used, needed);
   if (chosen === undefined || chosen === used) return undefined;
-  const dir = `${part.folder}/${chosen}/`;
-  return part.media_type === 1
-    ? { quality_folder: chosen, video_path: `${dir}0.blv` }
-    : { quality_folder: chosen, video_path: `${dir}video.m4s`, audio_path: `${dir}audio.m4s` };
+  return qualityPaths(part, chosen);
 }
 
 /**

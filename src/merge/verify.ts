@@ -177,9 +177,22 @@ export function chooseQualityFolder(
   } catch {
     return undefined;
   }
-  const best = others
-    .filter((n) => holds(n, names))
-    .sort((a, b) => qualityRank(b) - qualityRank(a) || (a < b ? -1 : a > b ? 1 : 0))[0];
+  const best = bestQualityFolder(others, (n) => holds(n, names));
   if (best !== undefined) log.info(`画质目录 ${named} 中缺少文件，改用画质目录 ${best}:`, partFolder);
   return best;
+}
+
+/** Of other quality folders, the best that `holds` what a part needs: the highest number, then by name. */
+export function bestQualityFolder(others: readonly string[], holds: (dir: string) => boolean): string | undefined {
+  return others
+    .filter((n) => !n.startsWith('.') && holds(n))
+    .sort((a, b) => qualityRank(b) - qualityRank(a) || (a < b ? -1 : a > b ? 1 : 0))[0];
+}
+
+/** A part's stream paths in the quality folder `chosen` of its part folder. */
+export function qualityPaths(part: videoConfig, chosen: string): Partial<videoConfig> {
+  const dir = `${part.folder}/${chosen}/`;
+  return part.media_type === 1
+    ? { quality_folder: chosen, video_path: `${dir}0.blv` }
+    : { quality_folder: chosen, video_path: `${dir}video.m4s`, audio_path: `${dir}audio.m4s` };
 }

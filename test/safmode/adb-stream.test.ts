@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Message, isCollection, type Item, type videoConfig, type videoConfigList } from '../../src/ben.js';
 import * as configRead from '../../src/configRead.js';
-import { DEFAULT_TEMPLATE, PRESET_TEMPLATES } from '../../src/config/my_storage.js';
+import { DEFAULT_TEMPLATE, PRESET_TEMPLATES, mergeSettings } from '../../src/config/my_storage.js';
 import { checkBeforeDeletion } from '../../src/merge/check.js';
 import { MergeBatch } from '../../src/merge/plan.js';
 import { createAdbDocuments } from '../../src/platform/node/adb.js';
@@ -237,6 +237,21 @@ describe('a part merged straight from the phone', () => {
     expect(tags.trim().split('\n').sort()).toEqual(['flac,fLaC', 'hevc,hvc1']);
   });
 
+  it('sends the output to .mkv when the chosen container cannot hold what the pipes hold', async () => {
+    const cs = codecStreams();
+    cache.single('av1', { title: '容器' }, { 'video.m4s': readFileSync(cs.hevc), 'audio.m4s': readFileSync(cs.flac) });
+    await overAdb();
+    const [item] = await safmode.load(BILI);
+    const out = join(env.tmp, 'streamed');
+    const { result, samples } = await sampled(() =>
+      safmode.combineFile(item, out, { settings: mergeSettings({ format: 'flv' }) }),
+    );
+    expect(result).toMatchObject({ code: 0, msg: '成功' });
+    expect(samples.every((s) => s.length === 0)).toBe(true);
+    expect(readdirSync(out)).toEqual(['容器.mkv']);
+    expect(streamTypes(join(out, '容器.mkv')).sort()).toEqual(['audio', 'video']);
+  });
+
   it('makes a preview copy from pipes too', async () => {
     cache.single('av1', { title: '预览' }, dashMedia(set));
     await overAdb();
@@ -301,6 +316,58 @@ describe('parts that are staged all the same', () => {
       expect(bytes(join(out, '回退.mp4')).equals(bytes(join(direct, '回退.mp4')))).toBe(true);
     },
   );
+});
+
+describe('the quality folder on the phone', () => {
+  /** A part whose entry names quality 116, which is missing; 64 and 80 hold both streams, 120 only the picture. */
+  function qualities(): void {
+    const dir = cache.single('av1', { title: '画质', type_tag: '116' });
+    const put = (tag: string, files: Record<string, Buffer>) => {
+      mkdirSync(join(dir, 'c_1000', tag), { recursive: true });
+      for (const [name, data] of Object.entries(files)) writeFileSync(join(dir, 'c_1000', tag, name), data);
+    };
+    const media = dashMedia(set);
+    put('64', media);
+    put('80', media);
+    put('120', { 'video.m4s': media['video.m4s'] });
+  }
+
+  it.each([
+    ['streamed over adb', overAdb],
+    ['staged by the simulated provider', overSimulated],
+  ] as const)(
+    '%s: a missing type_tag folder gives way to the best other one with both streams, named in an info line',
+    async (_how, provider) => {
+      qualities();
+      await provider();
+      const [item] = await safmode.load(BILI);
+      forgetCalls();
+      const out = join(env.tmp, 'out');
+      const seen = events(item);
+      expect(await safmode.combineFile(item, out)).toEqual(new Message(0, '成功', Message.success));
+      // No failure told for the folder that was missing: the part starts over from the other one.
+      expect(seen).toEqual(['combine_start', 'combine_start']);
+      expect(streamTypes(join(out, '画质.mp4')).sort()).toEqual(['audio', 'video']);
+      expect(env.logs('info')).toContainEqual(
+        expect.stringMatching(new RegExp(`^画质目录 116 中缺少文件，改用画质目录 80: ${BILI}/download/av1/c_1000`)),
+      );
+      if (provider === overAdb)
+        expect(catted()).toEqual(expect.arrayContaining(['av1/c_1000/80/video.m4s', 'av1/c_1000/80/audio.m4s']));
+      expect(staging()).toEqual([]);
+    },
+  );
+
+  it('with no other folder that holds both streams, the part fails and the batch ends as before', async () => {
+    const dir = cache.single('av1', { title: '缺流', type_tag: '116' });
+    mkdirSync(join(dir, 'c_1000', '120'), { recursive: true });
+    writeFileSync(join(dir, 'c_1000', '120', 'video.m4s'), dashMedia(set)['video.m4s']);
+    await overAdb();
+    const [item] = await safmode.load(BILI);
+    const seen = events(item);
+    await expect(safmode.combineFile(item, join(env.tmp, 'out'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(seen).toEqual(['combine_start', 'combine_finish:失败']);
+    expect(env.logs('info').some((l) => l.startsWith('画质目录'))).toBe(false);
+  });
 });
 
 describe("sizes from the phone's index.json", () => {
