@@ -424,7 +424,7 @@ async function stagePart(part: videoConfig, ctx: MergeContext): Promise<Staged> 
   }
 }
 
-/** Reads that broke off before a streamed part began: its failure is told where the batch ends. */
+/** Reads that broke off before a streamed part began: stagePart tells the part's failure, unless it tries again. */
 const failedReads = new WeakSet<object>();
 
 /** Whether staging or streaming failed on a file that is not there. */
