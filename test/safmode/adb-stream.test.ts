@@ -1,7 +1,8 @@
 // A phone's cache merged over the stand-in adb with its streams read straight into ffmpeg: nothing
 // staged at any moment and the staged merge's bytes, the parts that are staged all the same, a
 // phone that goes away mid-stream, the check before deletion over pipes, previews and thumbnails
-// read from pipes, and a whole cache listed in a constant number of adb calls.
+// read from pipes, the sizes the phone's index.json gives, another quality folder where the named
+// one lacks a stream, and a whole cache listed in a constant number of adb calls.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
