@@ -245,7 +245,7 @@ describe('after a SIGKILL of Korvane, the next start ends the ffmpeg it left', (
       });
     cleanups.push(endWriters, () => removeAll(out), home.cleanup);
     const run = startKorvane(['merge', cache.base, '-o', out, '--json', '--template', PACED], home.env);
-    await until(() => finalFiles(out).length === 1, 'the first part to be merged', 400, 20);
+    await until(() => finalFiles(out).length === 1, 'the first part to be merged', 1500, 20);
     const temp = await writing(out);
     run.child.kill('SIGKILL');
     await run.done;

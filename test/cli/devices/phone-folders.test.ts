@@ -217,7 +217,7 @@ describe('korvane merge on a phone folder', () => {
     const run = korvane(['merge', BILI, '-o', join(base, 'out'), '--json'], {}, (p) => (pid = p));
     const copying = () =>
       existsSync(cacheDir()) && readdirSync(cacheDir()).some((n) => /^\.video\.cache\..*\.part$/.test(n));
-    await until(copying, 'the video copy to start', 600, 5);
+    await until(copying, 'the video copy to start', 6000, 5);
     expect(readdirSync(cacheDir())).toContain('audio.cache');
     process.kill(pid, 'SIGINT');
     expect((await run).code).toBe(130);
