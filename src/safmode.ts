@@ -137,7 +137,8 @@ async function loadWhole(
 ): Promise<Item[]> {
   const items: Item[] = [];
   for (const video of whole.folders) {
-    if (video.name.startsWith(DELETING_MARK)) continue;
+    // As the walk above: what a deletion left behind and Korvane's trash are no videos.
+    if (video.name.startsWith(DELETING_MARK) || video.name === TRASH_NAME) continue;
     const pairs: configRead.EntryPair[] = [];
     const guessed = new Map<string, number>();
     for (const part of video.children) {
@@ -499,11 +500,16 @@ export function trashPlace(): TrashPlace {
       return handle.delete();
     },
     async exists(path) {
+      // No grant, or a phone gone, is no answer: only a folder the walk does not find is missing,
+      // so that a restore never drops the record of a folder that is still in the trash.
+      const tree = grantTree();
       try {
-        const handle = await safUtil.get_path_documentFile(phone(path), grantTree());
+        const handle = await safUtil.get_path_documentFile(phone(path), tree);
         return (await handle.getName()) !== undefined;
-      } catch {
-        return false;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as Error).message?.endsWith('目录找不到'))
+          return false;
+        throw err;
       }
     },
   };

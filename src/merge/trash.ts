@@ -158,6 +158,12 @@ export async function emptyTrash(
   for (const record of trashRecords()) {
     const age = now - Date.parse(record.at);
     if (olderThanDays !== undefined && !(age > olderThanDays * 86_400_000)) continue;
+    // Only a folder in a trash folder under its own key is removed: a damaged or edited record
+    // must never cost a folder of the user's.
+    if (basename(dirname(record.to)) !== TRASH_NAME || basename(record.to) !== record.key) {
+      log.warn('回收站记录无效，未删除:', record.to);
+      continue;
+    }
     let ok = false;
     try {
       ok = await place(record.mode).remove(record.to);

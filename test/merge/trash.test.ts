@@ -1,7 +1,8 @@
 // The setting `trash` through the command line, from a local folder and from a phone through the
 // stand-in adb: a deleted video is moved by one rename into Korvane's trash, `korvane trash`
 // lists it, `--restore` gives back the very same folder, `--empty` removes for good. A rename the
-// platform refuses (another file system) falls back to the usual deletion with a log line. The
+// platform refuses (another file system) falls back to the usual deletion with a log line. A phone
+// out of reach keeps the records, and a damaged record never costs a folder outside the trash. The
 // ledger and the media library are run through both modes too.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
@@ -156,6 +157,45 @@ describe.each(MODES)('the ledger and the media library, from $name', (mode) => {
   });
 });
 
+describe('trash on a phone out of reach', () => {
+  it("a restore without the phone's grant fails and keeps the record; with the grant back it restores", () => {
+    const { f, arg } = MODES[1].cache();
+    f.single('av1', { title: '单' }, media);
+    const original = tree(join(f.root, 'av1'));
+    korvane(['settings', 'set', 'trash', 'true']);
+    expect(korvane(['merge', arg, '-o', join(base, 'out'), '--delete', '--yes']).code).toBe(0);
+    const [record] = JSON.parse(korvane(['trash', '--json']).stdout) as Array<{ key: string }>;
+    const grants = join(base, 'home', 'saf-grants.json');
+    const attached = readFileSync(grants, 'utf8');
+    rmSync(grants);
+    expect(korvane(['trash', '--restore', record.key]).code).toBe(1);
+    expect((JSON.parse(korvane(['trash', '--json']).stdout) as Array<{ key: string }>).map((r) => r.key)).toEqual([
+      record.key,
+    ]);
+    writeFileSync(grants, attached);
+    const restored = korvane(['trash', '--restore', record.key]);
+    expect(restored.code, restored.stderr).toBe(0);
+    expect(tree(join(f.root, 'av1'))).toEqual(original);
+  });
+
+  it('a trash inside the download folder is no video of a listing read in one go', () => {
+    const phoneRoot = join(base, 'phone');
+    writeFileSync(
+      env.FAKE_ADB_CONFIG!,
+      JSON.stringify({ devices: [{ serial: 'R58N1', state: 'device', model: 'Pixel_7', sdk: 33, root: phoneRoot }] }),
+    );
+    const f = new CacheFixture(join(phoneRoot, 'Android/data/tv.danmaku.bili'));
+    f.single('av1', { title: '单' }, media);
+    // What a trashed video leaves: its folder under a key in the trash, beside the videos.
+    const trashed = join(f.root, '.korvane-trash', 'k1-abcd-av2');
+    mkdirSync(join(trashed, 'c_1000'), { recursive: true });
+    const listed = korvane(['list', '/sdcard/Android/data/tv.danmaku.bili', '--grant', '--json']);
+    expect(listed.code, listed.stderr).toBe(0);
+    expect((JSON.parse(listed.stdout) as Array<{ title: string }>).map((v) => v.title)).toEqual(['单']);
+    expect(listed.stderr).not.toContain('entry.json');
+  });
+});
+
 describe('trash on the command line', () => {
   it('refuses a restore over a folder that is back in its place, and bad flags', () => {
     const f = new CacheFixture(join(base, 'cache'));
@@ -174,6 +214,22 @@ describe('trash on the command line', () => {
     expect(tree(join(f.root, 'av1'))).toEqual(before);
     expect(korvane(['trash', '--older-than', '3']).code).toBe(2);
     expect(korvane(['trash', '--empty', '--older-than', 'abc']).code).toBe(2);
+  });
+
+  it('--empty removes nothing a damaged record points at outside the trash', () => {
+    const mine = join(base, 'mine');
+    mkdirSync(mine);
+    writeFileSync(join(mine, 'keep.txt'), "the user's");
+    writeFileSync(
+      join(base, 'home', 'trash.json'),
+      JSON.stringify([
+        { key: 'k1-abcd-av1', from: join(base, 'cache', 'av1'), to: mine, at: '2020-01-01T00:00:00Z', mode: 'direct' },
+      ]),
+    );
+    const emptied = korvane(['trash', '--empty']);
+    expect(emptied.stdout).toContain('已彻底删除 0 个视频');
+    expect(emptied.stderr).toContain('回收站记录无效，未删除');
+    expect(readFileSync(join(mine, 'keep.txt'), 'utf8')).toBe("the user's");
   });
 
   it('is off by default: deletion removes the folder for good', () => {
