@@ -16,7 +16,7 @@ import {
   type PartDetails,
   type VideoInfo,
 } from './ben.js';
-import { loadSettings, readBoolean, type LoadSettings } from './config/my_storage.js';
+import { loadSettings, type LoadSettings } from './config/my_storage.js';
 import { thumbnail, type Picture } from './utils/ffmpegUtil.js';
 import { rename, rm } from './utils/fs_async.js';
 import { killPoint } from './utils/kill_point.js';
@@ -216,12 +216,12 @@ export function lacksMediaType(entry: Record<string, unknown>): boolean {
  * Builds the item of one video folder from its (part folder, entry) pairs, in order. With `guess`,
  * a part whose entry has no media type gets the one its media folder tells (the load passes the
  * file system's answer with the setting `guess_media_type`; the protected-storage mode answers
- * from documents). Without one given, the setting decides as the store has it. With `quality`,
- * each part's streams come from the quality folder it chooses.
+ * from documents); without one, no type is guessed (a load reads the setting once, not per
+ * folder). With `quality`, each part's streams come from the quality folder it chooses.
  */
 export function generate_videoConfig(
   pairs: EntryPair[],
-  guess: MediaTypeGuess | undefined = readBoolean('guess_media_type', false) ? guessFromFiles : undefined,
+  guess?: MediaTypeGuess,
   quality?: QualityChoice,
 ): Item | undefined {
   const parts: videoConfig[] = [];
